@@ -1,0 +1,170 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  DataSnapshot,
+  Query,
+  QueryConstraint,
+  limitToLast,
+  onValue,
+  orderByKey,
+  push,
+  query,
+  ref,
+  remove,
+  set,
+} from 'firebase/database';
+import { Observable } from 'rxjs';
+import { FIREBASE_DATABASE } from '../shell/firebase';
+import { Dialog, LoadingOverlay } from './dialog';
+import { Log } from './log';
+import { Delivered } from './records';
+
+/** A trailing "/" names the same list ("admin_notifications/" is `admin_notifications`). */
+function normalise(path: string): string {
+  return path.replace(/\/+$/, '');
+}
+
+/** The snapshot as a record with its key; a bare value is kept under `$value`. */
+export function deliver<T>(snapshot: DataSnapshot): Delivered<T> {
+  const value: unknown = snapshot.val();
+  const fields =
+    value !== null && typeof value === 'object' ? value : value === null ? {} : { $value: value };
+  return { ...(fields as T), $key: snapshot.key ?? '', $exists: snapshot.exists() };
+}
+
+/**
+ * Live reads and writes of the marina database. Writes follow one progress order: overlay shown,
+ * write issued, overlay dismissed and gone, toast shown, outcome reported.
+ */
+@Injectable({ providedIn: 'root' })
+export class Api {
+  private readonly database = inject(FIREBASE_DATABASE);
+  private readonly dialog = inject(Dialog);
+  private readonly log = inject(Log);
+
+  /** The overlay of the write that showed one most recently. */
+  loadingCmp?: LoadingOverlay;
+
+  /** Live record at the path; an empty record when nothing is stored there. */
+  single<T>(path: string, constraints: QueryConstraint[] = []): Observable<Delivered<T>> {
+    return this.watch(this.query(path, constraints), (snapshot) => deliver<T>(snapshot));
+  }
+
+  /** Live list at the path, each element with its key, in the query's order. */
+  all<T>(path: string, constraints: QueryConstraint[] = []): Observable<Delivered<T>[]> {
+    return this.watch(this.query(path, constraints), (snapshot) => {
+      const items: Delivered<T>[] = [];
+      snapshot.forEach((child) => {
+        items.push(deliver<T>(child));
+      });
+      return items;
+    });
+  }
+
+  /** Key of the newest child; an empty list emits nothing. */
+  lastKeyOfList(path: string): Observable<string> {
+    return new Observable<string>((subscriber) =>
+      onValue(
+        query(ref(this.database, normalise(path)), orderByKey(), limitToLast(1)),
+        (snapshot) => snapshot.forEach((child) => subscriber.next(child.key ?? '')),
+        (error) => subscriber.error(error),
+      ),
+    );
+  }
+
+  /** Adds the record under a generated key. */
+  add(
+    path: string,
+    record: object,
+    loadingText?: string | null,
+    toastText?: string | null,
+  ): Promise<void> {
+    return this.write(
+      () => push(ref(this.database, normalise(path)), record).then(),
+      loadingText,
+      toastText,
+    );
+  }
+
+  /** Replaces the record at the path as a whole: nothing is merged. */
+  update(
+    path: string,
+    record: object,
+    loadingText?: string | null,
+    toastText?: string | null,
+  ): Promise<void> {
+    return this.write(
+      () => set(ref(this.database, normalise(path)), record),
+      loadingText,
+      toastText,
+    );
+  }
+
+  /** Removes the record or subtree; with `keepOverlay` exactly true the caller dismisses "Excluindo...". */
+  delete(path: string, keepOverlay?: boolean): Promise<void> {
+    const overlay = this.ShowLoading('Excluindo...');
+    return this.guard(
+      remove(ref(this.database, normalise(path))).then(
+        async () => {
+          if (keepOverlay !== true) {
+            await overlay.dismiss();
+          }
+        },
+        (error: unknown) => this.fail(overlay, error),
+      ),
+    );
+  }
+
+  ShowLoading(text: string): LoadingOverlay {
+    this.loadingCmp = this.dialog.ShowLoading(text);
+    return this.loadingCmp;
+  }
+
+  ShowValidationError(title: string, error: unknown): void {
+    this.log.error(title, error);
+  }
+
+  private write(
+    issue: () => Promise<void>,
+    loadingText?: string | null,
+    toastText?: string | null,
+  ): Promise<void> {
+    const overlay = loadingText ? this.ShowLoading(loadingText) : undefined;
+    return this.guard(
+      issue().then(
+        async () => {
+          await overlay?.dismiss();
+          if (toastText) {
+            this.dialog.ShowToast({ message: toastText });
+          }
+        },
+        (error: unknown) => this.fail(overlay, error),
+      ),
+    );
+  }
+
+  private async fail(overlay: LoadingOverlay | undefined, error: unknown): Promise<never> {
+    await overlay?.dismiss();
+    this.ShowValidationError('Resposta do Servidor', error);
+    throw error;
+  }
+
+  /** Callers may ignore an outcome; an ignored failure is already logged. */
+  private guard(outcome: Promise<void>): Promise<void> {
+    outcome.catch(() => undefined);
+    return outcome;
+  }
+
+  private query(path: string, constraints: QueryConstraint[]): Query {
+    return query(ref(this.database, normalise(path)), ...constraints);
+  }
+
+  private watch<R>(source: Query, map: (snapshot: DataSnapshot) => R): Observable<R> {
+    return new Observable<R>((subscriber) =>
+      onValue(
+        source,
+        (snapshot) => subscriber.next(map(snapshot)),
+        (error) => subscriber.error(error),
+      ),
+    );
+  }
+}

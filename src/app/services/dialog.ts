@@ -1,0 +1,94 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  AlertController,
+  AlertOptions,
+  LoadingController,
+  ToastController,
+  ToastOptions,
+} from '@ionic/angular';
+
+/** A loading overlay handed to the caller, who must dismiss it. */
+export interface LoadingOverlay {
+  /** Resolves once the overlay is gone. */
+  dismiss(): Promise<void>;
+}
+
+export type AlertSettings = Pick<
+  AlertOptions,
+  'header' | 'subHeader' | 'message' | 'inputs' | 'buttons' | 'cssClass'
+>;
+export type ToastSettings = Pick<ToastOptions, 'message' | 'duration' | 'position'>;
+
+/** Events by which the screen framework reports a change of screen. */
+const SCREEN_CHANGES = ['ionNavDidChange', 'ionTabsDidChange'];
+
+/** Loading overlays, alerts and toasts with the app's defaults. */
+@Injectable({ providedIn: 'root' })
+export class Dialog {
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+  private readonly openToasts = new Set<HTMLIonToastElement>();
+
+  /** The overlay that `ShowLoading` created most recently. */
+  loadingCmp?: LoadingOverlay;
+
+  constructor() {
+    for (const event of SCREEN_CHANGES) {
+      document.addEventListener(event, () => this.dismissToasts());
+    }
+  }
+
+  /** Shows a blocking overlay with a spinner and the text at once. */
+  ShowLoading(text: string): LoadingOverlay {
+    const created = this.loadings
+      .create({ message: text, backdropDismiss: false, keyboardClose: true })
+      .then(async (loading) => {
+        await loading.present();
+        return loading;
+      });
+    const overlay: LoadingOverlay = {
+      dismiss: async () => {
+        const loading = await created;
+        await loading.dismiss();
+      },
+    };
+    this.loadingCmp = overlay;
+    return overlay;
+  }
+
+  ShowAlert(options: AlertSettings): void {
+    void this.alerts.create(options).then((alert) => alert.present());
+  }
+
+  ShowToast(options: ToastSettings): void {
+    const settings: ToastOptions = {
+      ...options,
+      duration: options.duration || 5000,
+      position: options.position || 'bottom',
+      buttons: [{ text: 'Fechar', role: 'cancel' }],
+      positionAnchor:
+        (options.position || 'bottom') === 'bottom' ? this.visibleTabBar() : undefined,
+    };
+    void this.toasts.create(settings).then(async (toast) => {
+      this.openToasts.add(toast);
+      void toast.onDidDismiss().then(() => this.openToasts.delete(toast));
+      await toast.present();
+    });
+  }
+
+  private dismissToasts(): void {
+    for (const toast of this.openToasts) {
+      void toast.dismiss();
+    }
+    this.openToasts.clear();
+  }
+
+  /** A bottom toast sits above the tab bar so that it never covers the tabs. */
+  private visibleTabBar(): HTMLElement | undefined {
+    const bar = document.querySelector<HTMLElement>('ion-tab-bar');
+    return bar && bar.offsetParent !== null && !bar.classList.contains('tab-bar-hidden')
+      ? bar
+      : undefined;
+  }
+}

@@ -1,0 +1,134 @@
+/**
+ * Records of the marina database, shared with the marina staff's own tools.
+ * Paths: users/{uid}, vessels/{uid}/{key}, notifications/{uid}/{key}, maneuver_requests/{key},
+ * admin_pushtokens/{key}, admin_notifications/{key}, configs.
+ */
+
+/** Customer record at `users/{uid}`. */
+export interface UserRecord {
+  name?: string;
+  phone?: string;
+  push_tokens?: string[];
+}
+
+/** A pending rename that waits for the marina. */
+export interface TemporaryName {
+  name: string;
+}
+
+/** Vessel record at `vessels/{uid}/{key}`. Fields the marina side adds travel through unchanged. */
+export interface VesselRecord {
+  name: string;
+  brand: string;
+  model: string;
+  engine: string;
+  /** "YYYY" */
+  year: string;
+  /** Whole engine hours as a text of digits; may be empty. */
+  hourmeter: string;
+  hourmeter_revision: string;
+  /** ISO-8601 date and time, `YYYY-MM-DDTHH:mm:ss.sssZ`. */
+  last_revision: string;
+  /** The marina side also writes 1 and 0. */
+  approved?: boolean | number;
+  temporary?: TemporaryName;
+  maneuvering?: boolean;
+  maneuvering_at?: string;
+  [marinaField: string]: unknown;
+}
+
+/** Notification for one customer at `notifications/{uid}/{key}`, written by the marina side. */
+export interface NotificationRecord {
+  pending: boolean;
+  text?: string;
+  style?: string;
+  [marinaField: string]: unknown;
+}
+
+/** Added under `maneuver_requests`. */
+export interface ManeuverRequest {
+  user: string;
+  vessel: string;
+  created_at: string;
+}
+
+/** Added under `admin_notifications` after a staff alert went out. */
+export interface StaffAlertLogRecord {
+  created_at: string;
+  text: string;
+  style?: string;
+  type: StaffAlertType;
+}
+
+export interface SocialMedia {
+  facebook?: string;
+  instagram?: string;
+  youtube?: string;
+}
+
+/** The marina's configuration at `configs`. */
+export interface ConfigRecord {
+  next_revision_hourmeter_add?: number | string;
+  next_revision_months_add?: number;
+  contact_page?: string;
+  social_media?: SocialMedia;
+}
+
+export type StaffAlertType = 'maneuver' | 'vessel';
+
+/** What a screen hands to the staff alert sender. */
+export interface StaffAlert {
+  title: string;
+  message: string;
+  type: StaffAlertType;
+  style?: string;
+}
+
+/** The account form of the registration and profile screens. */
+export interface UserForm {
+  name: string;
+  phone: string;
+  email: string;
+  password: string;
+}
+
+/** Field name to message text, shown under each input. */
+export type ErrorMessages = Record<string, string>;
+
+/**
+ * A record as the database delivers it: its fields plus its key and whether anything is stored.
+ * Database keys can never contain "$", so these members never collide with stored fields.
+ */
+export type Delivered<T> = T & { $key: string; $exists: boolean };
+
+/** A bare value of a list (as in `admin_pushtokens`) with its key. */
+export interface DeliveredValue<T> {
+  $key: string;
+  $exists: boolean;
+  $value: T;
+}
+
+/** The pending-notification list carried by the bus topic "notifications", newest first. */
+export type PendingNotification = Delivered<NotificationRecord>;
+
+/** Drops the delivery-only members so that the record can be written back at its path. */
+export function toRecord<T extends object>(item: T): Omit<T, '$key' | '$exists'> {
+  const {
+    $key: _key,
+    $exists: _exists,
+    ...record
+  } = item as T & { $key?: string; $exists?: boolean };
+  return record;
+}
+
+export const DbPaths = {
+  user: (uid: string) => `users/${uid}`,
+  vessels: (uid: string) => `vessels/${uid}`,
+  vessel: (uid: string, key: string) => `vessels/${uid}/${key}`,
+  notifications: (uid: string) => `notifications/${uid}`,
+  notification: (uid: string, key: string) => `notifications/${uid}/${key}`,
+  maneuverRequests: 'maneuver_requests',
+  adminPushTokens: 'admin_pushtokens',
+  adminNotifications: 'admin_notifications/',
+  configs: 'configs',
+} as const;

@@ -1,0 +1,65 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ErrorHandler,
+  Type,
+  inject,
+  signal,
+} from '@angular/core';
+import { IonApp, IonNav } from '@ionic/angular';
+import { User, onAuthStateChanged } from 'firebase/auth';
+import { Notification } from '../notifications/notification';
+import { LoginPage } from '../pages/login/login.page';
+import { FIREBASE_AUTH } from './firebase';
+import { NativeShell } from './native-shell';
+import { TabsPage } from './tabs.page';
+
+export const STATUS_BAR_COLOUR = '#103c6e';
+
+/** Root component: follows the account state and switches the root of its one stack. */
+@Component({
+  selector: 'app-root',
+  template: `<ion-app><ion-nav [root]="rootPage()" [animated]="false" /></ion-app>`,
+  imports: [IonApp, IonNav],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MyApp {
+  private readonly platform = inject(NativeShell);
+  private readonly firebase = inject(FIREBASE_AUTH);
+  private readonly notification = inject(Notification);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  /** Assigning the kind that is already the root keeps its instance; another kind clears the stack. */
+  readonly rootPage = signal<Type<unknown> | null>(null);
+
+  constructor() {
+    void this.platform.ready().then(() => this.AppStartup());
+  }
+
+  AppStartup(): void {
+    onAuthStateChanged(
+      this.firebase,
+      (user) => this.onAccountState(user),
+      (error) => this.errorHandler.handleError(error),
+    );
+  }
+
+  private onAccountState(user: User | null): void {
+    const native = this.platform.isNative();
+    if (user) {
+      this.rootPage.set(TabsPage);
+      this.notification.WatchForNotifications(user);
+      if (native) {
+        this.notification.SetupUserPushToken();
+      }
+    } else {
+      this.rootPage.set(LoginPage);
+    }
+    if (native) {
+      void this.platform
+        .styleStatusBar(STATUS_BAR_COLOUR)
+        .then(() => this.platform.hideSplash())
+        .catch((error: unknown) => this.errorHandler.handleError(error));
+    }
+  }
+}

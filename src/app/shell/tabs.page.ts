@@ -1,0 +1,90 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Type,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonBadge,
+  IonIcon,
+  IonLabel,
+  IonNav,
+  IonTab,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { call, home, person } from 'ionicons/icons';
+import { ContactPage } from '../pages/contact/contact.page';
+import { HomePage } from '../pages/home/home.page';
+import { ProfilePage } from '../pages/profile/profile.page';
+import { EventBus } from '../services/event-bus';
+import { PendingNotification } from '../services/records';
+
+export interface TabDescriptor {
+  component: Type<unknown>;
+  title: string;
+  icon: string;
+}
+
+const HANGAR = 'Hangar';
+
+/** The signed-in root: three tabs, each with its own navigation stack. */
+@Component({
+  selector: 'app-tabs',
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
+  imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TabsPage {
+  protected readonly tabs: TabDescriptor[] = [
+    { component: HomePage, title: HANGAR, icon: 'home' },
+    { component: ProfilePage, title: 'Perfil', icon: 'person' },
+    { component: ContactPage, title: 'Contato', icon: 'call' },
+  ];
+
+  /** Badge of the "Hangar" tab; null shows none. */
+  readonly tab1Badges = signal<number | null>(null);
+
+  private readonly tabRef = viewChild.required<IonTabs>('appTabs');
+  private readonly selected = signal<string>(HANGAR);
+  /** How many screens each tab's stack holds. */
+  private readonly depths = signal<Record<string, number>>({});
+
+  /** Screens pushed above a tab's root hide the tab bar. */
+  protected readonly tabBarHidden = computed(() => (this.depths()[this.selected()] ?? 1) > 1);
+
+  constructor() {
+    addIcons({ home, person, call });
+    const unsubscribe = inject(EventBus).subscribe('notifications', (args) =>
+      this.onNotifications(args[0]),
+    );
+    inject(DestroyRef).onDestroy(unsubscribe);
+  }
+
+  TabChanged(tab: string): void {
+    this.selected.set(tab);
+    if (tab === HANGAR) {
+      this.tab1Badges.set(null);
+    }
+  }
+
+  protected async onStackChanged(tab: string, nav: IonNav): Promise<void> {
+    const length = await nav.getLength();
+    this.depths.update((depths) => ({ ...depths, [tab]: length }));
+  }
+
+  private onNotifications(list: PendingNotification[]): void {
+    const selected = this.tabRef().getSelected();
+    if (!selected || selected === HANGAR) {
+      return;
+    }
+    this.tab1Badges.set(list.length > 0 ? list.length : null);
+  }
+}

@@ -1,0 +1,12 @@
+import { registerLocaleData } from '@angular/common';
+import localePt from '@angular/common/locales/pt';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { loadSettings } from './app/shell/app-settings';
+import { appConfig } from './app/shell/app.config';
+import { MyApp } from './app/shell/my-app';
+
+registerLocaleData(localePt, 'pt-BR');
+
+loadSettings()
+  .then((settings) => bootstrapApplication(MyApp, appConfig(settings)))
+  .catch((error: unknown) => console.error(error));
