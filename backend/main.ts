@@ -1,0 +1,86 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Backend, startBackend } from './index';
+
+// `npm run backend`: the three local servers in the foreground, with the demo data kept in a
+// git-ignored file. `--reset` starts over from fresh demo data.
+
+const DATA_DIR = fileURLToPath(new URL('../.data/', import.meta.url));
+const DATA_FILE = `${DATA_DIR}database.json`;
+const PARENT_POLL_MS = 1000;
+const SHUTDOWN_LIMIT_MS = 5000;
+
+async function probe(url: string, init?: RequestInit): Promise<boolean> {
+  try {
+    return (await fetch(url, init)).ok;
+  } catch {
+    return false;
+  }
+}
+
+async function announce(backend: Backend): Promise<void> {
+  const { urls, namespace } = backend;
+  const checks: [string, string, RequestInit | undefined][] = [
+    [
+      `Realtime Database  ${urls.database}  (namespace ${namespace})`,
+      `${urls.database}/.json?ns=${namespace}&shallow=true`,
+      { headers: { Authorization: 'Bearer owner' } },
+    ],
+    [`Auth emulator      ${urls.auth}`, `${urls.auth}/`, undefined],
+    [`Staff-push sink    ${urls.push}/fcm/send`, `${urls.push}/messages`, undefined],
+  ];
+  for (const [label, url, init] of checks) {
+    console.log(`${(await probe(url, init)) ? 'ready' : 'NOT ANSWERING'}  ${label}`);
+  }
+  const demo = backend.demoCredentials;
+  if (demo) {
+    console.log(`demo customer: ${demo.email} / ${demo.password}`);
+  }
+  console.log('Ctrl-C stops all three.');
+}
+
+async function main(): Promise<void> {
+  if (process.argv.includes('--reset')) {
+    rmSync(DATA_FILE, { force: true });
+    console.log('demo data reset: starting from fresh demo data');
+  }
+  mkdirSync(DATA_DIR, { recursive: true });
+  const backend = await startBackend({ dataFile: DATA_FILE, seed: true });
+
+  let stopping = false;
+  const stop = (reason: string): void => {
+    if (stopping) {
+      return;
+    }
+    stopping = true;
+    console.log(`stopping (${reason})...`);
+    setTimeout(() => {
+      console.error('servers did not stop in time; exiting');
+      process.exit(1);
+    }, SHUTDOWN_LIMIT_MS).unref();
+    backend.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => stop(signal));
+  }
+  // A parent that dies without a signal (killed outright) leaves this process adopted.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) {
+      stop('parent process ended');
+    }
+  }, PARENT_POLL_MS).unref();
+
+  await announce(backend);
+}
+
+main().catch((error: unknown) => {
+  console.error(`backend failed to start: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+});

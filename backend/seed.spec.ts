@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_CUSTOMER, DemoTree, VesselRecord as Vessel, demoData, pushKeys } from './seed';
+
+type Colour = 'green' | 'orange' | 'red';
+type Configs = DemoTree['configs'];
+
+// The Hangar's colour rules, as the customer sees them.
+function hourColour(vessel: Vessel, configs: Configs): Colour {
+  const left =
+    parseInt(String(vessel['hourmeter_revision']), 10) +
+    configs.next_revision_hourmeter_add -
+    parseInt(String(vessel['hourmeter']), 10);
+  return left > 10 ? 'green' : left > 0 ? 'orange' : 'red';
+}
+
+function dateColour(vessel: Vessel, configs: Configs, now: Date): Colour {
+  const [year, month, day, hour, minute] = String(vessel['last_revision'])
+    .split(/[-T:]/)
+    .map(Number);
+  const next = new Date(year, month - 1 + configs.next_revision_months_add, day, hour, minute);
+  const days = Math.ceil((next.getTime() - now.getTime()) / 86_400_000);
+  return days > 30 ? 'green' : days > 0 ? 'orange' : 'red';
+}
+
+const zone = process.env['TZ'];
+afterEach(() => {
+  process.env['TZ'] = zone;
+});
+
+describe('demo data', () => {
+  it.each([
+    ['UTC', '2026-06-15T12:00:00.000Z'],
+    ['America/Sao_Paulo', '2026-08-31T23:30:00.000Z'],
+    ['Pacific/Kiritimati', '2026-02-28T10:00:00.000Z'],
+    ['Pacific/Pago_Pago', '2028-02-29T06:00:00.000Z'],
+    ['Europe/Lisbon', '2026-03-29T01:30:00.000Z'],
+    ['America/Sao_Paulo', '2026-12-31T23:59:59.999Z'],
+  ])('in %s at %s the approved vessels show green, orange and red', (timeZone, instant) => {
+    process.env['TZ'] = timeZone;
+    const now = new Date(instant);
+    const tree = demoData(now);
+    const vessels = Object.values(tree.vessels[DEMO_CUSTOMER.uid]);
+    const approved = vessels.filter((vessel) => vessel['approved'] === true);
+    expect(
+      approved.map((vessel) => [
+        hourColour(vessel, tree.configs),
+        dateColour(vessel, tree.configs, now),
+      ]),
+    ).toEqual([
+      ['green', 'green'],
+      ['orange', 'orange'],
+      ['red', 'red'],
+    ]);
+    expect(vessels.filter((vessel) => vessel['approved'] === false)).toHaveLength(1);
+  });
+
+  it('stores every field in the form the app writes and reads', () => {
+    const tree = demoData();
+    expect(tree.configs.next_revision_months_add).toBe(6);
+    expect(tree.configs.next_revision_hourmeter_add).toBe(50);
+    for (const vessel of Object.values(tree.vessels[DEMO_CUSTOMER.uid])) {
+      for (const field of ['hourmeter', 'hourmeter_revision', 'year']) {
+        expect(vessel[field]).toMatch(/^\d+$/);
+      }
+      expect(vessel['last_revision']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(typeof vessel['approved']).toBe('boolean');
+    }
+    const notifications = Object.values(tree.notifications[DEMO_CUSTOMER.uid]);
+    expect(notifications.map((item) => [item.pending, item.style])).toEqual([
+      [true, 'success'],
+      [true, 'danger'],
+    ]);
+    expect(tree.users[DEMO_CUSTOMER.uid]).toEqual({
+      name: DEMO_CUSTOMER.name,
+      phone: DEMO_CUSTOMER.phone,
+    });
+  });
+
+  it('generates keys that sort in creation order, also across a 64-step carry', () => {
+    const next = pushKeys(64 * 64 - 2);
+    const keys = Array.from({ length: 5 }, () => next());
+    expect([...keys].sort()).toEqual(keys);
+    expect(new Set(keys).size).toBe(keys.length);
+    for (const key of keys) {
+      expect(key).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    }
+  });
+});

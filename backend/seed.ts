@@ -1,0 +1,172 @@
+import { randomInt } from 'node:crypto';
+
+export interface DemoCredentials {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+/** The demo customer; the uid is fixed so the stored data matches the account made at each start. */
+export const DEMO_CUSTOMER = {
+  uid: 'tolvaroDemoCustomer000000001',
+  email: 'demo@tolvaro.test',
+  password: 'demo-tolvaro',
+  name: 'Cliente Demonstração',
+  phone: '48991234567',
+} as const;
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/** Keys shaped like the database's generated ones (time, then randomness): sorted by creation. */
+export function pushKeys(startMs: number): () => string {
+  let time = startMs;
+  return () => {
+    let stamp = '';
+    for (let rest = time, i = 0; i < 8; i += 1, rest = Math.floor(rest / 64)) {
+      stamp = PUSH_CHARS[rest % 64] + stamp;
+    }
+    time += 1;
+    let tail = '';
+    for (let i = 0; i < 12; i += 1) {
+      tail += PUSH_CHARS[randomInt(64)];
+    }
+    return stamp + tail;
+  };
+}
+
+const MONTHS_ADD = 6;
+const HOURS_ADD = 50;
+const DAY_MS = 86_400_000;
+
+/** The last revision whose next revision (six months on) falls `daysAhead` days from now. */
+function lastRevisionFor(now: Date, daysAhead: number): string {
+  const last = new Date(now.getTime() + daysAhead * DAY_MS);
+  last.setMonth(last.getMonth() - MONTHS_ADD);
+  return last.toISOString();
+}
+
+export type VesselRecord = Record<string, string | boolean>;
+
+export interface DemoTree {
+  configs: {
+    next_revision_hourmeter_add: number;
+    next_revision_months_add: number;
+    contact_page: string;
+    social_media: { facebook: string; instagram: string; youtube: string };
+  };
+  admin_pushtokens: Record<string, string>;
+  users: Record<string, { name: string; phone: string }>;
+  vessels: Record<string, Record<string, VesselRecord>>;
+  notifications: Record<string, Record<string, { pending: boolean; style: string; text: string }>>;
+}
+
+function vessel(
+  name: string,
+  model: string,
+  year: string,
+  hourmeterRevision: number,
+  hoursLeft: number,
+  lastRevision: string,
+  approved: boolean,
+): VesselRecord {
+  return {
+    name,
+    brand: 'Estaleiro Atlântico',
+    model,
+    engine: 'Motor de popa 150 HP',
+    year,
+    hourmeter_revision: String(hourmeterRevision),
+    hourmeter: String(hourmeterRevision + HOURS_ADD - hoursLeft),
+    last_revision: lastRevision,
+    approved,
+  };
+}
+
+const CONTACT_PAGE = [
+  '<h2>Marina Exemplo</h2>',
+  '<p><strong>Endereço:</strong><br>Avenida Beira-Mar, 1000 – Cais 3<br>',
+  'Porto Exemplo – SC, 88000-000</p>',
+  '<p><strong>Telefone:</strong> (48) 3000-0000<br>',
+  '<strong>WhatsApp:</strong> (48) 99000-0000</p>',
+  '<p><strong>Horário de funcionamento:</strong><br>',
+  'Terça a domingo, das 8h às 18h<br>Segunda-feira: fechado para manutenção</p>',
+].join('');
+
+/**
+ * The demo tree. Revision dates and hour-meters are taken relative to `now`, so that on a fresh
+ * start the approved vessels show green, orange and red on the Hangar.
+ */
+export function demoData(now: Date = new Date()): DemoTree {
+  const key = pushKeys(now.getTime() - 60_000);
+  const uid = DEMO_CUSTOMER.uid;
+  const green = vessel('Vento Sul', 'Lancha 26', '2019', 120, 35, lastRevisionFor(now, 120), true);
+  const orange = vessel('Maré Alta', 'Lancha 32', '2015', 300, 5, lastRevisionFor(now, 15), true);
+  const red = vessel(
+    'Estrela do Mar',
+    'Veleiro 28',
+    '2008',
+    80,
+    -12,
+    lastRevisionFor(now, -20),
+    true,
+  );
+  const waiting = vessel('Gaivota', 'Bote 18', '2023', 0, 38, lastRevisionFor(now, 150), false);
+  const tokens = {
+    [key()]: 'demo-staff-token-recepcao-0001',
+    [key()]: 'demo-staff-token-cais-0002',
+  };
+  return {
+    configs: {
+      next_revision_hourmeter_add: HOURS_ADD,
+      next_revision_months_add: MONTHS_ADD,
+      contact_page: CONTACT_PAGE,
+      social_media: {
+        facebook: 'https://www.facebook.com/marina.exemplo',
+        instagram: 'https://www.instagram.com/marina.exemplo',
+        youtube: 'https://www.youtube.com/@marina.exemplo',
+      },
+    },
+    admin_pushtokens: tokens,
+    users: { [uid]: { name: DEMO_CUSTOMER.name, phone: DEMO_CUSTOMER.phone } },
+    vessels: {
+      [uid]: { [key()]: green, [key()]: orange, [key()]: red, [key()]: waiting },
+    },
+    notifications: {
+      [uid]: {
+        [key()]: {
+          pending: true,
+          style: 'success',
+          text: 'Sua embarcação Vento Sul está pronta para navegar. Bons ventos!',
+        },
+        [key()]: {
+          pending: true,
+          style: 'danger',
+          text: 'A revisão da embarcação Estrela do Mar está vencida. Agende na recepção da marina.',
+        },
+      },
+    },
+  };
+}
+
+/**
+ * Creates the demo account in the Auth emulator with its fixed uid (the emulator keeps accounts
+ * in memory only, so this runs at every start).
+ */
+export async function createDemoAccount(
+  authUrl: string,
+  projectId: string,
+): Promise<DemoCredentials> {
+  const { uid, email, password, name } = DEMO_CUSTOMER;
+  const answer = await fetch(
+    `${authUrl}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`,
+    {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ localId: uid, email, password, displayName: name }),
+    },
+  );
+  if (!answer.ok) {
+    throw new Error(`demo account: ${answer.status} ${await answer.text()}`);
+  }
+  return { uid, email, password };
+}

@@ -1,0 +1,107 @@
+import type { Backend } from './index';
+import { NAMESPACE, PROJECT_ID } from './project';
+import type { SinkMessage } from './push-sink';
+
+export type { SinkMessage } from './push-sink';
+
+export type BackendAddress = Pick<Backend, 'urls' | 'namespace' | 'projectId'>;
+
+/** The address of a backend started elsewhere (another process, a global setup) by its ports. */
+export function backendAt(ports: Backend['ports']): BackendAddress {
+  return {
+    urls: {
+      database: `http://127.0.0.1:${ports.database}`,
+      auth: `http://127.0.0.1:${ports.auth}`,
+      push: `http://127.0.0.1:${ports.push}`,
+    },
+    namespace: NAMESPACE,
+    projectId: PROJECT_ID,
+  };
+}
+
+/** The marina side: REST on the database with the admin credential, no rules applied. */
+export interface Marina {
+  get<T = unknown>(path: string): Promise<T>;
+  put(path: string, value: unknown): Promise<void>;
+  patch(path: string, value: unknown): Promise<void>;
+  /** Adds a child under a generated key and returns the key. */
+  post(path: string, value: unknown): Promise<string>;
+  delete(path: string): Promise<void>;
+}
+
+async function call(
+  backend: BackendAddress,
+  method: string,
+  path: string,
+  value?: unknown,
+): Promise<unknown> {
+  const url = `${backend.urls.database}/${path.replace(/^\/+/, '')}.json?ns=${backend.namespace}`;
+  const answer = await fetch(url, {
+    method,
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: value === undefined ? undefined : JSON.stringify(value),
+  });
+  if (!answer.ok) {
+    throw new Error(`${method} /${path}: ${answer.status} ${await answer.text()}`);
+  }
+  return answer.json();
+}
+
+export function marina(backend: BackendAddress): Marina {
+  return {
+    get: async <T>(path: string) => (await call(backend, 'GET', path)) as T,
+    put: async (path, value) => void (await call(backend, 'PUT', path, value)),
+    patch: async (path, value) => void (await call(backend, 'PATCH', path, value)),
+    post: async (path, value) =>
+      ((await call(backend, 'POST', path, value)) as { name: string }).name,
+    delete: async (path) => void (await call(backend, 'DELETE', path)),
+  };
+}
+
+export interface TestAccount {
+  uid: string;
+  idToken: string;
+}
+
+/** Creates an e-mail/password account in the Auth emulator; it is not signed in anywhere. */
+export async function createAccount(
+  backend: BackendAddress,
+  email: string,
+  password: string,
+): Promise<TestAccount> {
+  const answer = await fetch(
+    `${backend.urls.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    },
+  );
+  const json = (await answer.json()) as { localId?: string; idToken?: string; error?: unknown };
+  if (!answer.ok || !json.localId || !json.idToken) {
+    throw new Error(`creating ${email}: ${answer.status} ${JSON.stringify(json.error)}`);
+  }
+  return { uid: json.localId, idToken: json.idToken };
+}
+
+export async function sinkMessages(backend: BackendAddress): Promise<SinkMessage[]> {
+  const answer = await fetch(`${backend.urls.push}/messages`);
+  return (await answer.json()) as SinkMessage[];
+}
+
+export async function clearSink(backend: BackendAddress): Promise<void> {
+  await fetch(`${backend.urls.push}/messages`, { method: 'DELETE' });
+}
+
+/** No accounts, an empty database, no staff messages. */
+export async function resetAll(backend: BackendAddress): Promise<void> {
+  const accounts = await fetch(
+    `${backend.urls.auth}/emulator/v1/projects/${backend.projectId}/accounts`,
+    { method: 'DELETE' },
+  );
+  if (!accounts.ok) {
+    throw new Error(`resetting accounts: ${accounts.status}`);
+  }
+  await marina(backend).put('', null);
+  await clearSink(backend);
+}
