@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ErrorHandler,
+  InjectionToken,
   Type,
   inject,
   signal,
@@ -16,10 +17,20 @@ import { TabsPage } from './tabs.page';
 
 export const STATUS_BAR_COLOUR = '#103c6e';
 
+/** The root screen of each side of the account state. */
+export const ROOT_PAGES = new InjectionToken<{ signedIn: Type<unknown>; signedOut: Type<unknown> }>(
+  'RootPages',
+  { factory: () => ({ signedIn: TabsPage, signedOut: LoginPage }) },
+);
+
 /** Root component: follows the account state and switches the root of its one stack. */
 @Component({
   selector: 'app-root',
-  template: `<ion-app><ion-nav [root]="rootPage()" [animated]="false" /></ion-app>`,
+  template: `<ion-app>
+    @if (rootPage(); as root) {
+      <ion-nav [root]="root" [animated]="false" />
+    }
+  </ion-app>`,
   imports: [IonApp, IonNav],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -28,6 +39,7 @@ export class MyApp {
   private readonly firebase = inject(FIREBASE_AUTH);
   private readonly notification = inject(Notification);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly pages = inject(ROOT_PAGES);
 
   /** Assigning the kind that is already the root keeps its instance; another kind clears the stack. */
   readonly rootPage = signal<Type<unknown> | null>(null);
@@ -47,13 +59,13 @@ export class MyApp {
   private onAccountState(user: User | null): void {
     const native = this.platform.isNative();
     if (user) {
-      this.rootPage.set(TabsPage);
+      this.rootPage.set(this.pages.signedIn);
       this.notification.WatchForNotifications(user);
       if (native) {
         this.notification.SetupUserPushToken();
       }
     } else {
-      this.rootPage.set(LoginPage);
+      this.rootPage.set(this.pages.signedOut);
     }
     if (native) {
       void this.platform

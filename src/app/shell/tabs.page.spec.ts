@@ -1,13 +1,117 @@
-import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { TabsPage } from './tabs.page';
+import { Component, provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonTab, IonTabBar, IonTabButton, IonTabs, provideIonicAngular } from '@ionic/angular';
 import { EventBus } from '../services/event-bus';
+import { PendingNotification } from '../services/records';
+import { TabsPage } from './tabs.page';
 
-describe('TabsPage', () => {
-  it('exists', () => {
-    expect(TabsPage).toBeDefined();
-    expect(new EventBus()).toBeTruthy();
-    expect(provideZonelessChangeDetection).toBeDefined();
-    expect(TestBed).toBeDefined();
+@Component({ selector: 'app-tab-content', template: '' })
+class TabContentStub {}
+
+/** The real tab bar and selection, with empty screens in the tabs. */
+const TEMPLATE = `
+  <ion-tabs #appTabs (ionTabsDidChange)="TabChanged($event.tab)">
+    @for (tab of tabs; track tab.title) {
+      <ion-tab [tab]="tab.title"><app-tab-content /></ion-tab>
+    }
+    <ion-tab-bar slot="bottom">
+      @for (tab of tabs; track tab.title) {
+        <ion-tab-button [tab]="tab.title">{{ tab.title }}</ion-tab-button>
+      }
+    </ion-tab-bar>
+  </ion-tabs>`;
+
+function pending(count: number): PendingNotification[] {
+  return Array.from({ length: count }, (_, i) => ({ $key: `n${i}`, $exists: true, pending: true }));
+}
+
+type Step = { select: string } | { publish: number } | { expect: number | null };
+
+describe('TabsPage badge', () => {
+  let fixture: ComponentFixture<TabsPage>;
+  let bus: EventBus;
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideIonicAngular({ mode: 'ios' })],
+    });
+    TestBed.overrideComponent(TabsPage, {
+      set: {
+        template: TEMPLATE,
+        imports: [IonTabs, IonTab, IonTabBar, IonTabButton, TabContentStub],
+      },
+    });
+    bus = TestBed.inject(EventBus);
+    fixture = TestBed.createComponent(TabsPage);
+    fixture.autoDetectChanges();
+    await fixture.whenStable();
+  });
+
+  afterEach(() => TestBed.resetTestingModule());
+
+  async function select(title: string): Promise<void> {
+    const button = [...fixture.nativeElement.querySelectorAll('ion-tab-button')].find(
+      (element: HTMLElement) => element.textContent?.trim() === title,
+    ) as HTMLElement;
+    button.click();
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+
+  it.each<{ name: string; steps: Step[] }>([
+    { name: 'never set while Hangar is selected', steps: [{ publish: 3 }, { expect: null }] },
+    {
+      name: 'leaving Hangar alone shows nothing',
+      steps: [
+        { publish: 2 },
+        { select: 'Perfil' },
+        { expect: null },
+        { publish: 2 },
+        { expect: 2 },
+      ],
+    },
+    {
+      name: 'follows each publish on another tab, empty removes it',
+      steps: [
+        { select: 'Contato' },
+        { publish: 3 },
+        { expect: 3 },
+        { publish: 1 },
+        { expect: 1 },
+        { publish: 0 },
+        { expect: null },
+      ],
+    },
+    {
+      name: 'selecting Hangar clears it, other tabs keep it',
+      steps: [
+        { select: 'Perfil' },
+        { publish: 4 },
+        { select: 'Contato' },
+        { expect: 4 },
+        { select: 'Hangar' },
+        { expect: null },
+      ],
+    },
+  ])('$name', async ({ steps }) => {
+    for (const step of steps) {
+      if ('select' in step) {
+        await select(step.select);
+      } else if ('publish' in step) {
+        bus.publish('notifications', pending(step.publish));
+      } else {
+        expect(fixture.componentInstance.tab1Badges()).toBe(step.expect);
+      }
+    }
+  });
+
+  it('leaves the badge unchanged while no tab is selected', () => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    TestBed.overrideComponent(TabsPage, { set: { template: '', imports: [] } });
+    const page = TestBed.createComponent(TabsPage).componentInstance;
+    page.tab1Badges.set(2);
+    TestBed.inject(EventBus).publish('notifications', pending(5));
+    expect(page.tab1Badges()).toBe(2);
   });
 });

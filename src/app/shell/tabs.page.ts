@@ -52,7 +52,7 @@ export class TabsPage {
   /** Badge of the "Hangar" tab; null shows none. */
   readonly tab1Badges = signal<number | null>(null);
 
-  private readonly tabRef = viewChild.required<IonTabs>('appTabs');
+  private readonly tabRef = viewChild<IonTabs>('appTabs');
   private readonly selected = signal<string>(HANGAR);
   /** How many screens each tab's stack holds. */
   private readonly depths = signal<Record<string, number>>({});
@@ -81,7 +81,7 @@ export class TabsPage {
   }
 
   private onNotifications(list: PendingNotification[]): void {
-    const selected = this.tabRef().getSelected();
+    const selected = this.tabRef()?.getSelected();
     if (!selected || selected === HANGAR) {
       return;
     }

@@ -1,0 +1,137 @@
+/**
+ * Every check of the project in one run: lint and format, unit tests (some against the local
+ * backend), the local backend's own tests, the production build with its budgets, and the
+ * browser tests in headless Chromium. Ends with one summary line.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { startBackend } from '../backend/index';
+
+interface Step {
+  name: string;
+  command: string;
+  args: string[];
+  /** Vitest JSON report of the step, when it runs tests. */
+  report?: string;
+  needsBackend?: boolean;
+}
+
+interface VitestReport {
+  numPassedTests: number;
+  numFailedTests: number;
+}
+
+const RESULTS = 'test-results';
+const bin = (name: string) => `node_modules/.bin/${name}`;
+
+const STEPS: Step[] = [
+  { name: 'lint', command: bin('eslint'), args: ['.'] },
+  { name: 'format', command: bin('prettier'), args: ['--check', '.'] },
+  {
+    name: 'unit',
+    command: bin('ng'),
+    args: ['test', '--reporters=json', '--reporters=default', `--output-file=${RESULTS}/unit.json`],
+    report: `${RESULTS}/unit.json`,
+    needsBackend: true,
+  },
+  {
+    name: 'backend',
+    command: bin('vitest'),
+    args: [
+      'run',
+      '--config',
+      'vitest.backend.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${RESULTS}/backend.json`,
+    ],
+    report: `${RESULTS}/backend.json`,
+  },
+  { name: 'build', command: bin('ng'), args: ['build'] },
+  {
+    name: 'browser',
+    command: bin('vitest'),
+    args: [
+      'run',
+      '--config',
+      'vitest.e2e.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${RESULTS}/browser.json`,
+    ],
+    report: `${RESULTS}/browser.json`,
+  },
+];
+
+function runStep(step: Step, env: NodeJS.ProcessEnv): Promise<number> {
+  console.log(`\n=== ${step.name}: ${step.command} ${step.args.join(' ')}`);
+  return new Promise((resolve) => {
+    const child = spawn(step.command, step.args, {
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    });
+    child.on('exit', (code) => resolve(code ?? 1));
+    child.on('error', () => resolve(1));
+  });
+}
+
+function readReport(path: string): VitestReport | undefined {
+  if (!existsSync(path)) {
+    return undefined;
+  }
+  return JSON.parse(readFileSync(path, 'utf8')) as VitestReport;
+}
+
+async function main(): Promise<void> {
+  const only = process.argv
+    .find((arg) => arg.startsWith('--only='))
+    ?.slice('--only='.length)
+    .split(',');
+  const steps = only ? STEPS.filter((step) => only.includes(step.name)) : STEPS;
+  rmSync(RESULTS, { recursive: true, force: true });
+  mkdirSync(RESULTS, { recursive: true });
+
+  const backend = steps.some((step) => step.needsBackend)
+    ? await startBackend({ ports: { database: 0, auth: 0, push: 0 }, seed: false, quiet: true })
+    : undefined;
+  const env: NodeJS.ProcessEnv = backend
+    ? {
+        TOLVARO_DATABASE_PORT: String(backend.ports.database),
+        TOLVARO_AUTH_PORT: String(backend.ports.auth),
+        TOLVARO_PUSH_PORT: String(backend.ports.push),
+      }
+    : {};
+
+  let passed = 0;
+  let failed = 0;
+  const failedSteps: string[] = [];
+  try {
+    for (const step of steps) {
+      const code = await runStep(step, env);
+      const report = step.report ? readReport(step.report) : undefined;
+      if (report) {
+        passed += report.numPassedTests;
+        failed += report.numFailedTests;
+      } else {
+        // A check without a test report counts as one test of its own.
+        passed += code === 0 ? 1 : 0;
+        failed += code === 0 ? 0 : 1;
+      }
+      if (code !== 0) {
+        failedSteps.push(step.name);
+        if (report && report.numFailedTests === 0) {
+          failed += 1;
+        }
+      }
+    }
+  } finally {
+    await backend?.close();
+  }
+  if (failedSteps.length > 0) {
+    console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
+  }
+  console.log(`\n${passed} passed, ${failed} failed`);
+  process.exitCode = failedSteps.length > 0 ? 1 : 0;
+}
+
+void main();

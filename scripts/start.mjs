@@ -1,0 +1,35 @@
+// `npm start`: the local backend with demo data and the app at http://127.0.0.1:8100.
+import { spawn } from 'node:child_process';
+import { ensurePackages } from './prepare.mjs';
+
+ensurePackages();
+
+const children = [];
+let stopping = false;
+
+function start(command, args) {
+  const child = spawn(command, args, { stdio: 'inherit' });
+  child.on('exit', (code) => stop(code ?? 0));
+  children.push(child);
+  return child;
+}
+
+function stop(code) {
+  if (stopping) {
+    return;
+  }
+  stopping = true;
+  for (const child of children) {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+    }
+  }
+  setTimeout(() => process.exit(code), 500).unref();
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => stop(0));
+}
+
+start('node_modules/.bin/tsx', ['backend/main.ts']);
+start('node_modules/.bin/ng', ['serve', '--host', '127.0.0.1', '--port', '8100']);

@@ -1,0 +1,129 @@
+import { Component, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { Notification } from '../notifications/notification';
+import { FIREBASE_AUTH } from './firebase';
+import { MyApp, ROOT_PAGES, STATUS_BAR_COLOUR } from './my-app';
+import { NativeShell } from './native-shell';
+
+@Component({ selector: 'app-signed-in', template: 'tabs' })
+class SignedInStub {}
+
+@Component({ selector: 'app-signed-out', template: 'login' })
+class SignedOutStub {}
+
+type Listener = (user: { uid: string } | null) => void;
+
+/** Stands in for the authentication client: the test delivers account states by hand. */
+function fakeAuth() {
+  const listeners: Listener[] = [];
+  return {
+    onAuthStateChanged: (listener: Listener) => {
+      listeners.push(listener);
+      return () => undefined;
+    },
+    deliver: (user: { uid: string } | null) => listeners.forEach((listener) => listener(user)),
+    listeners,
+  };
+}
+
+/** Lets the platform promise, the navigation stack and change detection finish. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('MyApp', () => {
+  const calls: string[] = [];
+  let auth: ReturnType<typeof fakeAuth>;
+
+  function setup(native: boolean) {
+    calls.length = 0;
+    auth = fakeAuth();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ mode: 'ios' }),
+        { provide: FIREBASE_AUTH, useValue: auth },
+        { provide: ROOT_PAGES, useValue: { signedIn: SignedInStub, signedOut: SignedOutStub } },
+        {
+          provide: NativeShell,
+          useValue: {
+            isNative: () => native,
+            ready: () => Promise.resolve(),
+            styleStatusBar: (colour: string) =>
+              calls.push(`statusBar ${colour}`) && Promise.resolve(),
+            hideSplash: () => calls.push('splash') && Promise.resolve(),
+          },
+        },
+        {
+          provide: Notification,
+          useValue: {
+            WatchForNotifications: (account: { uid: string }) => calls.push(`watch ${account.uid}`),
+            SetupUserPushToken: () => calls.push('push'),
+          },
+        },
+      ],
+    });
+    const fixture = TestBed.createComponent(MyApp);
+    fixture.autoDetectChanges();
+    return fixture;
+  }
+
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('shows nothing and listens to nothing before the platform is ready', () => {
+    const fixture = setup(false);
+    expect(fixture.componentInstance.rootPage()).toBeNull();
+    expect(auth.listeners).toHaveLength(0);
+  });
+
+  it.each([
+    { native: false, expected: ['watch u1'] },
+    { native: true, expected: ['watch u1', 'push', `statusBar ${STATUS_BAR_COLOUR}`, 'splash'] },
+  ])('signed in (native shell: $native) calls out in order', async ({ native, expected }) => {
+    const fixture = setup(native);
+    await settle();
+    auth.deliver({ uid: 'u1' });
+    await settle();
+    expect(fixture.componentInstance.rootPage()).toBe(SignedInStub);
+    expect(calls).toEqual(expected);
+  });
+
+  it.each([
+    { native: false, expected: [] },
+    { native: true, expected: [`statusBar ${STATUS_BAR_COLOUR}`, 'splash'] },
+  ])('signed out (native shell: $native) shows the sign-in side', async ({ native, expected }) => {
+    const fixture = setup(native);
+    await settle();
+    auth.deliver(null);
+    await settle();
+    expect(fixture.componentInstance.rootPage()).toBe(SignedOutStub);
+    expect(calls).toEqual(expected);
+  });
+
+  it('keeps the root instance on a repeated delivery and discards it on a switch', async () => {
+    const fixture = setup(false);
+    const host: HTMLElement = fixture.nativeElement;
+    await settle();
+    auth.deliver({ uid: 'u1' });
+    await settle();
+    const first = host.querySelector('app-signed-in');
+    expect(first).not.toBeNull();
+
+    auth.deliver({ uid: 'u1' });
+    await settle();
+    expect(host.querySelector('app-signed-in')).toBe(first);
+    expect(calls).toEqual(['watch u1', 'watch u1']);
+
+    auth.deliver(null);
+    await settle();
+    expect(host.querySelector('app-signed-in')).toBeNull();
+    expect(host.querySelector('app-signed-out')).not.toBeNull();
+
+    auth.deliver({ uid: 'u1' });
+    await settle();
+    expect(host.querySelector('app-signed-in')).not.toBe(first);
+  });
+});
