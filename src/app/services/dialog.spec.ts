@@ -1,11 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import {
-  LoadingController,
-  ToastController,
-  ToastOptions,
-  provideIonicAngular,
-} from '@ionic/angular';
+import { ToastController, ToastOptions, provideIonicAngular } from '@ionic/angular';
 import { Dialog } from './dialog';
 
 /** Records the options of every toast and whether it was dismissed. */
