@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { connectDatabaseEmulator, get, getDatabase, ref } from 'firebase/database';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Backend, startBackend } from './index';
+import { DEMO_CUSTOMER } from './seed';
+import { marina, sinkMessages } from './testing';
+
+const FREE_PORTS = { database: 0, auth: 0, push: 0 };
+
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** Signs the demo customer in with the real SDK and reads his user record under the rules. */
+async function demoCustomerRecord(backend: Backend): Promise<unknown> {
+  const app = initializeApp(
+    {
+      apiKey: 'local-test-key',
+      projectId: backend.projectId,
+      databaseURL: `${backend.urls.database}?ns=${backend.namespace}`,
+    },
+    `demo-${Date.now()}`,
+  );
+  try {
+    const auth = getAuth(app);
+    connectAuthEmulator(auth, backend.urls.auth, { disableWarnings: true });
+    const { user } = await signInWithEmailAndPassword(
+      auth,
+      DEMO_CUSTOMER.email,
+      DEMO_CUSTOMER.password,
+    );
+    const database = getDatabase(app);
+    connectDatabaseEmulator(database, '127.0.0.1', backend.ports.database);
+    return (await get(ref(database, `users/${user.uid}`))).val();
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+describe('startBackend', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvaro-backend-'));
+  const dataFile = join(dir, 'database.json');
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('refuses a port variable that is not a port, before starting anything', async () => {
+    process.env['TOLVARO_AUTH_PORT'] = 'ninety';
+    try {
+      await expect(startBackend({ quiet: true })).rejects.toThrow(/TOLVARO_AUTH_PORT/);
+    } finally {
+      delete process.env['TOLVARO_AUTH_PORT'];
+    }
+  });
+
+  it('brings up the three servers with the demo data and account, and closes them all', async () => {
+    const backend = await startBackend({ ports: FREE_PORTS, dataFile, seed: true, quiet: true });
+    const ports = Object.values(backend.ports);
+    try {
+      expect(await Promise.all(ports.map(listening))).toEqual([true, true, true]);
+      const admin = marina(backend);
+      expect(await admin.get('configs/next_revision_months_add')).toBe(6);
+      const vessels = await admin.get<Record<string, { name: string }>>(
+        `vessels/${DEMO_CUSTOMER.uid}`,
+      );
+      expect(Object.values(vessels).map((vessel) => vessel.name)).toEqual([
+        'Vento Sul',
+        'Maré Alta',
+        'Estrela do Mar',
+        'Gaivota',
+      ]);
+      expect(await demoCustomerRecord(backend)).toEqual({
+        name: DEMO_CUSTOMER.name,
+        phone: DEMO_CUSTOMER.phone,
+      });
+      expect(backend.demoCredentials).toEqual({
+        uid: DEMO_CUSTOMER.uid,
+        email: DEMO_CUSTOMER.email,
+        password: DEMO_CUSTOMER.password,
+      });
+
+      const sent = await fetch(`${backend.urls.push}/fcm/send`, {
+        method: 'POST',
+        headers: { Authorization: `key=${backend.fcmServerKey}` },
+        body: JSON.stringify({ to: 'staff' }),
+      });
+      expect(sent.status).toBe(200);
+      expect((await sinkMessages(backend)).map((message) => message.body)).toEqual([
+        { to: 'staff' },
+      ]);
+
+      await admin.put('users/kept', { name: 'Guarda', phone: '1' });
+    } finally {
+      await backend.close();
+    }
+    expect(await Promise.all(ports.map(listening))).toEqual([false, false, false]);
+  }, 60_000);
+
+  it('restarts on its data file without seeding over it, with the demo account again', async () => {
+    const backend = await startBackend({ ports: FREE_PORTS, dataFile, seed: true, quiet: true });
+    try {
+      const admin = marina(backend);
+      expect(await admin.get('users/kept')).toEqual({ name: 'Guarda', phone: '1' });
+      await admin.delete(`users/${DEMO_CUSTOMER.uid}`);
+      await expect(demoCustomerRecord(backend)).resolves.toBeNull();
+
+      await backend.resetAccounts();
+      await expect(demoCustomerRecord(backend)).rejects.toThrow(/auth\/user-not-found/);
+      await backend.resetData({ configs: { next_revision_months_add: 3 } });
+      expect(await admin.get('')).toEqual({ configs: { next_revision_months_add: 3 } });
+    } finally {
+      await backend.close();
+    }
+  }, 60_000);
+});
