@@ -1,0 +1,165 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { firstValueFrom, take, toArray, timer, takeUntil } from 'rxjs';
+import {
+  createTestAccount,
+  marinaRest,
+  provideLocalBackend,
+  uniqueEmail,
+} from '../../testing/local-backend';
+import { FIREBASE_AUTH } from '../shell/firebase';
+import { Api } from './api';
+import { Dialog } from './dialog';
+import { Log } from './log';
+import { DbPaths, UserRecord, VesselRecord } from './records';
+
+/** Records what the customer would see, in order. */
+function recordingDialog(events: string[]) {
+  return {
+    ShowLoading: (text: string) => {
+      events.push(`overlay ${text}`);
+      return {
+        dismiss: async () => {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          events.push('overlay gone');
+        },
+      };
+    },
+    ShowToast: (options: { message: string }) => events.push(`toast ${options.message}`),
+  };
+}
+
+const vessel: VesselRecord = {
+  name: 'Netuno',
+  brand: 'Fibrafort',
+  model: 'Focker 242',
+  engine: 'Mercruiser 4.3',
+  year: '2015',
+  hourmeter: '120',
+  hourmeter_revision: '100',
+  last_revision: '2026-06-01T10:30:00.000Z',
+  approved: false,
+};
+
+describe('Api on the local backend', () => {
+  const events: string[] = [];
+  const logged: unknown[][] = [];
+  let api: Api;
+  let uid: string;
+
+  beforeAll(async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        ...provideLocalBackend(),
+        { provide: Dialog, useValue: recordingDialog(events) },
+        {
+          provide: Log,
+          useValue: { error: (...args: unknown[]) => logged.push(args), info: () => undefined },
+        },
+      ],
+    });
+    api = TestBed.inject(Api);
+    const email = uniqueEmail('api');
+    uid = await createTestAccount(email, 'segredo123');
+    await signInWithEmailAndPassword(TestBed.inject(FIREBASE_AUTH), email, 'segredo123');
+  });
+
+  afterAll(async () => {
+    await signOut(TestBed.inject(FIREBASE_AUTH));
+  });
+
+  beforeEach(() => {
+    events.length = 0;
+    logged.length = 0;
+  });
+
+  const outcome = (promise: Promise<void>) =>
+    promise.then(
+      () => events.push('success'),
+      () => events.push('failure'),
+    );
+
+  it('add: overlay, then it is gone, then the toast, then success; the record is stored', async () => {
+    await outcome(api.add(DbPaths.vessels(uid), vessel, 'Cadastrando...', 'Pronto'));
+    expect(events).toEqual(['overlay Cadastrando...', 'overlay gone', 'toast Pronto', 'success']);
+    const stored = (await marinaRest('GET', DbPaths.vessels(uid))) as Record<string, VesselRecord>;
+    expect(Object.values(stored)).toEqual([vessel]);
+  });
+
+  it('update without texts shows nothing and replaces the record as a whole', async () => {
+    await marinaRest('PUT', DbPaths.user(uid), {
+      name: 'Antigo Nome',
+      phone: '11987654321',
+      push_tokens: ['t1'],
+    });
+    await outcome(api.update(DbPaths.user(uid), { name: 'Novo Nome', phone: '11987654321' }));
+    expect(events).toEqual(['success']);
+    expect(await marinaRest('GET', DbPaths.user(uid))).toEqual({
+      name: 'Novo Nome',
+      phone: '11987654321',
+    });
+  });
+
+  it('a refused update: the overlay goes, the log holds the answer, the caller fails', async () => {
+    await outcome(api.update(DbPaths.configs, { contact_page: 'x' }, 'Salvando...', 'Salvo'));
+    expect(events).toEqual(['overlay Salvando...', 'overlay gone', 'failure']);
+    expect(logged).toHaveLength(1);
+    expect(logged[0][0]).toBe('Resposta do Servidor');
+    expect(String(logged[0][1])).toMatch(/permission/i);
+  });
+
+  it.each([
+    { keep: undefined, expected: ['overlay Excluindo...', 'overlay gone', 'success'] },
+    { keep: true, expected: ['overlay Excluindo...', 'success'] },
+  ])('delete (keep overlay: $keep) removes the subtree', async ({ keep, expected }) => {
+    const key = (await marinaRest('POST', DbPaths.vessels(uid), vessel)) as { name: string };
+    await outcome(api.delete(DbPaths.vessel(uid, key.name), keep));
+    expect(events).toEqual(expected);
+    expect(await marinaRest('GET', DbPaths.vessel(uid, key.name))).toBeNull();
+  });
+
+  it('a refused delete leaves no overlay and reports the failure', async () => {
+    await outcome(api.delete(DbPaths.configs));
+    expect(events).toEqual(['overlay Excluindo...', 'overlay gone', 'failure']);
+    expect(logged[0][0]).toBe('Resposta do Servidor');
+  });
+
+  it('single delivers a missing record as an empty one with its key, then each change', async () => {
+    await marinaRest('DELETE', DbPaths.user(uid));
+    const deliveries = firstValueFrom(
+      api.single<UserRecord>(DbPaths.user(uid)).pipe(take(2), toArray()),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await marinaRest('PUT', DbPaths.user(uid), { name: 'Marina Teste', phone: '11987654321' });
+    expect(await deliveries).toEqual([
+      { $key: uid, $exists: false },
+      { $key: uid, $exists: true, name: 'Marina Teste', phone: '11987654321' },
+    ]);
+  });
+
+  it('lastKeyOfList emits nothing for an empty list and the newest key after an add', async () => {
+    await marinaRest('DELETE', DbPaths.vessels(uid));
+    const keys: string[] = [];
+    const subscription = api.lastKeyOfList(DbPaths.vessels(uid)).subscribe((key) => keys.push(key));
+    await firstValueFrom(timer(200));
+    expect(keys).toEqual([]);
+    await api.add(DbPaths.vessels(uid), vessel);
+    const stored = (await marinaRest('GET', DbPaths.vessels(uid))) as Record<string, VesselRecord>;
+    await firstValueFrom(timer(100));
+    subscription.unsubscribe();
+    expect(keys).toEqual(Object.keys(stored));
+  });
+
+  it('all delivers the list in key order with each key', async () => {
+    await marinaRest('DELETE', DbPaths.vessels(uid));
+    await api.add(DbPaths.vessels(uid), { ...vessel, name: 'Primeiro' });
+    await api.add(DbPaths.vessels(uid), { ...vessel, name: 'Segundo' });
+    const list = await firstValueFrom(
+      api.all<VesselRecord>(DbPaths.vessels(uid)).pipe(takeUntil(timer(2000)), take(1)),
+    );
+    expect(list.map((item) => item.name)).toEqual(['Primeiro', 'Segundo']);
+    expect(list.every((item) => item.$key.length > 0 && item.$exists)).toBe(true);
+  });
+});
