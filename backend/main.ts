@@ -40,13 +40,9 @@ async function announce(backend: Backend): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (process.argv.includes('--reset')) {
-    rmSync(DATA_FILE, { force: true });
-    console.log('demo data reset: starting from fresh demo data');
-  }
-  mkdirSync(DATA_DIR, { recursive: true });
-  const backend = await startBackend({ dataFile: DATA_FILE, seed: true });
-
+  // Taken before anything slow: a parent that dies while the servers start is noticed as well.
+  const parent = process.ppid;
+  let backend: Backend | undefined = undefined;
   let stopping = false;
   const stop = (reason: string): void => {
     if (stopping) {
@@ -54,6 +50,9 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`stopping (${reason})...`);
+    if (!backend) {
+      process.exit(0);
+    }
     setTimeout(() => {
       console.error('servers did not stop in time; exiting');
       process.exit(1);
@@ -69,14 +68,19 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => stop(signal));
   }
-  // A parent that dies without a signal (killed outright) leaves this process adopted.
-  const parent = process.ppid;
+  // A parent killed outright sends no signal; this process is then adopted by another one.
   setInterval(() => {
     if (process.ppid !== parent) {
       stop('parent process ended');
     }
   }, PARENT_POLL_MS).unref();
 
+  if (process.argv.includes('--reset')) {
+    rmSync(DATA_FILE, { force: true });
+    console.log('demo data reset: starting from fresh demo data');
+  }
+  mkdirSync(DATA_DIR, { recursive: true });
+  backend = await startBackend({ dataFile: DATA_FILE, seed: true });
   await announce(backend);
 }
 
