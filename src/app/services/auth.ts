@@ -2,8 +2,41 @@ import { Injectable, inject } from '@angular/core';
 import { User, onAuthStateChanged } from 'firebase/auth';
 import { Observable } from 'rxjs';
 import { FIREBASE_AUTH } from '../shell/firebase';
+import { NativeShell } from '../shell/native-shell';
+import { AccountBackend } from './account-backend';
+import {
+  BlankCredentials,
+  ERROR_TITLE,
+  REQUIRES_RECENT_LOGIN,
+  UNKNOWN_ERROR,
+  errorCode,
+  knownSubtitle,
+} from './auth-errors';
+import { Dialog, LoadingOverlay } from './dialog';
+import { Log } from './log';
+import { DbPaths, Delivered, UserForm, UserRecord } from './records';
 
-/** Account service: sign-in, registration, profile changes, deletion and push-token records. */
+/** The only sign-in method; every operation that takes a method ignores any other. */
+export const EMAIL_PASSWORD = 'email/password';
+
+/** A new password shorter than this keeps the current one. */
+const MIN_PASSWORD = 6;
+
+const SAVING = 'Salvando alterações...';
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** What a save that succeeded or failed left to report, in order. */
+type Failures = unknown[];
+
+/**
+ * Account service: sign-in, registration, profile changes, deletion and push-token records.
+ * It never changes the screen: the root component follows the account state. Every overlay is
+ * gone before an alert about the same operation is shown.
+ */
 @Injectable({ providedIn: 'root' })
 export class Auth {
   /** The hosted-service client's authentication. */
@@ -21,4 +54,237 @@ export class Auth {
   get currentUser(): User | null {
     return this.firebase.currentUser;
   }
+
+  /** The overlay of the running operation. */
+  loadingCmp?: LoadingOverlay;
+
+  private readonly backend = inject(AccountBackend);
+  private readonly dialog = inject(Dialog);
+  private readonly shell = inject(NativeShell);
+  private readonly log = inject(Log);
+
+  async AuthUser(method: string, credentials: Credentials): Promise<void> {
+    if (method !== EMAIL_PASSWORD) {
+      return;
+    }
+    await this.signIn(this.ShowLoading('Abrindo os portões...'), credentials);
+  }
+
+  async NewUser(method: string, user: UserForm): Promise<void> {
+    if (method !== EMAIL_PASSWORD) {
+      return;
+    }
+    const overlay = this.ShowLoading('Criando chaves de acesso...');
+    let uid: string;
+    try {
+      uid = (await this.backend.createAccount(user.email, user.password)).user.uid;
+    } catch (error) {
+      await overlay.dismiss();
+      this.ShowValidationError(ERROR_TITLE, error);
+      return;
+    }
+    // The new account is signed in already; its record follows without holding up the screen.
+    this.backend
+      .replace(DbPaths.user(uid), { name: user.name, phone: user.phone })
+      .catch((error: unknown) => this.log.error('Error', error));
+    await overlay.dismiss();
+  }
+
+  /**
+   * Saves the profile. A new e-mail or a new password of six characters or more goes to the
+   * account; name and phone always replace the user record. Every refusal is reported once the
+   * overlay is gone; one that asks for a recent sign-in offers to sign in again.
+   */
+  async UpdateUser(method: string, user: UserForm): Promise<void> {
+    const account = this.currentUser;
+    if (method !== EMAIL_PASSWORD || !account) {
+      return;
+    }
+    const overlay = this.ShowLoading(SAVING);
+    const failures = await this.changeCredentials(account, user);
+    await this.backend
+      .replace(DbPaths.user(account.uid), { name: user.name, phone: user.phone })
+      .catch((error: unknown) => failures.push(error));
+    await overlay.dismiss();
+    for (const failure of failures) {
+      if (errorCode(failure) === REQUIRES_RECENT_LOGIN) {
+        this.askToSignInAgain((signedIn) => this.retryChanges(account, signedIn, user));
+      } else {
+        this.ShowValidationError(ERROR_TITLE, failure);
+      }
+    }
+  }
+
+  /**
+   * Deletes the account after the customer has signed in again. Its data goes first, while the
+   * account may still write it, and the account only once the data is gone.
+   */
+  DeleteUser(): void {
+    const account = this.currentUser;
+    if (!account) {
+      return;
+    }
+    this.askToSignInAgain(async (signedIn) => {
+      const uid = account.uid;
+      try {
+        await this.backend.removeAll([
+          DbPaths.user(uid),
+          DbPaths.notifications(uid),
+          DbPaths.vessels(uid),
+        ]);
+        await this.backend.deleteAccount(sameAccount(account, signedIn));
+        this.log.info('user-delete-response: ', uid);
+      } catch (error) {
+        this.log.error('user-delete-error: ', error);
+      }
+    });
+  }
+
+  async resetPassword(email: string, afterSuccess: () => void): Promise<void> {
+    const overlay = this.ShowLoading('Preparando nova senha...');
+    try {
+      await this.backend.sendPasswordReset(email);
+    } catch (error) {
+      await overlay.dismiss();
+      this.ShowValidationError(ERROR_TITLE, error);
+      return;
+    }
+    await overlay.dismiss();
+    afterSuccess();
+  }
+
+  /** Ends the sign-in; the device token and the record's push tokens stay. */
+  SignOutUser(): Promise<void> {
+    return this.backend.signOut().catch((error: unknown) => this.log.error('Error', error));
+  }
+
+  /** Keeps the device's push token in the user record, each token once, in order of arrival. */
+  async UpdateToken(record: Delivered<UserRecord>, token: string): Promise<void> {
+    this.shell
+      .storeValue('deviceToken', token)
+      .catch((error: unknown) => this.log.error('push token: ', error));
+    const account = this.currentUser;
+    if (!account) {
+      return;
+    }
+    const tokens = tokenList(record.push_tokens);
+    if (!tokens.includes(token)) {
+      tokens.push(token);
+    }
+    // The database refuses undefined values: fields the record lacks stay out.
+    const stored: UserRecord = {};
+    if (record.name !== undefined) {
+      stored.name = record.name;
+    }
+    if (record.phone !== undefined) {
+      stored.phone = record.phone;
+    }
+    stored.push_tokens = tokens;
+    try {
+      await this.backend.replace(DbPaths.user(account.uid), stored);
+    } catch (error) {
+      this.ShowValidationError(ERROR_TITLE, error);
+    }
+  }
+
+  UpdateEmail(account: User, email: string): Promise<void> {
+    return this.backend.changeEmail(account, email);
+  }
+
+  UpdatePassword(account: User, password: string): Promise<void> {
+    return this.backend.changePassword(account, password);
+  }
+
+  ShowLoading(text: string): LoadingOverlay {
+    this.loadingCmp = this.dialog.ShowLoading(text);
+    return this.loadingCmp;
+  }
+
+  /** The error alert; an error that the table does not know also goes to the log. */
+  ShowValidationError(title: string, error: unknown): void {
+    const subtitle = knownSubtitle(error);
+    if (subtitle === undefined) {
+      this.log.error('Error', error);
+    }
+    this.dialog.ShowAlert({ header: title, subHeader: subtitle ?? UNKNOWN_ERROR, buttons: ['Ok'] });
+  }
+
+  /** Signs in; a refusal is reported once the overlay is gone. The account, or null. */
+  private async signIn(overlay: LoadingOverlay, credentials: Credentials): Promise<User | null> {
+    let user: User;
+    try {
+      user = (await this.backend.signIn(credentials.email, credentials.password)).user;
+    } catch (error) {
+      await overlay.dismiss();
+      const blank = credentials.email === '' || credentials.password === '';
+      this.ShowValidationError(ERROR_TITLE, blank ? new BlankCredentials(error) : error);
+      return null;
+    }
+    await overlay.dismiss();
+    return user;
+  }
+
+  /** The e-mail change, then the password change, as far as the form asks for them. */
+  private async changeCredentials(account: User, user: UserForm): Promise<Failures> {
+    const failures: Failures = [];
+    if (user.email !== account.email) {
+      await this.UpdateEmail(account, user.email).catch((error: unknown) => failures.push(error));
+    }
+    if (user.password.length >= MIN_PASSWORD) {
+      await this.UpdatePassword(account, user.password).catch((error: unknown) =>
+        failures.push(error),
+      );
+    }
+    return failures;
+  }
+
+  private async retryChanges(account: User, signedIn: User, user: UserForm): Promise<void> {
+    const failures = await this.changeCredentials(sameAccount(account, signedIn), user);
+    for (const failure of failures) {
+      this.ShowValidationError(ERROR_TITLE, failure);
+    }
+  }
+
+  /**
+   * The alert "Autenticação": "Cancelar" changes nothing; "Logar" signs in with what was typed
+   * and, once the overlay is gone, goes on with the freshly signed-in account.
+   */
+  private askToSignInAgain(onSignedIn: (signedIn: User) => Promise<void>): void {
+    this.dialog.ShowAlert({
+      header: 'Autenticação',
+      subHeader: 'Confirme e-mail e senha para concluir a alteração',
+      inputs: [
+        { placeholder: 'E-mail', name: 'email', type: 'email' },
+        { placeholder: 'Senha', name: 'password', type: 'password' },
+      ],
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        {
+          text: 'Logar',
+          // The alert closes at once; the overlay takes over from here.
+          handler: (typed: Credentials) => {
+            void this.signIn(this.ShowLoading(SAVING), typed).then(
+              (signedIn) => signedIn && onSignedIn(signedIn),
+            );
+          },
+        },
+      ],
+    });
+  }
+}
+
+/**
+ * A new sign-in of the same account yields a new account object with a fresh token; changes
+ * that need a recent sign-in must go through it.
+ */
+function sameAccount(account: User, signedIn: User): User {
+  return signedIn.uid === account.uid ? signedIn : account;
+}
+
+/** The stored list, which the database may deliver as an object when an index is missing. */
+function tokenList(stored: unknown): string[] {
+  if (stored === null || typeof stored !== 'object') {
+    return [];
+  }
+  return Object.values(stored).filter((token): token is string => typeof token === 'string');
 }
