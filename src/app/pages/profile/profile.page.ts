@@ -1,10 +1,99 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton, IonCard, IonContent, IonInput, IonItem } from '@ionic/angular';
+import { Api } from '../../services/api';
+import { Auth, EMAIL_PASSWORD } from '../../services/auth';
+import { Dialog } from '../../services/dialog';
+import { Log } from '../../services/log';
+import { DbPaths, ErrorMessages, UserForm, UserRecord } from '../../services/records';
+import { UserProvider } from '../../services/user-provider';
 
+interface FieldRow {
+  field: keyof UserForm;
+  label: string;
+  type: 'text' | 'email' | 'password' | 'number';
+}
+
+/**
+ * The "Perfil" tab: the customer's name, e-mail and phone, a new password, sign-out and account
+ * deletion. All account work is `Auth`'s; the root switch follows a sign-out or a deletion.
+ */
 @Component({
   selector: 'app-profile',
   templateUrl: './profile.page.html',
-  imports: [IonContent],
+  styleUrl: './profile.page.scss',
+  imports: [IonContent, IonCard, IonItem, IonInput, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ProfilePage {}
+export class ProfilePage {
+  private readonly auth = inject(Auth);
+  private readonly api = inject(Api);
+  private readonly dialog = inject(Dialog);
+  private readonly users = inject(UserProvider);
+  private readonly log = inject(Log);
+
+  protected readonly rows: FieldRow[] = [
+    { field: 'name', label: 'Nome', type: 'text' },
+    { field: 'email', label: 'E-mail', type: 'email' },
+    { field: 'password', label: 'Nova Senha', type: 'password' },
+    { field: 'phone', label: 'DDD + Tel', type: 'number' },
+  ];
+
+  protected readonly user = signal<UserForm>({ name: '', phone: '', email: '', password: '' });
+  protected readonly errorMsgs = signal<ErrorMessages>({
+    name: '',
+    phone: '',
+    email: '',
+    password: '',
+  });
+
+  constructor() {
+    const account = this.auth.currentUser;
+    if (!account) {
+      return;
+    }
+    // Every delivery refills the whole form, also over what was typed since the last one.
+    this.api
+      .single<UserRecord>(DbPaths.user(account.uid))
+      .pipe(takeUntilDestroyed())
+      .subscribe({
+        next: (record) =>
+          this.user.set({
+            name: record.name ?? '',
+            phone: record.phone ?? '',
+            email: this.auth.currentUser?.email ?? '',
+            password: '',
+          }),
+        error: (error: unknown) => this.log.error('Error', error),
+      });
+  }
+
+  /** Every input keeps a text, the numeric one included. */
+  protected edit(field: keyof UserForm, value: string | null | undefined): void {
+    this.user.update((user) => ({ ...user, [field]: value ?? '' }));
+  }
+
+  Save(_event?: Event): void {
+    const checked = this.users.validate(this.user(), 'edit');
+    if (checked.validation) {
+      this.errorMsgs.set(checked.validation);
+      return;
+    }
+    this.errorMsgs.set({});
+    void this.auth.UpdateUser(EMAIL_PASSWORD, this.user());
+  }
+
+  Logout(_event?: Event): void {
+    this.dialog.ShowAlert({
+      header: 'Deseja realmente sair da sessão atual?',
+      buttons: [
+        { text: 'Não sair', role: 'cancel' },
+        { text: 'Sair agora!', handler: () => void this.auth.SignOutUser() },
+      ],
+    });
+  }
+
+  Deleteme(_event?: Event): void {
+    this.auth.DeleteUser();
+  }
+}

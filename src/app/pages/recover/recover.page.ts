@@ -1,10 +1,33 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton, IonCard, IonContent, IonIcon, IonInput, IonItem, IonNav } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { closeCircleOutline } from 'ionicons/icons';
+import { Auth } from '../../services/auth';
 
+/** Asks for the password-reset e-mail; going back to the sign-in screen is the only sign of success. */
 @Component({
   selector: 'app-recover',
   templateUrl: './recover.page.html',
-  imports: [IonContent],
+  styleUrl: './recover.page.scss',
+  imports: [IonContent, IonIcon, IonCard, IonItem, IonInput, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class RecoverPage {}
+export class RecoverPage {
+  private readonly auth = inject(Auth);
+  private readonly nav = inject(IonNav);
+
+  /** Sent as typed. */
+  protected readonly targetEmail = signal('');
+
+  constructor() {
+    addIcons({ closeCircleOutline });
+  }
+
+  Recover(_event?: Event): void {
+    void this.auth.resetPassword(this.targetEmail(), () => this.Pop());
+  }
+
+  Pop(): void {
+    void this.nav.popToRoot();
+  }
+}

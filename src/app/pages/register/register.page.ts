@@ -1,10 +1,65 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton, IonCard, IonContent, IonIcon, IonInput, IonItem, IonNav } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { closeCircleOutline } from 'ionicons/icons';
+import { Auth, EMAIL_PASSWORD } from '../../services/auth';
+import { ErrorMessages, UserForm } from '../../services/records';
+import { UserProvider } from '../../services/user-provider';
 
+interface FieldRow {
+  field: keyof UserForm;
+  label: string;
+  type: 'text' | 'email' | 'password' | 'number';
+}
+
+/** Creates an account; the root switch takes the new customer to the tabs. */
 @Component({
   selector: 'app-register',
   templateUrl: './register.page.html',
-  imports: [IonContent],
+  styleUrl: './register.page.scss',
+  imports: [IonContent, IonIcon, IonCard, IonItem, IonInput, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class RegisterPage {}
+export class RegisterPage {
+  private readonly auth = inject(Auth);
+  private readonly users = inject(UserProvider);
+  private readonly nav = inject(IonNav);
+
+  protected readonly rows: FieldRow[] = [
+    { field: 'name', label: 'Nome', type: 'text' },
+    { field: 'email', label: 'E-mail', type: 'email' },
+    { field: 'password', label: 'Senha', type: 'password' },
+    { field: 'phone', label: 'DDD + Tel', type: 'number' },
+  ];
+
+  protected readonly user = signal<UserForm>({ name: '', phone: '', email: '', password: '' });
+  protected readonly errorMsgs = signal<ErrorMessages>({
+    name: '',
+    phone: '',
+    email: '',
+    password: '',
+  });
+
+  constructor() {
+    addIcons({ closeCircleOutline });
+  }
+
+  /** Every input keeps a text, the numeric one included. */
+  protected edit(field: keyof UserForm, value: string | null | undefined): void {
+    this.user.update((user) => ({ ...user, [field]: value ?? '' }));
+  }
+
+  Register(_event?: Event): void {
+    const checked = this.users.validate(this.user(), 'create');
+    if (checked.validation) {
+      this.errorMsgs.set(checked.validation);
+      return;
+    }
+    this.errorMsgs.set({});
+    void this.auth.NewUser(EMAIL_PASSWORD, this.user());
+  }
+
+  Pop(): void {
+    void this.nav.popToRoot();
+  }
+}
