@@ -1,17 +1,264 @@
-import { Injectable } from '@angular/core';
-import { StaffAlert } from '../services/records';
+import { Injectable, inject } from '@angular/core';
+import { User } from 'firebase/auth';
+import { orderByChild, startAt } from 'firebase/database';
+import { Subscription, take } from 'rxjs';
+import { Api } from '../services/api';
+import { Auth } from '../services/auth';
+import { EventBus } from '../services/event-bus';
+import { Log } from '../services/log';
+import {
+  DbPaths,
+  Delivered,
+  DeliveredValue,
+  NotificationRecord,
+  PendingNotification,
+  StaffAlert,
+  StaffAlertLogRecord,
+  UserRecord,
+} from '../services/records';
+import { APP_SETTINGS } from '../shell/app-settings';
+import { NativeShell } from '../shell/native-shell';
+import { NotificationSound } from './notification-sound';
 
 /** The account whose feed runs. */
 export interface Account {
   uid: string;
 }
 
+/** The legacy send request to the staff devices; its members go out in this order. */
+export interface StaffMessage {
+  registration_ids: string[];
+  data: { title: string; body: string; color: string; sound: string };
+}
+
+/** A live read that belongs to one signed-in account. */
+interface AccountWatch {
+  uid: string;
+  subscription: Subscription;
+}
+
+/** The messaging service accepted a message: a status from 200 to 299. */
+function isAccepted(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** A failure as one line of text: the request with its headers is never part of it. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
 /** Notification feed, push registration and staff alerts. */
 @Injectable({ providedIn: 'root' })
 export class Notification {
-  WatchForNotifications(_account: Account): void {}
+  private readonly api = inject(Api);
+  private readonly auth = inject(Auth);
+  private readonly bus = inject(EventBus);
+  private readonly shell = inject(NativeShell);
+  private readonly sound = inject(NotificationSound);
+  private readonly log = inject(Log);
+  private readonly settings = inject(APP_SETTINGS);
 
-  SetupUserPushToken(): void {}
+  /** False while the shell reports the app in the background; a browser never does. */
+  appActive = true;
 
-  SendMessage(_alert: StaffAlert): void {}
+  /** The list published for the previous delivery, kept across sign-out and sign-in. */
+  lastMessages: PendingNotification[] = [];
+
+  private readonly headers: Readonly<Record<string, string>> = {
+    'Content-Type': 'application/json',
+    Authorization: 'key=' + this.settings.fcmServerKey,
+  };
+
+  private feed?: AccountWatch;
+  private pushWatch?: AccountWatch;
+
+  constructor() {
+    this.shell.onLifecycle((event) => {
+      this.appActive = event === 'resume';
+    });
+    this.auth.state$.subscribe((user) => this.followAccount(user));
+  }
+
+  /** Starts the pending-notification feed of the account unless it already runs. */
+  WatchForNotifications(account: Account): void {
+    if (this.feed?.uid === account.uid) {
+      return;
+    }
+    this.endFeed();
+    const feed: AccountWatch = { uid: account.uid, subscription: Subscription.EMPTY };
+    this.feed = feed;
+    feed.subscription = this.api
+      .all<NotificationRecord>(DbPaths.notifications(account.uid), [
+        orderByChild('pending'),
+        startAt(true),
+      ])
+      .subscribe({
+        next: (items) => this.publishPending(items),
+        error: (error: unknown) => {
+          this.log.error('Notifications-error: ', error);
+          if (this.feed === feed) {
+            this.feed = undefined;
+          }
+        },
+      });
+  }
+
+  MessageIsNew(item: { $key: string }): boolean {
+    return !this.lastMessages.some((known) => known.$key === item.$key);
+  }
+
+  /**
+   * Keeps this phone's push token in the signed-in customer's record: every delivery of the
+   * record runs one registration pass, so a rewrite without the token gets it back.
+   */
+  SetupUserPushToken(): void {
+    const account = this.auth.currentUser;
+    if (!account || this.pushWatch?.uid === account.uid) {
+      return;
+    }
+    this.endPushWatch();
+    const watch: AccountWatch = { uid: account.uid, subscription: Subscription.EMPTY };
+    this.pushWatch = watch;
+    watch.subscription = this.api.single<UserRecord>(DbPaths.user(account.uid)).subscribe({
+      next: (record) => void this.registerDevice(account.uid, record),
+      error: (error: unknown) => {
+        this.log.error('push token: ', error);
+        if (this.pushWatch === watch) {
+          this.pushWatch = undefined;
+        }
+      },
+    });
+  }
+
+  /** Alerts the marina staff; returns at once and reports nothing back. */
+  SendMessage(alert: StaffAlert): void {
+    this.api
+      .all<Pick<DeliveredValue<string>, '$value'>>(DbPaths.adminPushTokens)
+      .pipe(take(1))
+      .subscribe({
+        next: (items) =>
+          void this.alertStaff(
+            alert,
+            items.map((item) => item.$value),
+          ),
+        error: (error: unknown) =>
+          this.log.error('SendMessageError:', this.withoutKey(errorText(error))),
+      });
+  }
+
+  /** A signed-out account or another one ends the watches of the previous one. */
+  private followAccount(user: User | null): void {
+    if (this.feed && this.feed.uid !== user?.uid) {
+      this.endFeed();
+    }
+    if (this.pushWatch && this.pushWatch.uid !== user?.uid) {
+      this.endPushWatch();
+    }
+  }
+
+  /** Newest first: generated keys grow with time, so the walk runs from the end. */
+  private publishPending(items: Delivered<NotificationRecord>[]): void {
+    const pending: PendingNotification[] = [];
+    for (let index = items.length - 1; index >= 0; index--) {
+      const item = items[index];
+      if (this.appActive && this.MessageIsNew(item)) {
+        this.sound.play();
+      }
+      pending.push({ ...item });
+    }
+    this.bus.publish('notifications', pending);
+    this.lastMessages = pending;
+  }
+
+  private async registerDevice(uid: string, record: Delivered<UserRecord>): Promise<void> {
+    if (!this.isSignedIn(uid)) {
+      return;
+    }
+    let token: string;
+    try {
+      if (!(await this.shell.requestPushPermission())) {
+        return;
+      }
+      const registration = await this.shell.registerForPush();
+      // Capacitor's one registration event is both the registration and its save with the push
+      // service: the token object stands for each.
+      this.log.info('push token: ', registration);
+      this.log.info('push token: ', registration);
+      token = registration.value;
+    } catch {
+      return;
+    }
+    // The account may have changed while the device registered.
+    if (this.isSignedIn(uid)) {
+      await this.auth.UpdateToken(record, token);
+    }
+  }
+
+  private async alertStaff(alert: StaffAlert, tokens: string[]): Promise<void> {
+    if (tokens.length === 0) {
+      return;
+    }
+    const message: StaffMessage = {
+      registration_ids: tokens,
+      data: { title: alert.title, body: alert.message, color: '#F1F0F0', sound: 'default' },
+    };
+    let refusal: string | null;
+    try {
+      refusal = await this.post(message);
+    } catch (error) {
+      refusal = errorText(error);
+    }
+    if (refusal !== null) {
+      this.log.error('SendMessageError:', this.withoutKey(refusal));
+      return;
+    }
+    const record: StaffAlertLogRecord = {
+      created_at: new Date().toISOString(),
+      text: alert.message,
+      ...(alert.style !== undefined ? { style: alert.style } : {}),
+      type: alert.type,
+    };
+    void this.api.add(DbPaths.adminNotifications, record);
+  }
+
+  /** Sends the message; resolves with the refusal's description, or null when it was accepted. */
+  private async post(message: StaffMessage): Promise<string | null> {
+    const url = this.settings.fcmUrl;
+    if (this.shell.isNative()) {
+      // The web view's CORS rules would stop this call; the shell's own HTTP client is not bound
+      // by them.
+      const answer = await this.shell.postNative({ url, headers: this.headers, data: message });
+      if (isAccepted(answer.status)) {
+        return null;
+      }
+      const data: unknown = answer.data;
+      return `HTTP ${answer.status} ${typeof data === 'string' ? data : JSON.stringify(data)}`;
+    }
+    const answer = await fetch(url, {
+      method: 'POST',
+      headers: this.headers,
+      body: JSON.stringify(message),
+    });
+    return isAccepted(answer.status) ? null : `HTTP ${answer.status} ${await answer.text()}`;
+  }
+
+  /** A failed alert's log line never shows the server key, whatever the transport reported. */
+  private withoutKey(text: string): string {
+    const key = this.settings.fcmServerKey;
+    return key ? text.split(key).join('[server key]') : text;
+  }
+
+  private isSignedIn(uid: string): boolean {
+    return this.auth.currentUser?.uid === uid;
+  }
+
+  private endFeed(): void {
+    this.feed?.subscription.unsubscribe();
+    this.feed = undefined;
+  }
+
+  private endPushWatch(): void {
+    this.pushWatch?.subscription.unsubscribe();
+    this.pushWatch = undefined;
+  }
 }
