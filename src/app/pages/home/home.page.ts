@@ -1,10 +1,314 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ErrorHandler,
+  LOCALE_ID,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonNav,
+  IonSpinner,
+} from '@ionic/angular';
+import { ref, remove } from 'firebase/database';
+import { addIcons } from 'ionicons';
+import { boat, closeCircle, createOutline, notifications } from 'ionicons/icons';
+import {
+  EMPTY,
+  Observable,
+  OperatorFunction,
+  catchError,
+  filter,
+  merge,
+  mergeMap,
+  switchMap,
+  tap,
+} from 'rxjs';
+import { Notification } from '../../notifications/notification';
+import { Api } from '../../services/api';
+import { Auth } from '../../services/auth';
+import { Dialog } from '../../services/dialog';
+import { EventBus } from '../../services/event-bus';
+import { Log } from '../../services/log';
+import {
+  ConfigRecord,
+  DbPaths,
+  Delivered,
+  ManeuverRequest,
+  PendingNotification,
+  UserRecord,
+  VesselRecord,
+  toRecord,
+} from '../../services/records';
+import { FIREBASE_DATABASE } from '../../shell/firebase';
+import { VesselAddPage } from '../vessel-add/vessel-add.page';
+import { VesselEditPage } from '../vessel-edit/vessel-edit.page';
+import {
+  RevisionColour,
+  labelColor,
+  labelDateColor,
+  lastRevision,
+  nextColourChange,
+  nextHourmeter,
+  nextRevision,
+  revisionDateText,
+} from './revision';
 
+export type DeliveredVessel = Delivered<VesselRecord>;
+
+/** What one vessel card draws; unchanged vessels keep their card so their view is left alone. */
+export interface VesselCard {
+  readonly key: string;
+  /** The vessel as most recently delivered: the one a maneuver request marks and writes back. */
+  vessel: DeliveredVessel;
+  readonly name: string;
+  readonly body: 'status' | 'review' | 'none';
+  readonly editable: boolean;
+  readonly hourmeter: string;
+  readonly hourColour: RevisionColour;
+  readonly hasRevision: boolean;
+  readonly lastRevision: string;
+  readonly nextRevision: string;
+  readonly next: Date | null;
+}
+
+interface CachedCard {
+  source: string;
+  config: ConfigRecord | undefined;
+  card: VesselCard;
+}
+
+/**
+ * Longest wait between two looks at the clock, so that a device that slept or had its clock
+ * changed shows the right colours within a minute.
+ */
+const MAX_CLOCK_WAIT_MS = 60_000;
+
+/** Runs `next` once, on the first value; the source goes on delivering beside it. */
+function onFirst<T>(next: () => Observable<unknown>): OperatorFunction<T, unknown> {
+  return mergeMap((_value: T, index: number) => (index === 0 ? next() : EMPTY));
+}
+
+/** The Hangar: notification cards, one card per vessel with its revision status. */
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
-  imports: [IonContent],
+  styleUrl: './home.page.scss',
+  imports: [
+    IonContent,
+    IonSpinner,
+    IonCard,
+    IonCardHeader,
+    IonCardContent,
+    IonIcon,
+    IonButton,
+    IonFab,
+    IonFabButton,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HomePage {}
+export class HomePage {
+  private readonly api = inject(Api);
+  private readonly auth = inject(Auth);
+  private readonly bus = inject(EventBus);
+  private readonly database = inject(FIREBASE_DATABASE);
+  private readonly dialog = inject(Dialog);
+  private readonly errorHandler = inject(ErrorHandler);
+  private readonly locale = inject(LOCALE_ID);
+  private readonly log = inject(Log);
+  private readonly nav = inject(IonNav);
+  private readonly notification = inject(Notification);
+
+  readonly isLoading = signal(true);
+  readonly notifications = signal<PendingNotification[]>([]);
+  readonly configData = signal<Delivered<ConfigRecord> | undefined>(undefined);
+  readonly userData = signal<Delivered<UserRecord> | undefined>(undefined);
+  readonly vesselsData = signal<DeliveredVessel[]>([]);
+
+  /** The time the date colours are computed with; moved on when a colour is due to change. */
+  private readonly now = signal(Date.now());
+  private cardCache = new Map<string, CachedCard>();
+
+  protected readonly cards = computed(() => {
+    const config = this.configData();
+    const cache = new Map<string, CachedCard>();
+    const cards = this.vesselsData().map((vessel) => {
+      const source = JSON.stringify(vessel);
+      const known = this.cardCache.get(vessel.$key);
+      const card =
+        known && known.source === source && known.config === config
+          ? known.card
+          : this.cardOf(vessel, config);
+      card.vessel = vessel;
+      cache.set(vessel.$key, { source, config, card });
+      return card;
+    });
+    this.cardCache = cache;
+    return cards;
+  });
+
+  constructor() {
+    addIcons({ boat, notifications, closeCircle, createOutline });
+    this.auth.state$
+      .pipe(
+        filter((user) => user !== null),
+        switchMap((user) => this.load(user.uid)),
+        takeUntilDestroyed(),
+      )
+      .subscribe();
+    effect((onCleanup) => {
+      const wait = nextColourChange(
+        this.cards().map((card) => card.next),
+        this.now(),
+      );
+      if (wait !== null) {
+        const timer = setTimeout(() => this.now.set(Date.now()), Math.min(wait, MAX_CLOCK_WAIT_MS));
+        onCleanup(() => clearTimeout(timer));
+      }
+    });
+  }
+
+  New(_event?: Event): void {
+    void this.nav.push(VesselAddPage, { userData: this.userData() });
+  }
+
+  EditVessel(vessel: DeliveredVessel): void {
+    void this.nav.push(VesselEditPage, { vessel, userData: this.userData() });
+  }
+
+  /** The card goes at once; a failed removal brings it back with the feed's next list. */
+  DeleteMessage(item: PendingNotification): void {
+    this.notifications.update((list) => list.filter((notice) => notice !== item));
+    const uid = this.userData()?.$key ?? '';
+    remove(ref(this.database, DbPaths.notification(uid, item.$key))).catch(() => undefined);
+  }
+
+  RequestManeuver(vessel: DeliveredVessel): void {
+    if (vessel.maneuvering) {
+      this.RequestError();
+      return;
+    }
+    const user = this.userData();
+    const uid = user?.$key ?? '';
+    const request: ManeuverRequest = {
+      user: uid,
+      vessel: vessel.$key,
+      created_at: new Date().toISOString(),
+    };
+    this.api
+      .add(
+        DbPaths.maneuverRequests,
+        request,
+        'Enviando solicitação...',
+        'Recebemos seu pedido de manobra, aguarde enquanto processamos',
+      )
+      .then(
+        () => {
+          // Marked on the shown vessel at once: a second tap before the database answers is refused.
+          vessel.maneuvering = true;
+          vessel.maneuvering_at = new Date().toISOString();
+          void this.api.update(DbPaths.vessel(uid, vessel.$key), toRecord(vessel));
+          this.notification.SendMessage({
+            title: 'Pedido de manobra',
+            message: 'Novo pedido de manobra de ' + (user?.name ?? ''),
+            type: 'maneuver',
+          });
+        },
+        (error: unknown) => {
+          this.log.error('RequestManeuver: ', error);
+          this.RequestError();
+        },
+      );
+  }
+
+  RequestError(): void {
+    this.dialog.ShowAlert({
+      header: 'Resposta do servidor',
+      message: 'Essa embarcação já tem um pedido em andamento...',
+      buttons: ['Vou aguardar'],
+    });
+  }
+
+  protected noticeClasses(item: PendingNotification): string[] {
+    const style = item.style === undefined || item.style === null ? '' : String(item.style);
+    return ['notifications', ...style.split(/\s+/).filter((name) => name !== '')];
+  }
+
+  protected dateColour(card: VesselCard): RevisionColour {
+    return labelDateColor(card.next, this.now());
+  }
+
+  /** Configuration, then the user record, then the vessel list: each starts on its predecessor's first delivery. */
+  private load(uid: string): Observable<unknown> {
+    const notices = new Observable<never>(() =>
+      this.bus.subscribe('notifications', (args) => this.notifications.set(args[0])),
+    );
+    const vessels = () =>
+      this.watch(this.api.all<VesselRecord>(DbPaths.vessels(uid))).pipe(
+        tap((list) => {
+          this.vesselsData.set(list);
+          this.isLoading.set(false);
+        }),
+      );
+    const user = () =>
+      this.watch(this.api.single<UserRecord>(DbPaths.user(uid))).pipe(
+        tap((record) => this.userData.set(record)),
+        onFirst(vessels),
+      );
+    const configs = this.watch(this.api.single<ConfigRecord>(DbPaths.configs)).pipe(
+      tap((record) => this.configData.set(record)),
+      onFirst(user),
+    );
+    return merge(notices, configs);
+  }
+
+  /** A failed watch ends by itself and is reported like any uncaught error; the others go on. */
+  private watch<T>(source: Observable<T>): Observable<T> {
+    return source.pipe(
+      catchError((error: unknown) => {
+        this.errorHandler.handleError(error);
+        return EMPTY;
+      }),
+    );
+  }
+
+  private cardOf(vessel: DeliveredVessel, config: ConfigRecord | undefined): VesselCard {
+    const approved = vessel.approved;
+    const body =
+      approved === true || approved === 1
+        ? 'status'
+        : approved === false || approved === 0
+          ? 'review'
+          : 'none';
+    const hours =
+      vessel.hourmeter === undefined || vessel.hourmeter === null || vessel.hourmeter === ''
+        ? '0'
+        : String(vessel.hourmeter);
+    const due = nextHourmeter(vessel, config);
+    const next = nextRevision(vessel, config);
+    return {
+      key: vessel.$key,
+      vessel,
+      name: vessel.name,
+      body,
+      editable: body !== 'review',
+      hourmeter: Number.isNaN(due) ? `${hours}h` : `${hours}h / ${due}h`,
+      hourColour: labelColor(vessel, config),
+      hasRevision: lastRevision(vessel) !== null,
+      lastRevision: revisionDateText(lastRevision(vessel), this.locale),
+      nextRevision: revisionDateText(next, this.locale),
+      next,
+    };
+  }
+}

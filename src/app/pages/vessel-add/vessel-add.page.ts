@@ -1,10 +1,85 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
+import { IonButton, IonCard, IonContent, IonIcon, IonNav } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { closeCircleOutline } from 'ionicons/icons';
+import { Notification } from '../../notifications/notification';
+import { Api } from '../../services/api';
+import {
+  DbPaths,
+  Delivered,
+  ErrorMessages,
+  UserRecord,
+  VesselRecord,
+} from '../../services/records';
+import { VesselProvider } from '../../services/vessel-provider';
+import { VesselFormComponent } from './vessel-form.component';
 
+/** A new vessel: stored as typed, waiting for the marina's approval. */
 @Component({
   selector: 'app-vessel-add',
   templateUrl: './vessel-add.page.html',
-  imports: [IonContent],
+  imports: [IonContent, IonIcon, IonCard, IonButton, VesselFormComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class VesselAddPage {}
+export class VesselAddPage {
+  private readonly api = inject(Api);
+  private readonly nav = inject(IonNav);
+  private readonly notification = inject(Notification);
+  private readonly provider = inject(VesselProvider);
+
+  private user?: Delivered<UserRecord>;
+
+  /** Navigation parameter; the screen keeps its own copy, taken when it opens. */
+  @Input()
+  set userData(value: Delivered<UserRecord> | undefined) {
+    this.user = structuredClone(value);
+  }
+  get userData(): Delivered<UserRecord> | undefined {
+    return this.user;
+  }
+
+  readonly vessel = signal<VesselRecord>({
+    name: '',
+    brand: '',
+    model: '',
+    engine: '',
+    year: '',
+    hourmeter_revision: '',
+    hourmeter: '',
+    last_revision: new Date().toISOString(),
+    approved: false,
+  });
+  readonly errorMsgs = signal<ErrorMessages>({});
+
+  constructor() {
+    addIcons({ closeCircleOutline });
+  }
+
+  Save(): void {
+    const checked = this.provider.validate(this.vessel());
+    if (checked.validation) {
+      this.errorMsgs.set(checked.validation);
+      return;
+    }
+    this.errorMsgs.set({});
+    const user = this.userData;
+    this.api
+      .add(DbPaths.vessels(user?.$key ?? ''), this.vessel(), 'Cadastrando nova embarcação...')
+      .then(
+        () => {
+          this.notification.SendMessage({
+            title: 'Novo cadastro de Embarcação',
+            message: (user?.name ?? '') + ' cadastrou uma nova embarcação...',
+            type: 'vessel',
+          });
+          this.Pop();
+        },
+        // The data service has logged the answer; the form stays as typed for another try.
+        () => undefined,
+      );
+  }
+
+  Pop(): void {
+    void this.nav.pop();
+  }
+}

@@ -1,0 +1,30 @@
+/** What the year and date pickers of the vessel form write into the record and show. */
+
+/** The 4-digit year of the picker's answer, or null when it holds none. */
+export function pickedYear(value: unknown): string | null {
+  return /^\d{4}/.exec(String(value ?? ''))?.[0] ?? null;
+}
+
+const STORED_TIME = /T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/**
+ * Writes the chosen day, month and year into the stored ISO text and keeps its time of day, so
+ * the text still ends in "Z". The picker reads the stored fields as they are written (without
+ * zone conversion), as the Hangar does, so the chosen date is the one both show. A stored text
+ * without that time part takes the picker's own time of day.
+ */
+export function withPickedDate(stored: string, picked: unknown): string | null {
+  const answer = /^(\d{4}-\d{2}-\d{2})(?:T(\d{2}):(\d{2}))?/.exec(String(picked ?? ''));
+  if (!answer) {
+    return null;
+  }
+  const [, date, hour = '00', minute = '00'] = answer;
+  const time = STORED_TIME.exec(stored)?.[0] ?? `T${hour}:${minute}:00.000Z`;
+  return date + time;
+}
+
+/** "DD/MM/YYYY" from the date pieces of the stored text; empty when it has none. */
+export function pickerDateText(stored: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(stored ?? '');
+  return match ? `${match[3]}/${match[2]}/${match[1]}` : '';
+}
