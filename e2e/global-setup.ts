@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
 import { startBackend } from '../backend/index';
 import { serveStatic } from '../scripts/static-server';
-import localSettings from '../config/settings.local.json';
+import { localBackendSettings } from '../src/app/shell/app-settings';
 
 export interface E2eEnvironment {
   appUrl: string;
@@ -22,21 +22,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!existsSync(`${WEB_ROOT}/index.html`)) {
     throw new Error(`${WEB_ROOT} is missing: build the app first (npm run build)`);
   }
-  const backend = await startBackend({ seed: false, quiet: true });
+  const backend = await startBackend({ ports: { database: 0, auth: 0, push: 0 }, quiet: true });
   const ports = backend.ports;
-  const settings = {
-    ...localSettings,
-    firebase: {
-      ...localSettings.firebase,
-      databaseURL: `http://127.0.0.1:${ports.database}?ns=demo-tolvaro-default-rtdb`,
-    },
-    fcmUrl: `http://127.0.0.1:${ports.push}/fcm/send`,
-    emulators: {
-      authUrl: `http://127.0.0.1:${ports.auth}`,
-      databaseHost: '127.0.0.1',
-      databasePort: ports.database,
-    },
-  };
+  const settings = localBackendSettings(ports);
   const web = await serveStatic(WEB_ROOT, Number(process.env['TOLVARO_E2E_APP_PORT'] ?? 0), {
     '/settings.json': JSON.stringify(settings),
   });

@@ -1,8 +1,16 @@
 import { Browser, BrowserContext, ConsoleMessage, Page, chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
-import localSettings from '../config/settings.local.json';
+import {
+  Marina,
+  SinkMessage,
+  backendAt,
+  createAccount,
+  marina,
+  resetAll,
+  sinkMessages,
+} from '../backend/testing';
 
-const NAMESPACE = 'demo-tolvaro-default-rtdb';
+export type { Marina, SinkMessage } from '../backend/testing';
 
 export interface Customer {
   uid: string;
@@ -12,59 +20,38 @@ export interface Customer {
   phone: string;
 }
 
-export interface SinkMessage {
-  body: { registration_ids?: string[]; to?: string; data?: Record<string, string> };
-  [detail: string]: unknown;
-}
-
 /** The browser side of a test: one page on the built app, the local backend behind it. */
 export interface BrowserApp {
   readonly page: Page;
   readonly appUrl: string;
-  /** Console errors and failed requests seen by the page. */
+  /** Console errors and uncaught errors of the page. */
   readonly consoleErrors: string[];
   /** Addresses requested by the page that left 127.0.0.1. */
   readonly foreignRequests: string[];
+  /** The marina side: REST with the admin credential. */
+  readonly marina: Marina;
   open(path?: string): Promise<void>;
-  marina: Marina;
+  /** An account with its user record, not signed in. */
   createCustomer(overrides?: Partial<Customer>): Promise<Customer>;
+  /** Signs in through the sign-in screen and waits for the tabs. */
   signIn(customer: Pick<Customer, 'email' | 'password'>): Promise<void>;
   sinkMessages(): Promise<SinkMessage[]>;
-}
-
-/** The marina side: REST with the admin credential. */
-export interface Marina {
-  get<T = unknown>(path: string): Promise<T>;
-  put(path: string, value: unknown): Promise<void>;
-  patch(path: string, value: unknown): Promise<void>;
-  post(path: string, value: unknown): Promise<string>;
-  delete(path: string): Promise<void>;
 }
 
 export function chromiumPath(): string {
   return process.env['CHROMIUM_PATH'] || '/usr/bin/chromium';
 }
 
-function createMarina(databasePort: number): Marina {
-  const call = async (method: string, path: string, value?: unknown): Promise<unknown> => {
-    const answer = await fetch(`http://127.0.0.1:${databasePort}/${path}.json?ns=${NAMESPACE}`, {
-      method,
-      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-      body: value === undefined ? undefined : JSON.stringify(value),
-    });
-    if (!answer.ok) {
-      throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-    }
-    return answer.json();
-  };
-  return {
-    get: async <T>(path: string) => (await call('GET', path)) as T,
-    put: async (path, value) => void (await call('PUT', path, value)),
-    patch: async (path, value) => void (await call('PATCH', path, value)),
-    post: async (path, value) => ((await call('POST', path, value)) as { name: string }).name,
-    delete: async (path) => void (await call('DELETE', path)),
-  };
-}
+/** Chromium flags for a machine without outside network. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+];
 
 /**
  * Registers the hooks of a browser test file: Chromium once per file, a fresh context and an
@@ -72,9 +59,7 @@ function createMarina(databasePort: number): Marina {
  */
 export function useBrowserApp(): BrowserApp {
   const { appUrl, ports } = inject('e2e');
-  const marina = createMarina(ports.database);
-  const authBase = `http://127.0.0.1:${ports.auth}`;
-  const sinkBase = `http://127.0.0.1:${ports.push}`;
+  const backend = backendAt(ports);
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
@@ -85,15 +70,7 @@ export function useBrowserApp(): BrowserApp {
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
+      args: CHROMIUM_ARGS,
     });
   });
 
@@ -102,9 +79,7 @@ export function useBrowserApp(): BrowserApp {
   });
 
   beforeEach(async () => {
-    await fetch(`${authBase}/emulator/v1/projects/demo-tolvaro/accounts`, { method: 'DELETE' });
-    await marina.put('', null);
-    await fetch(`${sinkBase}/messages`, { method: 'DELETE' });
+    await resetAll(backend);
     consoleErrors.length = 0;
     foreignRequests.length = 0;
     context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR' });
@@ -116,8 +91,8 @@ export function useBrowserApp(): BrowserApp {
     });
     page.on('pageerror', (error) => consoleErrors.push(String(error)));
     page.on('request', (request) => {
-      const host = new URL(request.url()).hostname;
-      if (!['127.0.0.1', 'localhost'].includes(host) && !request.url().startsWith('data:')) {
+      const url = new URL(request.url());
+      if (url.protocol.startsWith('http') && !['127.0.0.1', 'localhost'].includes(url.hostname)) {
         foreignRequests.push(request.url());
       }
     });
@@ -134,7 +109,7 @@ export function useBrowserApp(): BrowserApp {
     appUrl,
     consoleErrors,
     foreignRequests,
-    marina,
+    marina: marina(backend),
     async open(path = '/') {
       await page.goto(appUrl + path);
     },
@@ -147,21 +122,11 @@ export function useBrowserApp(): BrowserApp {
         phone: '11987654321',
         ...overrides,
       };
-      const answer = await fetch(
-        `${authBase}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${localSettings.firebase.apiKey}`,
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({
-            email: customer.email,
-            password: customer.password,
-            returnSecureToken: true,
-          }),
-        },
-      );
-      const json = (await answer.json()) as { localId: string };
-      customer.uid = json.localId;
-      await marina.put(`users/${customer.uid}`, { name: customer.name, phone: customer.phone });
+      customer.uid = (await createAccount(backend, customer.email, customer.password)).uid;
+      await marina(backend).put(`users/${customer.uid}`, {
+        name: customer.name,
+        phone: customer.phone,
+      });
       return customer;
     },
     async signIn(customer) {
@@ -172,9 +137,6 @@ export function useBrowserApp(): BrowserApp {
       await form.getByRole('button', { name: 'Entrar' }).click();
       await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
     },
-    async sinkMessages() {
-      const answer = await fetch(`${sinkBase}/messages`);
-      return (await answer.json()) as SinkMessage[];
-    },
+    sinkMessages: () => sinkMessages(backend),
   };
 }

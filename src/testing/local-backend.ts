@@ -1,8 +1,9 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
-import { APP_SETTINGS, AppSettings, LOCAL_SETTINGS } from '../app/shell/app-settings';
+import { APP_SETTINGS, AppSettings, localBackendSettings } from '../app/shell/app-settings';
 import { provideFirebase } from '../app/shell/firebase';
 import { IONIC_CONFIG } from '../app/shell/app.config';
+import { BackendAddress, backendAt, createAccount, marina } from '../../backend/testing';
 
 /** Ports of the local backend the tests run against (the test runner sets them). */
 export function testBackendPorts(): { database: number; auth: number; push: number } {
@@ -15,25 +16,9 @@ export function testBackendPorts(): { database: number; auth: number; push: numb
   };
 }
 
-export const TEST_PROJECT = 'demo-tolvaro';
-export const TEST_NAMESPACE = 'demo-tolvaro-default-rtdb';
-
 /** Settings of the local backend on the test ports. */
 export function testSettings(): AppSettings {
-  const ports = testBackendPorts();
-  return {
-    ...LOCAL_SETTINGS,
-    firebase: {
-      ...LOCAL_SETTINGS.firebase,
-      databaseURL: `http://127.0.0.1:${ports.database}?ns=${TEST_NAMESPACE}`,
-    },
-    fcmUrl: `http://127.0.0.1:${ports.push}/fcm/send`,
-    emulators: {
-      authUrl: `http://127.0.0.1:${ports.auth}`,
-      databaseHost: '127.0.0.1',
-      databasePort: ports.database,
-    },
-  };
+  return localBackendSettings(testBackendPorts());
 }
 
 /** The real Firebase client on the local backend, plus the screen framework. */
@@ -45,40 +30,35 @@ export function provideLocalBackend(): (Provider | EnvironmentProviders)[] {
   ];
 }
 
-/** The marina side: REST with the admin credential. */
+/** The local backend on the test ports, for the marina side's helpers. */
+export function testBackend(): BackendAddress {
+  return backendAt(testBackendPorts());
+}
+
+/** The marina side: REST with the admin credential; answers the JSON body. */
 export async function marinaRest(
   method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE',
   path: string,
   body?: unknown,
 ): Promise<unknown> {
-  const { database } = testBackendPorts();
-  const answer = await fetch(`http://127.0.0.1:${database}/${path}.json?ns=${TEST_NAMESPACE}`, {
-    method,
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!answer.ok) {
-    throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
+  const side = marina(testBackend());
+  switch (method) {
+    case 'GET':
+      return side.get(path);
+    case 'POST':
+      return { name: await side.post(path, body) };
+    case 'DELETE':
+      await side.delete(path);
+      return null;
+    default:
+      await (method === 'PUT' ? side.put(path, body) : side.patch(path, body));
+      return body;
   }
-  return answer.json();
 }
 
 /** Creates an account in the Auth emulator and returns its uid. */
 export async function createTestAccount(email: string, password: string): Promise<string> {
-  const { auth } = testBackendPorts();
-  const answer = await fetch(
-    `http://127.0.0.1:${auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${LOCAL_SETTINGS.firebase.apiKey}`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password, returnSecureToken: true }),
-    },
-  );
-  const json = (await answer.json()) as { localId?: string; error?: unknown };
-  if (!answer.ok || !json.localId) {
-    throw new Error(`signUp ${email}: ${JSON.stringify(json.error)}`);
-  }
-  return json.localId;
+  return (await createAccount(testBackend(), email, password)).uid;
 }
 
 /** A fresh e-mail address per call, so tests never share accounts. */

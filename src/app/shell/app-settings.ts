@@ -50,3 +50,25 @@ export async function loadSettings(fetcher: typeof fetch = fetch): Promise<AppSe
   }
   return LOCAL_SETTINGS;
 }
+
+/** The local backend's settings when its servers listen on other ports (tests, several runs). */
+export function localBackendSettings(ports: {
+  database: number;
+  auth: number;
+  push: number;
+}): AppSettings {
+  const namespace = new URL(LOCAL_SETTINGS.firebase.databaseURL).searchParams.get('ns');
+  return {
+    ...LOCAL_SETTINGS,
+    firebase: {
+      ...LOCAL_SETTINGS.firebase,
+      databaseURL: `http://127.0.0.1:${ports.database}?ns=${namespace}`,
+    },
+    fcmUrl: `http://127.0.0.1:${ports.push}/fcm/send`,
+    emulators: {
+      authUrl: `http://127.0.0.1:${ports.auth}`,
+      databaseHost: '127.0.0.1',
+      databasePort: ports.database,
+    },
+  };
+}
