@@ -1,0 +1,575 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { HttpResponse } from '@capacitor/core';
+import { Token } from '@capacitor/push-notifications';
+import { Observable, Subject } from 'rxjs';
+import { Api } from '../services/api';
+import { Auth } from '../services/auth';
+import { EventBus } from '../services/event-bus';
+import { Log } from '../services/log';
+import {
+  Delivered,
+  NotificationRecord,
+  PendingNotification,
+  StaffAlert,
+  UserRecord,
+} from '../services/records';
+import { APP_SETTINGS, AppSettings, LOCAL_SETTINGS } from '../shell/app-settings';
+import { LifecycleEvent, NativeHttpRequest, NativeShell } from '../shell/native-shell';
+import { Notification } from './notification';
+import { NotificationSound } from './notification-sound';
+
+const SERVER_KEY = 'tolvaro-test:APA91bF0-not_a_real_server_key_but_shaped_like_one_0123456789';
+const FCM_URL = 'http://sink.test/fcm/send';
+
+/** The database as the service sees it through `Api`: one stream per path, driven by the test. */
+class FakeApi {
+  private readonly streams = new Map<string, Subject<unknown>>();
+  readonly added: unknown[][] = [];
+
+  all = (path: string): Observable<unknown> => this.stream(path).asObservable();
+  single = (path: string): Observable<unknown> => this.stream(path).asObservable();
+  add = (...args: unknown[]): Promise<void> => {
+    this.added.push(args);
+    return Promise.resolve();
+  };
+
+  deliver(path: string, value: unknown): void {
+    this.stream(path).next(value);
+  }
+
+  /** The read is refused; a later read of the same path starts afresh. */
+  refuse(path: string, error: Error): void {
+    this.stream(path).error(error);
+    this.streams.delete(path);
+  }
+
+  isWatched(path: string): boolean {
+    return this.streams.get(path)?.observed ?? false;
+  }
+
+  private stream(path: string): Subject<unknown> {
+    let stream = this.streams.get(path);
+    if (!stream) {
+      stream = new Subject();
+      this.streams.set(path, stream);
+    }
+    return stream;
+  }
+}
+
+/** The account state: `currentUser` changes first, the stream follows when the test says so. */
+class FakeAuth {
+  currentUser: { uid: string } | null = null;
+  readonly state$ = new Subject<{ uid: string } | null>();
+  readonly tokenWrites: {
+    uid: string | undefined;
+    record: Delivered<UserRecord>;
+    token: string;
+  }[] = [];
+
+  UpdateToken = (record: Delivered<UserRecord>, token: string): Promise<void> => {
+    this.tokenWrites.push({ uid: this.currentUser?.uid, record, token });
+    return Promise.resolve();
+  };
+
+  switchTo(uid: string | null): void {
+    this.currentUser = uid === null ? null : { uid };
+    this.state$.next(this.currentUser);
+  }
+}
+
+class FakeShell {
+  native = false;
+  lifecycle?: (event: LifecycleEvent) => void;
+  permission: () => Promise<boolean> = () => Promise.resolve(true);
+  register: () => Promise<Token> = () => Promise.resolve({ value: 'device-token-1' });
+  readonly posted: NativeHttpRequest[] = [];
+  answer: HttpResponse = { status: 200, data: { success: 1 }, headers: {}, url: FCM_URL };
+
+  isNative = () => this.native;
+  onLifecycle = (listener: (event: LifecycleEvent) => void) => {
+    this.lifecycle = listener;
+  };
+  requestPushPermission = () => this.permission();
+  registerForPush = () => this.register();
+  postNative = (request: NativeHttpRequest) => {
+    this.posted.push(request);
+    return Promise.resolve(this.answer);
+  };
+}
+
+const settings: AppSettings = { ...LOCAL_SETTINGS, fcmUrl: FCM_URL, fcmServerKey: SERVER_KEY };
+
+/** Lets promise chains and timers of the service run to their end. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function notification(
+  key: string,
+  text: string,
+  extra: object = {},
+): Delivered<NotificationRecord> {
+  return { pending: true, text, ...extra, $key: key, $exists: true };
+}
+
+describe('Notification', () => {
+  let api: FakeApi;
+  let auth: FakeAuth;
+  let shell: FakeShell;
+  let plays: number;
+  let logged: { level: 'info' | 'error'; args: unknown[] }[];
+  let service: Notification;
+
+  beforeEach(() => {
+    api = new FakeApi();
+    auth = new FakeAuth();
+    shell = new FakeShell();
+    plays = 0;
+    logged = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        { provide: Api, useValue: api },
+        { provide: Auth, useValue: auth },
+        { provide: NativeShell, useValue: shell },
+        { provide: NotificationSound, useValue: { play: () => plays++ } },
+        {
+          provide: Log,
+          useValue: {
+            info: (...args: unknown[]) => logged.push({ level: 'info', args }),
+            error: (...args: unknown[]) => logged.push({ level: 'error', args }),
+          },
+        },
+        { provide: APP_SETTINGS, useValue: settings },
+      ],
+    });
+    service = TestBed.inject(Notification);
+  });
+
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.unstubAllGlobals();
+  });
+
+  describe('feed', () => {
+    /** Each publish with the texts it carried and the playbacks started since the one before. */
+    let publishes: { texts: (string | undefined)[]; plays: number }[];
+    let lists: PendingNotification[][];
+
+    beforeEach(() => {
+      publishes = [];
+      lists = [];
+      let counted = 0;
+      TestBed.inject(EventBus).subscribe('notifications', (args) => {
+        lists.push(args[0]);
+        publishes.push({ texts: args[0].map((item) => item.text), plays: plays - counted });
+        counted = plays;
+      });
+    });
+
+    const a = notification('-N1a', 'Lancha na água');
+    const b = notification('-N2b', 'Revisão concluída', { style: 'success' });
+    const c = notification('-N3c', 'Pagamento pendente', { style: 'danger' });
+    const feed = (uid: string) => `notifications/${uid}`;
+
+    interface FeedCase {
+      name: string;
+      run: () => void;
+      expected: { texts: string[]; plays: number }[];
+    }
+
+    const cases: FeedCase[] = [
+      {
+        name: 'first delivery with three pending in the foreground: three playbacks, newest first',
+        run: () => api.deliver(feed('u1'), [a, b, c]),
+        expected: [{ texts: [c.text!, b.text!, a.text!], plays: 3 }],
+      },
+      {
+        name: 'a new one beside two pending: one playback, three items',
+        run: () => {
+          api.deliver(feed('u1'), [a, b]);
+          api.deliver(feed('u1'), [a, b, c]);
+        },
+        expected: [
+          { texts: [b.text!, a.text!], plays: 2 },
+          { texts: [c.text!, b.text!, a.text!], plays: 1 },
+        ],
+      },
+      {
+        name: 'one of three dismissed: no sound, two items',
+        run: () => {
+          api.deliver(feed('u1'), [a, b, c]);
+          api.deliver(feed('u1'), [a, c]);
+        },
+        expected: [
+          { texts: [c.text!, b.text!, a.text!], plays: 3 },
+          { texts: [c.text!, a.text!], plays: 0 },
+        ],
+      },
+      {
+        name: 'the last one gone, and an empty start: an empty list is published too',
+        run: () => {
+          api.deliver(feed('u1'), []);
+          api.deliver(feed('u1'), [a]);
+          api.deliver(feed('u1'), []);
+        },
+        expected: [
+          { texts: [], plays: 0 },
+          { texts: [a.text!], plays: 1 },
+          { texts: [], plays: 0 },
+        ],
+      },
+      {
+        name: 'a delivery in the background plays nothing, and its items stay quiet later',
+        run: () => {
+          shell.lifecycle!('pause');
+          api.deliver(feed('u1'), [a, b]);
+          shell.lifecycle!('resume');
+          api.deliver(feed('u1'), [a, b, c]);
+        },
+        expected: [
+          { texts: [b.text!, a.text!], plays: 0 },
+          { texts: [c.text!, b.text!, a.text!], plays: 1 },
+        ],
+      },
+      {
+        name: 'a changed text: no sound, the new text is published',
+        run: () => {
+          api.deliver(feed('u1'), [a, b]);
+          api.deliver(feed('u1'), [a, { ...b, text: 'Revisão remarcada' }]);
+        },
+        expected: [
+          { texts: [b.text!, a.text!], plays: 2 },
+          { texts: ['Revisão remarcada', a.text!], plays: 0 },
+        ],
+      },
+      {
+        name: 'the same account watched twice: each delivery is handled once',
+        run: () => {
+          service.WatchForNotifications({ uid: 'u1' });
+          api.deliver(feed('u1'), [a]);
+          auth.switchTo('u1');
+          service.WatchForNotifications({ uid: 'u1' });
+          api.deliver(feed('u1'), [a, b]);
+        },
+        expected: [
+          { texts: [a.text!], plays: 1 },
+          { texts: [b.text!, a.text!], plays: 1 },
+        ],
+      },
+      {
+        name: 'another account: the old feed ends before the new one starts',
+        run: () => {
+          api.deliver(feed('u1'), [a]);
+          service.WatchForNotifications({ uid: 'u2' });
+          api.deliver(feed('u1'), [a, b]);
+          api.deliver(feed('u2'), [c]);
+        },
+        expected: [
+          { texts: [a.text!], plays: 1 },
+          { texts: [c.text!], plays: 1 },
+        ],
+      },
+    ];
+
+    it.each(cases)('$name', ({ run, expected }) => {
+      auth.switchTo('u1');
+      service.WatchForNotifications({ uid: 'u1' });
+      run();
+      expect(publishes).toEqual(expected);
+      expect(plays).toBe(expected.reduce((sum, publish) => sum + publish.plays, 0));
+    });
+
+    it('publishes copies with every field and the key, and keeps them as lastMessages', () => {
+      auth.switchTo('u1');
+      service.WatchForNotifications({ uid: 'u1' });
+      const delivered = [a, notification('-N2x', 'Aviso', { style: 'danger', sent_by: 'staff' })];
+      api.deliver(feed('u1'), delivered);
+      expect(lists[0]).toEqual([
+        {
+          pending: true,
+          text: 'Aviso',
+          style: 'danger',
+          sent_by: 'staff',
+          $key: '-N2x',
+          $exists: true,
+        },
+        { pending: true, text: 'Lancha na água', $key: '-N1a', $exists: true },
+      ]);
+      expect(lists[0][0]).not.toBe(delivered[1]);
+      expect(service.lastMessages).toBe(lists[0]);
+      expect(service.MessageIsNew(a)).toBe(false);
+      expect(service.MessageIsNew(notification('-N9z', 'Lancha na água'))).toBe(true);
+    });
+
+    it('ends at sign-out and does not sound the known ones again after signing back in', () => {
+      auth.switchTo('u1');
+      service.WatchForNotifications({ uid: 'u1' });
+      api.deliver(feed('u1'), [a, b]);
+      auth.switchTo(null);
+      expect(api.isWatched(feed('u1'))).toBe(false);
+
+      auth.switchTo('u1');
+      service.WatchForNotifications({ uid: 'u1' });
+      api.deliver(feed('u1'), [a, b, c]);
+      expect(publishes).toEqual([
+        { texts: [b.text!, a.text!], plays: 2 },
+        { texts: [c.text!, b.text!, a.text!], plays: 1 },
+      ]);
+    });
+
+    it('logs a refused watch, publishes nothing more, and may be started again', () => {
+      auth.switchTo('u1');
+      service.WatchForNotifications({ uid: 'u1' });
+      const refusal = new Error('permission_denied');
+      api.refuse(feed('u1'), refusal);
+      expect(logged).toEqual([{ level: 'error', args: ['Notifications-error: ', refusal] }]);
+      expect(publishes).toEqual([]);
+
+      service.WatchForNotifications({ uid: 'u1' });
+      api.deliver(feed('u1'), [a]);
+      expect(publishes).toEqual([{ texts: [a.text!], plays: 1 }]);
+    });
+  });
+
+  describe('push registration', () => {
+    const userPath = (uid: string) => `users/${uid}`;
+    const record = (uid: string, extra: UserRecord = {}): Delivered<UserRecord> => ({
+      name: `Cliente ${uid}`,
+      phone: '11987654321',
+      ...extra,
+      $key: uid,
+      $exists: true,
+    });
+    const pushLines = () => logged.filter((line) => line.args[0] === 'push token: ');
+
+    beforeEach(() => {
+      shell.native = true;
+    });
+
+    it('runs one pass per delivery of the record: permission, registration, log, token write', async () => {
+      auth.switchTo('u1');
+      service.SetupUserPushToken();
+      service.SetupUserPushToken();
+      api.deliver(userPath('u1'), record('u1'));
+      await settle();
+      api.deliver(userPath('u1'), record('u1', { push_tokens: ['device-token-1'] }));
+      await settle();
+
+      expect(auth.tokenWrites).toEqual([
+        { uid: 'u1', record: record('u1'), token: 'device-token-1' },
+        {
+          uid: 'u1',
+          record: record('u1', { push_tokens: ['device-token-1'] }),
+          token: 'device-token-1',
+        },
+      ]);
+      const registration = { value: 'device-token-1' };
+      expect(pushLines()).toEqual(
+        Array(4).fill({ level: 'info', args: ['push token: ', registration] }),
+      );
+    });
+
+    it.each([
+      { name: 'permission refused', permission: () => Promise.resolve(false) },
+      {
+        name: 'permission request failed',
+        permission: () => Promise.reject(new Error('not available')),
+      },
+      {
+        name: 'registration failed',
+        register: () => Promise.reject(new Error('registrationError')),
+      },
+    ])('$name: the pass ends quietly and the next delivery tries again', async (failure) => {
+      shell.permission = failure.permission ?? shell.permission;
+      shell.register = failure.register ?? shell.register;
+      auth.switchTo('u1');
+      service.SetupUserPushToken();
+      api.deliver(userPath('u1'), record('u1'));
+      await settle();
+      expect(auth.tokenWrites).toEqual([]);
+      expect(logged).toEqual([]);
+
+      shell.permission = () => Promise.resolve(true);
+      shell.register = () => Promise.resolve({ value: 'device-token-2' });
+      api.deliver(userPath('u1'), record('u1'));
+      await settle();
+      expect(auth.tokenWrites.map((write) => write.token)).toEqual(['device-token-2']);
+    });
+
+    it('does nothing without a signed-in account', async () => {
+      service.SetupUserPushToken();
+      api.deliver(userPath('u1'), record('u1'));
+      await settle();
+      expect(api.isWatched(userPath('u1'))).toBe(false);
+      expect(auth.tokenWrites).toEqual([]);
+    });
+
+    it('writes nothing for the first account once a second one is signed in', async () => {
+      auth.switchTo('u1');
+      service.SetupUserPushToken();
+      // The new account is current before its state is reported: a late delivery for the old one.
+      auth.currentUser = { uid: 'u2' };
+      api.deliver(userPath('u1'), record('u1'));
+      await settle();
+      auth.switchTo('u2');
+      expect(api.isWatched(userPath('u1'))).toBe(false);
+
+      service.SetupUserPushToken();
+      api.deliver(userPath('u2'), record('u2'));
+      await settle();
+      expect(auth.tokenWrites).toEqual([
+        { uid: 'u2', record: record('u2'), token: 'device-token-1' },
+      ]);
+    });
+
+    it('writes nothing when the account signs out while the device registers', async () => {
+      let registered!: (token: Token) => void;
+      shell.register = () => new Promise((resolve) => (registered = resolve));
+      auth.switchTo('u1');
+      service.SetupUserPushToken();
+      api.deliver(userPath('u1'), record('u1'));
+      await settle();
+      auth.switchTo(null);
+      registered({ value: 'device-token-1' });
+      await settle();
+      expect(auth.tokenWrites).toEqual([]);
+      expect(api.isWatched(userPath('u1'))).toBe(false);
+    });
+  });
+
+  describe('staff alerts', () => {
+    const tokens = (...values: string[]) =>
+      values.map((value, index) => ({ $value: value, $key: `staff${index}`, $exists: true }));
+    const maneuver: StaffAlert = {
+      title: 'Pedido de manobra',
+      message: 'Novo pedido de manobra de Ana Maria',
+      type: 'maneuver',
+    };
+    const EXPECTED_BODY =
+      '{"registration_ids":["staff-a","staff-b","staff-c"],"data":{"title":"Pedido de manobra",' +
+      '"body":"Novo pedido de manobra de Ana Maria","color":"#F1F0F0","sound":"default"}}';
+    const EXPECTED_HEADERS = {
+      'Content-Type': 'application/json',
+      Authorization: `key=${SERVER_KEY}`,
+    };
+
+    let requests: { url: string; init: RequestInit }[];
+    let answer: () => Promise<Response>;
+
+    beforeEach(() => {
+      requests = [];
+      answer = () => Promise.resolve(new Response('{"success":3}', { status: 200 }));
+      vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+        requests.push({ url, init });
+        return answer();
+      });
+    });
+
+    it('reads the tokens once, posts one message to all of them and logs the alert', async () => {
+      const before = new Date().toISOString();
+      service.SendMessage(maneuver);
+      expect(requests).toEqual([]);
+
+      api.deliver('admin_pushtokens', tokens('staff-a', 'staff-b', 'staff-c'));
+      expect(api.isWatched('admin_pushtokens')).toBe(false);
+      await settle();
+      expect(requests).toEqual([
+        { url: FCM_URL, init: { method: 'POST', headers: EXPECTED_HEADERS, body: EXPECTED_BODY } },
+      ]);
+      // Strict: the record holds no `style` member at all, not even an undefined one.
+      expect(api.added).toStrictEqual([
+        [
+          'admin_notifications/',
+          { created_at: expect.any(String), text: maneuver.message, type: 'maneuver' },
+        ],
+      ]);
+      const created = (api.added[0][1] as { created_at: string }).created_at;
+      expect(created).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(created >= before).toBe(true);
+      expect(logged).toEqual([]);
+    });
+
+    it('copies a style into the log record when the alert has one', async () => {
+      service.SendMessage({ ...maneuver, style: 'danger' });
+      api.deliver('admin_pushtokens', tokens('staff-a'));
+      await settle();
+      expect(api.added[0][1]).toStrictEqual({
+        created_at: expect.any(String),
+        text: maneuver.message,
+        style: 'danger',
+        type: 'maneuver',
+      });
+    });
+
+    it('sends nothing and logs nothing without staff tokens', async () => {
+      service.SendMessage(maneuver);
+      api.deliver('admin_pushtokens', []);
+      await settle();
+      expect(requests).toEqual([]);
+      expect(api.added).toEqual([]);
+      expect(logged).toEqual([]);
+    });
+
+    it('sends nothing when the token read is refused', async () => {
+      service.SendMessage(maneuver);
+      api.refuse('admin_pushtokens', new Error('permission_denied'));
+      await settle();
+      expect(requests).toEqual([]);
+      expect(api.added).toEqual([]);
+      expect(logged).toEqual([
+        { level: 'error', args: ['SendMessageError:', 'Error: permission_denied'] },
+      ]);
+    });
+
+    it.each([
+      {
+        name: 'a 401 answer',
+        answer: () => Promise.resolve(new Response('<H1>Unauthorized</H1>', { status: 401 })),
+        logs: 'HTTP 401 <H1>Unauthorized</H1>',
+      },
+      {
+        name: 'no connection',
+        answer: () => Promise.reject(new TypeError('Failed to fetch')),
+        logs: 'TypeError: Failed to fetch',
+      },
+      {
+        name: 'a transport error that repeats the request',
+        answer: () => Promise.reject(new Error(`refused: Authorization key=${SERVER_KEY}`)),
+        logs: 'Error: refused: Authorization key=[server key]',
+      },
+    ])('$name: one log line without the server key, no log record', async (failure) => {
+      answer = failure.answer;
+      service.SendMessage(maneuver);
+      api.deliver('admin_pushtokens', tokens('staff-a'));
+      await settle();
+      expect(requests.length).toBe(1);
+      expect(api.added).toEqual([]);
+      expect(logged).toEqual([{ level: 'error', args: ['SendMessageError:', failure.logs] }]);
+    });
+
+    it('inside the shell posts through the native client with the same headers and body', async () => {
+      shell.native = true;
+      service.SendMessage(maneuver);
+      api.deliver('admin_pushtokens', tokens('staff-a', 'staff-b', 'staff-c'));
+      await settle();
+      expect(requests).toEqual([]);
+      expect(shell.posted).toEqual([
+        { url: FCM_URL, headers: EXPECTED_HEADERS, data: JSON.parse(EXPECTED_BODY) },
+      ]);
+      expect(Object.keys(shell.posted[0].data as object)).toEqual(['registration_ids', 'data']);
+      expect(api.added.length).toBe(1);
+
+      shell.answer = { status: 401, data: 'Unauthorized', headers: {}, url: FCM_URL };
+      service.SendMessage(maneuver);
+      api.deliver('admin_pushtokens', tokens('staff-a'));
+      await settle();
+      expect(api.added.length).toBe(1);
+      expect(logged).toEqual([
+        { level: 'error', args: ['SendMessageError:', 'HTTP 401 Unauthorized'] },
+      ]);
+    });
+  });
+});
