@@ -1,0 +1,228 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular';
+import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import {
+  createTestAccount,
+  marinaRest,
+  provideLocalBackend,
+  uniqueEmail,
+} from '../../../testing/local-backend';
+import { Notification } from '../../notifications/notification';
+import { Api } from '../../services/api';
+import { AlertSettings, Dialog } from '../../services/dialog';
+import { EventBus } from '../../services/event-bus';
+import { Log } from '../../services/log';
+import { DbPaths, ManeuverRequest, StaffAlert, VesselRecord } from '../../services/records';
+import { FIREBASE_AUTH } from '../../shell/firebase';
+import { HomePage } from './home.page';
+
+const NETUNO: VesselRecord = {
+  name: 'Netuno',
+  brand: 'Fibrafort',
+  model: 'Focker 242',
+  engine: 'Mercruiser 4.3',
+  year: '2015',
+  hourmeter: '120',
+  hourmeter_revision: '100',
+  last_revision: '2026-01-10T10:30:00.000Z',
+  approved: true,
+  dock: 'B-12',
+};
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !condition(); waited += 10) {
+    if (waited > 5000) {
+      throw new Error(`timed out waiting for ${what}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('HomePage on the local backend', () => {
+  const events: string[] = [];
+  const alerts: AlertSettings[] = [];
+  const staff: StaffAlert[] = [];
+  let uid: string;
+  let fixture: ComponentFixture<HomePage>;
+  let page: HomePage;
+
+  beforeAll(async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        ...provideLocalBackend(),
+        {
+          provide: Dialog,
+          useValue: {
+            ShowLoading: (text: string) => {
+              events.push(`overlay ${text}`);
+              return { dismiss: async () => void events.push('overlay gone') };
+            },
+            ShowToast: (options: { message: string }) => events.push(`toast ${options.message}`),
+            ShowAlert: (options: AlertSettings) => {
+              alerts.push(options);
+              events.push(`alert ${options.message}`);
+            },
+          },
+        },
+        {
+          provide: Log,
+          useValue: {
+            info: () => undefined,
+            error: (prefix: string) => events.push(`log ${prefix}`),
+          },
+        },
+        {
+          provide: Notification,
+          useValue: {
+            SendMessage: (alert: StaffAlert) => {
+              staff.push(alert);
+              events.push(`staff ${alert.title}`);
+            },
+          },
+        },
+        { provide: IonNav, useValue: { push: async () => true, pop: async () => true } },
+      ],
+    });
+    const email = uniqueEmail('hangar');
+    uid = await createTestAccount(email, 'segredo123');
+    await marinaRest('PUT', DbPaths.configs, {
+      next_revision_hourmeter_add: 50,
+      next_revision_months_add: 6,
+    });
+    await marinaRest('PUT', DbPaths.user(uid), { name: 'Marinheiro Teste', phone: '11987654321' });
+    await signInWithEmailAndPassword(TestBed.inject(FIREBASE_AUTH), email, 'segredo123');
+  });
+
+  afterAll(async () => {
+    await signOut(TestBed.inject(FIREBASE_AUTH));
+  });
+
+  beforeEach(async () => {
+    events.length = 0;
+    alerts.length = 0;
+    staff.length = 0;
+    await marinaRest('DELETE', DbPaths.vessels(uid));
+  });
+
+  afterEach(() => fixture?.destroy());
+
+  /** Opens the Hangar on the given vessels and waits for its first vessel list. */
+  async function open(vessels: VesselRecord[]): Promise<string[]> {
+    const keys: string[] = [];
+    for (const vessel of vessels) {
+      keys.push(
+        ((await marinaRest('POST', DbPaths.vessels(uid), vessel)) as { name: string }).name,
+      );
+    }
+    fixture = TestBed.createComponent(HomePage);
+    page = fixture.componentInstance;
+    fixture.autoDetectChanges();
+    await until(() => !page.isLoading(), 'the vessel list');
+    return keys;
+  }
+
+  async function requests(): Promise<ManeuverRequest[]> {
+    const all = (await marinaRest('GET', DbPaths.maneuverRequests)) as Record<
+      string,
+      ManeuverRequest
+    > | null;
+    return Object.values(all ?? {}).filter((request) => request.user === uid);
+  }
+
+  it('a vessel already marked gets the alert only: no overlay, no request, no staff alert', async () => {
+    await open([{ ...NETUNO, maneuvering: true }]);
+    const before = (await requests()).length;
+    page.RequestManeuver(page.vesselsData()[0]);
+    expect(events).toEqual(['alert Essa embarcação já tem um pedido em andamento...']);
+    expect(alerts[0]).toEqual({
+      header: 'Resposta do servidor',
+      message: 'Essa embarcação já tem um pedido em andamento...',
+      buttons: ['Vou aguardar'],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await requests()).length).toBe(before);
+  });
+
+  it('a refused append: overlay gone, "RequestManeuver: " logged, the alert; nothing marked', async () => {
+    await open([NETUNO]);
+    // The database refuses a request for a vessel that is not the customer's.
+    const stranger = { ...page.vesselsData()[0], $key: 'not-a-vessel-of-mine' };
+    page.RequestManeuver(stranger);
+    await until(() => alerts.length > 0, 'the alert');
+    expect(events).toEqual([
+      'overlay Enviando solicitação...',
+      'overlay gone',
+      'log Resposta do Servidor',
+      'log RequestManeuver: ',
+      'alert Essa embarcação já tem um pedido em andamento...',
+    ]);
+    expect(stranger.maneuvering).toBeUndefined();
+    expect(staff).toEqual([]);
+  });
+
+  it('success: overlay, toast, vessel marked and written back whole, then the staff alert', async () => {
+    const [key] = await open([NETUNO]);
+    const api = TestBed.inject(Api);
+    const update = api.update.bind(api);
+    vi.spyOn(api, 'update').mockImplementation((path, record, ...texts) => {
+      events.push(`update ${path} ${texts.length}`);
+      return update(path, record, ...texts);
+    });
+    const shown = page.vesselsData()[0];
+    const tappedAt = new Date().toISOString();
+    page.RequestManeuver(shown);
+    await until(() => staff.length > 0, 'the staff alert');
+    expect(events).toEqual([
+      'overlay Enviando solicitação...',
+      'overlay gone',
+      'toast Recebemos seu pedido de manobra, aguarde enquanto processamos',
+      `update vessels/${uid}/${key} 0`,
+      'staff Pedido de manobra',
+    ]);
+    expect(staff).toEqual([
+      {
+        title: 'Pedido de manobra',
+        message: 'Novo pedido de manobra de Marinheiro Teste',
+        type: 'maneuver',
+      },
+    ]);
+
+    // A second tap before the database delivers the marked vessel is refused at once.
+    page.RequestManeuver(shown);
+    expect(events.at(-1)).toBe('alert Essa embarcação já tem um pedido em andamento...');
+
+    const [request] = await requests();
+    expect(request).toEqual({ user: uid, vessel: key, created_at: expect.any(String) });
+    expect(request.created_at >= tappedAt).toBe(true);
+    await until(() => page.vesselsData()[0].maneuvering === true, 'the marked vessel');
+    const stored = (await marinaRest('GET', DbPaths.vessel(uid, key))) as VesselRecord;
+    expect(stored).toEqual({ ...NETUNO, maneuvering: true, maneuvering_at: expect.any(String) });
+    expect(stored.maneuvering_at! >= request.created_at).toBe(true);
+    expect(await requests()).toHaveLength(1);
+  });
+
+  it('closing a notification card removes it at once and deletes its record, silently', async () => {
+    await open([]);
+    const key = (
+      (await marinaRest('POST', DbPaths.notifications(uid), {
+        pending: true,
+        text: 'Sua embarcação está pronta',
+      })) as { name: string }
+    ).name;
+    const bus = TestBed.inject(EventBus);
+    const item = { $key: key, $exists: true, pending: true, text: 'Sua embarcação está pronta' };
+    const other = { $key: 'other', $exists: true, pending: true, text: 'Outra' };
+    bus.publish('notifications', [item, other]);
+    await fixture.whenStable();
+    expect(page.notifications()).toEqual([item, other]);
+    page.DeleteMessage(item);
+    expect(page.notifications()).toEqual([other]);
+    for (let tries = 0; (await marinaRest('GET', DbPaths.notification(uid, key))) !== null;) {
+      expect(++tries).toBeLessThan(100);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(events).toEqual([]);
+  });
+});

@@ -1,0 +1,117 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular';
+import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { FormDriver } from '../../../testing/form-driver';
+import {
+  createTestAccount,
+  marinaRest,
+  provideLocalBackend,
+  uniqueEmail,
+} from '../../../testing/local-backend';
+import { Notification } from '../../notifications/notification';
+import { AlertSettings, Dialog } from '../../services/dialog';
+import { DbPaths, Delivered, StaffAlert, UserRecord } from '../../services/records';
+import { FIREBASE_AUTH } from '../../shell/firebase';
+
+/** What the customer saw and what the screen handed on, in order. */
+export interface ScreenRecorder {
+  events: string[];
+  alerts: AlertSettings[];
+  staff: StaffAlert[];
+  /** The signed-in customer's record as the Hangar hands it over. */
+  userData: Delivered<UserRecord>;
+}
+
+/**
+ * A signed-in customer on the local backend, with the screen framework's dialogs, the staff
+ * alert sender and the navigation stack recorded. Registers its own hooks.
+ */
+export function useVesselScreen(): ScreenRecorder {
+  const recorder: ScreenRecorder = {
+    events: [],
+    alerts: [],
+    staff: [],
+    userData: { $key: '', $exists: true, name: 'Marinheiro Teste', phone: '11987654321' },
+  };
+  beforeAll(async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        ...provideLocalBackend(),
+        {
+          provide: Dialog,
+          useValue: {
+            ShowLoading: (text: string) => {
+              recorder.events.push(`overlay ${text}`);
+              return { dismiss: async () => void recorder.events.push('overlay gone') };
+            },
+            ShowToast: (options: { message: string }) =>
+              recorder.events.push(`toast ${options.message}`),
+            ShowAlert: (options: AlertSettings) => {
+              recorder.alerts.push(options);
+              recorder.events.push(`alert ${options.header}`);
+            },
+          },
+        },
+        {
+          provide: Notification,
+          useValue: {
+            SendMessage: (alert: StaffAlert) => {
+              recorder.staff.push(alert);
+              recorder.events.push(`staff ${alert.title}`);
+            },
+          },
+        },
+        {
+          provide: IonNav,
+          useValue: { pop: async () => void recorder.events.push('pop') },
+        },
+      ],
+    });
+    const email = uniqueEmail('embarcacao');
+    recorder.userData.$key = await createTestAccount(email, 'segredo123');
+    await marinaRest('PUT', DbPaths.user(recorder.userData.$key), {
+      name: recorder.userData.name,
+      phone: recorder.userData.phone,
+    });
+    await signInWithEmailAndPassword(TestBed.inject(FIREBASE_AUTH), email, 'segredo123');
+  });
+  afterAll(async () => {
+    await signOut(TestBed.inject(FIREBASE_AUTH));
+  });
+  beforeEach(async () => {
+    recorder.events.length = 0;
+    recorder.alerts.length = 0;
+    recorder.staff.length = 0;
+    await marinaRest('DELETE', DbPaths.vessels(recorder.userData.$key));
+  });
+  return recorder;
+}
+
+/** Waits until the condition holds, polling; fails after five seconds. */
+export async function until(condition: () => boolean | Promise<boolean>, what: string) {
+  const start = Date.now();
+  while (!(await condition())) {
+    if (Date.now() - start > 5000) {
+      throw new Error(`timed out waiting for ${what}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The vessel form's message rows as shown, top to bottom. */
+export function shownMessages(fixture: ComponentFixture<unknown>): string[] {
+  const host = fixture.nativeElement as HTMLElement;
+  return [...host.querySelectorAll('.field-message')].map((row) => row.textContent?.trim() ?? '');
+}
+
+/** Picks a year in the year picker and confirms with "Selecionar". */
+export async function pickYear(fixture: ComponentFixture<unknown>, year: string): Promise<void> {
+  const host = fixture.nativeElement as HTMLElement;
+  const picker = host.querySelector('ion-datetime[presentation="year"]');
+  picker?.dispatchEvent(
+    new CustomEvent('ionChange', { detail: { value: `${year}-06-15T10:00:00` } }),
+  );
+  await new FormDriver(fixture).settle();
+}
