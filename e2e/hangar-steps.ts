@@ -1,0 +1,104 @@
+import { Locator, Page } from 'playwright-core';
+import { BrowserApp, Customer } from './harness';
+
+export const CONFIGS = { next_revision_hourmeter_add: 50, next_revision_months_add: 6 };
+
+export const NETUNO = {
+  name: 'Netuno',
+  brand: 'Fibrafort',
+  model: 'Focker 242',
+  engine: 'Mercruiser 4.3',
+  year: '2015',
+  hourmeter: '120',
+  hourmeter_revision: '100',
+  last_revision: '2026-01-10T10:30:00.000Z',
+  approved: true,
+};
+
+export const STAFF_TOKENS = { staffA: 'staff-token-a', staffB: 'staff-token-b' };
+
+/**
+ * Records, from the first moment of each page load, every loading overlay, toast and alert
+ * that is shown, with its text ("loading Enviando solicitação...", "toast ...", "alert ...").
+ */
+export async function recordOverlays(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __overlays: string[] }).__overlays = seen;
+    const kinds: Record<string, (element: Record<string, unknown>) => string> = {
+      'ION-LOADING': (element) => `loading ${element['message']}`,
+      'ION-TOAST': (element) => `toast ${element['message']}`,
+      'ION-ALERT': (element) =>
+        `alert ${[element['header'], element['subHeader'], element['message']]
+          .filter((text) => text !== undefined)
+          .join(' / ')}`,
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of Array.from(record.addedNodes)) {
+          const describe = kinds[(node as Element).tagName];
+          if (describe) {
+            seen.push(describe(node as unknown as Record<string, unknown>));
+          }
+        }
+      }
+    }).observe(document.documentElement, { childList: true, subtree: true });
+  });
+}
+
+export function overlaysSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __overlays: string[] }).__overlays);
+}
+
+/** A customer with the marina's configuration, the given vessels and notifications, signed in. */
+export async function openHangar(
+  app: BrowserApp,
+  data: {
+    vessels?: Record<string, object>;
+    notifications?: Record<string, object>;
+    customer?: Partial<Customer>;
+  } = {},
+): Promise<Customer> {
+  const customer = await app.createCustomer(data.customer);
+  await app.marina.put('configs', CONFIGS);
+  await app.marina.put('admin_pushtokens', STAFF_TOKENS);
+  if (data.vessels) {
+    await app.marina.put(`vessels/${customer.uid}`, data.vessels);
+  }
+  if (data.notifications) {
+    await app.marina.put(`notifications/${customer.uid}`, data.notifications);
+  }
+  await recordOverlays(app.page);
+  await app.signIn(customer);
+  await hangar(app.page).locator('.hangar').waitFor();
+  return customer;
+}
+
+export const hangar = (page: Page): Locator => page.locator('app-home');
+
+export const vesselCard = (page: Page, name: string): Locator =>
+  hangar(page).locator('ion-card.vessel', { has: page.locator('.vessel-name', { hasText: name }) });
+
+/** The rows of a vessel card's status table: label, value and the value cell's colour class. */
+export async function statusRows(card: Locator): Promise<string[][]> {
+  return card.locator('table.status tr').evaluateAll((rows) =>
+    rows.map((row) => {
+      const [label, value] = Array.from(row.querySelectorAll('td'));
+      const colour = Array.from(value.classList)
+        .filter((name) => name !== 'value')
+        .join(' ');
+      return [label.textContent?.trim() ?? '', value.textContent?.trim() ?? '', colour];
+    }),
+  );
+}
+
+/** The input of a form row, by its label. */
+export const field = (screen: Locator, label: string): Locator =>
+  screen.getByLabel(label, { exact: true });
+
+export const button = (scope: Locator, name: string): Locator =>
+  scope.getByRole('button', { name, exact: true });
+
+export async function tapInAlert(page: Page, name: string): Promise<void> {
+  await button(page.locator('ion-alert').last(), name).click();
+}

@@ -1,0 +1,359 @@
+import { describe, expect, it } from 'vitest';
+import {
+  NETUNO,
+  STAFF_TOKENS,
+  button,
+  field,
+  hangar,
+  openHangar,
+  overlaysSeen,
+  statusRows,
+  tapInAlert,
+  vesselCard,
+} from './hangar-steps';
+import { useBrowserApp } from './harness';
+
+const TOKENS = Object.values(STAFF_TOKENS);
+const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/** A revision text whose pieces give this local date-time, as the Hangar reads it. */
+function revisionText(date: Date): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
+    `T${two(date.getHours())}:${two(date.getMinutes())}:00.000Z`
+  );
+}
+
+function ddMMyyyy(date: Date): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+describe('the Hangar in the browser', () => {
+  const app = useBrowserApp();
+
+  it('shows the empty-list texts below the notification cards, each card in its style', async () => {
+    await openHangar(app, {
+      notifications: {
+        '-Na1': { pending: true, text: 'Aviso <b>geral</b>' },
+        '-Na2': { pending: true, text: 'Maré alta às 15h', style: 'danger' },
+        '-Na3': { pending: true, text: 'Lancha na água', style: 'success destaque' },
+        '-Na4': { pending: false, text: 'Já lido' },
+      },
+    });
+    const cards = hangar(app.page).locator('ion-card.notifications');
+    await expect.poll(() => cards.count()).toBe(3);
+    const shown = await cards.evaluateAll((elements) =>
+      elements.map((card) => {
+        const bell = card.querySelector('ion-icon[name="notifications"]') as HTMLElement;
+        const bellStyle = getComputedStyle(bell);
+        return {
+          text: card.querySelector('.notice-text')?.textContent?.trim(),
+          background: getComputedStyle(card).backgroundColor,
+          colour: getComputedStyle(card.querySelector('.notice-text') as Element).color,
+          bell: [
+            bellStyle.animationDuration,
+            bellStyle.animationTimingFunction,
+            bellStyle.animationIterationCount,
+            bellStyle.color,
+          ],
+          close: card.querySelector('ion-icon[name="close-circle"]') !== null,
+        };
+      }),
+    );
+    const bell = ['1s', 'linear', 'infinite', 'rgb(255, 255, 255)'];
+    expect(shown).toEqual([
+      {
+        text: 'Lancha na água',
+        background: 'rgba(0, 191, 165, 0.6)',
+        colour: 'rgb(255, 255, 255)',
+        bell,
+        close: true,
+      },
+      {
+        text: 'Maré alta às 15h',
+        background: 'rgba(244, 67, 54, 0.6)',
+        colour: 'rgb(255, 255, 255)',
+        bell,
+        close: true,
+      },
+      {
+        text: 'Aviso <b>geral</b>',
+        background: 'rgba(0, 0, 0, 0.6)',
+        colour: 'rgb(255, 255, 255)',
+        bell,
+        close: true,
+      },
+    ]);
+    const empty = hangar(app.page).locator('.empty-list');
+    expect(await empty.locator('h2').innerText()).toBe('Nenhuma embarcação cadastrada');
+    expect(await empty.locator('p').innerText()).toBe(
+      'Cadastre suas embarcações clicando no botão do barco',
+    );
+    const lastCard = await cards.last().boundingBox();
+    const emptyBox = await empty.boundingBox();
+    expect(lastCard!.y + lastCard!.height).toBeLessThanOrEqual(emptyBox!.y);
+    expect(await hangar(app.page).locator('ion-card.vessel').count()).toBe(0);
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('adds a vessel that waits for the marina, then shows its status once approved', async () => {
+    const customer = await openHangar(app);
+    await hangar(app.page).locator('ion-fab-button').click();
+    const add = app.page.locator('app-vessel-add');
+    await add.locator('.screen-title').waitFor();
+    const openedAt = Date.now();
+    expect(await add.locator('.screen-title').innerText()).toBe('NOVA\nEMBARCAÇÃO');
+    expect(await app.page.locator('ion-tab-bar').isVisible()).toBe(false);
+
+    await button(add, 'Cadastrar').click();
+    expect(await add.locator('.field-message').allInnerTexts()).toEqual([
+      'Nome da embarcação deve conter no mínimo 4 caracteres.',
+      'Ano da embarcação  inválido',
+      'Modelo da embarcação deve conter no mínimo 4 caracteres.',
+      'Marca da embarcação deve conter no mínimo 4 caracteres.',
+      'Motor da embarcação é obrigatório.',
+    ]);
+
+    await field(add, 'Nome da embarcação').fill('<i>Netuno</i>');
+    await field(add, 'Modelo').fill('Focker 242');
+    await field(add, 'Marca').fill('Fibrafort');
+    await field(add, 'Motor').fill('Mercruiser 4.3');
+    const year = String(new Date().getFullYear());
+    await add.locator('ion-datetime-button').first().click();
+    const yearPicker = app.page.locator('ion-modal ion-datetime[presentation="year"]');
+    await button(yearPicker, 'Selecionar').click();
+    await expect.poll(() => add.locator('ion-datetime-button').first().innerText()).toBe(year);
+    await button(add, 'Cadastrar').click();
+
+    const card = vesselCard(app.page, '<i>Netuno</i>');
+    await card.waitFor();
+    expect(await add.count()).toBe(0);
+    expect(await card.locator('.review').innerText()).toBe('Em análise pela Marina...');
+    expect(await card.locator('ion-icon[name="create-outline"]').count()).toBe(0);
+    expect(await card.locator('table.status').count()).toBe(0);
+    expect(await button(card, 'Solicitar manobra').count()).toBe(0);
+
+    const vessels = await app.marina.get<Record<string, { last_revision: string }>>(
+      `vessels/${customer.uid}`,
+    );
+    const [key] = Object.keys(vessels);
+    expect(vessels[key]).toEqual({
+      name: '<i>Netuno</i>',
+      brand: 'Fibrafort',
+      model: 'Focker 242',
+      engine: 'Mercruiser 4.3',
+      year,
+      hourmeter_revision: '',
+      hourmeter: '',
+      last_revision: expect.stringMatching(ISO_UTC),
+      approved: false,
+    });
+    expect(Math.abs(Date.parse(vessels[key].last_revision) - openedAt)).toBeLessThan(5000);
+    await expect
+      .poll(async () => (await app.sinkMessages()).map((message) => message.body))
+      .toEqual([
+        {
+          registration_ids: TOKENS,
+          data: {
+            title: 'Novo cadastro de Embarcação',
+            body: 'Marinheiro Teste cadastrou uma nova embarcação...',
+            color: '#F1F0F0',
+            sound: 'default',
+          },
+        },
+      ]);
+    expect(await overlaysSeen(app.page)).toEqual(['loading Cadastrando nova embarcação...']);
+
+    // The marina approves it, with readings and a revision 20 days before its next one is due.
+    const next = new Date();
+    next.setDate(next.getDate() + 20);
+    next.setSeconds(0, 0);
+    const last = new Date(next);
+    last.setMonth(last.getMonth() - 6);
+    await app.marina.patch(`vessels/${customer.uid}/${key}`, {
+      approved: true,
+      hourmeter: '140',
+      hourmeter_revision: '100',
+      last_revision: revisionText(last),
+    });
+    await card.locator('table.status').waitFor();
+    const due = new Date(last);
+    due.setMonth(due.getMonth() + 6);
+    expect(await statusRows(card)).toEqual([
+      ['Horímetro:', '140h / 150h', 'orange'],
+      ['Última revisão:', ddMMyyyy(last), 'orange'],
+      ['Próxima revisão:', ddMMyyyy(due), 'orange'],
+    ]);
+    expect(await card.locator('ion-icon[name="create-outline"]').count()).toBe(1);
+    expect(await button(card, 'Solicitar manobra').isEnabled()).toBe(true);
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('renames into temporary, keeps the approved name, and deletes after a confirmation', async () => {
+    const customer = await openHangar(app, { vessels: { '-Nv1': NETUNO } });
+    const card = vesselCard(app.page, 'Netuno');
+    await card.locator('ion-icon[name="create-outline"]').click();
+    const edit = app.page.locator('app-vessel-edit');
+    await edit.locator('.screen-title').waitFor();
+    expect(await edit.locator('.screen-title').innerText()).toBe('EDITAR\nEMBARCAÇÃO');
+    expect(await app.page.locator('ion-tab-bar').isVisible()).toBe(false);
+    const labels = ['Nome da embarcação', 'Modelo', 'Marca', 'Motor', 'Horímetro'];
+    expect(await Promise.all(labels.map((label) => field(edit, label).inputValue()))).toEqual([
+      'Netuno',
+      'Focker 242',
+      'Fibrafort',
+      'Mercruiser 4.3',
+      '120',
+    ]);
+    expect(await edit.locator('ion-datetime-button').allInnerTexts()).toEqual([
+      '2015',
+      '10/01/2026',
+    ]);
+
+    await field(edit, 'Nome da embarcação').fill('Netuno II');
+    await button(edit, 'Atualizar Embarcação').click();
+    await app.page.getByText('Embarcação atualizada com sucesso!').waitFor();
+    await expect.poll(() => field(edit, 'Nome da embarcação').inputValue()).toBe('Netuno');
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toEqual({
+      ...NETUNO,
+      temporary: { name: 'Netuno II' },
+    });
+    await expect
+      .poll(async () => (await app.sinkMessages()).map((message) => message.body.data?.['body']))
+      .toEqual(['Marinheiro Teste editou a embarcação Netuno']);
+    expect(await overlaysSeen(app.page)).toEqual([
+      'loading Atualizando embarcação...',
+      'toast Embarcação atualizada com sucesso!',
+    ]);
+
+    await edit.locator('ion-icon[name="close-circle-outline"]').click();
+    await edit.waitFor({ state: 'detached' });
+    expect(await card.locator('.vessel-name').innerText()).toBe('Netuno');
+
+    await card.locator('ion-icon[name="create-outline"]').click();
+    await button(edit, 'Excluir Embarcação').click();
+    const alert = app.page.locator('ion-alert');
+    await alert.locator('.alert-title').waitFor();
+    expect(await alert.locator('.alert-title').innerText()).toBe('Confirmar exclusão');
+    expect(await alert.locator('.alert-sub-title').innerText()).toBe(
+      'Deseja realmente excluir essa embarcação?',
+    );
+    await tapInAlert(app.page, 'Cancelar');
+    await alert.waitFor({ state: 'detached' });
+    expect(await edit.isVisible()).toBe(true);
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).not.toBeNull();
+
+    await button(edit, 'Excluir Embarcação').click();
+    await tapInAlert(app.page, 'Excluir');
+    await edit.waitFor({ state: 'detached' });
+    await hangar(app.page).getByText('Nenhuma embarcação cadastrada').waitFor();
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toBeNull();
+    expect((await overlaysSeen(app.page)).slice(2)).toEqual([
+      'alert Confirmar exclusão / Deseja realmente excluir essa embarcação?',
+      'alert Confirmar exclusão / Deseja realmente excluir essa embarcação?',
+      'loading Excluindo...',
+    ]);
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('requests a maneuver once; a second tap gets the alert', async () => {
+    const customer = await openHangar(app, {
+      vessels: { '-Nv1': { ...NETUNO, dock: 'B-12' } },
+      customer: { name: 'Ana Maria Souza' },
+    });
+    const card = vesselCard(app.page, 'Netuno');
+    await button(card, 'Solicitar manobra').click();
+    await app.page
+      .getByText('Recebemos seu pedido de manobra, aguarde enquanto processamos')
+      .waitFor();
+    expect(await overlaysSeen(app.page)).toEqual([
+      'loading Enviando solicitação...',
+      'toast Recebemos seu pedido de manobra, aguarde enquanto processamos',
+    ]);
+    const requests =
+      await app.marina.get<Record<string, { created_at: string }>>('maneuver_requests');
+    const [request] = Object.values(requests);
+    expect(Object.values(requests)).toEqual([
+      { user: customer.uid, vessel: '-Nv1', created_at: expect.stringMatching(ISO_UTC) },
+    ]);
+    await expect
+      .poll(() => app.marina.get(`vessels/${customer.uid}/-Nv1`))
+      .toEqual({
+        ...NETUNO,
+        dock: 'B-12',
+        maneuvering: true,
+        maneuvering_at: expect.stringMatching(ISO_UTC),
+      });
+    const vessel = await app.marina.get<{ maneuvering_at: string }>(`vessels/${customer.uid}/-Nv1`);
+    expect(vessel.maneuvering_at >= request.created_at).toBe(true);
+    await expect
+      .poll(async () => (await app.sinkMessages()).map((message) => message.body))
+      .toEqual([
+        {
+          registration_ids: TOKENS,
+          data: {
+            title: 'Pedido de manobra',
+            body: 'Novo pedido de manobra de Ana Maria Souza',
+            color: '#F1F0F0',
+            sound: 'default',
+          },
+        },
+      ]);
+
+    await button(card, 'Solicitar manobra').click();
+    const alert = app.page.locator('ion-alert');
+    await alert.locator('.alert-title').waitFor();
+    expect(await alert.locator('.alert-title').innerText()).toBe('Resposta do servidor');
+    expect(await alert.locator('.alert-message').innerText()).toBe(
+      'Essa embarcação já tem um pedido em andamento...',
+    );
+    await tapInAlert(app.page, 'Vou aguardar');
+    await alert.waitFor({ state: 'detached' });
+    expect(Object.keys(await app.marina.get<object>('maneuver_requests'))).toHaveLength(1);
+    expect(await button(card, 'Solicitar manobra').isEnabled()).toBe(true);
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('shows a notification written by the marina; its close removes card and record at once', async () => {
+    const customer = await openHangar(app);
+    const key = await app.marina.post(`notifications/${customer.uid}`, {
+      pending: true,
+      text: 'Sua lancha está pronta',
+    });
+    const card = hangar(app.page).locator('ion-card.notifications', {
+      hasText: 'Sua lancha está pronta',
+    });
+    await card.waitFor();
+    await card.locator('ion-icon[name="close-circle"]').click();
+    expect(await card.count()).toBe(0);
+    await expect.poll(() => app.marina.get(`notifications/${customer.uid}/${key}`)).toBeNull();
+    expect(await overlaysSeen(app.page)).toEqual([]);
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('counts on the Hangar tab the notifications that arrive while another tab is selected', async () => {
+    const customer = await openHangar(app);
+    const badge = app.page.locator('ion-tab-button[tab="Hangar"] ion-badge');
+    const notify = (text: string) =>
+      app.marina.post(`notifications/${customer.uid}`, { pending: true, text });
+
+    await notify('Primeira');
+    await hangar(app.page).getByText('Primeira').waitFor();
+    expect(await badge.count()).toBe(0);
+
+    await app.page.locator('ion-tab-button[tab="Perfil"]').click();
+    await notify('Segunda');
+    await expect.poll(() => badge.textContent()).toBe('2');
+    await app.page.locator('ion-tab-button[tab="Contato"]').click();
+    await notify('Terceira');
+    await expect.poll(() => badge.textContent()).toBe('3');
+
+    await app.page.locator('ion-tab-button[tab="Hangar"]').click();
+    await expect.poll(() => badge.count()).toBe(0);
+    expect(
+      await hangar(app.page).locator('ion-card.notifications .notice-text').allInnerTexts(),
+    ).toEqual(['Terceira', 'Segunda', 'Primeira']);
+  });
+});
