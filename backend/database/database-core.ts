@@ -1,0 +1,300 @@
+import type { RulesAuth } from './auth-token';
+import { DataError } from './data-error';
+import { hashOf } from './hash';
+import { parsePath, toStoredValue } from './limits';
+import { Listen, ListenGroup, ListenerIndex } from './listener-index';
+import { Outbox } from './outbox';
+import { PushIdGenerator } from './push-id-generator';
+import { QuerySpec, ViewEntry, queryResult, queryView, rulesQuery, viewTree } from './query';
+import { RulesEngine } from './rules-engine';
+import { Tree, isPrefix, pathText, sameTree, valueAt, withValueAt, withValuesBelow } from './tree';
+
+/** Who asks: the admin skips the rules; everyone else is `auth` (null when signed out). */
+export interface Actor {
+  readonly admin: boolean;
+  readonly auth: RulesAuth | null;
+}
+
+export const ADMIN: Actor = { admin: true, auth: null };
+
+export type Refusal = 'permission_denied' | 'invalid_data' | 'datastale';
+
+export interface Refused {
+  readonly ok: false;
+  readonly status: Refusal;
+  readonly message: string;
+}
+
+export type Outcome = { readonly ok: true } | Refused;
+
+interface PreparedWrite {
+  readonly root: Tree;
+  readonly base: readonly string[];
+  readonly changed: readonly (readonly string[])[];
+  readonly merge: boolean;
+}
+
+const DENIED: Refused = { ok: false, status: 'permission_denied', message: 'Permission denied' };
+const STALE: Refused = {
+  ok: false,
+  status: 'datastale',
+  message: 'The data changed since the transaction read it',
+};
+
+/**
+ * The database itself: the current root, the rules, and the listens. Writes apply whole and
+ * synchronously, and reach every listen whose view they change before the call returns, so
+ * a connection can answer its own write after its own listeners have seen it.
+ */
+export class DatabaseCore {
+  private current: Tree;
+  private rulesEngine: RulesEngine;
+  private readonly listeners = new ListenerIndex();
+  private readonly pushIds = new PushIdGenerator();
+
+  constructor(
+    rules: RulesEngine,
+    initial: Tree,
+    private readonly onChange: () => void,
+  ) {
+    this.rulesEngine = rules;
+    this.current = initial;
+  }
+
+  get root(): Tree {
+    return this.current;
+  }
+
+  get rules(): RulesEngine {
+    return this.rulesEngine;
+  }
+
+  set rules(rules: RulesEngine) {
+    this.rulesEngine = rules;
+  }
+
+  canRead(actor: Actor, path: readonly string[], query: QuerySpec, now = Date.now()): boolean {
+    return (
+      actor.admin ||
+      this.rulesEngine.canRead(this.current, path, actor.auth, now, rulesQuery(query))
+    );
+  }
+
+  read(
+    actor: Actor,
+    path: readonly string[],
+    query: QuerySpec,
+  ): { readonly ok: true; readonly data: Tree } | Refused {
+    if (!this.canRead(actor, path, query)) {
+      return DENIED;
+    }
+    return { ok: true, data: queryResult(valueAt(this.current, path), query) };
+  }
+
+  /** Replaces the value at the path; with `hash`, only when the stored value still has it. */
+  set(actor: Actor, path: readonly string[], raw: unknown, hash?: string): Outcome {
+    return this.run(() => this.prepareSet(actor, path, raw, hash));
+  }
+
+  /** Replaces the given children (relative paths, null removes) in one write. */
+  merge(actor: Actor, path: readonly string[], raw: unknown): Outcome {
+    return this.run(() => this.prepareMerge(actor, path, raw));
+  }
+
+  /** Adds a child under a new key. */
+  push(actor: Actor, path: readonly string[], raw: unknown): Outcome & { name: string } {
+    const name = this.pushIds.next();
+    return { ...this.set(actor, [...path, name], raw), name };
+  }
+
+  /** Whether the write would be accepted now, without making it. */
+  check(actor: Actor, path: readonly string[], raw: unknown, merge: boolean): Outcome {
+    try {
+      const prepared = merge
+        ? this.prepareMerge(actor, path, raw)
+        : this.prepareSet(actor, path, raw, undefined);
+      return 'ok' in prepared ? prepared : { ok: true };
+    } catch (error) {
+      return refusalFor(error);
+    }
+  }
+
+  /** Replaces the whole tree, rules aside, and tells every listener. */
+  replaceAll(raw: unknown): void {
+    const root = toStoredValue(raw, { now: Date.now(), existing: null, depth: 0, where: '/' });
+    this.commit({ root, base: [], changed: [[]], merge: false });
+  }
+
+  /** Adds a listen the actor may read and returns its current data, or null when refused. */
+  listen(actor: Actor, listen: Listen): { data: Tree } | null {
+    if (!this.canRead(actor, listen.path, listen.query)) {
+      return null;
+    }
+    const group = this.listeners.add(listen, this.current);
+    return {
+      data: group.filtered ? viewTree(group.view) : valueAt(this.current, listen.path),
+    };
+  }
+
+  unlisten(listen: Listen): void {
+    this.listeners.remove(listen);
+  }
+
+  newPushId(): string {
+    return this.pushIds.next();
+  }
+
+  private run(prepare: () => PreparedWrite | Outcome): Outcome {
+    let prepared: PreparedWrite | Outcome;
+    try {
+      prepared = prepare();
+    } catch (error) {
+      return refusalFor(error);
+    }
+    if ('ok' in prepared) {
+      return prepared;
+    }
+    this.commit(prepared);
+    return { ok: true };
+  }
+
+  private prepareSet(
+    actor: Actor,
+    path: readonly string[],
+    raw: unknown,
+    hash: string | undefined,
+  ): PreparedWrite | Outcome {
+    const now = Date.now();
+    const existing = valueAt(this.current, path);
+    const value = toStoredValue(raw, { now, existing, depth: path.length, where: pathText(path) });
+    if (hash !== undefined && hashOf(existing) !== hash) {
+      return STALE;
+    }
+    const root = withValueAt(this.current, path, value);
+    if (
+      !actor.admin &&
+      !this.rulesEngine.canWrite(this.current, root, [path], actor.auth, now, raw)
+    ) {
+      return DENIED;
+    }
+    return { root, base: path, changed: [path], merge: false };
+  }
+
+  private prepareMerge(
+    actor: Actor,
+    path: readonly string[],
+    raw: unknown,
+  ): PreparedWrite | Outcome {
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
+      throw new DataError(`Invalid update at ${pathText(path)}: expected an object of children`);
+    }
+    const now = Date.now();
+    const entries = Object.entries(raw as Record<string, unknown>).map(([key, value]) => {
+      const relative = parsePath(key);
+      const full = [...path, ...relative];
+      if (relative.length === 0) {
+        throw new DataError(`Invalid update at ${pathText(path)}: a child path is empty`);
+      }
+      const existing = valueAt(this.current, full);
+      const where = pathText(full);
+      return {
+        path: relative,
+        full,
+        value: toStoredValue(value, { now, existing, depth: full.length, where }),
+      };
+    });
+    checkNoOverlap(entries.map((entry) => entry.path));
+    if (entries.length === 0) {
+      return { ok: true };
+    }
+    const below = withValuesBelow(valueAt(this.current, path), entries);
+    const root = withValueAt(this.current, path, below);
+    const changed = entries.map((entry) => entry.full);
+    if (
+      !actor.admin &&
+      !this.rulesEngine.canWrite(this.current, root, changed, actor.auth, now, raw)
+    ) {
+      return DENIED;
+    }
+    return { root, base: path, changed, merge: true };
+  }
+
+  private commit(write: PreparedWrite): void {
+    const before = this.current;
+    const after = write.root;
+    if (before === after) {
+      return;
+    }
+    this.current = after;
+    const changes = write.changed.filter(
+      (path) => !sameTree(valueAt(before, path), valueAt(after, path)),
+    );
+    if (changes.length === 0) {
+      return;
+    }
+    const outbox = new Outbox(after);
+    const { above, below } = this.listeners.affected(write.base);
+    for (const group of above) {
+      if (group.filtered) {
+        this.refreshView(group, outbox);
+      } else if (write.merge) {
+        outbox.mergeAt(group, write.base, changes);
+      } else {
+        outbox.putAt(group, write.base);
+      }
+    }
+    for (const group of below) {
+      if (group.filtered) {
+        if (changes.some((path) => isPrefix(path, group.path) || isPrefix(group.path, path))) {
+          this.refreshView(group, outbox);
+        }
+        continue;
+      }
+      for (const path of changes) {
+        if (isPrefix(path, group.path)) {
+          if (!sameTree(valueAt(before, group.path), valueAt(after, group.path))) {
+            outbox.putAt(group, group.path);
+          }
+          break;
+        }
+        if (isPrefix(group.path, path)) {
+          outbox.putAt(group, path);
+        }
+      }
+    }
+    outbox.send();
+    this.onChange();
+  }
+
+  private refreshView(group: ListenGroup, outbox: Outbox): void {
+    const view = queryView(valueAt(this.current, group.path), group.query);
+    if (!sameView(group.view, view)) {
+      group.view = view;
+      outbox.putView(group);
+    }
+  }
+}
+
+function sameView(a: readonly ViewEntry[], b: readonly ViewEntry[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((entry, i) => entry.key === b[i].key && sameTree(entry.node, b[i].node))
+  );
+}
+
+function checkNoOverlap(paths: readonly (readonly string[])[]): void {
+  const sorted = paths.map((path) => path.join('/')).sort();
+  for (let i = 1; i < sorted.length; i++) {
+    const previous = sorted[i - 1];
+    if (sorted[i] === previous || sorted[i].startsWith(previous + '/')) {
+      throw new DataError(`Invalid update: the paths "${previous}" and "${sorted[i]}" overlap`);
+    }
+  }
+}
+
+function refusalFor(error: unknown): Refused {
+  if (error instanceof DataError) {
+    return { ok: false, status: 'invalid_data', message: error.message };
+  }
+  throw error;
+}

@@ -1,0 +1,138 @@
+import { DataError } from './data-error';
+import { Tree, childAt, newBranch } from './tree';
+
+export const MAX_KEY_BYTES = 768;
+export const MAX_DEPTH = 32;
+export const MAX_STRING_BYTES = 10 * 1024 * 1024;
+
+const FORBIDDEN_IN_KEY = /[.#$[\]/]/;
+
+function hasControlCharacter(key: string): boolean {
+  for (let i = 0; i < key.length; i++) {
+    const code = key.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) {
+      return true;
+    }
+  }
+  return false;
+}
+
+export function checkKey(key: string, where: string): void {
+  if (key.length === 0) {
+    throw new DataError(`Invalid path ${where}: keys must not be empty`);
+  }
+  if (FORBIDDEN_IN_KEY.test(key) || hasControlCharacter(key)) {
+    throw new DataError(
+      `Invalid key "${key}" at ${where}: keys must not contain ".", "#", "$", "[", "]", "/" or control characters`,
+    );
+  }
+  if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
+    throw new DataError(`Invalid key at ${where}: keys are at most ${MAX_KEY_BYTES} bytes`);
+  }
+}
+
+/** "/a/b", "a/b/" and "a//b" all name the same place; the root is []. */
+export function parsePath(text: string): string[] {
+  return checkPath(text.split('/'));
+}
+
+/** The path of these segments, empty ones skipped, each checked as a key. */
+export function checkPath(segments: readonly string[]): string[] {
+  const path = segments.filter((segment) => segment !== '');
+  const where = '/' + path.join('/');
+  for (const key of path) {
+    checkKey(key, where);
+  }
+  if (path.length > MAX_DEPTH) {
+    throw new DataError(`Invalid path ${where}: deeper than ${MAX_DEPTH} levels`);
+  }
+  return path;
+}
+
+export interface IncomingContext {
+  /** The time server timestamps resolve to. */
+  readonly now: number;
+  /** What is stored where the value goes, for increments. */
+  readonly existing: Tree;
+  /** The number of path segments above the value. */
+  readonly depth: number;
+  readonly where: string;
+}
+
+/**
+ * Turns a value as clients send it into stored form: arrays become keyed children, nulls and
+ * empty objects vanish, server values resolve. Anything the database cannot store is refused.
+ */
+export function toStoredValue(raw: unknown, context: IncomingContext): Tree {
+  if (context.depth > MAX_DEPTH) {
+    throw new DataError(`Invalid data at ${context.where}: deeper than ${MAX_DEPTH} levels`);
+  }
+  if (raw === null) {
+    return null;
+  }
+  switch (typeof raw) {
+    case 'boolean':
+      return raw;
+    case 'number':
+      if (!Number.isFinite(raw)) {
+        throw new DataError(`Invalid number at ${context.where}`);
+      }
+      return raw;
+    case 'string':
+      if (raw.length > MAX_STRING_BYTES / 3 && Buffer.byteLength(raw, 'utf8') > MAX_STRING_BYTES) {
+        throw new DataError(`Invalid data at ${context.where}: strings are at most 10 MB`);
+      }
+      return raw;
+    case 'object':
+      return objectValue(raw as Record<string, unknown>, context);
+    default:
+      throw new DataError(`Invalid data at ${context.where}: ${typeof raw} cannot be stored`);
+  }
+}
+
+function objectValue(raw: Record<string, unknown>, context: IncomingContext): Tree {
+  if (!Array.isArray(raw)) {
+    if ('.sv' in raw) {
+      return serverValue(raw['.sv'], context);
+    }
+    if ('.priority' in raw) {
+      throw new DataError(`Invalid data at ${context.where}: priorities are not supported`);
+    }
+    if ('.value' in raw) {
+      if (Object.keys(raw).length !== 1) {
+        throw new DataError(`Invalid data at ${context.where}: ".value" must stand alone`);
+      }
+      return toStoredValue(raw['.value'], context);
+    }
+  }
+  const branch = newBranch();
+  let empty = true;
+  for (const key of Object.keys(raw)) {
+    const where = context.where === '/' ? `/${key}` : `${context.where}/${key}`;
+    checkKey(key, where);
+    const child = toStoredValue(raw[key], {
+      now: context.now,
+      existing: childAt(context.existing, key),
+      depth: context.depth + 1,
+      where,
+    });
+    if (child !== null) {
+      branch[key] = child;
+      empty = false;
+    }
+  }
+  return empty ? null : branch;
+}
+
+function serverValue(kind: unknown, context: IncomingContext): Tree {
+  if (kind === 'timestamp') {
+    return context.now;
+  }
+  if (kind !== null && typeof kind === 'object' && 'increment' in kind) {
+    const delta = (kind as { increment: unknown }).increment;
+    if (typeof delta === 'number' && Number.isFinite(delta)) {
+      return typeof context.existing === 'number' ? context.existing + delta : delta;
+    }
+  }
+  throw new DataError(`Invalid server value at ${context.where}: ${JSON.stringify(kind)}`);
+}

@@ -1,0 +1,134 @@
+import { QuerySpec, ViewEntry, filtersChildren, queryKey, queryView } from './query';
+import { Tree, valueAt } from './tree';
+
+/** One server-to-client data message: a put (`d`) or a merge (`m`) at a path. */
+export interface DataPush {
+  readonly action: 'd' | 'm';
+  readonly path: string;
+  /** The data, already serialised, shared by every connection that gets it. */
+  readonly json: string;
+  readonly tag?: number;
+}
+
+export interface ListenOwner {
+  deliver(pushes: readonly DataPush[]): void;
+}
+
+export interface Listen {
+  readonly owner: ListenOwner;
+  readonly path: readonly string[];
+  readonly query: QuerySpec;
+  readonly tag?: number;
+}
+
+/** Listens on one path with one query; a filtering query keeps the view it last delivered. */
+export interface ListenGroup {
+  readonly path: readonly string[];
+  readonly query: QuerySpec;
+  readonly filtered: boolean;
+  readonly listens: Set<Listen>;
+  view: ViewEntry[];
+}
+
+interface IndexNode {
+  readonly children: Map<string, IndexNode>;
+  readonly groups: Map<string, ListenGroup>;
+}
+
+function newIndexNode(): IndexNode {
+  return { children: new Map(), groups: new Map() };
+}
+
+/**
+ * Listens in a tree keyed by path segment, so a write only visits the listens on its own
+ * path's ancestors and below it, never the others.
+ */
+export class ListenerIndex {
+  private readonly root = newIndexNode();
+  private readonly groupOf = new Map<Listen, ListenGroup>();
+
+  add(listen: Listen, currentRoot: Tree): ListenGroup {
+    let node = this.root;
+    for (const key of listen.path) {
+      let child = node.children.get(key);
+      if (!child) {
+        child = newIndexNode();
+        node.children.set(key, child);
+      }
+      node = child;
+    }
+    const id = queryKey(listen.query);
+    let group = node.groups.get(id);
+    if (!group) {
+      const filtered = filtersChildren(listen.query);
+      group = {
+        path: listen.path,
+        query: listen.query,
+        filtered,
+        listens: new Set(),
+        view: filtered ? queryView(valueAt(currentRoot, listen.path), listen.query) : [],
+      };
+      node.groups.set(id, group);
+    }
+    group.listens.add(listen);
+    this.groupOf.set(listen, group);
+    return group;
+  }
+
+  remove(listen: Listen): void {
+    const group = this.groupOf.get(listen);
+    if (!group) {
+      return;
+    }
+    this.groupOf.delete(listen);
+    group.listens.delete(listen);
+    if (group.listens.size > 0) {
+      return;
+    }
+    const trail: IndexNode[] = [this.root];
+    for (const key of group.path) {
+      trail.push(trail[trail.length - 1].children.get(key) as IndexNode);
+    }
+    trail[trail.length - 1].groups.delete(queryKey(group.query));
+    for (let depth = group.path.length; depth > 0; depth--) {
+      const node = trail[depth];
+      if (node.groups.size > 0 || node.children.size > 0) {
+        break;
+      }
+      trail[depth - 1].children.delete(group.path[depth - 1]);
+    }
+  }
+
+  /** Groups on the path or above it, and groups strictly below it. */
+  affected(path: readonly string[]): { above: ListenGroup[]; below: ListenGroup[] } {
+    const above: ListenGroup[] = [];
+    const below: ListenGroup[] = [];
+    let node: IndexNode | undefined = this.root;
+    for (let depth = 0; node; depth++) {
+      above.push(...node.groups.values());
+      if (depth === path.length) {
+        for (const child of node.children.values()) {
+          collect(child, below);
+        }
+        break;
+      }
+      node = node.children.get(path[depth]);
+    }
+    return { above, below };
+  }
+
+  *groups(): Iterable<ListenGroup> {
+    const stack = [this.root];
+    for (let node = stack.pop(); node; node = stack.pop()) {
+      yield* node.groups.values();
+      stack.push(...node.children.values());
+    }
+  }
+}
+
+function collect(node: IndexNode, into: ListenGroup[]): void {
+  into.push(...node.groups.values());
+  for (const child of node.children.values()) {
+    collect(child, into);
+  }
+}

@@ -1,0 +1,67 @@
+import { DataPush, ListenGroup, ListenOwner } from './listener-index';
+import { viewTree } from './query';
+import { Tree, pathText, valueAt } from './tree';
+
+/** The messages of one write, at most one per connection, path and kind, data serialised once. */
+export class Outbox {
+  private readonly byOwner = new Map<ListenOwner, Map<string, DataPush>>();
+  private readonly json = new Map<string, string>();
+
+  constructor(private readonly root: Tree) {}
+
+  putAt(group: ListenGroup, path: readonly string[]): void {
+    const text = pathText(path);
+    let json = this.json.get(text);
+    if (json === undefined) {
+      json = JSON.stringify(valueAt(this.root, path));
+      this.json.set(text, json);
+    }
+    for (const listen of group.listens) {
+      this.add(listen.owner, { action: 'd', path: text, json });
+    }
+  }
+
+  mergeAt(
+    group: ListenGroup,
+    base: readonly string[],
+    changes: readonly (readonly string[])[],
+  ): void {
+    const text = pathText(base);
+    const key = 'm' + text;
+    let json = this.json.get(key);
+    if (json === undefined) {
+      const children: Record<string, Tree> = {};
+      for (const path of changes) {
+        children[path.slice(base.length).join('/')] = valueAt(this.root, path);
+      }
+      json = JSON.stringify(children);
+      this.json.set(key, json);
+    }
+    for (const listen of group.listens) {
+      this.add(listen.owner, { action: 'm', path: text, json });
+    }
+  }
+
+  putView(group: ListenGroup): void {
+    const json = JSON.stringify(viewTree(group.view));
+    const path = pathText(group.path);
+    for (const listen of group.listens) {
+      this.add(listen.owner, { action: 'd', path, json, tag: listen.tag });
+    }
+  }
+
+  send(): void {
+    for (const [owner, pushes] of this.byOwner) {
+      owner.deliver([...pushes.values()]);
+    }
+  }
+
+  private add(owner: ListenOwner, push: DataPush): void {
+    let pushes = this.byOwner.get(owner);
+    if (!pushes) {
+      pushes = new Map();
+      this.byOwner.set(owner, pushes);
+    }
+    pushes.set(`${push.action}${push.path} ${push.tag ?? ''}`, push);
+  }
+}

@@ -1,0 +1,262 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readIdToken } from './auth-token';
+import { ADMIN, Actor, DatabaseCore, Outcome, Refused } from './database-core';
+import { DataError } from './data-error';
+import { HttpFailure } from './http-failure';
+import { checkPath } from './limits';
+import { DEFAULT_QUERY, queryFromRest } from './query';
+import { Tree, isBranch, newBranch, valueAt } from './tree';
+
+export interface RestContext {
+  readonly core: DatabaseCore;
+  readonly namespace: string;
+  readonly projectId: string;
+  readonly setRules: (rules: unknown) => void;
+  readonly log: (line: string) => void;
+}
+
+const MAX_BODY_BYTES = 64 * 1024 * 1024;
+const SIGNED_OUT: Actor = { admin: false, auth: null };
+const ARRAY_KEY = /^(0|[1-9]\d*)$/;
+
+/** The REST API: /<path>.json with GET, PUT, PATCH, POST and DELETE, and /.settings/rules.json. */
+export async function handleRest(
+  request: IncomingMessage,
+  response: ServerResponse,
+  context: RestContext,
+): Promise<void> {
+  response.setHeader('Access-Control-Allow-Origin', '*');
+  response.setHeader('Access-Control-Allow-Methods', 'GET, PUT, POST, PATCH, DELETE, OPTIONS');
+  response.setHeader(
+    'Access-Control-Allow-Headers',
+    request.headers['access-control-request-headers'] ?? 'Authorization, Content-Type',
+  );
+  response.setHeader('Access-Control-Max-Age', '86400');
+  if (request.method === 'OPTIONS') {
+    response.writeHead(204).end();
+    return;
+  }
+  const url = new URL(request.url ?? '/', 'http://localhost');
+  try {
+    const answer = await route(request, url, context);
+    send(response, 200, answer, url.searchParams.get('print'));
+  } catch (error) {
+    if (error instanceof HttpFailure) {
+      if (error.status !== 401) {
+        context.log(`REST ${request.method} ${url.pathname} refused: ${error.message}`);
+      }
+      send(response, error.status, { error: error.message }, null);
+    } else if (error instanceof DataError) {
+      context.log(`REST ${request.method} ${url.pathname} refused: ${error.message}`);
+      send(response, 400, { error: error.message }, null);
+    } else {
+      context.log(`REST ${request.method} ${url.pathname}: ${(error as Error).stack ?? error}`);
+      send(response, 500, { error: 'The server failed on this request' }, null);
+    }
+  }
+}
+
+function send(response: ServerResponse, status: number, body: unknown, print: string | null): void {
+  if (print === 'silent' && status === 200) {
+    response.writeHead(204).end();
+    return;
+  }
+  const text = print === 'pretty' ? JSON.stringify(body, null, 2) : JSON.stringify(body);
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-cache',
+  });
+  response.end(text);
+}
+
+async function route(request: IncomingMessage, url: URL, context: RestContext): Promise<unknown> {
+  if (url.pathname === '/.lp' || url.pathname.startsWith('/.lp/')) {
+    throw new HttpFailure(
+      400,
+      'Long polling is not supported by this server: connect over WebSocket (forceWebSockets()).',
+    );
+  }
+  const namespace = url.searchParams.get('ns');
+  if (namespace !== null && namespace !== context.namespace) {
+    throw new HttpFailure(
+      404,
+      `No database "${namespace}" here; this server holds "${context.namespace}".`,
+    );
+  }
+  if (!url.pathname.endsWith('.json')) {
+    throw new HttpFailure(404, 'Not found: REST paths end in .json, for example /users.json');
+  }
+  const actor = actorOf(request, url, context.projectId);
+  if (url.pathname === '/.settings/rules.json') {
+    return rules(request, actor, context);
+  }
+  const path = pathOf(url.pathname);
+  const core = context.core;
+  switch (request.method) {
+    case 'GET':
+      return read(core, actor, path, url.searchParams);
+    case 'PUT': {
+      check(core.set(actor, path, await bodyOf(request)));
+      return restValue(valueAt(core.root, path));
+    }
+    case 'POST': {
+      const outcome = core.push(actor, path, await bodyOf(request));
+      check(outcome);
+      return { name: outcome.name };
+    }
+    case 'PATCH': {
+      const body = await bodyOf(request);
+      check(core.merge(actor, path, body));
+      const written = newBranch() as Record<string, unknown>;
+      for (const key of Object.keys(body as object)) {
+        written[key] = restValue(valueAt(core.root, [...path, ...checkPath(key.split('/'))]));
+      }
+      return written;
+    }
+    case 'DELETE':
+      check(core.set(actor, path, null));
+      return null;
+    default:
+      throw new HttpFailure(405, `Method ${request.method} is not supported`);
+  }
+}
+
+function read(core: DatabaseCore, actor: Actor, path: string[], params: URLSearchParams): unknown {
+  const query = queryFromRest(params);
+  const shallow = params.get('shallow');
+  if (shallow !== null && shallow !== 'true' && shallow !== 'false') {
+    throw new DataError('shallow must be true or false');
+  }
+  if (shallow === 'true' && query) {
+    throw new DataError('Mixing shallow with other query parameters is not supported');
+  }
+  const result = core.read(actor, path, query ?? DEFAULT_QUERY);
+  if (!result.ok) {
+    throw failureFor(result);
+  }
+  return shallow === 'true' ? shallowValue(result.data) : restValue(result.data);
+}
+
+async function rules(
+  request: IncomingMessage,
+  actor: Actor,
+  context: RestContext,
+): Promise<unknown> {
+  if (!actor.admin) {
+    throw new HttpFailure(401, 'Permission denied');
+  }
+  if (request.method === 'GET') {
+    return context.core.rules.definition;
+  }
+  if (request.method !== 'PUT') {
+    throw new HttpFailure(405, `Method ${request.method} is not supported for the rules`);
+  }
+  context.setRules(await bodyOf(request));
+  return { status: 'ok' };
+}
+
+function check(outcome: Outcome): void {
+  if (!outcome.ok) {
+    throw failureFor(outcome);
+  }
+}
+
+function failureFor(refused: Refused): HttpFailure {
+  return refused.status === 'permission_denied'
+    ? new HttpFailure(401, 'Permission denied')
+    : new HttpFailure(400, refused.message);
+}
+
+function actorOf(request: IncomingMessage, url: URL, projectId: string): Actor {
+  const header = request.headers.authorization;
+  const bearer = header?.match(/^Bearer\s+(.+)$/i)?.[1]?.trim();
+  const token = bearer ?? url.searchParams.get('auth') ?? url.searchParams.get('access_token');
+  if (token === null || token === undefined || token === '') {
+    return SIGNED_OUT;
+  }
+  if (token === 'owner') {
+    return ADMIN;
+  }
+  const check = readIdToken(token, projectId);
+  if (!check.ok) {
+    throw new HttpFailure(401, check.reason);
+  }
+  return { admin: false, auth: check.auth };
+}
+
+function pathOf(pathname: string): string[] {
+  const segments = pathname.slice(0, -'.json'.length).split('/');
+  try {
+    return checkPath(segments.map((segment) => decodeURIComponent(segment)));
+  } catch (error) {
+    if (error instanceof URIError) {
+      throw new DataError(`Invalid path ${pathname}: bad percent-encoding`);
+    }
+    throw error;
+  }
+}
+
+function bodyOf(request: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new HttpFailure(413, `Request bodies are at most ${MAX_BODY_BYTES} bytes`));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('error', reject);
+    request.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      try {
+        resolve(JSON.parse(text));
+      } catch {
+        reject(new DataError("Invalid data; couldn't parse JSON object, array, or value."));
+      }
+    });
+  });
+}
+
+/** Values as the REST API shows them: children keyed 0, 1, 2… come out as an array. */
+function restValue(node: Tree): unknown {
+  if (!isBranch(node)) {
+    return node;
+  }
+  const keys = Object.keys(node);
+  let highest = -1;
+  const arrayLike = keys.every((key) => {
+    if (!ARRAY_KEY.test(key)) {
+      return false;
+    }
+    highest = Math.max(highest, Number(key));
+    return true;
+  });
+  if (arrayLike && highest < 2 * keys.length) {
+    const list: unknown[] = new Array(highest + 1).fill(null);
+    for (const key of keys) {
+      list[Number(key)] = restValue(node[key]);
+    }
+    return list;
+  }
+  const object = newBranch() as Record<string, unknown>;
+  for (const key of keys) {
+    object[key] = restValue(node[key]);
+  }
+  return object;
+}
+
+function shallowValue(node: Tree): unknown {
+  if (!isBranch(node)) {
+    return node;
+  }
+  const object = newBranch() as Record<string, unknown>;
+  for (const key in node) {
+    object[key] = isBranch(node[key]) ? true : node[key];
+  }
+  return object;
+}

@@ -1,0 +1,76 @@
+import { Ruleset, ruleset } from 'targaryen';
+import type { RulesAuth } from './auth-token';
+import { DataError } from './data-error';
+import { RulesData } from './rules-data';
+import { Tree } from './tree';
+
+type RulesNode = Readonly<Record<string, unknown>>;
+
+/**
+ * Access rules: `.read`/`.write` cascade down, `.validate` applies where new data exists.
+ * targaryen parses the rule expressions and walks the rule tree; the data it sees are
+ * snapshots of this server's immutable roots, so a check costs the rules on the path and the
+ * written value, never a copy of the tree.
+ */
+export class RulesEngine {
+  private readonly ruleset: Ruleset;
+
+  constructor(readonly definition: unknown) {
+    if (
+      definition === null ||
+      typeof definition !== 'object' ||
+      Array.isArray(definition) ||
+      typeof (definition as RulesNode)['rules'] !== 'object'
+    ) {
+      throw new DataError('Rules must be a JSON object of the form {"rules": {...}}');
+    }
+    try {
+      this.ruleset = ruleset(definition);
+    } catch (error) {
+      throw new DataError(`Invalid rules: ${(error as Error).message}`);
+    }
+  }
+
+  canRead(
+    root: Tree,
+    path: readonly string[],
+    auth: RulesAuth | null,
+    now: number,
+    query?: Record<string, unknown>,
+  ): boolean {
+    const data = new RulesData(root, auth, now);
+    return this.ruleset.tryRead(path.join('/'), data, { now, query }).allowed;
+  }
+
+  /** A write of one or more locations that leads from `before` to `after`, as one change. */
+  canWrite(
+    before: Tree,
+    after: Tree,
+    paths: readonly (readonly string[])[],
+    auth: RulesAuth | null,
+    now: number,
+    newValue: unknown,
+  ): boolean {
+    const data = new RulesData(before, auth, now);
+    const newData = new RulesData(after, auth, now);
+    return paths.every(
+      (path) => this.ruleset.tryWrite(path.join('/'), data, newData, newValue).allowed,
+    );
+  }
+
+  /** Whether `.indexOn` at the path declares this child (or ".value"). */
+  hasIndex(path: readonly string[], indexName: string): boolean {
+    let node = (this.definition as RulesNode)['rules'] as RulesNode;
+    for (const key of path) {
+      const next = Object.hasOwn(node, key)
+        ? node[key]
+        : Object.entries(node).find(([name]) => name.startsWith('$'))?.[1];
+      if (next === null || typeof next !== 'object') {
+        return false;
+      }
+      node = next as RulesNode;
+    }
+    const indexOn = node['.indexOn'];
+    return Array.isArray(indexOn) ? indexOn.includes(indexName) : indexOn === indexName;
+  }
+}
