@@ -2,7 +2,7 @@
 
 /** The 4-digit year of the picker's answer, or null when it holds none. */
 export function pickedYear(value: unknown): string | null {
-  return /^\d{4}/.exec(String(value ?? ''))?.[0] ?? null;
+  return typeof value === 'string' ? (/^\d{4}/.exec(value)?.[0] ?? null) : null;
 }
 
 const STORED_TIME = /T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -14,7 +14,8 @@ const STORED_TIME = /T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
  * without that time part takes the picker's own time of day.
  */
 export function withPickedDate(stored: string, picked: unknown): string | null {
-  const answer = /^(\d{4}-\d{2}-\d{2})(?:T(\d{2}):(\d{2}))?/.exec(String(picked ?? ''));
+  const answer =
+    typeof picked === 'string' ? /^(\d{4}-\d{2}-\d{2})(?:T(\d{2}):(\d{2}))?/.exec(picked) : null;
   if (!answer) {
     return null;
   }
