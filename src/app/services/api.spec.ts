@@ -1,6 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { Auth as FirebaseAuth, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { firstValueFrom, take, toArray, timer, takeUntil } from 'rxjs';
 import {
   createTestAccount,
@@ -47,6 +47,7 @@ describe('Api on the local backend', () => {
   const logged: unknown[][] = [];
   let api: Api;
   let uid: string;
+  let auth: FirebaseAuth;
 
   beforeAll(async () => {
     TestBed.configureTestingModule({
@@ -63,11 +64,12 @@ describe('Api on the local backend', () => {
     api = TestBed.inject(Api);
     const email = uniqueEmail('api');
     uid = await createTestAccount(email, 'segredo123');
-    await signInWithEmailAndPassword(TestBed.inject(FIREBASE_AUTH), email, 'segredo123');
+    auth = TestBed.inject(FIREBASE_AUTH);
+    await signInWithEmailAndPassword(auth, email, 'segredo123');
   });
 
   afterAll(async () => {
-    await signOut(TestBed.inject(FIREBASE_AUTH));
+    await signOut(auth);
   });
 
   beforeEach(() => {
