@@ -66,17 +66,17 @@ export function valueWhere<T = unknown>(
 ): Promise<T> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    let stop: (() => void) | undefined;
+    const listening: { stop?: () => void } = {};
     const finish = (): void => {
       settled = true;
       clearTimeout(timer);
-      stop?.();
+      listening.stop?.();
     };
     const timer = setTimeout(() => {
       finish();
       reject(new Error(`no matching value at ${query.toString()} within ${timeoutMs} ms`));
     }, timeoutMs);
-    stop = onValue(
+    const stop = onValue(
       query,
       (snapshot) => {
         const value = snapshot.val() as T;
@@ -92,6 +92,8 @@ export function valueWhere<T = unknown>(
     );
     if (settled) {
       stop();
+    } else {
+      listening.stop = stop;
     }
   });
 }
