@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
+import { FirebaseApp, deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import {
   Database,
@@ -376,6 +376,8 @@ describe('database access rules', () => {
   }
 
   beforeAll(async () => {
+    // Refused writes are the point here; the SDK would warn about each one.
+    setLogLevel('error');
     const rules: unknown = JSON.parse(
       readFileSync(new URL('../database.rules.json', import.meta.url), 'utf8'),
     );
@@ -419,11 +421,11 @@ describe('database access rules', () => {
     ACTORS.map((actor, i) => [path, actor, allowed[i]] as const),
   );
   const writeCases = WRITES.flatMap(([label, write, allowed]) =>
-    ACTORS.map((actor, i) => [label, write, actor, allowed[i]] as const),
+    ACTORS.map((actor, i) => [label, actor, allowed[i], write] as const),
   );
 
   it.each(readCases)('read /%s as %s: allowed %s', async (path, actor, allowed) => {
-    const reading = get(ref(databases[actor], fill(path)));
+    const reading = get(ref(databases[actor], fill(path) || undefined));
     if (allowed) {
       expect((await reading).val()).toEqual(stored(path));
     } else {
@@ -447,7 +449,7 @@ describe('database access rules', () => {
     },
   );
 
-  it.each(writeCases)('%s as %s: allowed %s', async (_, write, actor, allowed) => {
+  it.each(writeCases)('%s as %s: allowed %s', async (_, actor, allowed, write) => {
     const database = databases[actor];
     const before = await admin.get('');
     let written: Record<string, unknown>;
