@@ -85,6 +85,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`backend failed to start: ${error instanceof Error ? error.message : error}`);
+  const text = error instanceof Error ? error.message : String(error);
+  const hint = text.includes('EADDRINUSE')
+    ? ' (is another backend running? TOLVARO_DATABASE_PORT, TOLVARO_AUTH_PORT and TOLVARO_PUSH_PORT choose other ports)'
+    : '';
+  console.error(`backend failed to start: ${text}${hint}`);
   process.exit(1);
 });
