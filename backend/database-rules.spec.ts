@@ -17,7 +17,7 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthEmulator, startAuthEmulator } from './auth-emulator';
 import { NAMESPACE, PROJECT_ID } from './project';
-import { DatabaseServer, startDatabaseServer } from './rtdb/server';
+import { DatabaseServer, startDatabaseServer } from './database/server';
 import { BackendAddress, Marina, createAccount, marina } from './testing';
 
 type Actor = 'alice' | 'bob' | 'signedOut';

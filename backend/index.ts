@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { AuthEmulator, startAuthEmulator } from './auth-emulator';
 import { PushSink, startPushSink } from './push-sink';
-import { DatabaseServer, startDatabaseServer } from './rtdb/server';
+import { DatabaseServer, startDatabaseServer } from './database/server';
 import { NAMESPACE, PROJECT_ID } from './project';
 import { DemoCredentials, createDemoAccount, demoData } from './seed';
 
