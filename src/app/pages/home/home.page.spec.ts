@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
-import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { Auth as FirebaseAuth, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import {
   createTestAccount,
   marinaRest,
@@ -47,7 +47,29 @@ describe('HomePage on the local backend', () => {
   let fixture: ComponentFixture<HomePage>;
   let page: HomePage;
 
+  let email = '';
+  let auth: FirebaseAuth | undefined;
+
   beforeAll(async () => {
+    email = uniqueEmail('hangar');
+    uid = await createTestAccount(email, 'segredo123');
+    await marinaRest('PUT', DbPaths.configs, {
+      next_revision_hourmeter_add: 50,
+      next_revision_months_add: 6,
+    });
+    await marinaRest('PUT', DbPaths.user(uid), { name: 'Marinheiro Teste', phone: '11987654321' });
+  });
+
+  afterAll(async () => {
+    if (auth) {
+      await signOut(auth);
+    }
+  });
+
+  beforeEach(async () => {
+    events.length = 0;
+    alerts.length = 0;
+    staff.length = 0;
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -85,24 +107,11 @@ describe('HomePage on the local backend', () => {
         { provide: IonNav, useValue: { push: async () => true, pop: async () => true } },
       ],
     });
-    const email = uniqueEmail('hangar');
-    uid = await createTestAccount(email, 'segredo123');
-    await marinaRest('PUT', DbPaths.configs, {
-      next_revision_hourmeter_add: 50,
-      next_revision_months_add: 6,
-    });
-    await marinaRest('PUT', DbPaths.user(uid), { name: 'Marinheiro Teste', phone: '11987654321' });
-    await signInWithEmailAndPassword(TestBed.inject(FIREBASE_AUTH), email, 'segredo123');
-  });
-
-  afterAll(async () => {
-    await signOut(TestBed.inject(FIREBASE_AUTH));
-  });
-
-  beforeEach(async () => {
-    events.length = 0;
-    alerts.length = 0;
-    staff.length = 0;
+    // The client outlives each test's module: one sign-in serves the whole file.
+    auth = TestBed.inject(FIREBASE_AUTH);
+    if (auth.currentUser?.uid !== uid) {
+      await signInWithEmailAndPassword(auth, email, 'segredo123');
+    }
     await marinaRest('DELETE', DbPaths.vessels(uid));
   });
 

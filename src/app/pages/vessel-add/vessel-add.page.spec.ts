@@ -107,9 +107,13 @@ describe('VesselAddPage on the local backend', () => {
     });
     await pickYear(fixture, '2015');
     await form.tap('Cadastrar');
-    await until(() => screen.events.includes('overlay gone'), 'the write to end');
+    await until(() => screen.events.includes('log Resposta do Servidor'), 'the write to end');
     await form.settle();
-    expect(screen.events).toEqual(['overlay Cadastrando nova embarcação...', 'overlay gone']);
+    expect(screen.events).toEqual([
+      'overlay Cadastrando nova embarcação...',
+      'overlay gone',
+      'log Resposta do Servidor',
+    ]);
     expect(form.values()).toMatchObject({ 'Nome da embarcação': 'Netuno', Horímetro: '120' });
     expect(shownMessages(fixture)).toEqual([]);
   });

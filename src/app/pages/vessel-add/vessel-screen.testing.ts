@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
-import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { Auth as FirebaseAuth, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { FormDriver } from '../../../testing/form-driver';
 import {
   createTestAccount,
@@ -11,8 +11,20 @@ import {
 } from '../../../testing/local-backend';
 import { Notification } from '../../notifications/notification';
 import { AlertSettings, Dialog } from '../../services/dialog';
+import { Log } from '../../services/log';
 import { DbPaths, Delivered, StaffAlert, UserRecord } from '../../services/records';
 import { FIREBASE_AUTH } from '../../shell/firebase';
+
+/** The pickers watch their visibility; the unit-test DOM has no such observer. */
+class NoIntersections {
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+  takeRecords(): [] {
+    return [];
+  }
+}
+globalThis.IntersectionObserver ??= NoIntersections as unknown as typeof IntersectionObserver;
 
 /** What the customer saw and what the screen handed on, in order. */
 export interface ScreenRecorder {
@@ -34,7 +46,20 @@ export function useVesselScreen(): ScreenRecorder {
     staff: [],
     userData: { $key: '', $exists: true, name: 'Marinheiro Teste', phone: '11987654321' },
   };
+  let email = '';
+  let auth: FirebaseAuth | undefined;
   beforeAll(async () => {
+    email = uniqueEmail('embarcacao');
+    recorder.userData.$key = await createTestAccount(email, 'segredo123');
+    await marinaRest('PUT', DbPaths.user(recorder.userData.$key), {
+      name: recorder.userData.name,
+      phone: recorder.userData.phone,
+    });
+  });
+  beforeEach(async () => {
+    recorder.events.length = 0;
+    recorder.alerts.length = 0;
+    recorder.staff.length = 0;
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -55,6 +80,13 @@ export function useVesselScreen(): ScreenRecorder {
           },
         },
         {
+          provide: Log,
+          useValue: {
+            info: () => undefined,
+            error: (prefix: string) => recorder.events.push(`log ${prefix}`),
+          },
+        },
+        {
           provide: Notification,
           useValue: {
             SendMessage: (alert: StaffAlert) => {
@@ -69,22 +101,17 @@ export function useVesselScreen(): ScreenRecorder {
         },
       ],
     });
-    const email = uniqueEmail('embarcacao');
-    recorder.userData.$key = await createTestAccount(email, 'segredo123');
-    await marinaRest('PUT', DbPaths.user(recorder.userData.$key), {
-      name: recorder.userData.name,
-      phone: recorder.userData.phone,
-    });
-    await signInWithEmailAndPassword(TestBed.inject(FIREBASE_AUTH), email, 'segredo123');
+    // The client outlives each test's module: one sign-in serves the whole file.
+    auth = TestBed.inject(FIREBASE_AUTH);
+    if (auth.currentUser?.uid !== recorder.userData.$key) {
+      await signInWithEmailAndPassword(auth, email, 'segredo123');
+    }
+    await marinaRest('DELETE', DbPaths.vessels(recorder.userData.$key));
   });
   afterAll(async () => {
-    await signOut(TestBed.inject(FIREBASE_AUTH));
-  });
-  beforeEach(async () => {
-    recorder.events.length = 0;
-    recorder.alerts.length = 0;
-    recorder.staff.length = 0;
-    await marinaRest('DELETE', DbPaths.vessels(recorder.userData.$key));
+    if (auth) {
+      await signOut(auth);
+    }
   });
   return recorder;
 }

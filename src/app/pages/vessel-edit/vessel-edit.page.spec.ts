@@ -157,9 +157,13 @@ describe('VesselEditPage on the local backend', () => {
     fixture.componentRef.setInput('userData', { ...screen.userData, $key: 'someone-else' });
     await form.type('Nome da embarcação', 'Netuno II');
     await form.tap('Atualizar Embarcação');
-    await until(() => screen.events.includes('overlay gone'), 'the write to end');
+    await until(() => screen.events.includes('log Resposta do Servidor'), 'the write to end');
     await form.settle();
-    expect(screen.events).toEqual(['overlay Atualizando embarcação...', 'overlay gone']);
+    expect(screen.events).toEqual([
+      'overlay Atualizando embarcação...',
+      'overlay gone',
+      'log Resposta do Servidor',
+    ]);
     expect(form.values()['Nome da embarcação']).toBe('Netuno II');
     expect(shownMessages(fixture)).toEqual([]);
     expect(await stored()).toEqual(NETUNO);
