@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertButton } from '@ionic/angular';
-import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { Auth as FirebaseAuth, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import {
   createTestAccount,
   marinaRest,
@@ -38,10 +38,11 @@ describe('Auth on the local backend', () => {
   const alerts: AlertSettings[] = [];
   const logged: string[] = [];
   let auth: Auth;
+  let firebaseAuth: FirebaseAuth;
   let email: string;
   let uid: string;
 
-  beforeAll(() => {
+  beforeEach(async () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -75,9 +76,8 @@ describe('Auth on the local backend', () => {
       ],
     });
     auth = TestBed.inject(Auth);
-  });
+    firebaseAuth = TestBed.inject(FIREBASE_AUTH);
 
-  beforeEach(async () => {
     events.length = 0;
     alerts.length = 0;
     logged.length = 0;
@@ -87,10 +87,10 @@ describe('Auth on the local backend', () => {
   });
 
   afterEach(async () => {
-    await signOut(TestBed.inject(FIREBASE_AUTH));
+    await signOut(firebaseAuth);
   });
 
-  const signedIn = () => signInWithEmailAndPassword(TestBed.inject(FIREBASE_AUTH), email, PASSWORD);
+  const signedIn = () => signInWithEmailAndPassword(firebaseAuth, email, PASSWORD);
   const alertAfterOverlay = (subtitle: string) => [
     'overlay gone',
     `alert Validação de dados / ${subtitle}`,
@@ -339,6 +339,14 @@ describe('Auth on the local backend', () => {
   });
 
   describe('UpdateToken and SignOutUser', () => {
+    /** The stored user record, its token list read as the list it is stored as. */
+    async function storedUser(): Promise<unknown> {
+      const record = (await marinaRest('GET', DbPaths.user(uid))) as Record<string, unknown>;
+      return record.push_tokens
+        ? { ...record, push_tokens: Object.values(record.push_tokens as object) }
+        : record;
+    }
+
     const delivered = (fields: UserRecord) =>
       ({ ...fields, $key: uid, $exists: true }) as Delivered<UserRecord>;
 
@@ -356,7 +364,7 @@ describe('Auth on the local backend', () => {
       await signedIn();
       await auth.UpdateToken(delivered(given), 'tok');
       expect(events).toEqual([]);
-      expect(await marinaRest('GET', DbPaths.user(uid))).toEqual({ ...given, push_tokens: tokens });
+      expect(await storedUser()).toEqual({ ...given, push_tokens: tokens });
     });
 
     it('signing out ends the sign-in and leaves the record with its tokens', async () => {
@@ -369,7 +377,7 @@ describe('Auth on the local backend', () => {
       await auth.SignOutUser();
       expect(auth.currentUser).toBeNull();
       expect(events).toEqual([]);
-      expect(await marinaRest('GET', DbPaths.user(uid))).toEqual({
+      expect(await storedUser()).toEqual({
         name: 'Marinheiro',
         phone: '1',
         push_tokens: ['a'],
