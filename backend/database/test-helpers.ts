@@ -1,4 +1,4 @@
-import { type FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
+import { type FirebaseApp, deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import {
   type Database,
   type Query,
@@ -12,6 +12,9 @@ export const PROJECT_ID = 'demo-tolvaro';
 export const NAMESPACE = 'demo-tolvaro-default-rtdb';
 
 let appCount = 0;
+
+// Refused writes are part of the tests; the SDK's warnings about them are not news.
+setLogLevel('error');
 
 function base64url(value: unknown): string {
   return Buffer.from(JSON.stringify(value)).toString('base64url');
