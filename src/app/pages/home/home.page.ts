@@ -168,9 +168,11 @@ export class HomePage {
       )
       .subscribe();
     effect((onCleanup) => {
+      // Runs again after each tick; the wait is measured from this moment, not from the tick.
+      this.now();
       const wait = nextColourChange(
         this.cards().map((card) => card.next),
-        this.now(),
+        Date.now(),
       );
       if (wait !== null) {
         const timer = setTimeout(() => this.now.set(Date.now()), Math.min(wait, MAX_CLOCK_WAIT_MS));
