@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { HttpResponse } from '@capacitor/core';
 import { Token } from '@capacitor/push-notifications';
-import { Observable, Subject } from 'rxjs';
+import { Observable, ReplaySubject, Subject } from 'rxjs';
 import { Api } from '../services/api';
 import { Auth } from '../services/auth';
 import { EventBus } from '../services/event-bus';
@@ -22,9 +22,12 @@ import { NotificationSound } from './notification-sound';
 const SERVER_KEY = 'tolvaro-test:APA91bF0-not_a_real_server_key_but_shaped_like_one_0123456789';
 const FCM_URL = 'http://sink.test/fcm/send';
 
-/** The database as the service sees it through `Api`: one stream per path, driven by the test. */
+/**
+ * The database as the service sees it through `Api`: one stream per path, driven by the test.
+ * Like a live read, a new reader gets the latest value at once.
+ */
 class FakeApi {
-  private readonly streams = new Map<string, Subject<unknown>>();
+  private readonly streams = new Map<string, ReplaySubject<unknown>>();
   readonly added: unknown[][] = [];
 
   all = (path: string): Observable<unknown> => this.stream(path).asObservable();
@@ -48,10 +51,10 @@ class FakeApi {
     return this.streams.get(path)?.observed ?? false;
   }
 
-  private stream(path: string): Subject<unknown> {
+  private stream(path: string): ReplaySubject<unknown> {
     let stream = this.streams.get(path);
     if (!stream) {
-      stream = new Subject();
+      stream = new ReplaySubject(1);
       this.streams.set(path, stream);
     }
     return stream;
@@ -316,6 +319,7 @@ describe('Notification', () => {
       api.deliver(feed('u1'), [a, b, c]);
       expect(publishes).toEqual([
         { texts: [b.text!, a.text!], plays: 2 },
+        { texts: [b.text!, a.text!], plays: 0 },
         { texts: [c.text!, b.text!, a.text!], plays: 1 },
       ]);
     });
@@ -352,9 +356,10 @@ describe('Notification', () => {
     it('runs one pass per delivery of the record: permission, registration, log, token write', async () => {
       auth.switchTo('u1');
       service.SetupUserPushToken();
-      service.SetupUserPushToken();
       api.deliver(userPath('u1'), record('u1'));
       await settle();
+      auth.switchTo('u1');
+      service.SetupUserPushToken();
       api.deliver(userPath('u1'), record('u1', { push_tokens: ['device-token-1'] }));
       await settle();
 
@@ -564,7 +569,6 @@ describe('Notification', () => {
 
       shell.answer = { status: 401, data: 'Unauthorized', headers: {}, url: FCM_URL };
       service.SendMessage(maneuver);
-      api.deliver('admin_pushtokens', tokens('staff-a'));
       await settle();
       expect(api.added.length).toBe(1);
       expect(logged).toEqual([
