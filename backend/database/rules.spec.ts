@@ -84,10 +84,7 @@ describe('reads', () => {
   });
 
   it('cancel a refused live read through its error callback', async () => {
-    const error = await new Promise<{ code?: string }>((resolve) =>
-      onValue(ref(clients.bob.db, 'users/alice'), () => undefined, resolve),
-    );
-    expect(error.code).toBe('PERMISSION_DENIED');
+    expect(await cancellationOf(ref(clients.bob.db, 'users/alice'))).toBe('PERMISSION_DENIED');
   });
 });
 
@@ -164,9 +161,7 @@ describe('the marina side and rule changes', () => {
 
   it('re-checks live reads when the rules change, and only the admin may change them', async () => {
     server.reset(SEED);
-    const cancelled = new Promise<{ code?: string }>((resolve) =>
-      onValue(ref(clients.signedOut.db, 'public/news'), () => undefined, resolve),
-    );
+    const cancelled = cancellationOf(ref(clients.signedOut.db, 'public/news'));
     await get(ref(clients.signedOut.db, 'public/news'));
     const closed = { rules: { '.read': false } };
     const refused = await rest(server, 'PUT', '/.settings/rules.json', {
@@ -179,7 +174,7 @@ describe('the marina side and rule changes', () => {
       body: closed,
     });
     expect(changed.status).toBe(200);
-    expect((await cancelled).code).toBe('PERMISSION_DENIED');
+    expect(await cancelled).toBe('PERMISSION_DENIED');
     server.setRules(RULES);
   });
 

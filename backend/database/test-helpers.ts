@@ -101,6 +101,17 @@ export function valueWhere<T = unknown>(
   });
 }
 
+/** The code of the error that ends a live read. */
+export function cancellationOf(query: Query): Promise<string | undefined> {
+  return new Promise((resolve) =>
+    onValue(
+      query,
+      () => undefined,
+      (error: Error & { code?: string }) => resolve(error.code),
+    ),
+  );
+}
+
 export interface RestAnswer {
   readonly status: number;
   readonly body: unknown;
