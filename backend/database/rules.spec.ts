@@ -3,7 +3,16 @@ import { getDatabase as getAdminDatabase } from 'firebase-admin/database';
 import { get, onValue, ref, remove, serverTimestamp, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseServer, startDatabaseServer } from './server';
-import { NAMESPACE, PROJECT_ID, TestClient, delay, idToken, rest, sdkClient } from './test-helpers';
+import {
+  NAMESPACE,
+  PROJECT_ID,
+  TestClient,
+  cancellationOf,
+  delay,
+  idToken,
+  rest,
+  sdkClient,
+} from './test-helpers';
 
 const RULES = {
   rules: {
