@@ -221,7 +221,8 @@ export class ClientConnection implements Subscriber {
       if (b !== undefined && !isRecord(b)) {
         throw DatabaseError.invalidRequest(`the body "b" of "${a}" must be an object`);
       }
-      answer = { s: 'ok', d: this.perform(a, b ?? {}) ?? '' };
+      const data = this.perform(a, b ?? {});
+      answer = { s: 'ok', d: data === undefined ? '' : data };
     } catch (error) {
       if (error instanceof DatabaseError) {
         answer = { s: error.code, d: error.message };
