@@ -75,8 +75,8 @@ export class TabsPage {
     }
   }
 
-  protected async onStackChanged(tab: string, nav: IonNav): Promise<void> {
-    const length = await nav.getLength();
+  protected async onStackChanged(tab: string, event: Event): Promise<void> {
+    const length = await (event.target as HTMLIonNavElement).getLength();
     this.depths.update((depths) => ({ ...depths, [tab]: length }));
   }
 

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { useBrowserApp } from './harness';
+
+describe('the tab shell', () => {
+  const app = useBrowserApp();
+
+  it('starts on "Hangar", hides the tab bar on a pushed screen and shows it again after it pops', async () => {
+    const customer = await app.createCustomer();
+    await app.signIn(customer);
+    const page = app.page;
+    const tabBar = page.locator('ion-tab-bar');
+    await expect
+      .poll(() => page.locator('ion-tab-button.tab-selected').innerText())
+      .toContain('Hangar');
+    expect(await page.locator('ion-tab-button').allInnerTexts()).toEqual([
+      'Hangar',
+      'Perfil',
+      'Contato',
+    ]);
+
+    await page.locator('app-home ion-fab-button').click();
+    await page.locator('app-vessel-add').waitFor();
+    await expect.poll(() => tabBar.isVisible()).toBe(false);
+
+    await page.locator('app-vessel-add .close-row ion-icon').click();
+    await page.locator('app-vessel-add').waitFor({ state: 'detached' });
+    await expect.poll(() => tabBar.isVisible()).toBe(true);
+
+    await page.locator('ion-tab-button', { hasText: 'Contato' }).click();
+    await page.locator('app-contact').waitFor();
+    await expect.poll(() => tabBar.isVisible()).toBe(true);
+    expect(app.consoleErrors).toEqual([]);
+  });
+});
