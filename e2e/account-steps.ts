@@ -24,7 +24,7 @@ export async function recordScreens(page: Page): Promise<void> {
           }
         }
       }
-    }).observe(document.documentElement, { childList: true, subtree: true });
+    }).observe(document, { childList: true, subtree: true });
   });
 }
 
