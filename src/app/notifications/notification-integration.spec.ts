@@ -1,5 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { CapacitorHttp } from '@capacitor/core';
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { sinkMessages } from '../../../backend/testing';
 import {
@@ -16,7 +17,7 @@ import { Log } from '../services/log';
 import { PendingNotification, StaffAlert, UserRecord } from '../services/records';
 import { APP_SETTINGS } from '../shell/app-settings';
 import { FIREBASE_AUTH } from '../shell/firebase';
-import { LifecycleEvent, NativeShell } from '../shell/native-shell';
+import { LifecycleEvent, NativeHttpRequest, NativeShell } from '../shell/native-shell';
 import { Notification } from './notification';
 import { NotificationSound } from './notification-sound';
 
@@ -38,17 +39,21 @@ function quietPeriod(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 300));
 }
 
-/** The native shell of a phone, as far as the service uses it. */
-function phoneShell(token: string) {
+/**
+ * The native shell of a phone, as far as the service uses it; its HTTP client is Capacitor's own,
+ * here in its web form.
+ */
+function phoneShell(token: string, native: boolean) {
   return {
     lifecycle: undefined as ((event: LifecycleEvent) => void) | undefined,
-    isNative: () => true,
+    isNative: () => native,
     onLifecycle(listener: (event: LifecycleEvent) => void) {
       this.lifecycle = listener;
     },
     requestPushPermission: () => Promise.resolve(true),
     registerForPush: () => Promise.resolve({ value: token }),
     storeValue: () => Promise.resolve(),
+    postNative: (request: NativeHttpRequest) => CapacitorHttp.post(request),
   };
 }
 
@@ -59,11 +64,11 @@ describe('Notification on the local backend', () => {
   let published: PendingNotification[][];
   let service: Notification;
 
-  function setup(serverKey?: string): void {
+  function setup({ native = true, serverKey = '' } = {}): void {
     plays = 0;
     errors = [];
     published = [];
-    shell = phoneShell(`device-${Math.random().toString(36).slice(2)}`);
+    shell = phoneShell(`device-${Math.random().toString(36).slice(2)}`, native);
     const settings = testSettings();
     TestBed.configureTestingModule({
       providers: [
@@ -71,7 +76,7 @@ describe('Notification on the local backend', () => {
         ...provideLocalBackend(),
         {
           provide: APP_SETTINGS,
-          useValue: { ...settings, fcmServerKey: serverKey ?? settings.fcmServerKey },
+          useValue: { ...settings, fcmServerKey: serverKey || settings.fcmServerKey },
         },
         { provide: NativeShell, useValue: shell },
         { provide: NotificationSound, useValue: { play: () => plays++ } },
@@ -264,40 +269,51 @@ describe('Notification on the local backend', () => {
     const sunk = async (text: string) =>
       (await sinkMessages(testBackend())).filter((message) => message.body.data?.['body'] === text);
 
-    it('reaches the sink with every staff token and is logged under admin_notifications', async () => {
-      setup();
-      await signedIn();
-      await marinaRest('PUT', 'admin_pushtokens', staffTokens);
-      const sent = alert();
-      service.SendMessage(sent);
-      await until('the log record', async () => (await logRecords(sent.message)).length > 0);
+    const transports = [
+      { transport: 'the browser’s fetch', native: false },
+      { transport: 'the shell’s HTTP client', native: true },
+    ];
 
-      expect((await sunk(sent.message)).map((message) => message.body)).toEqual([
-        {
-          registration_ids: ['staff-token-a', 'staff-token-b', 'staff-token-c'],
-          data: { title: sent.title, body: sent.message, color: '#F1F0F0', sound: 'default' },
-        },
-      ]);
-      expect(await logRecords(sent.message)).toEqual([
-        { created_at: expect.stringMatching(/Z$/), text: sent.message, type: 'maneuver' },
-      ]);
-      expect(errors).toEqual([]);
-    });
+    it.each(transports)(
+      'through $transport reaches the sink with every staff token and is logged',
+      async ({ native }) => {
+        setup({ native });
+        await signedIn();
+        await marinaRest('PUT', 'admin_pushtokens', staffTokens);
+        const sent = alert();
+        service.SendMessage(sent);
+        await until('the log record', async () => (await logRecords(sent.message)).length > 0);
 
-    it('with a wrong server key logs the refusal without the key and records nothing', async () => {
-      const wrongKey = 'tolvaro-test:wrong_key_0123456789abcdefghijklmnopqrstuvwxyz';
-      setup(wrongKey);
-      await signedIn();
-      await marinaRest('PUT', 'admin_pushtokens', staffTokens);
-      const sent = alert();
-      service.SendMessage(sent);
-      await until('the log line', () => errors.length > 0);
-      await quietPeriod();
+        expect((await sunk(sent.message)).map((message) => message.body)).toEqual([
+          {
+            registration_ids: ['staff-token-a', 'staff-token-b', 'staff-token-c'],
+            data: { title: sent.title, body: sent.message, color: '#F1F0F0', sound: 'default' },
+          },
+        ]);
+        expect(await logRecords(sent.message)).toEqual([
+          { created_at: expect.stringMatching(/Z$/), text: sent.message, type: 'maneuver' },
+        ]);
+        expect(errors).toEqual([]);
+      },
+    );
 
-      expect(errors).toEqual([['SendMessageError:', expect.stringMatching(/^HTTP 401/)]]);
-      expect(JSON.stringify(errors)).not.toContain(wrongKey);
-      expect(await sunk(sent.message)).toEqual([]);
-      expect(await logRecords(sent.message)).toEqual([]);
-    });
+    it.each(transports)(
+      'through $transport with a wrong server key logs the refusal without the key and records nothing',
+      async ({ native }) => {
+        const wrongKey = 'tolvaro-test:wrong_key_0123456789abcdefghijklmnopqrstuvwxyz';
+        setup({ native, serverKey: wrongKey });
+        await signedIn();
+        await marinaRest('PUT', 'admin_pushtokens', staffTokens);
+        const sent = alert();
+        service.SendMessage(sent);
+        await until('the log line', () => errors.length > 0);
+        await quietPeriod();
+
+        expect(errors).toEqual([['SendMessageError:', expect.stringMatching(/^HTTP 401/)]]);
+        expect(JSON.stringify(errors)).not.toContain(wrongKey);
+        expect(await sunk(sent.message)).toEqual([]);
+        expect(await logRecords(sent.message)).toEqual([]);
+      },
+    );
   });
 });
