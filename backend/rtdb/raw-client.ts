@@ -39,11 +39,13 @@ export class RawClient {
   static async connect(url: string): Promise<RawClient> {
     const socket = new WebSocket(url);
     const client = new RawClient(socket);
+    // The server speaks first: the handshake, or the reason it shuts the connection.
+    const handshake = client.next((message) => message.t === 'c');
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
-    await client.next((message) => message.t === 'c' && message.d['t'] === 'h');
+    await handshake;
     return client;
   }
 
