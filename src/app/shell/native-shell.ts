@@ -9,6 +9,9 @@ import { Browser } from '@capacitor/browser';
 
 export type LifecycleEvent = 'pause' | 'resume';
 
+/** The Android notification channel of the marina's messages (vibration and sound on). */
+export const PUSH_CHANNEL_ID = 'tolvaro';
+
 export interface NativeHttpRequest {
   url: string;
   headers: Record<string, string>;
@@ -73,7 +76,17 @@ export class NativeShell {
   }
 
   /** Registers the device with the push service and resolves with its registration token. */
-  registerForPush(): Promise<Token> {
+  async registerForPush(): Promise<Token> {
+    if (Capacitor.getPlatform() === 'android') {
+      // Android takes vibration and sound from the notification channel.
+      await PushNotifications.createChannel({
+        id: PUSH_CHANNEL_ID,
+        name: 'Tolvaro',
+        importance: 4,
+        vibration: true,
+        visibility: 1,
+      });
+    }
     return new Promise((resolve, reject) => {
       const handles = [
         PushNotifications.addListener('registration', (token) => {
