@@ -21,8 +21,8 @@ export function hashOf(node: Tree): string {
     return cached;
   }
   let text = '';
-  for (const key of Object.keys(node).sort(compareKeys)) {
-    const childHash = hashOf(node[key]);
+  for (const [key, child] of node.entries().sort((a, b) => compareKeys(a[0], b[0]))) {
+    const childHash = hashOf(child);
     if (childHash !== '') {
       text += ':' + key + ':' + childHash;
     }

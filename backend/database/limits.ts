@@ -1,5 +1,5 @@
 import { DataError } from './data-error';
-import { Tree, childAt, newBranch } from './tree';
+import { Branch, Node, Tree, childAt } from './tree';
 
 export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
@@ -105,8 +105,7 @@ function objectValue(raw: Record<string, unknown>, context: IncomingContext): Tr
       return toStoredValue(raw['.value'], context);
     }
   }
-  const branch = newBranch();
-  let empty = true;
+  const children: [string, Node][] = [];
   for (const key of Object.keys(raw)) {
     const where = context.where === '/' ? `/${key}` : `${context.where}/${key}`;
     checkKey(key, where);
@@ -117,11 +116,10 @@ function objectValue(raw: Record<string, unknown>, context: IncomingContext): Tr
       where,
     });
     if (child !== null) {
-      branch[key] = child;
-      empty = false;
+      children.push([key, child]);
     }
   }
-  return empty ? null : branch;
+  return Branch.of(children);
 }
 
 function serverValue(kind: unknown, context: IncomingContext): Tree {

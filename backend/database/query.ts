@@ -1,7 +1,7 @@
 import { DataError } from './data-error';
 import { parsePath } from './limits';
 import { MAX_NAME, MIN_NAME, compareKeys, compareValues } from './ordering';
-import { Node, Tree, isBranch, newBranch, valueAt } from './tree';
+import { Branch, Node, Tree, isBranch, valueAt } from './tree';
 
 export type QueryIndex =
   | { readonly kind: 'priority' }
@@ -49,13 +49,12 @@ export function queryView(node: Tree, query: QuerySpec): ViewEntry[] {
     return [];
   }
   const selected: SortableEntry[] = [];
-  for (const key in node) {
-    const child = node[key];
+  node.forEach((key, child) => {
     const entry = { key, node: child, sortValue: sortValueOf(query.index, child) };
     if (withinBounds(query, entry)) {
       selected.push(entry);
     }
-  }
+  });
   selected.sort((a, b) => compareEntries(query.index, a, b));
   if (query.limit && selected.length > query.limit.count) {
     return query.limit.fromRight
@@ -66,14 +65,7 @@ export function queryView(node: Tree, query: QuerySpec): ViewEntry[] {
 }
 
 export function viewTree(entries: readonly ViewEntry[]): Tree {
-  if (entries.length === 0) {
-    return null;
-  }
-  const branch = newBranch();
-  for (const entry of entries) {
-    branch[entry.key] = entry.node;
-  }
-  return branch;
+  return Branch.of(entries.map((entry) => [entry.key, entry.node] as const));
 }
 
 /** The data a query answers with: the whole value, or only the selected children. */

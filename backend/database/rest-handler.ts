@@ -5,7 +5,7 @@ import { DataError } from './data-error';
 import { HttpFailure } from './http-failure';
 import { checkPath } from './limits';
 import { DEFAULT_QUERY, queryFromRest } from './query';
-import { Tree, isBranch, newBranch, valueAt } from './tree';
+import { Tree, isBranch, valueAt } from './tree';
 
 export interface RestContext {
   readonly core: DatabaseCore;
@@ -108,7 +108,7 @@ async function route(request: IncomingMessage, url: URL, context: RestContext): 
     case 'PATCH': {
       const body = await bodyOf(request);
       check(core.merge(actor, path, body));
-      const written = newBranch() as Record<string, unknown>;
+      const written = plainObject();
       for (const key of Object.keys(body as object)) {
         written[key] = restValue(valueAt(core.root, [...path, ...checkPath(key.split('/'))]));
       }
@@ -222,30 +222,34 @@ function bodyOf(request: IncomingMessage): Promise<unknown> {
   });
 }
 
+function plainObject(): Record<string, unknown> {
+  return Object.create(null) as Record<string, unknown>;
+}
+
 /** Values as the REST API shows them: children keyed 0, 1, 2… come out as an array. */
 function restValue(node: Tree): unknown {
   if (!isBranch(node)) {
     return node;
   }
-  const keys = Object.keys(node);
+  const entries = node.entries();
   let highest = -1;
-  const arrayLike = keys.every((key) => {
+  const arrayLike = entries.every(([key]) => {
     if (!ARRAY_KEY.test(key)) {
       return false;
     }
     highest = Math.max(highest, Number(key));
     return true;
   });
-  if (arrayLike && highest < 2 * keys.length) {
+  if (arrayLike && highest < 2 * entries.length) {
     const list: unknown[] = new Array(highest + 1).fill(null);
-    for (const key of keys) {
-      list[Number(key)] = restValue(node[key]);
+    for (const [key, child] of entries) {
+      list[Number(key)] = restValue(child);
     }
     return list;
   }
-  const object = newBranch() as Record<string, unknown>;
-  for (const key of keys) {
-    object[key] = restValue(node[key]);
+  const object = plainObject();
+  for (const [key, child] of entries) {
+    object[key] = restValue(child);
   }
   return object;
 }
@@ -254,9 +258,7 @@ function shallowValue(node: Tree): unknown {
   if (!isBranch(node)) {
     return node;
   }
-  const object = newBranch() as Record<string, unknown>;
-  for (const key in node) {
-    object[key] = isBranch(node[key]) ? true : node[key];
-  }
+  const object = plainObject();
+  node.forEach((key, child) => (object[key] = isBranch(child) ? true : child));
   return object;
 }

@@ -1,4 +1,4 @@
-import { Tree, isBranch, valueAt } from './tree';
+import { Tree, isBranch, plainValue, valueAt } from './tree';
 
 function splitPath(path: string): string[] {
   return path.split('/').filter((segment) => segment !== '');
@@ -18,8 +18,9 @@ export class RuleSnapshot {
     return valueAt(this.root, this.path);
   }
 
-  val(): Tree {
-    return this.node();
+  val(): unknown {
+    const node = this.node();
+    return isBranch(node) ? plainValue(node) : node;
   }
 
   child(childPath: string): RuleSnapshot {

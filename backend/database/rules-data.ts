@@ -24,12 +24,12 @@ export class RulesData implements RulesDataSource {
       if (!isBranch(node)) {
         return;
       }
-      for (const key in node) {
+      node.forEach((key, child) => {
         const childPath = [...at, key];
         if (!visit(new RuleSnapshot(this.root, childPath))) {
-          descend(node[key], childPath);
+          descend(child, childPath);
         }
-      }
+      });
     };
     descend(valueAt(this.root, start), start);
   }

@@ -23,7 +23,7 @@ function base64url(value: unknown): string {
 /** An ID token shaped like the Auth emulator's: an unsigned JWT for one user. */
 export function idToken(
   uid: string,
-  options: { expiresInSeconds?: number; projectId?: string } = {},
+  options: { expiresInSeconds?: number; projectId?: string; claims?: Record<string, unknown> } = {},
 ): string {
   const now = Math.floor(Date.now() / 1000);
   const projectId = options.projectId ?? PROJECT_ID;
@@ -37,6 +37,7 @@ export function idToken(
     exp: now + (options.expiresInSeconds ?? 3600),
     email: `${uid}@example.com`,
     firebase: { identities: {}, sign_in_provider: 'password' },
+    ...options.claims,
   };
   return `${base64url({ alg: 'none', typ: 'JWT' })}.${base64url(claims)}.`;
 }

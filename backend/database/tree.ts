@@ -1,30 +1,23 @@
+import { Branch } from './branch';
+
 /**
  * The stored tree. Nodes are immutable once built: a write copies only the branches on its
  * path, so an old root stays a consistent snapshot (rules see data and newData side by side,
  * listeners compare views before and after) and unchanged subtrees keep their identity.
- * Branches have no prototype, so keys such as "__proto__" are ordinary children.
  */
 export type Leaf = string | number | boolean;
-export interface Branch {
-  readonly [key: string]: Node;
-}
 export type Node = Leaf | Branch;
 /** null is the absent value: nothing is stored there. */
 export type Tree = Node | null;
 
-export function isBranch(node: Tree): node is Branch {
-  return node !== null && typeof node === 'object';
-}
+export { Branch };
 
-export function newBranch(): Record<string, Node> {
-  return Object.create(null) as Record<string, Node>;
+export function isBranch(node: Tree): node is Branch {
+  return node instanceof Branch;
 }
 
 export function childAt(node: Tree, key: string): Tree {
-  if (!isBranch(node)) {
-    return null;
-  }
-  return Object.prototype.hasOwnProperty.call(node, key) ? node[key] : null;
+  return node instanceof Branch ? (node.get(key) ?? null) : null;
 }
 
 export function valueAt(root: Tree, path: readonly string[]): Tree {
@@ -38,6 +31,14 @@ export function valueAt(root: Tree, path: readonly string[]): Tree {
   return node;
 }
 
+function withChild(node: Tree, key: string, child: Tree): Tree {
+  const branch = node instanceof Branch ? node : null;
+  if (child === null) {
+    return branch ? branch.without(key) : null;
+  }
+  return branch ? branch.with(key, child) : Branch.of([[key, child]]);
+}
+
 /** A new root with `value` at `path`; null removes, and branches left empty disappear. */
 export function withValueAt(root: Tree, path: readonly string[], value: Tree, from = 0): Tree {
   if (from === path.length) {
@@ -46,86 +47,12 @@ export function withValueAt(root: Tree, path: readonly string[], value: Tree, fr
   const key = path[from];
   const current = childAt(root, key);
   const child = withValueAt(current, path, value, from + 1);
-  if (child === current) {
-    return root;
-  }
-  const copy = newBranch();
-  if (isBranch(root)) {
-    for (const other in root) {
-      if (other !== key) {
-        copy[other] = root[other];
-      }
-    }
-  }
-  if (child !== null) {
-    copy[key] = child;
-  } else if (isEmptyBranch(copy)) {
-    return null;
-  }
-  return copy;
-}
-
-function isEmptyBranch(branch: Branch): boolean {
-  for (const _key in branch) {
-    return false;
-  }
-  return true;
-}
-
-export function sameTree(a: Tree, b: Tree): boolean {
-  if (a === b) {
-    return true;
-  }
-  if (!isBranch(a) || !isBranch(b)) {
-    return false;
-  }
-  let size = 0;
-  for (const key in a) {
-    size++;
-    const other = childAt(b, key);
-    if (other === null || !sameTree(a[key], other)) {
-      return false;
-    }
-  }
-  for (const _key in b) {
-    size--;
-  }
-  return size === 0;
-}
-
-/** Every stored node, branches and leaves, the root included. */
-export function countNodes(node: Tree): number {
-  if (node === null) {
-    return 0;
-  }
-  let count = 1;
-  if (isBranch(node)) {
-    for (const key in node) {
-      count += countNodes(node[key]);
-    }
-  }
-  return count;
-}
-
-export function pathText(path: readonly string[]): string {
-  return '/' + path.join('/');
-}
-
-export function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
-  if (prefix.length > path.length) {
-    return false;
-  }
-  for (let i = 0; i < prefix.length; i++) {
-    if (prefix[i] !== path[i]) {
-      return false;
-    }
-  }
-  return true;
+  return child === current ? root : withChild(root, key, child);
 }
 
 /**
  * A new node with each value put at its path below `node` (paths relative to it, none a
- * prefix of another), copying each branch on the way once however many values land in it.
+ * prefix of another), each branch on the way rebuilt once however many values land in it.
  */
 export function withValuesBelow(
   node: Tree,
@@ -146,19 +73,61 @@ export function withValuesBelow(
       byKey.set(key, [entry]);
     }
   }
-  const copy = newBranch();
-  if (isBranch(node)) {
-    for (const key in node) {
-      copy[key] = node[key];
-    }
-  }
+  let result = node instanceof Branch ? node : null;
   for (const [key, group] of byKey) {
-    const child = withValuesBelow(childAt(node, key), group, depth + 1);
-    if (child === null) {
-      delete copy[key];
-    } else {
-      copy[key] = child;
+    result = withChild(
+      result,
+      key,
+      withValuesBelow(childAt(result, key), group, depth + 1),
+    ) as Branch | null;
+  }
+  return result;
+}
+
+export function sameTree(a: Tree, b: Tree): boolean {
+  if (a === b) {
+    return true;
+  }
+  if (!(a instanceof Branch) || !(b instanceof Branch) || a.size !== b.size) {
+    return false;
+  }
+  let same = true;
+  a.forEach((key, child) => {
+    const other = b.get(key);
+    same &&= other !== undefined && sameTree(child, other);
+  });
+  return same;
+}
+
+/** Every stored node, branches and leaves, the root included. */
+export function countNodes(node: Tree): number {
+  if (node === null) {
+    return 0;
+  }
+  let count = 1;
+  if (node instanceof Branch) {
+    node.forEach((_key, child) => (count += countNodes(child)));
+  }
+  return count;
+}
+
+/** A plain JSON value of the node (children as plain objects). */
+export function plainValue(node: Tree): unknown {
+  return node === null ? null : JSON.parse(JSON.stringify(node));
+}
+
+export function pathText(path: readonly string[]): string {
+  return '/' + path.join('/');
+}
+
+export function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
+  if (prefix.length > path.length) {
+    return false;
+  }
+  for (let i = 0; i < prefix.length; i++) {
+    if (prefix[i] !== path[i]) {
+      return false;
     }
   }
-  return isEmptyBranch(copy) ? null : copy;
+  return true;
 }

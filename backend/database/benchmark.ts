@@ -1,0 +1,450 @@
+/**
+ * Load on the local database: N client SDK instances each listen to their own vessels and to
+ * configs, while writers (client SDK instances and REST as the admin) write at a fixed rate.
+ * Prints throughput, write-to-event latency and the server's memory with the stored tree.
+ * The server runs alone in a child process, so its CPU and memory are its own; the clients
+ * are spread over a few more processes, so that their own event loops do not become the
+ * figure being measured.
+ *
+ *   npx tsx backend/database/benchmark.ts [--clients 200] [--rate 2000] [--seconds 10]
+ *     [--processes 4] [--writers 20] [--rest-share 0.1] [--config-rate 5] [--nodes 100000]
+ */
+import { ChildProcess, fork } from 'node:child_process';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { onValue, ref, set } from 'firebase/database';
+import { startDatabaseServer } from './server';
+import { PROJECT_ID, TestClient, idToken, rest, sdkClient } from './test-helpers';
+
+interface Settings {
+  clients: number;
+  processes: number;
+  writers: number;
+  rate: number;
+  seconds: number;
+  restShare: number;
+  configRate: number;
+  nodes: number;
+}
+
+interface Usage {
+  rss: number;
+  heapUsed: number;
+  cpuMicros: number;
+}
+
+/** What one client process is given: its owners [from, to) and its share of the writes. */
+interface Assignment {
+  port: number;
+  from: number;
+  to: number;
+  writers: number;
+  rate: number;
+  seconds: number;
+  restShare: number;
+}
+
+interface Report {
+  issued: number;
+  confirmedInWindow: number;
+  failed: number;
+  firstFailure: string;
+  missing: number;
+  vesselLatency: number[];
+  configLatency: number[];
+  /** For each configs write, the latency of its last listener in this process. */
+  configLast: Record<number, number>;
+  loopDelayP99: number;
+}
+
+type Message = { type: string; [field: string]: unknown };
+
+const VESSELS_PER_CLIENT = 5;
+
+/** Owners read and write their vessels; writer accounts may write anyone's; configs for all. */
+const RULES = {
+  rules: {
+    vessels: {
+      $uid: {
+        '.read': 'auth != null && auth.uid === $uid',
+        $key: {
+          '.write': 'auth != null && (auth.uid === $uid || auth.token.writer === true)',
+          '.validate': "newData.hasChildren(['name', 'approved'])",
+          name: { '.validate': 'newData.isString()' },
+          approved: { '.validate': 'newData.isBoolean() && newData.val() === false' },
+        },
+      },
+    },
+    configs: { '.read': 'auth != null' },
+  },
+};
+
+function settingsFrom(argv: readonly string[]): Settings {
+  const value = (name: string, fallback: number): number => {
+    const at = argv.indexOf(`--${name}`);
+    const number = at >= 0 ? Number(argv[at + 1]) : fallback;
+    if (!Number.isFinite(number) || number < 0) {
+      throw new Error(`--${name} needs a number`);
+    }
+    return number;
+  };
+  return {
+    clients: value('clients', 200),
+    processes: Math.max(1, value('processes', 4)),
+    writers: value('writers', 20),
+    rate: value('rate', 2000),
+    seconds: value('seconds', 10),
+    restShare: value('rest-share', 0.1),
+    configRate: value('config-rate', 5),
+    nodes: value('nodes', 100_000),
+  };
+}
+
+/** Wall-clock milliseconds with sub-millisecond precision, comparable across processes. */
+function clock(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+function vessel(key: number, hourmeter: string): Record<string, unknown> {
+  return {
+    name: `Barco ${key}`,
+    brand: 'Schaefer',
+    model: 'Phantom 303',
+    engine: 'Mercury 300',
+    year: '2019',
+    hourmeter,
+    hourmeter_revision: '0',
+    last_revision: '2024-05-01T12:00:00.000Z',
+    approved: false,
+  };
+}
+
+/** Nodes of a plain JSON value as the database stores them: each branch and each leaf. */
+function countNodes(value: unknown): number {
+  if (value === null || typeof value !== 'object') {
+    return 1;
+  }
+  return 1 + Object.values(value).reduce((sum: number, child) => sum + countNodes(child), 0);
+}
+
+/** The clients' vessels and the configs, then archived owners until the tree is big enough. */
+function seedData(settings: Settings): unknown {
+  const vessels: Record<string, Record<string, unknown>> = {};
+  const addOwner = (uid: string): void => {
+    vessels[uid] = {};
+    for (let key = 0; key < VESSELS_PER_CLIENT; key++) {
+      vessels[uid][`v${key}`] = vessel(key, '100');
+    }
+  };
+  for (let i = 0; i < settings.clients; i++) {
+    addOwner(`u${i}`);
+  }
+  const tree = {
+    vessels,
+    configs: {
+      next_revision_hourmeter_add: 50,
+      next_revision_months_add: 6,
+      contact_page: '<p>Marina</p>',
+      social_media: { facebook: 'https://f', instagram: 'https://i', youtube: 'https://y' },
+    },
+  };
+  for (let archived = 0; countNodes(tree) < settings.nodes; archived++) {
+    addOwner(`archived-${archived}`);
+  }
+  return tree;
+}
+
+function percentile(values: readonly number[], fraction: number): number {
+  if (values.length === 0) {
+    return NaN;
+  }
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
+}
+
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+function nextMessage(child: ChildProcess, type: string): Promise<Message> {
+  return new Promise((resolve) => {
+    const listener = (message: Message): void => {
+      if (message.type === type) {
+        child.off('message', listener);
+        resolve(message);
+      }
+    };
+    child.on('message', listener);
+  });
+}
+
+async function usageOf(server: ChildProcess): Promise<Usage> {
+  const answer = nextMessage(server, 'usage');
+  server.send({ type: 'usage' });
+  return (await answer)['usage'] as Usage;
+}
+
+/** Server process: the database alone, answering questions about its usage. */
+async function serve(): Promise<void> {
+  const server = await startDatabaseServer({
+    port: 0,
+    projectId: PROJECT_ID,
+    rules: RULES,
+    log: () => undefined,
+  });
+  const collect = (globalThis as { gc?: () => void }).gc;
+  process.on('message', (message: Message) => {
+    if (message.type === 'usage') {
+      collect?.();
+      const memory = process.memoryUsage();
+      const cpu = process.cpuUsage();
+      const usage: Usage = {
+        rss: memory.rss,
+        heapUsed: memory.heapUsed,
+        cpuMicros: cpu.user + cpu.system,
+      };
+      process.send?.({ type: 'usage', usage });
+    } else if (message.type === 'stop') {
+      void server.close().then(() => process.exit(0));
+    }
+  });
+  process.send?.({ type: 'ready', port: server.port });
+}
+
+/** Client process: listeners for its owners, and writers for its share of the writes. */
+async function clientWorker(): Promise<void> {
+  const assignment = (await new Promise<Message>((resolve) =>
+    process.once('message', resolve),
+  )) as unknown as Assignment & Message;
+  const address = { port: assignment.port, url: `http://127.0.0.1:${assignment.port}` };
+  const owners = assignment.to - assignment.from;
+  const vesselSent = new Map<number, number>();
+  const vesselLatency: number[] = [];
+  const configLatency: number[] = [];
+  const configLast: Record<number, number> = {};
+  const listeners: TestClient[] = [];
+  const firstValues: Promise<void>[] = [];
+  for (let owner = assignment.from; owner < assignment.to; owner++) {
+    const client = sdkClient(address, idToken(`u${owner}`));
+    listeners.push(client);
+    firstValues.push(
+      new Promise((resolve) => {
+        let arrived = 0;
+        const ready = (): void => {
+          if (++arrived === 2) {
+            resolve();
+          }
+        };
+        onValue(ref(client.db, `vessels/u${owner}`), (snapshot) => {
+          const now = performance.now();
+          const records = (snapshot.val() ?? {}) as Record<string, { seq?: number }>;
+          for (const record of Object.values(records)) {
+            const sent = record.seq === undefined ? undefined : vesselSent.get(record.seq);
+            if (sent !== undefined) {
+              vesselLatency.push(now - sent);
+              vesselSent.delete(record.seq as number);
+            }
+          }
+          ready();
+        });
+        onValue(ref(client.db, 'configs'), (snapshot) => {
+          const bench = (snapshot.val() as { bench?: { seq: number; at: number } } | null)?.bench;
+          if (bench) {
+            const latency = clock() - bench.at;
+            configLatency.push(latency);
+            configLast[bench.seq] = Math.max(configLast[bench.seq] ?? 0, latency);
+          }
+          ready();
+        });
+      }),
+    );
+  }
+  await Promise.all(firstValues);
+  const writers = Array.from({ length: assignment.writers }, (_, w) =>
+    sdkClient(address, idToken(`writer-${assignment.from}-${w}`, { claims: { writer: true } })),
+  );
+  await Promise.all(
+    writers.map((writer) => set(ref(writer.db, `vessels/u${assignment.from}/v0`), vessel(0, '0'))),
+  );
+  process.send?.({ type: 'ready' });
+  await new Promise((resolve) => process.once('message', resolve));
+
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  let issued = 0;
+  let confirmed = 0;
+  let confirmedInWindow = 0;
+  let failed = 0;
+  let firstFailure = '';
+  const start = performance.now();
+  const windowEnd = start + assignment.seconds * 1000;
+  const done = (): void => {
+    confirmed++;
+    if (performance.now() <= windowEnd) {
+      confirmedInWindow++;
+    }
+  };
+  const fail = (error: unknown): void => {
+    failed++;
+    firstFailure ||= String(error);
+  };
+  const write = (seq: number): void => {
+    const owner = assignment.from + (seq % owners);
+    const key = seq % VESSELS_PER_CLIENT;
+    const record = { ...vessel(key, String(seq)), seq };
+    const path = `vessels/u${owner}/v${key}`;
+    vesselSent.set(seq, performance.now());
+    if ((seq * 7919) % 1000 < assignment.restShare * 1000) {
+      rest(address, 'PUT', `/${path}.json`, {
+        auth: 'owner',
+        body: record,
+        params: { print: 'silent' },
+      })
+        .then((answer) => (answer.status === 204 ? done() : fail(`REST ${answer.status}`)))
+        .catch(fail);
+    } else {
+      set(ref(writers[seq % writers.length].db, path), record).then(done, fail);
+    }
+  };
+  loop.enable();
+  const ticker = setInterval(() => {
+    const now = Math.min(performance.now(), windowEnd);
+    const due = Math.floor(((now - start) / 1000) * assignment.rate);
+    while (issued < due) {
+      write(issued++);
+    }
+  }, 5);
+  await new Promise((resolve) => setTimeout(resolve, assignment.seconds * 1000));
+  clearInterval(ticker);
+  const drainUntil = performance.now() + 10_000;
+  while ((confirmed + failed < issued || vesselSent.size > 0) && performance.now() < drainUntil) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  loop.disable();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const report: Report = {
+    issued,
+    confirmedInWindow,
+    failed,
+    firstFailure,
+    missing: vesselSent.size,
+    vesselLatency,
+    configLatency,
+    configLast,
+    loopDelayP99: loop.percentile(99) / 1e6,
+  };
+  process.send?.({ type: 'report', report });
+  await Promise.all([...listeners, ...writers].map((client) => client.close()));
+  process.exit(0);
+}
+
+async function main(): Promise<void> {
+  const settings = settingsFrom(process.argv);
+  const execArgv = [...process.execArgv, '--expose-gc'];
+  const server = fork(process.argv[1], ['--serve'], { execArgv });
+  const port = (await nextMessage(server, 'ready'))['port'] as number;
+  const address = { port, url: `http://127.0.0.1:${port}` };
+
+  const seed = seedData(settings);
+  const seeded = await rest(address, 'PUT', '/.json', {
+    auth: 'owner',
+    body: seed,
+    params: { print: 'silent' },
+  });
+  if (seeded.status !== 204) {
+    throw new Error(`seeding failed: ${seeded.status}`);
+  }
+  const loaded = await usageOf(server);
+  console.log(`stored nodes        ${countNodes(seed)}`);
+  console.log(
+    `server memory       RSS ${mb(loaded.rss)}, heap used ${mb(loaded.heapUsed)} (after GC, no clients)`,
+  );
+
+  const workers: ChildProcess[] = [];
+  const connectStart = performance.now();
+  for (let p = 0; p < settings.processes; p++) {
+    const from = Math.floor((settings.clients * p) / settings.processes);
+    const to = Math.floor((settings.clients * (p + 1)) / settings.processes);
+    const worker = fork(process.argv[1], ['--worker'], { execArgv });
+    const assignment: Assignment = {
+      port,
+      from,
+      to,
+      writers: Math.max(1, Math.round(settings.writers / settings.processes)),
+      rate: settings.rate / settings.processes,
+      seconds: settings.seconds,
+      restShare: settings.restShare,
+    };
+    worker.send(assignment);
+    workers.push(worker);
+  }
+  await Promise.all(workers.map((worker) => nextMessage(worker, 'ready')));
+  console.log(
+    `clients             ${settings.clients} in ${settings.processes} processes, each listening to its own vessels and to configs; ready in ${ms(performance.now() - connectStart)}`,
+  );
+
+  const before = await usageOf(server);
+  const reports = workers.map((worker) => nextMessage(worker, 'report'));
+  workers.forEach((worker) => worker.send({ type: 'go' }));
+  const start = performance.now();
+  let configsIssued = 0;
+  const configTicker = setInterval(() => {
+    const due = Math.floor(((performance.now() - start) / 1000) * settings.configRate);
+    while (configsIssued < due && performance.now() - start < settings.seconds * 1000) {
+      void rest(address, 'PUT', '/configs/bench.json', {
+        auth: 'owner',
+        body: { seq: configsIssued++, at: clock() },
+        params: { print: 'silent' },
+      });
+    }
+  }, 5);
+  await new Promise((resolve) => setTimeout(resolve, settings.seconds * 1000));
+  clearInterval(configTicker);
+  const during = await usageOf(server);
+  const all = (await Promise.all(reports)).map((message) => message['report'] as Report);
+  const after = await usageOf(server);
+
+  const issued = all.reduce((sum, report) => sum + report.issued, 0);
+  const confirmed = all.reduce((sum, report) => sum + report.confirmedInWindow, 0);
+  const failed = all.reduce((sum, report) => sum + report.failed, 0);
+  const missing = all.reduce((sum, report) => sum + report.missing, 0);
+  const vesselLatency = all.flatMap((report) => report.vesselLatency);
+  const configLatency = all.flatMap((report) => report.configLatency);
+  const lastBySeq = new Map<number, number>();
+  for (const report of all) {
+    for (const [seq, latency] of Object.entries(report.configLast)) {
+      lastBySeq.set(Number(seq), Math.max(lastBySeq.get(Number(seq)) ?? 0, latency));
+    }
+  }
+  const failure = all.find((report) => report.firstFailure)?.firstFailure;
+  const cpuShare = (during.cpuMicros - before.cpuMicros) / 1000 / (settings.seconds * 1000);
+  const restPercent = (settings.restShare * 100).toFixed(0);
+  console.log(
+    `writes              ${issued} issued at ${settings.rate}/s for ${settings.seconds} s by ${settings.writers} SDK writers + REST (${restPercent}%), ${failed} failed${failure ? ` (${failure})` : ''}`,
+  );
+  console.log(
+    `sustained           ${(confirmed / settings.seconds).toFixed(0)} writes/s confirmed within the window (${issued - confirmed} after it)`,
+  );
+  console.log(
+    `write → event       p50 ${ms(percentile(vesselLatency, 0.5))}, p99 ${ms(percentile(vesselLatency, 0.99))}, max ${ms(Math.max(...vesselLatency))} over ${vesselLatency.length} events, ${missing} missing`,
+  );
+  console.log(
+    `configs → listeners ${configsIssued} writes at ${settings.configRate}/s, each to ${settings.clients} listeners: p50 ${ms(percentile(configLatency, 0.5))}, p99 ${ms(percentile(configLatency, 0.99))}; last listener p99 ${ms(percentile([...lastBySeq.values()], 0.99))}`,
+  );
+  console.log(
+    `server              CPU ${(cpuShare * 100).toFixed(0)}% of one core during the run; RSS ${mb(after.rss)}, heap used ${mb(after.heapUsed)} with the clients connected`,
+  );
+  console.log(
+    `client processes    event-loop delay p99 up to ${ms(Math.max(...all.map((report) => report.loopDelayP99)))}`,
+  );
+  server.send({ type: 'stop' });
+  await new Promise((resolve) => server.once('exit', resolve));
+}
+
+if (process.argv.includes('--serve')) {
+  void serve();
+} else if (process.argv.includes('--worker')) {
+  void clientWorker();
+} else {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

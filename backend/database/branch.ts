@@ -1,0 +1,122 @@
+import { EMPTY_TRIE, Trie, trieDelete, trieForEach, trieGet, trieSet } from './hash-trie';
+import type { Node } from './tree';
+
+/** Above this many children a branch keeps them in a hash trie instead of a plain object. */
+const SMALL_LIMIT = 32;
+
+type Children = Readonly<Record<string, Node>>;
+
+/**
+ * An immutable node with children. Changing one child gives a new branch that shares the
+ * rest; small branches copy their few keys, large ones a path through their trie.
+ */
+export class Branch {
+  private constructor(
+    private readonly small: Children | null,
+    private readonly trie: Trie<Node> | null,
+    readonly size: number,
+  ) {}
+
+  /** The branch of these children, or null when there are none. */
+  static of(entries: readonly (readonly [string, Node])[]): Branch | null {
+    if (entries.length === 0) {
+      return null;
+    }
+    if (entries.length <= SMALL_LIMIT) {
+      const small = Object.create(null) as Record<string, Node>;
+      for (const [key, node] of entries) {
+        small[key] = node;
+      }
+      const size = entries.length === 1 ? 1 : Object.keys(small).length;
+      return new Branch(small, null, size);
+    }
+    let trie = EMPTY_TRIE as Trie<Node>;
+    let size = 0;
+    for (const [key, node] of entries) {
+      if (trieGet(trie, key) === undefined) {
+        size++;
+      }
+      trie = trieSet(trie, key, node);
+    }
+    return new Branch(null, trie, size);
+  }
+
+  get(key: string): Node | undefined {
+    if (this.small) {
+      return Object.hasOwn(this.small, key) ? this.small[key] : undefined;
+    }
+    return trieGet(this.trie as Trie<Node>, key);
+  }
+
+  with(key: string, node: Node): Branch {
+    const had = this.get(key);
+    if (had === node) {
+      return this;
+    }
+    const size = had === undefined ? this.size + 1 : this.size;
+    if (this.small && size <= SMALL_LIMIT) {
+      const small = Object.create(null) as Record<string, Node>;
+      for (const other in this.small) {
+        small[other] = this.small[other];
+      }
+      small[key] = node;
+      return new Branch(small, null, size);
+    }
+    return new Branch(null, trieSet(this.asTrie(), key, node), size);
+  }
+
+  /** This branch without the child, or null when it was the last one. */
+  without(key: string): Branch | null {
+    if (this.get(key) === undefined) {
+      return this;
+    }
+    if (this.size === 1) {
+      return null;
+    }
+    if (this.small || this.size - 1 <= SMALL_LIMIT / 2) {
+      return Branch.of(this.entries().filter(([other]) => other !== key));
+    }
+    return new Branch(null, trieDelete(this.trie as Trie<Node>, key), this.size - 1);
+  }
+
+  forEach(visit: (key: string, node: Node) => void): void {
+    if (this.small) {
+      for (const key in this.small) {
+        visit(key, this.small[key]);
+      }
+    } else {
+      trieForEach(this.trie as Trie<Node>, visit);
+    }
+  }
+
+  keys(): string[] {
+    const keys: string[] = [];
+    this.forEach((key) => keys.push(key));
+    return keys;
+  }
+
+  entries(): [string, Node][] {
+    const entries: [string, Node][] = [];
+    this.forEach((key, node) => entries.push([key, node]));
+    return entries;
+  }
+
+  /** The children as a plain object, so that JSON.stringify writes the branch as JSON. */
+  toJSON(): Children {
+    if (this.small) {
+      return this.small;
+    }
+    const children = Object.create(null) as Record<string, Node>;
+    this.forEach((key, node) => (children[key] = node));
+    return children;
+  }
+
+  private asTrie(): Trie<Node> {
+    if (this.trie) {
+      return this.trie;
+    }
+    let trie = EMPTY_TRIE as Trie<Node>;
+    this.forEach((key, node) => (trie = trieSet(trie, key, node)));
+    return trie;
+  }
+}
