@@ -42,7 +42,7 @@ export async function recordOverlays(page: Page): Promise<void> {
           }
         }
       }
-    }).observe(document.documentElement, { childList: true, subtree: true });
+    }).observe(document, { childList: true, subtree: true });
   });
 }
 
@@ -71,10 +71,18 @@ export async function openHangar(
   await recordOverlays(app.page);
   await app.signIn(customer);
   await hangar(app.page).locator('.hangar').waitFor();
+  // From here on only what the Hangar itself shows counts.
+  await app.page.evaluate(() => {
+    (window as unknown as { __overlays: string[] }).__overlays.length = 0;
+  });
   return customer;
 }
 
 export const hangar = (page: Page): Locator => page.locator('app-home');
+
+/** Whether the tab bar shows, once the stack change has settled. */
+export const tabBarShown = (page: Page): Promise<boolean> =>
+  page.locator('ion-tab-bar').isVisible();
 
 export const vesselCard = (page: Page, name: string): Locator =>
   hangar(page).locator('ion-card.vessel', { has: page.locator('.vessel-name', { hasText: name }) });

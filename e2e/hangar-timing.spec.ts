@@ -1,3 +1,4 @@
+import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CONFIGS, NETUNO, hangar, statusRows, vesselCard } from './hangar-steps';
 import { useBrowserApp } from './harness';
@@ -33,79 +34,73 @@ function frameOf(message: string | Buffer): Frame | null {
   }
 }
 
+const fabDisabled = (page: Page): Promise<boolean> =>
+  hangar(page)
+    .locator('ion-fab-button')
+    .evaluate((fab) => (fab as HTMLElement & { disabled: boolean }).disabled);
+
 describe('the Hangar over time', () => {
   const app = useBrowserApp();
 
-  it('shows only the spinner until configs, user record and vessel list have arrived, in that order', async () => {
-    const customer = await app.createCustomer();
-    await app.marina.put('configs', CONFIGS);
-    await app.marina.put(`vessels/${customer.uid}`, { '-Nv1': NETUNO });
-    await app.marina.put(`notifications/${customer.uid}`, {
-      '-Na1': { pending: true, text: 'Sua lancha está pronta' },
-    });
-    const watched = ['configs', `users/${customer.uid}`, `vessels/${customer.uid}`];
-    const order: string[] = [];
-    const held: (string | Buffer)[] = [];
-    let holding = true;
-    let release: (() => void) | undefined;
-    await app.page.routeWebSocket(/.*/, (socket) => {
-      const server = socket.connectToServer();
-      socket.onMessage((message) => {
-        const frame = frameOf(message);
-        if (frame?.action === 'q' && watched.includes(frame.path)) {
-          order.push(`listen ${frame.path}`);
-        }
-        server.send(message);
+  it.each(['configs', 'users', 'vessels'])(
+    'shows only the spinner while the %s read has not arrived; vessels are read last',
+    async (held) => {
+      const customer = await app.createCustomer();
+      await app.marina.put('configs', CONFIGS);
+      await app.marina.put(`vessels/${customer.uid}`, { '-Nv1': NETUNO });
+      await app.marina.put(`notifications/${customer.uid}`, {
+        '-Na1': { pending: true, text: 'Sua lancha está pronta' },
       });
-      server.onMessage((message) => {
-        const frame = frameOf(message);
-        if (frame?.action === 'd' && watched.includes(frame.path)) {
-          order.push(`data ${frame.path}`);
-        }
-        // From the vessel list on, everything waits, so the page sees the frames in order.
-        if (holding && frame?.action === 'd' && frame.path === watched[2]) {
-          held.push(message);
-          release = () => {
-            holding = false;
-            held.splice(0).forEach((frame) => socket.send(frame));
-          };
-          return;
-        }
-        if (holding && held.length > 0) {
-          held.push(message);
-          return;
-        }
-        socket.send(message);
+      const heldPath = held === 'configs' ? 'configs' : `${held}/${customer.uid}`;
+      const vesselPath = `vessels/${customer.uid}`;
+      const listens: string[] = [];
+      const queue: (string | Buffer)[] = [];
+      let state: 'passing' | 'holding' | 'released' = 'passing';
+      let release = (): void => undefined;
+      await app.page.routeWebSocket(/.*/, (socket) => {
+        const server = socket.connectToServer();
+        socket.onMessage((message) => {
+          const frame = frameOf(message);
+          if (frame?.action === 'q') {
+            listens.push(frame.path);
+          }
+          server.send(message);
+        });
+        server.onMessage((message) => {
+          const frame = frameOf(message);
+          // From the held read's data on, every frame waits, so the page sees them in order.
+          if (state === 'passing' && frame?.action === 'd' && frame.path === heldPath) {
+            state = 'holding';
+            release = () => {
+              state = 'released';
+              queue.splice(0).forEach((waiting) => socket.send(waiting));
+            };
+          }
+          if (state === 'holding') {
+            queue.push(message);
+            return;
+          }
+          socket.send(message);
+        });
       });
-    });
-    await app.signIn(customer);
-    await expect.poll(() => release !== undefined, { timeout: 10_000 }).toBe(true);
-    const page = hangar(app.page);
-    await page.locator('.loading-layer ion-spinner').waitFor();
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await page.locator('.loading-layer').isVisible()).toBe(true);
-    expect(await page.locator('.hangar').count()).toBe(0);
-    expect(await page.getByText('Sua lancha está pronta').count()).toBe(0);
-    expect(
-      await page.locator('ion-fab-button').evaluate((fab) => (fab as HTMLButtonElement).disabled),
-    ).toBe(true);
-    expect(order).toEqual([
-      `listen configs`,
-      `data configs`,
-      `listen users/${customer.uid}`,
-      `data users/${customer.uid}`,
-      `listen vessels/${customer.uid}`,
-      `data vessels/${customer.uid}`,
-    ]);
+      await app.signIn(customer);
+      await expect.poll(() => state, { timeout: 10_000 }).toBe('holding');
+      const page = hangar(app.page);
+      await page.locator('.loading-layer ion-spinner').waitFor();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await page.locator('.loading-layer').isVisible()).toBe(true);
+      expect(await page.locator('.hangar').count()).toBe(0);
+      expect(await page.getByText('Sua lancha está pronta').count()).toBe(0);
+      expect(await fabDisabled(app.page)).toBe(true);
+      expect(listens.includes(vesselPath)).toBe(held === 'vessels');
 
-    release?.();
-    await vesselCard(app.page, 'Netuno').waitFor();
-    await page.getByText('Sua lancha está pronta').waitFor();
-    expect(await page.locator('.loading-layer').count()).toBe(0);
-    expect(
-      await page.locator('ion-fab-button').evaluate((fab) => (fab as HTMLButtonElement).disabled),
-    ).toBe(false);
-  });
+      release();
+      await vesselCard(app.page, 'Netuno').waitFor();
+      await page.getByText('Sua lancha está pronta').waitFor();
+      expect(await page.locator('.loading-layer').count()).toBe(0);
+      expect(await fabDisabled(app.page)).toBe(false);
+    },
+  );
 
   it('turns a card from orange to red at the hour and minute of its next revision, untouched', async () => {
     const customer = await app.createCustomer();

@@ -8,6 +8,7 @@ import {
   openHangar,
   overlaysSeen,
   statusRows,
+  tabBarShown,
   tapInAlert,
   vesselCard,
 } from './hangar-steps';
@@ -105,10 +106,10 @@ describe('the Hangar in the browser', () => {
     await add.locator('.screen-title').waitFor();
     const openedAt = Date.now();
     expect(await add.locator('.screen-title').innerText()).toBe('NOVA\nEMBARCAÇÃO');
-    expect(await app.page.locator('ion-tab-bar').isVisible()).toBe(false);
+    await expect.poll(() => tabBarShown(app.page)).toBe(false);
 
     await button(add, 'Cadastrar').click();
-    expect(await add.locator('.field-message').allInnerTexts()).toEqual([
+    expect(await add.locator('.field-message').allTextContents()).toEqual([
       'Nome da embarcação deve conter no mínimo 4 caracteres.',
       'Ano da embarcação  inválido',
       'Modelo da embarcação deve conter no mínimo 4 caracteres.',
@@ -120,16 +121,16 @@ describe('the Hangar in the browser', () => {
     await field(add, 'Modelo').fill('Focker 242');
     await field(add, 'Marca').fill('Fibrafort');
     await field(add, 'Motor').fill('Mercruiser 4.3');
-    const year = String(new Date().getFullYear());
     await add.locator('ion-datetime-button').first().click();
     const yearPicker = app.page.locator('ion-modal ion-datetime[presentation="year"]');
+    await yearPicker.locator('ion-picker-column-option', { hasText: '2015' }).click();
     await button(yearPicker, 'Selecionar').click();
-    await expect.poll(() => add.locator('ion-datetime-button').first().innerText()).toBe(year);
+    await expect.poll(() => add.locator('ion-datetime-button').first().innerText()).toBe('2015');
     await button(add, 'Cadastrar').click();
 
     const card = vesselCard(app.page, '<i>Netuno</i>');
+    await add.waitFor({ state: 'detached' });
     await card.waitFor();
-    expect(await add.count()).toBe(0);
     expect(await card.locator('.review').innerText()).toBe('Em análise pela Marina...');
     expect(await card.locator('ion-icon[name="create-outline"]').count()).toBe(0);
     expect(await card.locator('table.status').count()).toBe(0);
@@ -144,7 +145,7 @@ describe('the Hangar in the browser', () => {
       brand: 'Fibrafort',
       model: 'Focker 242',
       engine: 'Mercruiser 4.3',
-      year,
+      year: '2015',
       hourmeter_revision: '',
       hourmeter: '',
       last_revision: expect.stringMatching(ISO_UTC),
@@ -198,7 +199,7 @@ describe('the Hangar in the browser', () => {
     const edit = app.page.locator('app-vessel-edit');
     await edit.locator('.screen-title').waitFor();
     expect(await edit.locator('.screen-title').innerText()).toBe('EDITAR\nEMBARCAÇÃO');
-    expect(await app.page.locator('ion-tab-bar').isVisible()).toBe(false);
+    await expect.poll(() => tabBarShown(app.page)).toBe(false);
     const labels = ['Nome da embarcação', 'Modelo', 'Marca', 'Motor', 'Horímetro'];
     expect(await Promise.all(labels.map((label) => field(edit, label).inputValue()))).toEqual([
       'Netuno',
@@ -256,6 +257,29 @@ describe('the Hangar in the browser', () => {
       'loading Excluindo...',
     ]);
     expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('the date picker writes the chosen day into the revision text and keeps its time', async () => {
+    const customer = await openHangar(app, { vessels: { '-Nv1': NETUNO } });
+    await vesselCard(app.page, 'Netuno').locator('ion-icon[name="create-outline"]').click();
+    const edit = app.page.locator('app-vessel-edit');
+    const dateButton = edit.locator('ion-datetime-button').nth(1);
+    const picker = app.page.locator('ion-modal ion-datetime[presentation="date"]');
+    const pick = async (day: string, confirm: string) => {
+      await dateButton.click();
+      await picker.getByText(day, { exact: true }).click();
+      await button(picker, confirm).click();
+      await picker.waitFor({ state: 'hidden' });
+    };
+
+    await pick('20', 'Cancelar');
+    expect(await dateButton.innerText()).toBe('10/01/2026');
+    await pick('15', 'Selecionar');
+    await expect.poll(() => dateButton.innerText()).toBe('15/01/2026');
+    await button(edit, 'Atualizar Embarcação').click();
+    await expect
+      .poll(() => app.marina.get(`vessels/${customer.uid}/-Nv1`))
+      .toEqual({ ...NETUNO, last_revision: '2026-01-15T10:30:00.000Z' });
   });
 
   it('requests a maneuver once; a second tap gets the alert', async () => {
@@ -327,7 +351,8 @@ describe('the Hangar in the browser', () => {
     });
     await card.waitFor();
     await card.locator('ion-icon[name="close-circle"]').click();
-    expect(await card.count()).toBe(0);
+    // Gone with the next frame, not after the database's answer.
+    await card.waitFor({ state: 'detached', timeout: 300 });
     await expect.poll(() => app.marina.get(`notifications/${customer.uid}/${key}`)).toBeNull();
     expect(await overlaysSeen(app.page)).toEqual([]);
     expect(app.consoleErrors).toEqual([]);
@@ -335,23 +360,26 @@ describe('the Hangar in the browser', () => {
 
   it('counts on the Hangar tab the notifications that arrive while another tab is selected', async () => {
     const customer = await openHangar(app);
-    const badge = app.page.locator('ion-tab-button[tab="Hangar"] ion-badge');
+    const tab = (title: string) => app.page.locator('ion-tab-button', { hasText: title });
+    const badge = tab('Hangar').locator('ion-badge');
     const notify = (text: string) =>
       app.marina.post(`notifications/${customer.uid}`, { pending: true, text });
 
     await notify('Primeira');
     await hangar(app.page).getByText('Primeira').waitFor();
-    expect(await badge.count()).toBe(0);
+    expect(await badge.allTextContents()).toEqual([]);
 
-    await app.page.locator('ion-tab-button[tab="Perfil"]').click();
+    await tab('Perfil').click();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await badge.allTextContents()).toEqual([]);
     await notify('Segunda');
-    await expect.poll(() => badge.textContent()).toBe('2');
-    await app.page.locator('ion-tab-button[tab="Contato"]').click();
+    await expect.poll(() => badge.allTextContents()).toEqual(['2']);
+    await tab('Contato').click();
     await notify('Terceira');
-    await expect.poll(() => badge.textContent()).toBe('3');
+    await expect.poll(() => badge.allTextContents()).toEqual(['3']);
 
-    await app.page.locator('ion-tab-button[tab="Hangar"]').click();
-    await expect.poll(() => badge.count()).toBe(0);
+    await tab('Hangar').click();
+    await expect.poll(() => badge.allTextContents()).toEqual([]);
     expect(
       await hangar(app.page).locator('ion-card.notifications .notice-text').allInnerTexts(),
     ).toEqual(['Terceira', 'Segunda', 'Primeira']);
