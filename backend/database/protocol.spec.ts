@@ -5,7 +5,7 @@ import { PROJECT_ID, idToken, rest } from './test-helpers';
 
 const RULES = {
   rules: {
-    open: { '.read': true, '.write': true },
+    open: { '.read': true, '.write': true, indexed: { '.indexOn': ['n'] } },
     users: { $uid: { '.read': 'auth.uid === $uid', '.write': 'auth.uid === $uid' } },
   },
 };
@@ -139,6 +139,15 @@ describe('listens', () => {
     expect(parent.pushes().slice(1)).toEqual([
       { a: 'm', b: { p: '/open/v', d: { 'a/y': true, b: null } } },
     ]);
+  });
+
+  it.each([
+    ['a child with .indexOn', '/open/indexed', { i: 'n', l: 1, vf: 'l' }, {}],
+    ['a child without .indexOn', '/open/plain', { i: 'n', l: 1, vf: 'l' }, { w: ['no_index'] }],
+    ['the key', '/open/plain', { i: '.key', l: 1, vf: 'l' }, {}],
+  ])('ordered by %s are answered with the index warning the SDK expects', async (_, p, q, d) => {
+    const client = await connect();
+    expect(await client.request('q', { p, q, t: 1, h: '' })).toEqual({ s: 'ok', d });
   });
 
   it.each([

@@ -36,7 +36,12 @@ export async function handleRest(
     response.writeHead(204).end();
     return;
   }
-  const url = new URL(request.url ?? '/', 'http://localhost');
+  const url = URL.parse(request.url ?? '/', 'http://localhost');
+  if (url === null) {
+    context.log(`REST ${request.method} refused: invalid URL ${request.url}`);
+    send(response, 400, { error: 'Invalid request URL' }, null);
+    return;
+  }
   try {
     const answer = await route(request, url, context);
     send(response, 200, answer, url.searchParams.get('print'));

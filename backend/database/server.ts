@@ -64,12 +64,11 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const http = createServer((request, response) => void handleRest(request, response, context));
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   http.on('upgrade', (request, socket: Socket, head) => {
-    const url = new URL(request.url ?? '/', 'http://localhost');
-    const wanted = url.searchParams.get('ns');
-    if (url.pathname !== '/.ws' || (wanted !== null && wanted !== namespace)) {
-      log(
-        `WebSocket refused for ${url.pathname}${url.search}: this server holds ${namespace} on /.ws`,
-      );
+    socket.on('error', (error) => log(`WebSocket upgrade failed: ${error.message}`));
+    const url = URL.parse(request.url ?? '/', 'http://localhost');
+    const wanted = url?.searchParams.get('ns') ?? null;
+    if (url?.pathname !== '/.ws' || (wanted !== null && wanted !== namespace)) {
+      log(`WebSocket refused for ${request.url}: this server holds ${namespace} on /.ws`);
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
