@@ -48,16 +48,14 @@ const STALE: Refused = {
  */
 export class DatabaseCore {
   private current: Tree;
-  private rulesEngine: RulesEngine;
   private readonly listeners = new ListenerIndex();
   private readonly pushIds = new PushIdGenerator();
 
   constructor(
-    rules: RulesEngine,
+    public rules: RulesEngine,
     initial: Tree,
     private readonly onChange: () => void,
   ) {
-    this.rulesEngine = rules;
     this.current = initial;
   }
 
@@ -65,18 +63,9 @@ export class DatabaseCore {
     return this.current;
   }
 
-  get rules(): RulesEngine {
-    return this.rulesEngine;
-  }
-
-  set rules(rules: RulesEngine) {
-    this.rulesEngine = rules;
-  }
-
   canRead(actor: Actor, path: readonly string[], query: QuerySpec, now = Date.now()): boolean {
     return (
-      actor.admin ||
-      this.rulesEngine.canRead(this.current, path, actor.auth, now, rulesQuery(query))
+      actor.admin || this.rules.canRead(this.current, path, actor.auth, now, rulesQuery(query))
     );
   }
 
@@ -140,10 +129,6 @@ export class DatabaseCore {
     this.listeners.remove(listen);
   }
 
-  newPushId(): string {
-    return this.pushIds.next();
-  }
-
   private run(prepare: () => PreparedWrite | Outcome): Outcome {
     let prepared: PreparedWrite | Outcome;
     try {
@@ -171,10 +156,7 @@ export class DatabaseCore {
       return STALE;
     }
     const root = withValueAt(this.current, path, value);
-    if (
-      !actor.admin &&
-      !this.rulesEngine.canWrite(this.current, root, [path], actor.auth, now, raw)
-    ) {
+    if (!actor.admin && !this.rules.canWrite(this.current, root, [path], actor.auth, now, raw)) {
       return DENIED;
     }
     return { root, base: path, changed: [path], merge: false };
@@ -210,10 +192,7 @@ export class DatabaseCore {
     const below = withValuesBelow(valueAt(this.current, path), entries);
     const root = withValueAt(this.current, path, below);
     const changed = entries.map((entry) => entry.full);
-    if (
-      !actor.admin &&
-      !this.rulesEngine.canWrite(this.current, root, changed, actor.auth, now, raw)
-    ) {
+    if (!actor.admin && !this.rules.canWrite(this.current, root, changed, actor.auth, now, raw)) {
       return DENIED;
     }
     return { root, base: path, changed, merge: true };

@@ -99,18 +99,6 @@ export function sameTree(a: Tree, b: Tree): boolean {
   return same;
 }
 
-/** Every stored node, branches and leaves, the root included. */
-export function countNodes(node: Tree): number {
-  if (node === null) {
-    return 0;
-  }
-  let count = 1;
-  if (node instanceof Branch) {
-    node.forEach((_key, child) => (count += countNodes(child)));
-  }
-  return count;
-}
-
 /** A plain JSON value of the node (children as plain objects). */
 export function plainValue(node: Tree): unknown {
   return node === null ? null : JSON.parse(JSON.stringify(node));
