@@ -47,7 +47,7 @@ export async function alertShown(page: Page): Promise<{ title: string; subtitle:
   await alert.locator('.alert-title').waitFor({ state: 'visible' });
   return {
     title: (await alert.locator('.alert-title').innerText()).trim(),
-    subtitle: ((await alert.locator('.alert-sub-title').textContent()) ?? '').trim(),
+    subtitle: (await alert.locator('.alert-sub-title').allInnerTexts()).join('').trim(),
   };
 }
 

@@ -52,8 +52,10 @@ describe('signed-out screens', () => {
     await button(register(), 'Registrar').click();
     await tabs().waitFor();
     await expect.poll(() => app.page.locator('app-register, app-login').count()).toBe(0);
-    const users = await app.marina.get<Record<string, unknown>>('users');
-    expect(Object.values(users)).toEqual([{ name: 'Nova Cliente', phone: '21987654321' }]);
+    // The record follows the account creation without holding up the screen.
+    await expect
+      .poll(async () => Object.values((await app.marina.get<object | null>('users')) ?? {}))
+      .toEqual([{ name: 'Nova Cliente', phone: '21987654321' }]);
     await expect.poll(() => app.page.locator('ion-loading').count()).toBe(0);
     const seen = await screensSeen(app.page);
     expect(seen.filter((entry) => entry.includes('app-'))).toEqual([

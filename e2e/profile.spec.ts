@@ -6,6 +6,7 @@ describe('profile screen', () => {
   const app = useBrowserApp();
   const profile = () => app.page.locator('app-profile');
   const login = () => app.page.locator('app-login');
+  const tab = (title: string) => app.page.locator('ion-tab-button', { hasText: title });
 
   async function openProfile(): Promise<Customer> {
     const customer = await app.createCustomer();
@@ -14,7 +15,7 @@ describe('profile screen', () => {
       next_revision_months_add: 6,
     });
     await app.signIn(customer);
-    await app.page.locator('ion-tab-button[tab="Perfil"]').click();
+    await tab('Perfil').click();
     await expect.poll(() => field(profile(), 'Nome').inputValue()).toBe(customer.name);
     return customer;
   }
@@ -105,10 +106,15 @@ describe('profile screen', () => {
 
   it('signing out while the Hangar tab has a pushed screen discards every screen', async () => {
     const customer = await openProfile();
-    await app.page.locator('ion-tab-button[tab="Hangar"]').click();
+    await tab('Hangar').click();
     await app.page.locator('ion-fab-button').click();
     await app.page.locator('app-vessel-add').waitFor();
-    await app.page.locator('ion-tab-button[tab="Perfil"]').click({ force: true });
+    // The tab bar hides over pushed screens; its Perfil button is pressed all the same.
+    await app.page.evaluate(() =>
+      document.querySelector<HTMLElement>('#tab-button-Perfil')?.click(),
+    );
+    await profile().waitFor();
+    expect(await app.page.locator('app-vessel-add').count()).toBe(1);
     await button(profile(), 'Sair').click();
     await alertShown(app.page);
     await tapInAlert(app.page, 'Sair agora!');

@@ -6,6 +6,7 @@ import { FormDriver } from '../../../testing/form-driver';
 import { Api } from '../../services/api';
 import { Auth } from '../../services/auth';
 import { AlertSettings, Dialog } from '../../services/dialog';
+import { Log } from '../../services/log';
 import { Delivered, UserForm, UserRecord } from '../../services/records';
 import { ProfilePage } from './profile.page';
 
@@ -19,7 +20,8 @@ describe('ProfilePage', () => {
   let fixture: ComponentFixture<ProfilePage>;
   let form: FormDriver;
   let record: Subject<Delivered<UserRecord>>;
-  let account: { uid: string; email: string };
+  let account: { uid: string; email: string } | null;
+  let logged: unknown[][];
   let calls: unknown[][];
   let alerts: AlertSettings[];
 
@@ -28,6 +30,7 @@ describe('ProfilePage', () => {
     account = { uid: 'u1', email: 'marinheiro@tolvaro.test' };
     calls = [];
     alerts = [];
+    logged = [];
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -57,6 +60,7 @@ describe('ProfilePage', () => {
           provide: Dialog,
           useValue: { ShowAlert: (options: AlertSettings) => alerts.push(options) },
         },
+        { provide: Log, useValue: { error: (...args: unknown[]) => logged.push(args) } },
       ],
     });
     fixture = TestBed.createComponent(ProfilePage);
@@ -91,7 +95,7 @@ describe('ProfilePage', () => {
     await deliver({ name: 'Marinheiro', phone: '11987654321' });
     await form.type('Nome', 'Outro Nome');
     await form.type('Nova Senha', 'novasenha');
-    account.email = 'novo@tolvaro.test';
+    account = { uid: 'u1', email: 'novo@tolvaro.test' };
     await deliver({ phone: '1132654321' });
     expect(form.values()).toEqual({
       Nome: '',
@@ -150,5 +154,16 @@ describe('ProfilePage', () => {
     expect(record.observed).toBe(true);
     fixture.destroy();
     expect(record.observed).toBe(false);
+  });
+
+  it.each([
+    { name: 'after a sign-out it ends quietly', signedIn: false, logged: 0 },
+    { name: 'while signed in it is logged', signedIn: true, logged: 1 },
+  ])('a failing live read: $name', ({ signedIn, logged: lines }) => {
+    if (!signedIn) {
+      account = null;
+    }
+    record.error(new Error('permission_denied'));
+    expect(logged).toHaveLength(lines);
   });
 });

@@ -64,7 +64,12 @@ export class ProfilePage {
             email: this.auth.currentUser?.email ?? '',
             password: '',
           }),
-        error: (error: unknown) => this.log.error('Error', error),
+        // A sign-out revokes the read just before the tab shell goes; only other failures count.
+        error: (error: unknown) => {
+          if (this.auth.currentUser) {
+            this.log.error('Error', error);
+          }
+        },
       });
   }
 
