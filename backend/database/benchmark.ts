@@ -6,8 +6,12 @@
  * are spread over a few more processes, so that their own event loops do not become the
  * figure being measured.
  *
+ * Writes run for a warm-up first (code gets compiled, connections settle) and only the
+ * window after it is measured.
+ *
  *   npx tsx backend/database/benchmark.ts [--clients 200] [--rate 2000] [--seconds 10]
- *     [--processes 4] [--writers 20] [--rest-share 0.1] [--config-rate 5] [--nodes 100000]
+ *     [--warmup 2] [--processes 4] [--writers 20] [--rest-share 0.1] [--config-rate 5]
+ *     [--nodes 100000]
  */
 import { ChildProcess, fork } from 'node:child_process';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -21,6 +25,7 @@ interface Settings {
   writers: number;
   rate: number;
   seconds: number;
+  warmup: number;
   restShare: number;
   configRate: number;
   nodes: number;
@@ -30,6 +35,9 @@ interface Usage {
   rss: number;
   heapUsed: number;
   cpuMicros: number;
+  /** The server's event-loop delay since the previous question: p99 and max, in ms. */
+  loopDelayP99: number;
+  loopDelayMax: number;
 }
 
 /** What one client process is given: its owners [from, to) and its share of the writes. */
@@ -40,6 +48,7 @@ interface Assignment {
   writers: number;
   rate: number;
   seconds: number;
+  warmup: number;
   restShare: number;
 }
 
@@ -93,6 +102,7 @@ function settingsFrom(argv: readonly string[]): Settings {
     writers: value('writers', 20),
     rate: value('rate', 2000),
     seconds: value('seconds', 10),
+    warmup: value('warmup', 2),
     restShare: value('rest-share', 0.1),
     configRate: value('config-rate', 5),
     nodes: value('nodes', 100_000),
@@ -176,9 +186,10 @@ function nextMessage(child: ChildProcess, type: string): Promise<Message> {
   });
 }
 
-async function usageOf(server: ChildProcess): Promise<Usage> {
+/** The server's usage; with `collect`, after a full garbage collection (for memory figures). */
+async function usageOf(server: ChildProcess, collect: boolean): Promise<Usage> {
   const answer = nextMessage(server, 'usage');
-  server.send({ type: 'usage' });
+  server.send({ type: 'usage', collect });
   return (await answer)['usage'] as Usage;
 }
 
@@ -191,15 +202,22 @@ async function serve(): Promise<void> {
     log: () => undefined,
   });
   const collect = (globalThis as { gc?: () => void }).gc;
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
   process.on('message', (message: Message) => {
     if (message.type === 'usage') {
-      collect?.();
+      const delays = { loopDelayP99: loop.percentile(99) / 1e6, loopDelayMax: loop.max / 1e6 };
+      if (message['collect'] === true) {
+        collect?.();
+      }
+      loop.reset();
       const memory = process.memoryUsage();
       const cpu = process.cpuUsage();
       const usage: Usage = {
         rss: memory.rss,
         heapUsed: memory.heapUsed,
         cpuMicros: cpu.user + cpu.system,
+        ...delays,
       };
       process.send?.({ type: 'usage', usage });
     } else if (message.type === 'stop') {
@@ -217,6 +235,8 @@ async function clientWorker(): Promise<void> {
   const address = { port: assignment.port, url: `http://127.0.0.1:${assignment.port}` };
   const owners = assignment.to - assignment.from;
   const vesselSent = new Map<number, number>();
+  /** Wall-clock start of the measured window; configs written before it are not counted. */
+  let measuredFrom = Infinity;
   const vesselLatency: number[] = [];
   const configLatency: number[] = [];
   const configLast: Record<number, number> = {};
@@ -247,7 +267,7 @@ async function clientWorker(): Promise<void> {
         });
         onValue(ref(client.db, 'configs'), (snapshot) => {
           const bench = (snapshot.val() as { bench?: { seq: number; at: number } } | null)?.bench;
-          if (bench) {
+          if (bench && bench.at >= measuredFrom) {
             const latency = clock() - bench.at;
             configLatency.push(latency);
             configLast[bench.seq] = Math.max(configLast[bench.seq] ?? 0, latency);
@@ -274,10 +294,13 @@ async function clientWorker(): Promise<void> {
   let failed = 0;
   let firstFailure = '';
   const start = performance.now();
-  const windowEnd = start + assignment.seconds * 1000;
-  const done = (): void => {
+  const windowStart = start + assignment.warmup * 1000;
+  const windowEnd = windowStart + assignment.seconds * 1000;
+  measuredFrom = performance.timeOrigin + windowStart;
+  let firstMeasured = Infinity;
+  const done = (seq: number): void => {
     confirmed++;
-    if (performance.now() <= windowEnd) {
+    if (seq >= firstMeasured && performance.now() <= windowEnd) {
       confirmedInWindow++;
     }
   };
@@ -290,20 +313,23 @@ async function clientWorker(): Promise<void> {
     const key = seq % VESSELS_PER_CLIENT;
     const record = { ...vessel(key, String(seq)), seq };
     const path = `vessels/u${owner}/v${key}`;
-    vesselSent.set(seq, performance.now());
+    if (performance.now() >= windowStart) {
+      firstMeasured = Math.min(firstMeasured, seq);
+      vesselSent.set(seq, performance.now());
+    }
     if ((seq * 7919) % 1000 < assignment.restShare * 1000) {
       rest(address, 'PUT', `/${path}.json`, {
         auth: 'owner',
         body: record,
         params: { print: 'silent' },
       })
-        .then((answer) => (answer.status === 204 ? done() : fail(`REST ${answer.status}`)))
+        .then((answer) => (answer.status === 204 ? done(seq) : fail(`REST ${answer.status}`)))
         .catch(fail);
     } else {
-      set(ref(writers[seq % writers.length].db, path), record).then(done, fail);
+      set(ref(writers[seq % writers.length].db, path), record).then(() => done(seq), fail);
     }
   };
-  loop.enable();
+  setTimeout(() => loop.enable(), assignment.warmup * 1000);
   const ticker = setInterval(() => {
     const now = Math.min(performance.now(), windowEnd);
     const due = Math.floor(((now - start) / 1000) * assignment.rate);
@@ -311,7 +337,9 @@ async function clientWorker(): Promise<void> {
       write(issued++);
     }
   }, 5);
-  await new Promise((resolve) => setTimeout(resolve, assignment.seconds * 1000));
+  await new Promise((resolve) =>
+    setTimeout(resolve, (assignment.warmup + assignment.seconds) * 1000),
+  );
   clearInterval(ticker);
   const drainUntil = performance.now() + 10_000;
   while ((confirmed + failed < issued || vesselSent.size > 0) && performance.now() < drainUntil) {
@@ -320,7 +348,7 @@ async function clientWorker(): Promise<void> {
   loop.disable();
   await new Promise((resolve) => setTimeout(resolve, 500));
   const report: Report = {
-    issued,
+    issued: firstMeasured === Infinity ? 0 : issued - firstMeasured,
     confirmedInWindow,
     failed,
     firstFailure,
@@ -351,7 +379,7 @@ async function main(): Promise<void> {
   if (seeded.status !== 204) {
     throw new Error(`seeding failed: ${seeded.status}`);
   }
-  const loaded = await usageOf(server);
+  const loaded = await usageOf(server, true);
   console.log(`stored nodes        ${countNodes(seed)}`);
   console.log(
     `server memory       RSS ${mb(loaded.rss)}, heap used ${mb(loaded.heapUsed)} (after GC, no clients)`,
@@ -370,6 +398,7 @@ async function main(): Promise<void> {
       writers: Math.max(1, Math.round(settings.writers / settings.processes)),
       rate: settings.rate / settings.processes,
       seconds: settings.seconds,
+      warmup: settings.warmup,
       restShare: settings.restShare,
     };
     worker.send(assignment);
@@ -380,9 +409,10 @@ async function main(): Promise<void> {
     `clients             ${settings.clients} in ${settings.processes} processes, each listening to its own vessels and to configs; ready in ${ms(performance.now() - connectStart)}`,
   );
 
-  const before = await usageOf(server);
   const reports = workers.map((worker) => nextMessage(worker, 'report'));
   workers.forEach((worker) => worker.send({ type: 'go' }));
+  await new Promise((resolve) => setTimeout(resolve, settings.warmup * 1000));
+  const before = await usageOf(server, false);
   const start = performance.now();
   let configsIssued = 0;
   const configTicker = setInterval(() => {
@@ -397,9 +427,9 @@ async function main(): Promise<void> {
   }, 5);
   await new Promise((resolve) => setTimeout(resolve, settings.seconds * 1000));
   clearInterval(configTicker);
-  const during = await usageOf(server);
+  const during = await usageOf(server, false);
   const all = (await Promise.all(reports)).map((message) => message['report'] as Report);
-  const after = await usageOf(server);
+  const after = await usageOf(server, true);
 
   const issued = all.reduce((sum, report) => sum + report.issued, 0);
   const confirmed = all.reduce((sum, report) => sum + report.confirmedInWindow, 0);
@@ -417,7 +447,7 @@ async function main(): Promise<void> {
   const cpuShare = (during.cpuMicros - before.cpuMicros) / 1000 / (settings.seconds * 1000);
   const restPercent = (settings.restShare * 100).toFixed(0);
   console.log(
-    `writes              ${issued} issued at ${settings.rate}/s for ${settings.seconds} s by ${settings.writers} SDK writers + REST (${restPercent}%), ${failed} failed${failure ? ` (${failure})` : ''}`,
+    `writes              ${issued} issued at ${settings.rate}/s in ${settings.seconds} s (after ${settings.warmup} s of warm-up) by ${settings.writers} SDK writers + REST (${restPercent}%), ${failed} failed${failure ? ` (${failure})` : ''}`,
   );
   console.log(
     `sustained           ${(confirmed / settings.seconds).toFixed(0)} writes/s confirmed within the window (${issued - confirmed} after it)`,
@@ -429,7 +459,10 @@ async function main(): Promise<void> {
     `configs → listeners ${configsIssued} writes at ${settings.configRate}/s, each to ${settings.clients} listeners: p50 ${ms(percentile(configLatency, 0.5))}, p99 ${ms(percentile(configLatency, 0.99))}; last listener p99 ${ms(percentile([...lastBySeq.values()], 0.99))}`,
   );
   console.log(
-    `server              CPU ${(cpuShare * 100).toFixed(0)}% of one core during the run; RSS ${mb(after.rss)}, heap used ${mb(after.heapUsed)} with the clients connected`,
+    `server              CPU ${(cpuShare * 100).toFixed(0)}% of one core, event-loop delay p99 ${ms(during.loopDelayP99)} (max ${ms(during.loopDelayMax)}) during the run`,
+  );
+  console.log(
+    `                    RSS ${mb(after.rss)}, heap used ${mb(after.heapUsed)} with the clients connected`,
   );
   console.log(
     `client processes    event-loop delay p99 up to ${ms(Math.max(...all.map((report) => report.loopDelayP99)))}`,
