@@ -36,7 +36,7 @@ export interface SdkClient {
 }
 
 /** The client SDK on the server, signed in with `token` when given. */
-export function sdkClient(server: DatabaseServer, token?: string): SdkClient {
+export function sdkClient(server: Pick<DatabaseServer, 'url' | 'port'>, token?: string): SdkClient {
   const app = initializeApp(
     { projectId: PROJECT_ID, databaseURL: `${server.url}?ns=${NAMESPACE}` },
     `rtdb-test-${++appCount}`,
