@@ -5,15 +5,22 @@ export const MAX_FRAME_CHARS = 16384;
 /** The largest message accepted, whole or reassembled. */
 export const MAX_MESSAGE_CHARS = 32 * 1024 * 1024;
 
+/** A count frame, then pieces; a piece never ends inside a surrogate pair (each goes as UTF-8). */
 export function splitMessage(text: string): string[] {
   if (text.length <= MAX_FRAME_CHARS) {
     return [text];
   }
-  const frames = [String(Math.ceil(text.length / MAX_FRAME_CHARS))];
-  for (let i = 0; i < text.length; i += MAX_FRAME_CHARS) {
-    frames.push(text.slice(i, i + MAX_FRAME_CHARS));
+  const pieces: string[] = [];
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(start + MAX_FRAME_CHARS, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) {
+      end--;
+    }
+    pieces.push(text.slice(start, end));
+    start = end;
   }
-  return frames;
+  return [String(pieces.length), ...pieces];
 }
 
 /**

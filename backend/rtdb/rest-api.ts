@@ -9,7 +9,7 @@ import { parseRestQuery } from './query';
 import { TreeNode, nodeAt, sortedKeys, toJson } from './tree';
 import { keyError, parsePath } from './values';
 
-export const CORS_HEADERS = {
+const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type',

@@ -206,6 +206,13 @@ describe('the database with the client SDK and firebase-admin', () => {
     expect(delivered.text).toBe(long);
     expect(delivered.list).toHaveLength(2000);
     seen.stop();
+
+    // Characters outside the basic plane are two UTF-16 units: no frame may end between them.
+    for (const prefix of ['', 'a']) {
+      const emoji = `${prefix}${'😀'.repeat(30_000)}`;
+      await rest(server, 'PUT', '/long/emoji.json', emoji);
+      expect((await get(ref(alice.db, 'long/emoji'))).val()).toBe(emoji);
+    }
   });
 
   it('serves firebase-admin as the marina side, past rules that refuse everyone else', async () => {

@@ -6,7 +6,7 @@ import { ClientConnection } from './client-connection';
 import { DataFile } from './data-file';
 import { DatabaseEngine } from './database-engine';
 import { MAX_MESSAGE_CHARS } from './frame-reader';
-import { CORS_HEADERS, RestApi } from './rest-api';
+import { RestApi } from './rest-api';
 import { toJson } from './tree';
 
 export interface DatabaseServerOptions {

@@ -157,7 +157,18 @@ export function sortedKeys(node: TreeNode): readonly string[] {
   }
   let keys = sortedKeyCache.get(node);
   if (!keys) {
-    keys = [...node.children.keys()].sort(nameCompare);
+    // The same order as nameCompare, with each key's integer value worked out once.
+    const entries = [...node.children.keys()].map((key) => ({ key, int: keyAsInteger(key) }));
+    entries.sort((a, b) => {
+      if (a.int !== null && b.int !== null) {
+        return a.int - b.int || a.key.length - b.key.length;
+      }
+      if (a.int !== null || b.int !== null) {
+        return a.int !== null ? -1 : 1;
+      }
+      return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+    });
+    keys = entries.map((entry) => entry.key);
     sortedKeyCache.set(node, keys);
   }
   return keys;
@@ -174,7 +185,18 @@ export function toJson(node: TreeNode, withPriorities = true): unknown {
   }
   const out: Record<string, unknown> = {};
   for (const key of sortedKeys(node)) {
-    out[key] = toJson(node.children.get(key) as TreeNode, withPriorities);
+    const value = toJson(node.children.get(key) as TreeNode, withPriorities);
+    if (key === '__proto__') {
+      // Plain assignment would set the prototype instead of adding the member.
+      Object.defineProperty(out, key, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else {
+      out[key] = value;
+    }
   }
   if (priority !== null) {
     out['.priority'] = priority;

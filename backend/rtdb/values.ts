@@ -6,26 +6,41 @@ export const MAX_DEPTH = 32;
 export const MAX_KEY_PATH_BYTES = 768;
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 
-const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
+const FORBIDDEN_IN_KEYS = new Set(['.', '#', '$', '[', ']', '/']);
+
+function isControl(code: number): boolean {
+  return code < 0x20 || code === 0x7f;
+}
+
+function hasForbiddenCharacter(key: string): boolean {
+  for (let i = 0; i < key.length; i++) {
+    if (isControl(key.charCodeAt(i)) || FORBIDDEN_IN_KEYS.has(key[i])) {
+      return true;
+    }
+  }
+  return false;
+}
 
 export function keyError(key: string): string | null {
   if (key.length === 0) {
     return 'keys must not be empty';
   }
-  if (INVALID_KEY.test(key)) {
+  if (hasForbiddenCharacter(key)) {
     return `invalid key "${printable(key)}": keys must not contain ".", "#", "$", "[", "]", "/" or control characters`;
   }
-  if (Buffer.byteLength(key, 'utf8') > MAX_KEY_PATH_BYTES) {
+  if (key.length * 3 > MAX_KEY_PATH_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_PATH_BYTES) {
     return `key "${printable(key).slice(0, 40)}..." is longer than ${MAX_KEY_PATH_BYTES} bytes`;
   }
   return null;
 }
 
+/** The text with control characters written as \uXXXX escapes, for messages. */
 function printable(text: string): string {
-  return text.replace(
-    /[\u0000-\u001F\u007F]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  return [...text]
+    .map((c) =>
+      isControl(c.charCodeAt(0)) ? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}` : c,
+    )
+    .join('');
 }
 
 /** Splits a path into keys; empty segments (leading, trailing, doubled "/") are ignored. */
@@ -88,12 +103,13 @@ export function nodeFromJson(
   context: ValueContext,
 ): TreeNode {
   checkKeyPath(path);
-  return convert(json, [...path], existing, context);
+  return convert(json, [...path], keyPathBytes(path), existing, context);
 }
 
 function convert(
   json: unknown,
   path: string[],
+  bytes: number,
   existing: TreeNode,
   context: ValueContext,
 ): TreeNode {
@@ -118,7 +134,7 @@ function convert(
     return leaf(json);
   }
   if (Array.isArray(json)) {
-    return convert({ ...json }, path, existing, context);
+    return convert({ ...json }, path, bytes, existing, context);
   }
   if (!isRecord(json)) {
     throw DatabaseError.invalidData(`${where(path)} holds a value that is not JSON data`);
@@ -132,7 +148,7 @@ function convert(
     if (others.length > 0) {
       throw DatabaseError.invalidData(`${where(path)} holds ".value" beside other children`);
     }
-    return withPriority(convert(json['.value'], path, existing, context), priority);
+    return withPriority(convert(json['.value'], path, bytes, existing, context), priority);
   }
   const children = new Map<string, TreeNode>();
   for (const [key, value] of Object.entries(json)) {
@@ -144,8 +160,12 @@ function convert(
       throw DatabaseError.invalidData(`${where(path)}: ${error}`);
     }
     path.push(key);
-    checkKeyPath(path);
-    const child = convert(value, path, childOf(existing, key), context);
+    // Each key adds its bytes and a "/" to the key path.
+    const childBytes = bytes + Buffer.byteLength(key, 'utf8') + (path.length > 1 ? 1 : 0);
+    if (path.length > MAX_DEPTH || childBytes > MAX_KEY_PATH_BYTES) {
+      checkKeyPath(path);
+    }
+    const child = convert(value, path, childBytes, childOf(existing, key), context);
     path.pop();
     if (child.value !== undefined || child.children !== undefined) {
       children.set(key, child);
