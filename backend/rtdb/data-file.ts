@@ -4,6 +4,8 @@ import { dirname } from 'node:path';
 
 /** How long after a change the file is written, so that a burst of writes saves once. */
 const SAVE_DELAY_MS = 150;
+/** Under a steady stream of writes, saving a large tree takes at most this share of the time. */
+const SAVE_TIME_SHARE = 0.2;
 
 /**
  * The database kept in a JSON file across restarts. Saves are atomic (a temporary file, then a
@@ -13,6 +15,7 @@ export class DataFile {
   private timer: NodeJS.Timeout | undefined;
   private saving: Promise<void> = Promise.resolve();
   private contents: (() => string) | undefined;
+  private lastSaveMs = 0;
 
   constructor(
     readonly path: string,
@@ -41,10 +44,13 @@ export class DataFile {
   /** Saves shortly; `contents` is read when the save happens. */
   schedule(contents: () => string): void {
     this.contents = contents;
-    this.timer ??= setTimeout(() => {
-      this.timer = undefined;
-      void this.save();
-    }, SAVE_DELAY_MS);
+    this.timer ??= setTimeout(
+      () => {
+        this.timer = undefined;
+        void this.save();
+      },
+      Math.max(SAVE_DELAY_MS, this.lastSaveMs / SAVE_TIME_SHARE),
+    );
   }
 
   /** Writes any pending change now. */
@@ -64,10 +70,12 @@ export class DataFile {
     }
     this.saving = this.saving.then(async () => {
       const temporary = `${this.path}.${process.pid}.tmp`;
+      const started = performance.now();
       try {
         mkdirSync(dirname(this.path), { recursive: true });
         await writeFile(temporary, contents());
         await rename(temporary, this.path);
+        this.lastSaveMs = performance.now() - started;
       } catch (error) {
         this.log(`saving ${this.path} failed: ${error instanceof Error ? error.message : error}`);
       }

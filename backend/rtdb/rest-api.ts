@@ -44,9 +44,10 @@ export class RestApi {
   constructor(private readonly options: RestApiOptions) {}
 
   async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const url = new URL(request.url ?? '/', 'http://localhost');
+    let url = new URL('http://localhost/');
     let answer: Answer;
     try {
+      url = new URL(request.url ?? '/', 'http://localhost');
       answer = await this.answer(request, url);
     } catch (error) {
       if (error instanceof DatabaseError) {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -286,6 +286,27 @@ describe('the database with a data file', () => {
       await again.close();
     }
   }, 20_000);
+
+  it('writes the file shortly after a change, by replacing it whole', async () => {
+    const file = join(dir, 'soon.json');
+    const server = await startDatabaseServer({
+      port: 0,
+      projectId: PROJECT_ID,
+      dataFile: file,
+      log: quiet,
+    });
+    try {
+      await rest(server, 'PUT', '/configs.json', { next_revision_months_add: 6 });
+      await expect
+        .poll(() => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null), {
+          timeout: 2000,
+        })
+        .toEqual({ configs: { next_revision_months_add: 6 } });
+      expect(readdirSync(dir).filter((name) => name.startsWith('soon.json.'))).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
 
   it('refuses to start on a data file that is not JSON, and leaves the file as it was', async () => {
     const broken = join(dir, 'broken.json');

@@ -84,7 +84,10 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const rest = new RestApi({ engine, namespace, projectId: options.projectId, log, setRules });
 
   const http = createServer((request, response) => {
-    void rest.handle(request, response);
+    rest.handle(request, response).catch((error: unknown) => {
+      log(`answering ${request.method} ${request.url} failed: ${String(error)}`);
+      response.destroy();
+    });
   });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 4 });
 
