@@ -49,11 +49,11 @@ type Write =
   { set: string; value: unknown } | { update: Record<string, unknown> } | { remove: string };
 
 const WRITES: [string, Write, Actor[]][] = [
-  ['a write to one’s own record', { set: 'users/alice/name', value: 'Alicia' }, ['alice']],
+  ["a write to one's own record", { set: 'users/alice/name', value: 'Alicia' }, ['alice']],
   ['a write that fails .validate', { set: 'users/alice/age', value: -1 }, []],
   ['a delete, which skips .validate', { remove: 'users/alice/age' }, ['alice']],
   ['a claim from the token', { set: 'users/alice/email', value: 'alice@tolvaro.test' }, ['alice']],
-  ['another’s claim', { set: 'users/alice/email', value: 'bob@tolvaro.test' }, []],
+  ["another user's claim", { set: 'users/alice/email', value: 'bob@tolvaro.test' }, []],
   [
     'a new log record stamped by the server',
     { set: 'log/new', value: { by: '$me', at: serverTimestamp() } },
@@ -68,7 +68,7 @@ const WRITES: [string, Write, Actor[]][] = [
     [],
   ],
   [
-    'an update of one’s own paths',
+    "an update of one's own paths",
     { update: { 'users/alice/name': 'A', 'users/alice/age': 31 } },
     ['alice'],
   ],

@@ -131,6 +131,8 @@ export class DatabaseEngine {
     const now = Date.now();
     const node = nodeFromJson(json, segments, nodeAt(this.tree, segments), { now });
     if (options.hash !== undefined && hashOf(nodeAt(this.tree, segments)) !== options.hash) {
+      // A step the rules refuse is refused as such, or the client would retry it in vain.
+      this.commit(caller, [{ segments, node }], now, true);
       throw new DatabaseError('datastale', 'the value changed since the transaction read it');
     }
     this.commit(caller, [{ segments, node }], now, options.dryRun);

@@ -177,6 +177,12 @@ describe('the WebSocket protocol', () => {
       'invalid_request',
     ],
     ['a write the rules refuse', 'p', { p: '/locked/x', d: 1 }, 'permission_denied'],
+    [
+      'a stale transaction step the rules refuse',
+      'p',
+      { p: '/locked', d: 1, h: 'x' },
+      'permission_denied',
+    ],
     ['an on-disconnect write the rules refuse', 'o', { p: '/locked/x', d: 1 }, 'permission_denied'],
   ];
 

@@ -1,9 +1,9 @@
 import { FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { Database, Query, connectDatabaseEmulator, getDatabase, onValue } from 'firebase/database';
+import { NAMESPACE, PROJECT_ID } from '../project';
 import type { DatabaseServer } from './server';
 
-export const PROJECT_ID = 'demo-tolvaro';
-export const NAMESPACE = `${PROJECT_ID}-default-rtdb`;
+export { NAMESPACE, PROJECT_ID } from '../project';
 
 let appCount = 0;
 
