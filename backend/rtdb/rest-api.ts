@@ -41,6 +41,9 @@ function shallow(node: TreeNode): unknown {
 
 /** The REST API: `/<path>.json` with GET, PUT, PATCH, POST and DELETE, as the hosted one. */
 export class RestApi {
+  /** A client stuck on long polling asks again and again; it is logged the first time only. */
+  private longPollingLogged = false;
+
   constructor(private readonly options: RestApiOptions) {}
 
   async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -59,7 +62,9 @@ export class RestApi {
         answer = { status: 500, body: { error: 'internal server error' } };
       }
     }
-    if (answer.status >= 400) {
+    const longPolling = url.pathname.startsWith('/.lp');
+    if (answer.status >= 400 && !(longPolling && this.longPollingLogged)) {
+      this.longPollingLogged ||= longPolling;
       this.options.log(
         `REST ${request.method} ${url.pathname}: ${answer.status} ${JSON.stringify(answer.body)}`,
       );
