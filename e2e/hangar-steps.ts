@@ -85,7 +85,7 @@ export const tabBarShown = (page: Page): Promise<boolean> =>
   page.locator('ion-tab-bar').isVisible();
 
 export const vesselCard = (page: Page, name: string): Locator =>
-  hangar(page).locator('ion-card.vessel', { has: page.locator('.vessel-name', { hasText: name }) });
+  hangar(page).locator('.card.vessel', { has: page.locator('.vessel-name', { hasText: name }) });
 
 /** The rows of a vessel card's status table: label, value and the value cell's colour class. */
 export async function statusRows(card: Locator): Promise<string[][]> {

@@ -7,6 +7,8 @@ const NOTIFICATIONS = 50;
 const CHANGES = 15;
 
 interface Drawn {
+  /** performance.now() when the change was in the DOM. */
+  changedAt: number;
   /** performance.now() of the first laid-out frame after the change. */
   at: number;
   /** Elements inside other vessel cards that the change touched. */
@@ -31,10 +33,10 @@ declare global {
 
 /** Runs in the page from its first moment. */
 function instrument(vesselCount: number): void {
-  const cards = () => Array.from(document.querySelectorAll('app-home ion-card.vessel'));
+  const cards = () => Array.from(document.querySelectorAll('app-home .card.vessel'));
   const probe: Probe = {
     arrivals: [],
-    firstDraw: Promise.resolve({ at: 0, elsewhere: 0 }),
+    firstDraw: Promise.resolve({ changedAt: 0, at: 0, elsewhere: 0 }),
     /** `done` names the card that changed once the change is in the DOM. */
     drawn(done) {
       return new Promise((resolve) => {
@@ -45,6 +47,7 @@ function instrument(vesselCount: number): void {
           if (!changed) {
             return;
           }
+          const changedAt = performance.now();
           observer.disconnect();
           requestAnimationFrame(() => {
             // Style and layout of the new frame belong to the draw.
@@ -54,7 +57,7 @@ function instrument(vesselCount: number): void {
             const elsewhere = touched.filter((node) =>
               others.some((card) => card.contains(node)),
             ).length;
-            resolve({ at, elsewhere });
+            resolve({ changedAt, at, elsewhere });
           });
         });
         observer.observe(document.documentElement, {
@@ -79,7 +82,7 @@ function instrument(vesselCount: number): void {
       super(url, protocols);
       // Registered before the database client's own handler, so it runs first.
       this.addEventListener('message', (event: MessageEvent) => {
-        if (typeof event.data === 'string' && event.data.includes('"p":"vessels/')) {
+        if (typeof event.data === 'string' && /"p":"\/?vessels\//.test(event.data)) {
           probe.arrivals.push(performance.now());
         }
       });
@@ -137,14 +140,16 @@ describe('Hangar drawing', () => {
 
     const first = await app.page.evaluate(async () => {
       const drawn = await window.__probe.firstDraw;
-      return drawn.at - window.__probe.arrivals[0];
+      const arrival = window.__probe.arrivals[0];
+      return { inDom: drawn.changedAt - arrival, frame: drawn.at - arrival };
     });
     await hangar(app.page)
-      .locator('ion-card.notifications')
+      .locator('.card.notifications')
       .nth(NOTIFICATIONS - 1)
       .waitFor();
 
-    const redraws: number[] = [];
+    const inDom: number[] = [];
+    const frames: number[] = [];
     const elsewhere: number[] = [];
     for (let run = 0; run < CHANGES; run++) {
       // Approved vessels only: their hour-meter is on the card.
@@ -157,7 +162,7 @@ describe('Hangar drawing', () => {
         window.__probe.mark = window.__probe.arrivals.length;
         window.__probe.pending = window.__probe.drawn(
           () =>
-            Array.from(document.querySelectorAll('app-home ion-card.vessel')).find((card) =>
+            Array.from(document.querySelectorAll('app-home .card.vessel')).find((card) =>
               card.querySelector('td.value')?.textContent?.startsWith(`${expected}h`),
             ) ?? null,
         );
@@ -167,23 +172,28 @@ describe('Hangar drawing', () => {
       });
       const result = await app.page.evaluate(async () => {
         const drawn = await window.__probe.pending!;
+        const arrival = window.__probe.arrivals[window.__probe.mark!];
         return {
-          took: drawn.at - window.__probe.arrivals[window.__probe.mark!],
+          inDom: drawn.changedAt - arrival,
+          frame: drawn.at - arrival,
           elsewhere: drawn.elsewhere,
         };
       });
-      redraws.push(result.took);
+      inDom.push(result.inDom);
+      frames.push(result.frame);
       elsewhere.push(result.elsewhere);
     }
 
     console.log(
-      `[hangar bench] first draw, ${VESSELS} vessels + ${NOTIFICATIONS} notifications: ` +
-        `${first.toFixed(1)} ms from the vessel list's arrival to the laid-out frame (target < 150 ms)`,
+      `[hangar bench] first draw, ${VESSELS} vessels + ${NOTIFICATIONS} notifications, from the ` +
+        `vessel list's arrival: cards in the DOM ${first.inDom.toFixed(1)} ms, laid-out frame ` +
+        `${first.frame.toFixed(1)} ms (target < 150 ms)`,
     );
+    console.log(`[hangar bench] one vessel changed, change in the DOM: ${summary(inDom)}`);
     console.log(
-      `[hangar bench] redraw after one vessel changed: ${summary(redraws)} (target < 16 ms)`,
+      `[hangar bench] one vessel changed, next laid-out frame: ${summary(frames)} (target < 16 ms)`,
     );
     // Keyed cards: a change touches nothing inside the other vessels' cards.
-    expect(elsewhere).toEqual(redraws.map(() => 0));
+    expect(elsewhere).toEqual(frames.map(() => 0));
   });
 });

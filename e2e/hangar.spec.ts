@@ -43,11 +43,11 @@ describe('the Hangar in the browser', () => {
         '-Na4': { pending: false, text: 'Já lido' },
       },
     });
-    const cards = hangar(app.page).locator('ion-card.notifications');
+    const cards = hangar(app.page).locator('.card.notifications');
     await expect.poll(() => cards.count()).toBe(3);
     const shown = await cards.evaluateAll((elements) =>
       elements.map((card) => {
-        const bell = card.querySelector('ion-icon[name="notifications"]') as HTMLElement;
+        const bell = card.querySelector('[data-icon="notifications"]') as HTMLElement;
         const bellStyle = getComputedStyle(bell);
         return {
           text: card.querySelector('.notice-text')?.textContent?.trim(),
@@ -57,9 +57,9 @@ describe('the Hangar in the browser', () => {
             bellStyle.animationDuration,
             bellStyle.animationTimingFunction,
             bellStyle.animationIterationCount,
-            bellStyle.color,
+            bellStyle.backgroundColor,
           ],
-          close: card.querySelector('ion-icon[name="close-circle"]') !== null,
+          close: card.querySelector('[data-icon="close-circle"]') !== null,
         };
       }),
     );
@@ -95,7 +95,7 @@ describe('the Hangar in the browser', () => {
     const lastCard = await cards.last().boundingBox();
     const emptyBox = await empty.boundingBox();
     expect(lastCard!.y + lastCard!.height).toBeLessThanOrEqual(emptyBox!.y);
-    expect(await hangar(app.page).locator('ion-card.vessel').count()).toBe(0);
+    expect(await hangar(app.page).locator('.card.vessel').count()).toBe(0);
     expect(app.consoleErrors).toEqual([]);
   });
 
@@ -132,7 +132,7 @@ describe('the Hangar in the browser', () => {
     await add.waitFor({ state: 'detached' });
     await card.waitFor();
     expect(await card.locator('.review').innerText()).toBe('Em análise pela Marina...');
-    expect(await card.locator('ion-icon[name="create-outline"]').count()).toBe(0);
+    expect(await card.locator('[data-icon="create-outline"]').count()).toBe(0);
     expect(await card.locator('table.status').count()).toBe(0);
     expect(await button(card, 'Solicitar manobra').count()).toBe(0);
 
@@ -187,7 +187,7 @@ describe('the Hangar in the browser', () => {
       ['Última revisão:', ddMMyyyy(last), 'orange'],
       ['Próxima revisão:', ddMMyyyy(due), 'orange'],
     ]);
-    expect(await card.locator('ion-icon[name="create-outline"]').count()).toBe(1);
+    expect(await card.locator('[data-icon="create-outline"]').count()).toBe(1);
     expect(await button(card, 'Solicitar manobra').isEnabled()).toBe(true);
     expect(app.consoleErrors).toEqual([]);
   });
@@ -195,7 +195,7 @@ describe('the Hangar in the browser', () => {
   it('renames into temporary, keeps the approved name, and deletes after a confirmation', async () => {
     const customer = await openHangar(app, { vessels: { '-Nv1': NETUNO } });
     const card = vesselCard(app.page, 'Netuno');
-    await card.locator('ion-icon[name="create-outline"]').click();
+    await card.locator('[data-icon="create-outline"]').click();
     const edit = app.page.locator('app-vessel-edit');
     await edit.locator('.screen-title').waitFor();
     expect(await edit.locator('.screen-title').innerText()).toBe('EDITAR\nEMBARCAÇÃO');
@@ -233,7 +233,7 @@ describe('the Hangar in the browser', () => {
     await edit.waitFor({ state: 'detached' });
     expect(await card.locator('.vessel-name').innerText()).toBe('Netuno');
 
-    await card.locator('ion-icon[name="create-outline"]').click();
+    await card.locator('[data-icon="create-outline"]').click();
     await button(edit, 'Excluir Embarcação').click();
     const alert = app.page.locator('ion-alert');
     await alert.locator('.alert-title').waitFor();
@@ -261,7 +261,7 @@ describe('the Hangar in the browser', () => {
 
   it('the date picker writes the chosen day into the revision text and keeps its time', async () => {
     const customer = await openHangar(app, { vessels: { '-Nv1': NETUNO } });
-    await vesselCard(app.page, 'Netuno').locator('ion-icon[name="create-outline"]').click();
+    await vesselCard(app.page, 'Netuno').locator('[data-icon="create-outline"]').click();
     const edit = app.page.locator('app-vessel-edit');
     const dateButton = edit.locator('ion-datetime-button').nth(1);
     const picker = app.page.locator('ion-modal ion-datetime[presentation="date"]');
@@ -346,11 +346,11 @@ describe('the Hangar in the browser', () => {
       pending: true,
       text: 'Sua lancha está pronta',
     });
-    const card = hangar(app.page).locator('ion-card.notifications', {
+    const card = hangar(app.page).locator('.card.notifications', {
       hasText: 'Sua lancha está pronta',
     });
     await card.waitFor();
-    await card.locator('ion-icon[name="close-circle"]').click();
+    await card.locator('[data-icon="close-circle"]').click();
     // Gone with the next frame, not after the database's answer.
     await card.waitFor({ state: 'detached', timeout: 300 });
     await expect.poll(() => app.marina.get(`notifications/${customer.uid}/${key}`)).toBeNull();
@@ -381,7 +381,7 @@ describe('the Hangar in the browser', () => {
     await tab('Hangar').click();
     await expect.poll(() => badge.allTextContents()).toEqual([]);
     expect(
-      await hangar(app.page).locator('ion-card.notifications .notice-text').allInnerTexts(),
+      await hangar(app.page).locator('.card.notifications .notice-text').allInnerTexts(),
     ).toEqual(['Terceira', 'Segunda', 'Primeira']);
   });
 });

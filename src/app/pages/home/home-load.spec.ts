@@ -138,11 +138,11 @@ describe('HomePage load chain and cards', () => {
     { approved: undefined, edit: true, body: [] },
   ])('approved $approved: edit control $edit, body $body', async ({ approved, edit, body }) => {
     await loaded([{ ...VESSEL, approved }]);
-    const card = host().querySelector('ion-card.vessel') as HTMLElement;
-    expect(card.querySelector('ion-icon[name="create-outline"]') !== null).toBe(edit);
+    const card = host().querySelector('.card.vessel') as HTMLElement;
+    expect(card.querySelector('[data-icon="create-outline"]') !== null).toBe(edit);
     const shown = [
       ...(card.querySelector('table.status') ? ['table'] : []),
-      ...[...card.querySelectorAll('ion-button, .review')].map((el) => el.textContent?.trim()),
+      ...[...card.querySelectorAll('button.maneuver, .review')].map((el) => el.textContent?.trim()),
     ];
     expect(shown).toEqual(body);
   });
@@ -155,7 +155,7 @@ describe('HomePage load chain and cards', () => {
     await fixture.whenStable();
     expect(texts('.vessel-name')).toEqual(['<b>Netuno</b>']);
     expect(texts('.notice-text')).toEqual(['<img src=x onerror=alert(1)>Aviso']);
-    expect(host().querySelector('ion-card img, ion-card b')).toBeNull();
+    expect(host().querySelector('.card img, .card b')).toBeNull();
   });
 
   it('a vessel without a revision date shows the hour-meter row only; a pending rename is not shown', async () => {
@@ -163,7 +163,7 @@ describe('HomePage load chain and cards', () => {
       { ...VESSEL, last_revision: '', temporary: { name: 'Netuno II' } },
       { ...VESSEL, name: 'Tritão', hourmeter: '', last_revision: 'sem data' },
     ]);
-    const rows = [...host().querySelectorAll('ion-card.vessel')].map((card) =>
+    const rows = [...host().querySelectorAll('.card.vessel')].map((card) =>
       [...card.querySelectorAll('tr')].map((row) =>
         [...row.querySelectorAll('td')].map((cell) => cell.textContent?.trim()),
       ),

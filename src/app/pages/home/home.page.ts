@@ -9,21 +9,10 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonNav,
-  IonSpinner,
-} from '@ionic/angular';
+import { IonContent, IonFab, IonFabButton, IonIcon, IonNav, IonSpinner } from '@ionic/angular';
 import { ref, remove } from 'firebase/database';
 import { addIcons } from 'ionicons';
-import { boat, closeCircle, createOutline, notifications } from 'ionicons/icons';
+import { boat } from 'ionicons/icons';
 import {
   EMPTY,
   Observable,
@@ -54,6 +43,7 @@ import {
 import { FIREBASE_DATABASE } from '../../shell/firebase';
 import { VesselAddPage } from '../vessel-add/vessel-add.page';
 import { VesselEditPage } from '../vessel-edit/vessel-edit.page';
+import { CARD_ICONS } from './icon-masks';
 import {
   RevisionColour,
   labelColor,
@@ -105,17 +95,8 @@ function onFirst<T>(next: () => Observable<unknown>): OperatorFunction<T, unknow
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [
-    IonContent,
-    IonSpinner,
-    IonCard,
-    IonCardHeader,
-    IonCardContent,
-    IonIcon,
-    IonButton,
-    IonFab,
-    IonFabButton,
-  ],
+  imports: [IonContent, IonSpinner, IonIcon, IonFab, IonFabButton],
+  host: { '[style]': 'cardIcons' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage {
@@ -139,6 +120,7 @@ export class HomePage {
   /** The time the date colours are computed with; moved on when a colour is due to change. */
   private readonly now = signal(Date.now());
   private cardCache = new Map<string, CachedCard>();
+  protected readonly cardIcons = CARD_ICONS;
 
   protected readonly cards = computed(() => {
     const config = this.configData();
@@ -159,7 +141,7 @@ export class HomePage {
   });
 
   constructor() {
-    addIcons({ boat, notifications, closeCircle, createOutline });
+    addIcons({ boat });
     this.auth.state$
       .pipe(
         filter((user) => user !== null),
@@ -244,7 +226,7 @@ export class HomePage {
 
   protected noticeClasses(item: PendingNotification): string[] {
     const style = item.style === undefined || item.style === null ? '' : String(item.style);
-    return ['notifications', ...style.split(/\s+/).filter((name) => name !== '')];
+    return ['card', 'notifications', ...style.split(/\s+/).filter((name) => name !== '')];
   }
 
   protected dateColour(card: VesselCard): RevisionColour {
