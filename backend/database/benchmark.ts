@@ -174,15 +174,22 @@ function percentile(values: readonly number[], fraction: number): number {
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
+/** The child's next message of this type; fails if the child ends first. */
 function nextMessage(child: ChildProcess, type: string): Promise<Message> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const listener = (message: Message): void => {
       if (message.type === type) {
         child.off('message', listener);
+        child.off('exit', ended);
         resolve(message);
       }
     };
+    const ended = (code: number | null): void => {
+      child.off('message', listener);
+      reject(new Error(`a benchmark process ended (code ${code}) before sending "${type}"`));
+    };
     child.on('message', listener);
+    child.once('exit', ended);
   });
 }
 
@@ -358,15 +365,21 @@ async function clientWorker(): Promise<void> {
     configLast,
     loopDelayP99: loop.percentile(99) / 1e6,
   };
-  process.send?.({ type: 'report', report });
+  await new Promise<void>((resolve) =>
+    process.send?.({ type: 'report', report }, undefined, undefined, () => resolve()),
+  );
   await Promise.all([...listeners, ...writers].map((client) => client.close()));
   process.exit(0);
 }
+
+/** The processes this run started, ended if the run fails. */
+const started: ChildProcess[] = [];
 
 async function main(): Promise<void> {
   const settings = settingsFrom(process.argv);
   const execArgv = [...process.execArgv, '--expose-gc'];
   const server = fork(process.argv[1], ['--serve'], { execArgv });
+  started.push(server);
   const port = (await nextMessage(server, 'ready'))['port'] as number;
   const address = { port, url: `http://127.0.0.1:${port}` };
 
@@ -391,6 +404,7 @@ async function main(): Promise<void> {
     const from = Math.floor((settings.clients * p) / settings.processes);
     const to = Math.floor((settings.clients * (p + 1)) / settings.processes);
     const worker = fork(process.argv[1], ['--worker'], { execArgv });
+    started.push(worker);
     const assignment: Assignment = {
       port,
       from,
@@ -453,7 +467,7 @@ async function main(): Promise<void> {
     `sustained           ${(confirmed / settings.seconds).toFixed(0)} writes/s confirmed within the window (${issued - confirmed} after it)`,
   );
   console.log(
-    `write → event       p50 ${ms(percentile(vesselLatency, 0.5))}, p99 ${ms(percentile(vesselLatency, 0.99))}, max ${ms(Math.max(...vesselLatency))} over ${vesselLatency.length} events, ${missing} missing`,
+    `write → event       p50 ${ms(percentile(vesselLatency, 0.5))}, p99 ${ms(percentile(vesselLatency, 0.99))}, max ${ms(percentile(vesselLatency, 1))} over ${vesselLatency.length} events, ${missing} missing`,
   );
   console.log(
     `configs → listeners ${configsIssued} writes at ${settings.configRate}/s, each to ${settings.clients} listeners: p50 ${ms(percentile(configLatency, 0.5))}, p99 ${ms(percentile(configLatency, 0.99))}; last listener p99 ${ms(percentile([...lastBySeq.values()], 0.99))}`,
@@ -478,6 +492,7 @@ if (process.argv.includes('--serve')) {
 } else {
   main().catch((error) => {
     console.error(error);
-    process.exit(1);
+    started.forEach((child) => child.kill());
+    process.exitCode = 1;
   });
 }
