@@ -68,6 +68,12 @@ interface Report {
 type Message = { type: string; [field: string]: unknown };
 
 const VESSELS_PER_CLIENT = 5;
+const LOOP_RESOLUTION_MS = 1;
+
+/** How late the event loop was, from a delay sample (nanoseconds, the sampling interval included). */
+function lag(nanoseconds: number): number {
+  return Math.max(0, nanoseconds / 1e6 - LOOP_RESOLUTION_MS);
+}
 
 /** Owners read and write their vessels; writer accounts may write anyone's; configs for all. */
 const RULES = {
@@ -209,11 +215,11 @@ async function serve(): Promise<void> {
     log: () => undefined,
   });
   const collect = (globalThis as { gc?: () => void }).gc;
-  const loop = monitorEventLoopDelay({ resolution: 5 });
+  const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
   loop.enable();
   process.on('message', (message: Message) => {
     if (message.type === 'usage') {
-      const delays = { loopDelayP99: loop.percentile(99) / 1e6, loopDelayMax: loop.max / 1e6 };
+      const delays = { loopDelayP99: lag(loop.percentile(99)), loopDelayMax: lag(loop.max) };
       if (message['collect'] === true) {
         collect?.();
       }
@@ -294,7 +300,7 @@ async function clientWorker(): Promise<void> {
   process.send?.({ type: 'ready' });
   await new Promise((resolve) => process.once('message', resolve));
 
-  const loop = monitorEventLoopDelay({ resolution: 10 });
+  const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
   let issued = 0;
   let confirmed = 0;
   let confirmedInWindow = 0;
@@ -363,7 +369,7 @@ async function clientWorker(): Promise<void> {
     vesselLatency,
     configLatency,
     configLast,
-    loopDelayP99: loop.percentile(99) / 1e6,
+    loopDelayP99: lag(loop.percentile(99)),
   };
   await new Promise<void>((resolve) =>
     process.send?.({ type: 'report', report }, undefined, undefined, () => resolve()),
@@ -473,13 +479,13 @@ async function main(): Promise<void> {
     `configs → listeners ${configsIssued} writes at ${settings.configRate}/s, each to ${settings.clients} listeners: p50 ${ms(percentile(configLatency, 0.5))}, p99 ${ms(percentile(configLatency, 0.99))}; last listener p99 ${ms(percentile([...lastBySeq.values()], 0.99))}`,
   );
   console.log(
-    `server              CPU ${(cpuShare * 100).toFixed(0)}% of one core, event-loop delay p99 ${ms(during.loopDelayP99)} (max ${ms(during.loopDelayMax)}) during the run`,
+    `server              CPU ${(cpuShare * 100).toFixed(0)}% of one core, event-loop lag p99 ${ms(during.loopDelayP99)} (max ${ms(during.loopDelayMax)}) during the run`,
   );
   console.log(
     `                    RSS ${mb(after.rss)}, heap used ${mb(after.heapUsed)} with the clients connected`,
   );
   console.log(
-    `client processes    event-loop delay p99 up to ${ms(Math.max(...all.map((report) => report.loopDelayP99)))}`,
+    `client processes    event-loop lag p99 up to ${ms(Math.max(...all.map((report) => report.loopDelayP99)))}`,
   );
   server.send({ type: 'stop' });
   await new Promise((resolve) => server.once('exit', resolve));
