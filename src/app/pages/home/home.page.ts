@@ -122,6 +122,7 @@ export class HomePage {
   private cardCache = new Map<string, CachedCard>();
   protected readonly cardIcons = CARD_ICONS;
 
+  /** One card per vessel; a card is made again only when its vessel or the configuration changed. */
   protected readonly cards = computed(() => {
     const config = this.configData();
     const cache = new Map<string, CachedCard>();
