@@ -31,4 +31,22 @@ describe('the tab shell', () => {
     await expect.poll(() => tabBar.isVisible()).toBe(true);
     expect(app.consoleErrors).toEqual([]);
   });
+
+  it('signing out from "Perfil" ends on the sign-in screen without an error from the screens left behind', async () => {
+    const customer = await app.createCustomer();
+    await app.marina.put('configs', {
+      next_revision_hourmeter_add: 50,
+      next_revision_months_add: 6,
+    });
+    await app.signIn(customer);
+    const page = app.page;
+    await page.locator('app-home .empty-list').waitFor();
+    await page.locator('ion-tab-button', { hasText: 'Perfil' }).click();
+    await page.locator('app-profile').getByRole('button', { name: 'Sair', exact: true }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Sair agora!' }).click();
+    await page.locator('app-login').waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.locator('app-tabs').count()).toBe(0);
+    expect(app.consoleErrors).toEqual([]);
+  });
 });

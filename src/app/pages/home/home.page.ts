@@ -258,11 +258,16 @@ export class HomePage {
     return merge(notices, configs);
   }
 
-  /** A failed watch ends by itself and is reported like any uncaught error; the others go on. */
+  /**
+   * A failed watch ends by itself and is reported like any uncaught error; the others go on. A
+   * sign-out revokes the reads just before the tab shell goes: those end quietly.
+   */
   private watch<T>(source: Observable<T>): Observable<T> {
     return source.pipe(
       catchError((error: unknown) => {
-        this.errorHandler.handleError(error);
+        if (this.auth.currentUser) {
+          this.errorHandler.handleError(error);
+        }
         return EMPTY;
       }),
     );
