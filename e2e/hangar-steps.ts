@@ -1,19 +1,10 @@
 import { Locator, Page } from 'playwright-core';
+import { vesselFixture } from '../src/testing/fixtures';
 import { BrowserApp, Customer } from './harness';
 
 export const CONFIGS = { next_revision_hourmeter_add: 50, next_revision_months_add: 6 };
 
-export const NETUNO = {
-  name: 'Netuno',
-  brand: 'Fibrafort',
-  model: 'Focker 242',
-  engine: 'Mercruiser 4.3',
-  year: '2015',
-  hourmeter: '120',
-  hourmeter_revision: '100',
-  last_revision: '2026-01-10T10:30:00.000Z',
-  approved: true,
-};
+export const NETUNO = vesselFixture({ last_revision: '2026-01-10T10:30:00.000Z' });
 
 export const STAFF_TOKENS = { staffA: 'staff-token-a', staffB: 'staff-token-b' };
 

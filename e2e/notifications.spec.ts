@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import localSettings from '../config/settings.local.json';
 import { useBrowserApp } from './harness';
+import { vesselFixture } from '../src/testing/fixtures';
 
 /** Every playback the page starts, with how the browser answered it. */
 function countPlaybacks(): void {
@@ -78,17 +79,7 @@ describe('notifications and staff alerts in the browser', () => {
 
   it('sends a maneuver request’s staff alert to every staff device and logs it', async () => {
     const customer = await app.createCustomer({ name: 'Ana Maria Souza' });
-    await app.marina.put(`vessels/${customer.uid}/-Nv1`, {
-      name: 'Netuno',
-      brand: 'Fibrafort',
-      model: 'Focker 242',
-      engine: 'Mercruiser 4.3',
-      year: '2015',
-      hourmeter: '120',
-      hourmeter_revision: '100',
-      last_revision: '2026-06-01T10:30:00.000Z',
-      approved: true,
-    });
+    await app.marina.put(`vessels/${customer.uid}/-Nv1`, vesselFixture());
     await app.marina.put('admin_pushtokens', {
       staffA: 'staff-token-a',
       staffB: 'staff-token-b',

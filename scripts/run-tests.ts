@@ -27,6 +27,8 @@ const bin = (name: string) => `node_modules/.bin/${name}`;
 const STEPS: Step[] = [
   { name: 'lint', command: bin('eslint'), args: ['.'] },
   { name: 'format', command: bin('prettier'), args: ['--check', '.'] },
+  // The app is type-checked by its build; this checks the backend, browser tests and scripts.
+  { name: 'typecheck', command: bin('tsc'), args: ['-p', 'tsconfig.node.json', '--noEmit'] },
   {
     name: 'unit',
     command: bin('ng'),

@@ -13,6 +13,7 @@ import { Api } from './api';
 import { Dialog } from './dialog';
 import { Log } from './log';
 import { DbPaths, UserRecord, VesselRecord } from './records';
+import { vesselFixture } from '../../testing/fixtures';
 
 /** Records what the customer would see, in order. */
 function recordingDialog(events: string[]) {
@@ -30,17 +31,7 @@ function recordingDialog(events: string[]) {
   };
 }
 
-const vessel: VesselRecord = {
-  name: 'Netuno',
-  brand: 'Fibrafort',
-  model: 'Focker 242',
-  engine: 'Mercruiser 4.3',
-  year: '2015',
-  hourmeter: '120',
-  hourmeter_revision: '100',
-  last_revision: '2026-06-01T10:30:00.000Z',
-  approved: false,
-};
+const vessel = vesselFixture({ approved: false });
 
 describe('Api on the local backend', () => {
   const events: string[] = [];

@@ -1,22 +1,12 @@
 import { VesselRecord } from './records';
 import { VesselProvider } from './vessel-provider';
+import { vesselFixture } from '../../testing/fixtures';
 
 const UTC_FORM = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 /** A vessel that passes every rule. */
 function vessel(overrides: Record<string, unknown> = {}): VesselRecord {
-  return {
-    name: 'Netuno',
-    brand: 'Fibrafort',
-    model: 'Focker 242',
-    engine: 'Mercruiser 4.3',
-    year: '2015',
-    hourmeter: '120',
-    hourmeter_revision: '100',
-    last_revision: '2026-06-01T10:30:00.000Z',
-    approved: false,
-    ...overrides,
-  } as VesselRecord;
+  return vesselFixture({ approved: false, ...overrides } as Partial<VesselRecord>);
 }
 
 /** Checks that an instant was taken between two readings of the clock. */

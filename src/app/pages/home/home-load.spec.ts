@@ -16,6 +16,7 @@ import {
 } from '../../services/records';
 import { FIREBASE_DATABASE } from '../../shell/firebase';
 import { HomePage } from './home.page';
+import { vesselFixture } from '../../../testing/fixtures';
 
 const delivered = <T extends object>(key: string, fields: T): Delivered<T> => ({
   ...fields,
@@ -23,17 +24,7 @@ const delivered = <T extends object>(key: string, fields: T): Delivered<T> => ({
   $exists: true,
 });
 
-const VESSEL: VesselRecord = {
-  name: 'Netuno',
-  brand: 'Fibrafort',
-  model: 'Focker 242',
-  engine: 'Mercruiser 4.3',
-  year: '2015',
-  hourmeter: '120',
-  hourmeter_revision: '100',
-  last_revision: '2025-08-31T10:05:00.000Z',
-  approved: true,
-};
+const VESSEL = vesselFixture({ last_revision: '2025-08-31T10:05:00.000Z' });
 
 const NOTICE: PendingNotification = delivered('n1', { pending: true, text: 'Maré alta' });
 

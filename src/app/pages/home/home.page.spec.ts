@@ -16,19 +16,9 @@ import { Log } from '../../services/log';
 import { DbPaths, ManeuverRequest, StaffAlert, VesselRecord } from '../../services/records';
 import { FIREBASE_AUTH } from '../../shell/firebase';
 import { HomePage } from './home.page';
+import { vesselFixture } from '../../../testing/fixtures';
 
-const NETUNO: VesselRecord = {
-  name: 'Netuno',
-  brand: 'Fibrafort',
-  model: 'Focker 242',
-  engine: 'Mercruiser 4.3',
-  year: '2015',
-  hourmeter: '120',
-  hourmeter_revision: '100',
-  last_revision: '2026-01-10T10:30:00.000Z',
-  approved: true,
-  dock: 'B-12',
-};
+const NETUNO = vesselFixture({ last_revision: '2026-01-10T10:30:00.000Z', dock: 'B-12' });
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   for (let waited = 0; !condition(); waited += 10) {

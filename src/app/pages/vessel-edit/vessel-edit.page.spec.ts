@@ -5,22 +5,17 @@ import { marinaRest } from '../../../testing/local-backend';
 import { DbPaths, Delivered, VesselRecord } from '../../services/records';
 import { shownMessages, until, useVesselScreen } from '../vessel-add/vessel-screen.testing';
 import { VesselEditPage } from './vessel-edit.page';
+import { vesselFixture } from '../../../testing/fixtures';
 
 /** As the marina left it: blank hour-meters, a revision time without milliseconds, own fields. */
-const NETUNO: VesselRecord = {
-  name: 'Netuno',
-  brand: 'Fibrafort',
-  model: 'Focker 242',
-  engine: 'Mercruiser 4.3',
-  year: '2015',
+const NETUNO = vesselFixture({
   hourmeter: '',
   hourmeter_revision: '',
   last_revision: '2026-01-10T10:30:00Z',
-  approved: true,
   maneuvering: true,
   maneuvering_at: '2026-02-01T08:00:00.000Z',
   dock: 'B-12',
-};
+});
 
 /** The same record after one save: the stored form of its fields. */
 const NETUNO_SAVED = {

@@ -1,0 +1,17 @@
+import { VesselRecord } from '../app/services/records';
+
+/** A vessel that passes every rule, as the marina has approved it; tests change what they need. */
+export function vesselFixture(overrides: Partial<VesselRecord> = {}): VesselRecord {
+  return {
+    name: 'Netuno',
+    brand: 'Fibrafort',
+    model: 'Focker 242',
+    engine: 'Mercruiser 4.3',
+    year: '2015',
+    hourmeter: '120',
+    hourmeter_revision: '100',
+    last_revision: '2026-06-01T10:30:00.000Z',
+    approved: true,
+    ...overrides,
+  };
+}
