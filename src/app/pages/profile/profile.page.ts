@@ -1,18 +1,17 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonButton, IonCard, IonContent, IonInput, IonItem } from '@ionic/angular';
+import { IonButton, IonCard, IonContent } from '@ionic/angular';
 import { Api } from '../../services/api';
 import { Auth, EMAIL_PASSWORD } from '../../services/auth';
 import { Dialog } from '../../services/dialog';
 import { Log } from '../../services/log';
 import { DbPaths, ErrorMessages, UserForm, UserRecord } from '../../services/records';
 import { UserProvider } from '../../services/user-provider';
-
-interface FieldRow {
-  field: keyof UserForm;
-  label: string;
-  type: 'text' | 'email' | 'password' | 'number';
-}
+import {
+  UserFieldEdit,
+  UserFieldRow,
+  UserFieldsComponent,
+} from '../register/user-fields.component';
 
 /**
  * The "Perfil" tab: the customer's name, e-mail and phone, a new password, sign-out and account
@@ -22,7 +21,7 @@ interface FieldRow {
   selector: 'app-profile',
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
-  imports: [IonContent, IonCard, IonItem, IonInput, IonButton],
+  imports: [IonContent, IonCard, IonButton, UserFieldsComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProfilePage {
@@ -32,7 +31,7 @@ export class ProfilePage {
   private readonly users = inject(UserProvider);
   private readonly log = inject(Log);
 
-  protected readonly rows: FieldRow[] = [
+  protected readonly rows: UserFieldRow[] = [
     { field: 'name', label: 'Nome', type: 'text' },
     { field: 'email', label: 'E-mail', type: 'email' },
     { field: 'password', label: 'Nova Senha', type: 'password' },
@@ -73,9 +72,8 @@ export class ProfilePage {
       });
   }
 
-  /** Every input keeps a text, the numeric one included. */
-  protected edit(field: keyof UserForm, value: string | null | undefined): void {
-    this.user.update((user) => ({ ...user, [field]: value ?? '' }));
+  protected edit({ field, value }: UserFieldEdit): void {
+    this.user.update((user) => ({ ...user, [field]: value }));
   }
 
   Save(_event?: Event): void {

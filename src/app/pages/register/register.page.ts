@@ -1,23 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton, IonCard, IonContent, IonIcon, IonInput, IonItem, IonNav } from '@ionic/angular';
+import { IonButton, IonCard, IonContent, IonIcon, IonNav } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { closeCircleOutline } from 'ionicons/icons';
 import { Auth, EMAIL_PASSWORD } from '../../services/auth';
 import { ErrorMessages, UserForm } from '../../services/records';
 import { UserProvider } from '../../services/user-provider';
-
-interface FieldRow {
-  field: keyof UserForm;
-  label: string;
-  type: 'text' | 'email' | 'password' | 'number';
-}
+import { UserFieldEdit, UserFieldRow, UserFieldsComponent } from './user-fields.component';
 
 /** Creates an account; the root switch takes the new customer to the tabs. */
 @Component({
   selector: 'app-register',
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
-  imports: [IonContent, IonIcon, IonCard, IonItem, IonInput, IonButton],
+  imports: [IonContent, IonIcon, IonCard, IonButton, UserFieldsComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegisterPage {
@@ -25,7 +20,7 @@ export class RegisterPage {
   private readonly users = inject(UserProvider);
   private readonly nav = inject(IonNav);
 
-  protected readonly rows: FieldRow[] = [
+  protected readonly rows: UserFieldRow[] = [
     { field: 'name', label: 'Nome', type: 'text' },
     { field: 'email', label: 'E-mail', type: 'email' },
     { field: 'password', label: 'Senha', type: 'password' },
@@ -44,9 +39,8 @@ export class RegisterPage {
     addIcons({ closeCircleOutline });
   }
 
-  /** Every input keeps a text, the numeric one included. */
-  protected edit(field: keyof UserForm, value: string | null | undefined): void {
-    this.user.update((user) => ({ ...user, [field]: value ?? '' }));
+  protected edit({ field, value }: UserFieldEdit): void {
+    this.user.update((user) => ({ ...user, [field]: value }));
   }
 
   Register(_event?: Event): void {
