@@ -17,6 +17,7 @@ import {
 import { FIREBASE_DATABASE } from '../../shell/firebase';
 import { HomePage } from './home.page';
 import { vesselFixture } from '../../../testing/fixtures';
+import { DAY_MS } from './revision';
 
 const delivered = <T extends object>(key: string, fields: T): Delivered<T> => ({
   ...fields,
@@ -167,6 +168,34 @@ describe('HomePage load chain and cards', () => {
         ['Última revisão:', ''],
         ['Próxima revisão:', ''],
       ],
+    ]);
+  });
+
+  it('colours a vessel that arrives later with the time of its arrival', async () => {
+    // Only a red vessel at first: no colour change is due, so the clock is not looked at again.
+    await loaded([{ ...VESSEL, last_revision: '2020-01-01T10:00:00.000Z' }], {
+      next_revision_months_add: 0,
+    });
+    const opened = Date.now();
+    const later = opened + 10 * 60_000;
+    vi.spyOn(Date, 'now').mockReturnValue(later);
+    // Orange since 5 minutes after the screen's last look at the clock: 30 days minus 5 minutes left.
+    const next = new Date(opened + 30 * DAY_MS + 5 * 60_000);
+    const two = (value: number) => String(value).padStart(2, '0');
+    const revision =
+      `${next.getFullYear()}-${two(next.getMonth() + 1)}-${two(next.getDate())}` +
+      `T${two(next.getHours())}:${two(next.getMinutes())}:00.000Z`;
+    vessels.next([
+      delivered('v0', { ...VESSEL, last_revision: '2020-01-01T10:00:00.000Z' }),
+      delivered('v1', { ...VESSEL, name: 'Tritão', last_revision: revision }),
+    ]);
+    await fixture.whenStable();
+    vi.restoreAllMocks();
+    const cells = [...host().querySelectorAll('.card.vessel')[1].querySelectorAll('td.value')];
+    expect(cells.map((cell) => cell.className)).toEqual([
+      'value green',
+      'value orange',
+      'value orange',
     ]);
   });
 });

@@ -117,7 +117,7 @@ export class HomePage {
   readonly userData = signal<Delivered<UserRecord> | undefined>(undefined);
   readonly vesselsData = signal<DeliveredVessel[]>([]);
 
-  /** The time the date colours are computed with; moved on when a colour is due to change. */
+  /** The time the date colours are computed with; moved on with each delivery and when a colour is due to change. */
   private readonly now = signal(Date.now());
   private cardCache = new Map<string, CachedCard>();
   protected readonly cardIcons = CARD_ICONS;
@@ -242,6 +242,8 @@ export class HomePage {
     const vessels = () =>
       this.watch(this.api.all<VesselRecord>(DbPaths.vessels(uid))).pipe(
         tap((list) => {
+          // New cards are coloured with the time of their arrival, not that of the last tick.
+          this.now.set(Date.now());
           this.vesselsData.set(list);
           this.isLoading.set(false);
         }),
@@ -252,7 +254,10 @@ export class HomePage {
         onFirst(vessels),
       );
     const configs = this.watch(this.api.single<ConfigRecord>(DbPaths.configs)).pipe(
-      tap((record) => this.configData.set(record)),
+      tap((record) => {
+        this.now.set(Date.now());
+        this.configData.set(record);
+      }),
       onFirst(user),
     );
     return merge(notices, configs);
