@@ -117,7 +117,10 @@ export class HomePage {
   readonly userData = signal<Delivered<UserRecord> | undefined>(undefined);
   readonly vesselsData = signal<DeliveredVessel[]>([]);
 
-  /** The time the date colours are computed with; moved on with each delivery and when a colour is due to change. */
+  /**
+   * The time the date colours are computed with; moved on with each delivery and when a colour is
+   * due to change.
+   */
   private readonly now = signal(Date.now());
   private cardCache = new Map<string, CachedCard>();
   protected readonly cardIcons = CARD_ICONS;
