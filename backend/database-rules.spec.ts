@@ -117,6 +117,16 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
     [false, false, false],
   ],
   [
+    'a user record that is a bare text',
+    { set: 'users/{a}', value: 'Alice' },
+    [false, false, false],
+  ],
+  [
+    'push tokens that are not a list',
+    { set: 'users/{a}', value: { name: 'A', phone: '1', push_tokens: 'd1' } },
+    [false, false, false],
+  ],
+  [
     'a phone that is a number',
     { set: 'users/{a}', value: { name: 'A', phone: 11 } },
     [false, false, false],
