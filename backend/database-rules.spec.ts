@@ -39,6 +39,9 @@ const boat = {
 };
 const approvedBoat = { ...boat, name: 'Approved One', approved: true };
 const maneuveringBoat = { ...approvedBoat, maneuvering: true, maneuvering_at: ISO };
+// The marina side may leave `approved` out, or store it as 1 or 0.
+const { approved: _approved, ...marinaBoat } = { ...boat, name: 'Marina One' };
+const numericBoat = { ...boat, name: 'Numeric One', approved: 1 };
 const request = { user: '{a}', vessel: 'va', created_at: ISO };
 const alert = { created_at: ISO, text: 'Novo pedido de manobra de Alice', type: 'maneuver' };
 
@@ -49,7 +52,7 @@ const FIXTURE = {
     '{b}': { name: 'Bruno Bento', phone: '11922222222' },
   },
   vessels: {
-    '{a}': { va: boat, vp: approvedBoat, vm: maneuveringBoat },
+    '{a}': { va: boat, vp: approvedBoat, vm: maneuveringBoat, vn: marinaBoat, v1: numericBoat },
     '{b}': { vb: { ...boat, name: 'Bob Boat' } },
   },
   notifications: {
@@ -173,6 +176,21 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
     'keep an approval',
     { set: 'vessels/{a}/vp', value: { ...approvedBoat, brand: 'Other' } },
     [true, false, false],
+  ],
+  [
+    'write back a vessel the marina stored without approved',
+    { set: 'vessels/{a}/vn', value: { ...marinaBoat, brand: 'Other' } },
+    [true, false, false],
+  ],
+  [
+    'write back an approval stored as 1',
+    { set: 'vessels/{a}/v1', value: { ...numericBoat, brand: 'Other' } },
+    [true, false, false],
+  ],
+  [
+    'approve a vessel with the number 1',
+    { set: 'vessels/{a}/va', value: { ...boat, approved: 1 } },
+    [false, false, false],
   ],
   [
     'give up an approval',
