@@ -16,7 +16,12 @@ function readInstant(text: string): number {
   if (!match) {
     return NaN;
   }
-  return Date.parse(match[2] ? text : `${match[1]}T00:00:00`);
+  if (!match[2]) {
+    return Date.parse(`${match[1]}T00:00:00`);
+  }
+  // Date.parse reads offsets with minutes only: "+03" is read as "+03:00".
+  const zone = match[5];
+  return Date.parse(zone && zone !== 'Z' && !match[6] ? `${text}:00` : text);
 }
 
 /** The stored form of `last_revision`: always `YYYY-MM-DDTHH:mm:ss.sssZ`. */
