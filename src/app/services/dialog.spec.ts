@@ -82,7 +82,9 @@ describe('Dialog', () => {
       dialog.ShowToast({ message: 'Um' });
       dialog.ShowToast({ message: 'Dois' });
       await flush();
-      document.body.dispatchEvent(new CustomEvent(event, { bubbles: true }));
+      // As the framework sends them: on the navigating element, without bubbling.
+      const nav = document.body.appendChild(document.createElement('ion-nav'));
+      nav.dispatchEvent(new CustomEvent(event, { bubbles: false, composed: true }));
       expect(toasts.made.map((toast) => toast.dismissed)).toEqual([true, true]);
     },
   );

@@ -34,8 +34,9 @@ export class Dialog {
   loadingCmp?: LoadingOverlay;
 
   constructor() {
+    // The framework's navigation events do not bubble: only a capturing listener sees them all.
     for (const event of SCREEN_CHANGES) {
-      document.addEventListener(event, () => this.dismissToasts());
+      document.addEventListener(event, () => this.dismissToasts(), true);
     }
   }
 
