@@ -104,6 +104,22 @@ describe('Api on the local backend', () => {
   });
 
   it.each([
+    { write: 'add', run: () => api.add(DbPaths.vessels(uid), { name: undefined }, 'Salvando...') },
+    {
+      write: 'update',
+      run: () => api.update(DbPaths.user(uid), { name: undefined }, 'Salvando...'),
+    },
+    { write: 'delete', run: () => api.delete('vessels/a.b') },
+  ])(
+    'a $write the client refuses before sending: the overlay goes, the caller fails',
+    async (row) => {
+      await outcome(row.run());
+      expect(events).toEqual([expect.stringMatching(/^overlay /), 'overlay gone', 'failure']);
+      expect(logged[0][0]).toBe('Resposta do Servidor');
+    },
+  );
+
+  it.each([
     { keep: undefined, expected: ['overlay Excluindo...', 'overlay gone', 'success'] },
     { keep: true, expected: ['overlay Excluindo...', 'success'] },
   ])('delete (keep overlay: $keep) removes the subtree', async ({ keep, expected }) => {

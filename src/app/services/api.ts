@@ -23,6 +23,15 @@ function normalise(path: string): string {
   return path.replace(/\/+$/, '');
 }
 
+/** A write the client refuses before sending it (an undefined field, a bad path) fails like a refused one. */
+function attempt(issue: () => Promise<void>): Promise<void> {
+  try {
+    return issue();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /** The snapshot as a record with its key; a bare value is kept under `$value`. */
 export function deliver<T>(snapshot: DataSnapshot): Delivered<T> {
   const value: unknown = snapshot.val();
@@ -103,7 +112,7 @@ export class Api {
   delete(path: string, keepOverlay?: boolean): Promise<void> {
     const overlay = this.ShowLoading('Excluindo...');
     return this.guard(
-      remove(ref(this.database, normalise(path))).then(
+      attempt(() => remove(ref(this.database, normalise(path)))).then(
         async () => {
           if (keepOverlay !== true) {
             await overlay.dismiss();
@@ -130,7 +139,7 @@ export class Api {
   ): Promise<void> {
     const overlay = loadingText ? this.ShowLoading(loadingText) : undefined;
     return this.guard(
-      issue().then(
+      attempt(issue).then(
         async () => {
           await overlay?.dismiss();
           if (toastText) {
