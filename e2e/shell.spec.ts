@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NETUNO, button, openHangar, vesselCard } from './hangar-steps';
 import { useBrowserApp } from './harness';
 
 describe('the tab shell', () => {
@@ -30,6 +31,17 @@ describe('the tab shell', () => {
     await page.locator('app-contact').waitFor();
     await expect.poll(() => tabBar.isVisible()).toBe(true);
     expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('a toast closes at once when the customer moves to another tab', async () => {
+    await openHangar(app, { vessels: { '-Nv1': NETUNO } });
+    const page = app.page;
+    await button(vesselCard(page, 'Netuno'), 'Solicitar manobra').click();
+    const toast = page.locator('ion-toast');
+    await expect.poll(() => toast.count()).toBe(1);
+    await page.locator('ion-tab-button', { hasText: 'Perfil' }).click();
+    await page.locator('app-profile').waitFor();
+    await expect.poll(() => toast.count(), { timeout: 1000 }).toBe(0);
   });
 
   it('signing out from "Perfil" ends on the sign-in screen without an error from the screens left behind', async () => {

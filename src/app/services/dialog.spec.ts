@@ -76,7 +76,7 @@ describe('Dialog', () => {
     },
   );
 
-  it.each(['ionNavDidChange', 'ionTabsDidChange'])(
+  it.each(['ionNavDidChange', 'ionTabsDidChange', 'ionTabBarChanged'])(
     'a change of screen (%s) dismisses open toasts',
     async (event) => {
       dialog.ShowToast({ message: 'Um' });

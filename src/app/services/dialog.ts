@@ -19,8 +19,11 @@ export type AlertSettings = Pick<
 >;
 export type ToastSettings = Pick<ToastOptions, 'message' | 'duration' | 'position'>;
 
-/** Events by which the screen framework reports a change of screen. */
-const SCREEN_CHANGES = ['ionNavDidChange', 'ionTabsDidChange'];
+/**
+ * Events by which the screen framework reports a change of screen. A tab switch reaches the page
+ * only as the tab bar's change of selection.
+ */
+const SCREEN_CHANGES = ['ionNavDidChange', 'ionTabsDidChange', 'ionTabBarChanged'];
 
 /** Loading overlays, alerts and toasts with the app's defaults. */
 @Injectable({ providedIn: 'root' })
