@@ -33,14 +33,18 @@ describe('the tab shell', () => {
     expect(app.consoleErrors).toEqual([]);
   });
 
-  it('a toast closes at once when the customer moves to another tab', async () => {
+  it.each([
+    { move: 'another tab', tap: 'ion-tab-button:has-text("Perfil")', screen: 'app-profile' },
+    { move: 'a pushed screen', tap: 'app-home ion-fab-button', screen: 'app-vessel-add' },
+  ])('a toast closes at once when the customer moves to $move', async ({ tap, screen }) => {
     await openHangar(app, { vessels: { '-Nv1': NETUNO } });
     const page = app.page;
     await button(vesselCard(page, 'Netuno'), 'Solicitar manobra').click();
     const toast = page.locator('ion-toast');
     await expect.poll(() => toast.count()).toBe(1);
-    await page.locator('ion-tab-button', { hasText: 'Perfil' }).click();
-    await page.locator('app-profile').waitFor();
+    // The toast may lie over the button: tap it without waiting for the toast to go by itself.
+    await page.locator(tap).dispatchEvent('click');
+    await page.locator(screen).waitFor();
     await expect.poll(() => toast.count(), { timeout: 1000 }).toBe(0);
   });
 
