@@ -17,8 +17,8 @@ const config: ShellConfig = {
   appName: 'Tolvaro',
   webDir: 'dist/tolvaro/browser',
   plugins: {
-    // Pushes that arrive in the foreground still show, with badge and sound.
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // The push client's options on iOS: badge and sound.
+    PushNotifications: { presentationOptions: ['badge', 'sound'] },
     // The app hides the splash screen once it has handled the first account state.
     SplashScreen: { launchAutoHide: false },
   },

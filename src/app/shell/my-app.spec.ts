@@ -1,4 +1,4 @@
-import { Component, provideZonelessChangeDetection } from '@angular/core';
+import { Component, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { Notification } from '../notifications/notification';
@@ -38,7 +38,7 @@ describe('MyApp', () => {
   const calls: string[] = [];
   let auth: ReturnType<typeof fakeAuth>;
 
-  function setup(native: boolean) {
+  function setup(native: boolean, statusBarFails = false) {
     calls.length = 0;
     auth = fakeAuth();
     TestBed.configureTestingModule({
@@ -46,14 +46,22 @@ describe('MyApp', () => {
         provideZonelessChangeDetection(),
         provideIonicAngular({ mode: 'ios' }),
         { provide: FIREBASE_AUTH, useValue: auth },
+        {
+          provide: ErrorHandler,
+          useValue: { handleError: (error: Error) => calls.push(`error ${error.message}`) },
+        },
         { provide: ROOT_PAGES, useValue: { signedIn: SignedInStub, signedOut: SignedOutStub } },
         {
           provide: NativeShell,
           useValue: {
             isNative: () => native,
             ready: () => Promise.resolve(),
-            styleStatusBar: (colour: string) =>
-              calls.push(`statusBar ${colour}`) && Promise.resolve(),
+            styleStatusBar: (colour: string) => {
+              calls.push(`statusBar ${colour}`);
+              return statusBarFails
+                ? Promise.reject(new Error('no status bar'))
+                : Promise.resolve();
+            },
             hideSplash: () => calls.push('splash') && Promise.resolve(),
           },
         },
@@ -101,6 +109,14 @@ describe('MyApp', () => {
     await settle();
     expect(fixture.componentInstance.rootPage()).toBe(SignedOutStub);
     expect(calls).toEqual(expected);
+  });
+
+  it('hides the splash screen also when the status bar refuses its style', async () => {
+    setup(true, true);
+    await settle();
+    auth.deliver(null);
+    await settle();
+    expect(calls).toEqual([`statusBar ${STATUS_BAR_COLOUR}`, 'error no status bar', 'splash']);
   });
 
   it('keeps the root instance on a repeated delivery and discards it on a switch', async () => {

@@ -70,6 +70,8 @@ export class MyApp {
     if (native) {
       void this.platform
         .styleStatusBar(STATUS_BAR_COLOUR)
+        // A status bar that refuses its style must not keep the splash screen up.
+        .catch((error: unknown) => this.errorHandler.handleError(error))
         .then(() => this.platform.hideSplash())
         .catch((error: unknown) => this.errorHandler.handleError(error));
     }
