@@ -38,12 +38,12 @@ export interface BrowserApp {
   sinkMessages(): Promise<SinkMessage[]>;
 }
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   return process.env['CHROMIUM_PATH'] || '/usr/bin/chromium';
 }
 
 /** Chromium flags for a machine without outside network. */
-export const CHROMIUM_ARGS = [
+const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -52,6 +52,11 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
   '--autoplay-policy=no-user-gesture-required',
 ];
+
+/** Headless Chromium from the system. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+}
 
 /**
  * Registers the hooks of a browser test file: Chromium once per file, a fresh context and an
@@ -67,11 +72,7 @@ export function useBrowserApp(): BrowserApp {
   const foreignRequests: string[] = [];
 
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: CHROMIUM_ARGS,
-    });
+    browser = await launchChromium();
   });
 
   afterAll(async () => {

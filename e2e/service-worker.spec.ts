@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Server, createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StaticServer, serveStatic } from '../scripts/static-server';
-import { CHROMIUM_ARGS, chromiumPath } from './harness';
+import { launchChromium } from './harness';
 
 // The shipped worker, plus a listener that writes unhandled rejections to its log as errors.
 const WORKER_SOURCE =
@@ -49,11 +49,7 @@ describe('the read-through cache worker on a test page', () => {
   let logged: Promise<WorkerLine>[];
 
   beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: CHROMIUM_ARGS,
-    });
+    browser = await launchChromium();
   });
 
   afterAll(async () => {
