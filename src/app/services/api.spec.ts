@@ -14,22 +14,7 @@ import { Dialog } from './dialog';
 import { Log } from './log';
 import { DbPaths, UserRecord, VesselRecord } from './records';
 import { vesselFixture } from '../../testing/fixtures';
-
-/** Records what the customer would see, in order. */
-function recordingDialog(events: string[]) {
-  return {
-    ShowLoading: (text: string) => {
-      events.push(`overlay ${text}`);
-      return {
-        dismiss: async () => {
-          await new Promise((resolve) => setTimeout(resolve, 5));
-          events.push('overlay gone');
-        },
-      };
-    },
-    ShowToast: (options: { message: string }) => events.push(`toast ${options.message}`),
-  };
-}
+import { recordingDialog } from '../../testing/recording-dialog';
 
 const vessel = vesselFixture({ approved: false });
 

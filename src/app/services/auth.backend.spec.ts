@@ -16,6 +16,7 @@ import { Auth } from './auth';
 import { AlertSettings, Dialog } from './dialog';
 import { Log } from './log';
 import { DbPaths, Delivered, UserRecord } from './records';
+import { recordingDialog } from '../../testing/recording-dialog';
 
 const PASSWORD = 'segredo123';
 
@@ -47,24 +48,7 @@ describe('Auth on the local backend', () => {
       providers: [
         provideZonelessChangeDetection(),
         ...provideLocalBackend(),
-        {
-          provide: Dialog,
-          useValue: {
-            ShowLoading: (text: string) => {
-              events.push(`overlay ${text}`);
-              return {
-                dismiss: async () => {
-                  await new Promise((resolve) => setTimeout(resolve, 5));
-                  events.push('overlay gone');
-                },
-              };
-            },
-            ShowAlert: (options: AlertSettings) => {
-              alerts.push(options);
-              events.push(`alert ${options.header} / ${options.subHeader}`);
-            },
-          },
-        },
+        { provide: Dialog, useValue: recordingDialog(events, alerts) },
         {
           provide: Log,
           useValue: {

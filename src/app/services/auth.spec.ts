@@ -8,6 +8,7 @@ import { Auth, Credentials } from './auth';
 import { AlertSettings, Dialog } from './dialog';
 import { Log } from './log';
 import { Delivered, UserForm, UserRecord } from './records';
+import { recordingDialog } from '../../testing/recording-dialog';
 
 const failure = (code: string) => Object.assign(new Error(`Firebase: (${code})`), { code });
 const RECENT = () => failure('auth/requires-recent-login');
@@ -103,25 +104,6 @@ class FakeBackend {
   removeAll(paths: string[]) {
     return this.answer('removeAll', `removeAll ${paths.join(' ')}`);
   }
-}
-
-/** Overlays, alerts and log lines in the order the customer and the log would see them. */
-function recordingDialog(events: string[], alerts: AlertSettings[]) {
-  return {
-    ShowLoading: (text: string) => {
-      events.push(`overlay ${text}`);
-      return {
-        dismiss: async () => {
-          await new Promise((resolve) => setTimeout(resolve, 5));
-          events.push('overlay gone');
-        },
-      };
-    },
-    ShowAlert: (options: AlertSettings) => {
-      alerts.push(options);
-      events.push(`alert ${options.header} / ${options.subHeader}`);
-    },
-  };
 }
 
 const form: UserForm = {

@@ -17,6 +17,7 @@ import { DbPaths, ManeuverRequest, StaffAlert, VesselRecord } from '../../servic
 import { FIREBASE_AUTH } from '../../shell/firebase';
 import { HomePage } from './home.page';
 import { vesselFixture } from '../../../testing/fixtures';
+import { recordingDialog } from '../../../testing/recording-dialog';
 
 const NETUNO = vesselFixture({ last_revision: '2026-01-10T10:30:00.000Z', dock: 'B-12' });
 
@@ -66,17 +67,7 @@ describe('HomePage on the local backend', () => {
         ...provideLocalBackend(),
         {
           provide: Dialog,
-          useValue: {
-            ShowLoading: (text: string) => {
-              events.push(`overlay ${text}`);
-              return { dismiss: async () => void events.push('overlay gone') };
-            },
-            ShowToast: (options: { message: string }) => events.push(`toast ${options.message}`),
-            ShowAlert: (options: AlertSettings) => {
-              alerts.push(options);
-              events.push(`alert ${options.message}`);
-            },
-          },
+          useValue: recordingDialog(events, alerts, (options) => `alert ${options.message}`),
         },
         {
           provide: Log,

@@ -14,6 +14,7 @@ import { AlertSettings, Dialog } from '../../services/dialog';
 import { Log } from '../../services/log';
 import { DbPaths, Delivered, StaffAlert, UserRecord } from '../../services/records';
 import { FIREBASE_AUTH } from '../../shell/firebase';
+import { recordingDialog } from '../../../testing/recording-dialog';
 
 /** The pickers watch their visibility; the unit-test DOM has no such observer. */
 class NoIntersections {
@@ -66,18 +67,11 @@ export function useVesselScreen(): ScreenRecorder {
         ...provideLocalBackend(),
         {
           provide: Dialog,
-          useValue: {
-            ShowLoading: (text: string) => {
-              recorder.events.push(`overlay ${text}`);
-              return { dismiss: async () => void recorder.events.push('overlay gone') };
-            },
-            ShowToast: (options: { message: string }) =>
-              recorder.events.push(`toast ${options.message}`),
-            ShowAlert: (options: AlertSettings) => {
-              recorder.alerts.push(options);
-              recorder.events.push(`alert ${options.header}`);
-            },
-          },
+          useValue: recordingDialog(
+            recorder.events,
+            recorder.alerts,
+            (options) => `alert ${options.header}`,
+          ),
         },
         {
           provide: Log,
