@@ -90,6 +90,7 @@ async function main(): Promise<void> {
     ?.slice('--only='.length)
     .split(',');
   const steps = only ? STEPS.filter((step) => only.includes(step.name)) : STEPS;
+  console.log(`Node ${process.version}`);
   rmSync(RESULTS, { recursive: true, force: true });
   mkdirSync(RESULTS, { recursive: true });
 
@@ -132,6 +133,7 @@ async function main(): Promise<void> {
   if (failedSteps.length > 0) {
     console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
   }
+  console.log(`\nNode ${process.version}`);
   console.log(`\n${passed} passed, ${failed} failed`);
   process.exitCode = failedSteps.length > 0 ? 1 : 0;
 }

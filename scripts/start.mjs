@@ -1,8 +1,7 @@
 // `npm start`: the local backend with demo data and the app at http://127.0.0.1:8100.
 import { spawn } from 'node:child_process';
+import { reexecOnCurrentNode } from './node-runtime.mjs';
 import { ensurePackages } from './prepare.mjs';
-
-ensurePackages();
 
 const children = [];
 let stopping = false;
@@ -27,9 +26,12 @@ function stop(code) {
   setTimeout(() => process.exit(code), 500).unref();
 }
 
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => stop(0));
+if (!reexecOnCurrentNode()) {
+  ensurePackages();
+  console.log(`Node ${process.version}`);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => stop(0));
+  }
+  start('node_modules/.bin/tsx', ['backend/main.ts']);
+  start('node_modules/.bin/ng', ['serve', '--host', '127.0.0.1', '--port', '8100']);
 }
-
-start('node_modules/.bin/tsx', ['backend/main.ts']);
-start('node_modules/.bin/ng', ['serve', '--host', '127.0.0.1', '--port', '8100']);

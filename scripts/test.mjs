@@ -1,14 +1,18 @@
-// `npm test`: installs what the tests need, then runs every check (see run-tests.ts).
+// `npm test`: installs what the tests need, then runs every check (see run-tests.ts), on a
+// current Node (see node-runtime.mjs).
 import { spawnSync } from 'node:child_process';
+import { reexecOnCurrentNode } from './node-runtime.mjs';
 import { ensureChromium, ensurePackages } from './prepare.mjs';
 
-ensurePackages();
-process.env.CHROMIUM_PATH = ensureChromium();
-const result = spawnSync(
-  'node_modules/.bin/tsx',
-  ['scripts/run-tests.ts', ...process.argv.slice(2)],
-  {
-    stdio: 'inherit',
-  },
-);
-process.exit(result.status ?? 1);
+if (!reexecOnCurrentNode()) {
+  ensurePackages();
+  process.env.CHROMIUM_PATH = ensureChromium();
+  const result = spawnSync(
+    'node_modules/.bin/tsx',
+    ['scripts/run-tests.ts', ...process.argv.slice(2)],
+    {
+      stdio: 'inherit',
+    },
+  );
+  process.exit(result.status ?? 1);
+}
