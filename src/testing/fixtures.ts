@@ -1,4 +1,4 @@
-import { VesselRecord } from '../app/services/records';
+import { VesselRecord } from '@common/records';
 
 /** A vessel that passes every rule, as the marina has approved it; tests change what they need. */
 export function vesselFixture(overrides: Partial<VesselRecord> = {}): VesselRecord {

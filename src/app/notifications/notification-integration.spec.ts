@@ -14,7 +14,7 @@ import {
 import { Auth } from '../services/auth';
 import { EventBus } from '../services/event-bus';
 import { Log } from '../services/log';
-import { PendingNotification, StaffAlert, UserRecord } from '../services/records';
+import { PendingNotification, StaffAlert, UserRecord } from '@common/records';
 import { APP_SETTINGS } from '../shell/app-settings';
 import { FIREBASE_AUTH } from '../shell/firebase';
 import { LifecycleEvent, NativeHttpRequest, NativeShell } from '../shell/native-shell';

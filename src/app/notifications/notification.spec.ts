@@ -13,7 +13,7 @@ import {
   PendingNotification,
   StaffAlert,
   UserRecord,
-} from '../services/records';
+} from '@common/records';
 import { APP_SETTINGS, AppSettings, LOCAL_SETTINGS } from '../shell/app-settings';
 import { LifecycleEvent, NativeHttpRequest, NativeShell } from '../shell/native-shell';
 import { Notification } from './notification';

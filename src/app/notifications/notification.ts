@@ -15,7 +15,7 @@ import {
   StaffAlert,
   StaffAlertLogRecord,
   UserRecord,
-} from '../services/records';
+} from '@common/records';
 import { APP_SETTINGS } from '../shell/app-settings';
 import { NativeShell } from '../shell/native-shell';
 import { NotificationSound } from './notification-sound';

@@ -12,7 +12,7 @@ import { FIREBASE_AUTH } from '../shell/firebase';
 import { Api } from './api';
 import { Dialog } from './dialog';
 import { Log } from './log';
-import { DbPaths, UserRecord, VesselRecord } from './records';
+import { DbPaths, UserRecord, VesselRecord } from '@common/records';
 import { vesselFixture } from '../../testing/fixtures';
 import { recordingDialog } from '../../testing/recording-dialog';
 

@@ -16,7 +16,7 @@ import { Observable } from 'rxjs';
 import { FIREBASE_DATABASE } from '../shell/firebase';
 import { Dialog, LoadingOverlay } from './dialog';
 import { Log } from './log';
-import { Delivered } from './records';
+import { Delivered } from '@common/records';
 
 /** A trailing "/" names the same list ("admin_notifications/" is `admin_notifications`). */
 function normalise(path: string): string {

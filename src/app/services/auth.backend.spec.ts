@@ -15,7 +15,7 @@ import { NativeShell } from '../shell/native-shell';
 import { Auth } from './auth';
 import { AlertSettings, Dialog } from './dialog';
 import { Log } from './log';
-import { DbPaths, Delivered, UserRecord } from './records';
+import { DbPaths, Delivered, UserRecord } from '@common/records';
 import { recordingDialog } from '../../testing/recording-dialog';
 
 const PASSWORD = 'segredo123';

@@ -7,7 +7,8 @@ import { AccountBackend } from './account-backend';
 import { Auth, Credentials } from './auth';
 import { AlertSettings, Dialog } from './dialog';
 import { Log } from './log';
-import { Delivered, UserForm, UserRecord } from './records';
+import { Delivered, UserRecord } from '@common/records';
+import { UserForm } from './forms';
 import { recordingDialog } from '../../testing/recording-dialog';
 
 const failure = (code: string) => Object.assign(new Error(`Firebase: (${code})`), { code });

@@ -14,7 +14,8 @@ import {
 } from './auth-errors';
 import { Dialog, LoadingOverlay } from './dialog';
 import { Log } from './log';
-import { DbPaths, Delivered, UserForm, UserRecord } from './records';
+import { DbPaths, Delivered, UserRecord } from '@common/records';
+import { UserForm } from './forms';
 
 /** The only sign-in method; every operation that takes a method ignores any other. */
 export const EMAIL_PASSWORD = 'email/password';

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { PendingNotification } from './records';
+import { PendingNotification } from '@common/records';
 
 /** Topics of the in-app bus and the arguments each publish carries. */
 export interface BusTopics {

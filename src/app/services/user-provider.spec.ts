@@ -1,4 +1,4 @@
-import { UserForm } from './records';
+import { UserForm } from './forms';
 import { UserProvider } from './user-provider';
 
 const good: UserForm = {

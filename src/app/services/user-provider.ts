@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { ErrorMessages, UserForm } from './records';
+import { ErrorMessages, UserForm } from './forms';
 import { Checked, textOf, withValidation } from './validation';
 
 /* eslint-disable no-useless-escape -- the address rule is kept character for character. */

@@ -1,4 +1,4 @@
-import { ErrorMessages } from './records';
+import { ErrorMessages } from './forms';
 
 /** The checked copy of a form record: `validation` is present only when at least one rule failed. */
 export type Checked<T> = T & { validation?: ErrorMessages };

@@ -1,4 +1,4 @@
-import { VesselRecord } from './records';
+import { VesselRecord } from '@common/records';
 import { VesselProvider } from './vessel-provider';
 import { vesselFixture } from '../../testing/fixtures';
 

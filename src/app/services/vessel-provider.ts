@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
-import { ErrorMessages, VesselRecord } from './records';
+import { VesselRecord } from '@common/records';
+import { ErrorMessages } from './forms';
 import { Checked, textOf, withValidation } from './validation';
 
 /** ISO-8601 calendar date, optionally with a time and a zone; four-digit years only. */

@@ -2,7 +2,7 @@ import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonTab, IonTabBar, IonTabButton, IonTabs, provideIonicAngular } from '@ionic/angular';
 import { EventBus } from '../services/event-bus';
-import { PendingNotification } from '../services/records';
+import { PendingNotification } from '@common/records';
 import { TabsPage } from './tabs.page';
 
 @Component({ selector: 'app-tab-content', template: '' })

@@ -24,7 +24,7 @@ import { ContactPage } from '../pages/contact/contact.page';
 import { HomePage } from '../pages/home/home.page';
 import { ProfilePage } from '../pages/profile/profile.page';
 import { EventBus } from '../services/event-bus';
-import { PendingNotification } from '../services/records';
+import { PendingNotification } from '@common/records';
 
 export interface TabDescriptor {
   component: Type<unknown>;

@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { Api } from '../../services/api';
-import { ConfigRecord, Delivered } from '../../services/records';
+import { ConfigRecord, Delivered } from '@common/records';
 import { APP_SETTINGS, LOCAL_SETTINGS } from '../../shell/app-settings';
 import { NativeShell } from '../../shell/native-shell';
 import { ContactPage } from './contact.page';

@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  SecurityContext,
   afterRenderEffect,
   computed,
   inject,
@@ -15,7 +14,8 @@ import { IonCard, IonCardContent, IonContent, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { logoFacebook, logoInstagram, logoYoutube } from 'ionicons/icons';
 import { Api } from '../../services/api';
-import { ConfigRecord, DbPaths, Delivered, SocialMedia } from '../../services/records';
+import { contactMarkup, disarmRefusedLinks, safeLinkAddress } from '@common/contact-markup';
+import { ConfigRecord, DbPaths, Delivered, SocialMedia } from '@common/records';
 import { APP_SETTINGS } from '../../shell/app-settings';
 import { NativeShell } from '../../shell/native-shell';
 
@@ -78,18 +78,17 @@ export class ContactPage {
       .single<ConfigRecord>(DbPaths.configs)
       .pipe(takeUntilDestroyed())
       .subscribe({ next: (record) => this.configData.set(record), error: () => undefined });
-    // The markup sanitiser keeps a refused link as "unsafe:…"; without its address it is no link.
     afterRenderEffect(() => {
       this.configData();
-      this.contactText()
-        ?.nativeElement.querySelectorAll('[href^="unsafe:"]')
-        .forEach((link) => link.removeAttribute('href'));
+      const text = this.contactText()?.nativeElement;
+      if (text) {
+        disarmRefusedLinks(text);
+      }
     });
   }
 
   protected contactPage(config: ConfigRecord): string {
-    const markup: unknown = config.contact_page;
-    return typeof markup === 'string' ? markup : '';
+    return contactMarkup(config);
   }
 
   /** Opens the address outside the app; a link without an address does nothing. */
@@ -101,10 +100,6 @@ export class ContactPage {
   }
 
   private safeUrl(address: unknown): string | null {
-    if (typeof address !== 'string' || address.trim() === '') {
-      return null;
-    }
-    const safe = this.sanitizer.sanitize(SecurityContext.URL, address);
-    return safe && !safe.startsWith('unsafe:') ? safe : null;
+    return safeLinkAddress(this.sanitizer, address);
   }
 }

@@ -13,11 +13,11 @@ import {
   PendingNotification,
   UserRecord,
   VesselRecord,
-} from '../../services/records';
+} from '@common/records';
 import { FIREBASE_DATABASE } from '../../shell/firebase';
 import { HomePage } from './home.page';
 import { vesselFixture } from '../../../testing/fixtures';
-import { DAY_MS } from './revision';
+import { DAY_MS } from '@common/revision';
 
 const delivered = <T extends object>(key: string, fields: T): Delivered<T> => ({
   ...fields,

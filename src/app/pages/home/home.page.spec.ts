@@ -13,7 +13,7 @@ import { Api } from '../../services/api';
 import { AlertSettings, Dialog } from '../../services/dialog';
 import { EventBus } from '../../services/event-bus';
 import { Log } from '../../services/log';
-import { DbPaths, ManeuverRequest, StaffAlert, VesselRecord } from '../../services/records';
+import { DbPaths, ManeuverRequest, StaffAlert, VesselRecord } from '@common/records';
 import { FIREBASE_AUTH } from '../../shell/firebase';
 import { HomePage } from './home.page';
 import { vesselFixture } from '../../../testing/fixtures';

@@ -8,6 +8,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { notificationClasses } from '@common/notification-styles';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent, IonFab, IonFabButton, IonIcon, IonNav, IonSpinner } from '@ionic/angular';
 import { ref, remove } from 'firebase/database';
@@ -39,7 +40,7 @@ import {
   UserRecord,
   VesselRecord,
   toRecord,
-} from '../../services/records';
+} from '@common/records';
 import { FIREBASE_DATABASE } from '../../shell/firebase';
 import { VesselAddPage } from '../vessel-add/vessel-add.page';
 import { VesselEditPage } from '../vessel-edit/vessel-edit.page';
@@ -53,7 +54,7 @@ import {
   nextHourmeter,
   nextRevision,
   revisionDateText,
-} from './revision';
+} from '@common/revision';
 
 export type DeliveredVessel = Delivered<VesselRecord>;
 
@@ -229,8 +230,7 @@ export class HomePage {
   }
 
   protected noticeClasses(item: PendingNotification): string[] {
-    const style = item.style === undefined || item.style === null ? '' : String(item.style);
-    return ['card', 'notifications', ...style.split(/\s+/).filter((name) => name !== '')];
+    return notificationClasses(item.style);
   }
 
   protected dateColour(card: VesselCard): RevisionColour {

@@ -7,7 +7,8 @@ import { Api } from '../../services/api';
 import { Auth } from '../../services/auth';
 import { AlertSettings, Dialog } from '../../services/dialog';
 import { Log } from '../../services/log';
-import { Delivered, UserForm, UserRecord } from '../../services/records';
+import { Delivered, UserRecord } from '@common/records';
+import { UserForm } from '../../services/forms';
 import { ProfilePage } from './profile.page';
 
 const delivered = (fields: UserRecord): Delivered<UserRecord> => ({

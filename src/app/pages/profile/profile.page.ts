@@ -5,7 +5,8 @@ import { Api } from '../../services/api';
 import { Auth, EMAIL_PASSWORD } from '../../services/auth';
 import { Dialog } from '../../services/dialog';
 import { Log } from '../../services/log';
-import { DbPaths, ErrorMessages, UserForm, UserRecord } from '../../services/records';
+import { DbPaths, UserRecord } from '@common/records';
+import { ErrorMessages, UserForm } from '../../services/forms';
 import { UserProvider } from '../../services/user-provider';
 import {
   UserFieldEdit,

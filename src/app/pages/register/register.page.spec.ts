@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonNav, provideIonicAngular } from '@ionic/angular';
 import { FormDriver } from '../../../testing/form-driver';
 import { Auth } from '../../services/auth';
-import { UserForm } from '../../services/records';
+import { UserForm } from '../../services/forms';
 import { RegisterPage } from './register.page';
 
 const ALL_WRONG = {

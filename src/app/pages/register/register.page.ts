@@ -3,7 +3,7 @@ import { IonButton, IonCard, IonContent, IonIcon, IonNav } from '@ionic/angular'
 import { addIcons } from 'ionicons';
 import { closeCircleOutline } from 'ionicons/icons';
 import { Auth, EMAIL_PASSWORD } from '../../services/auth';
-import { ErrorMessages, UserForm } from '../../services/records';
+import { ErrorMessages, UserForm } from '../../services/forms';
 import { UserProvider } from '../../services/user-provider';
 import { UserFieldEdit, UserFieldRow, UserFieldsComponent } from './user-fields.component';
 

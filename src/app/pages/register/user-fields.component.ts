@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonInput, IonItem } from '@ionic/angular';
-import { ErrorMessages, UserForm } from '../../services/records';
+import { ErrorMessages, UserForm } from '../../services/forms';
 
 export interface UserFieldRow {
   field: keyof UserForm;

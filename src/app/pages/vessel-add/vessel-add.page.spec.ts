@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FormDriver } from '../../../testing/form-driver';
 import { marinaRest } from '../../../testing/local-backend';
-import { DbPaths, VesselRecord } from '../../services/records';
+import { DbPaths, VesselRecord } from '@common/records';
 import { VesselAddPage } from './vessel-add.page';
 import { pickYear, shownMessages, until, useVesselScreen } from './vessel-screen.testing';
 

@@ -4,13 +4,8 @@ import { addIcons } from 'ionicons';
 import { closeCircleOutline } from 'ionicons/icons';
 import { Notification } from '../../notifications/notification';
 import { Api } from '../../services/api';
-import {
-  DbPaths,
-  Delivered,
-  ErrorMessages,
-  UserRecord,
-  VesselRecord,
-} from '../../services/records';
+import { DbPaths, Delivered, UserRecord, VesselRecord } from '@common/records';
+import { ErrorMessages } from '../../services/forms';
 import { VesselProvider } from '../../services/vessel-provider';
 import { VesselFormComponent } from './vessel-form.component';
 

@@ -8,7 +8,8 @@ import {
   IonList,
   IonModal,
 } from '@ionic/angular';
-import { ErrorMessages, VesselRecord } from '../../services/records';
+import { VesselRecord } from '@common/records';
+import { ErrorMessages } from '../../services/forms';
 import { pickedYear, pickerDateText, withPickedDate } from './picker-values';
 
 /** Text fields of the form, typed into inputs. */

@@ -12,7 +12,7 @@ import {
 import { Notification } from '../../notifications/notification';
 import { AlertSettings, Dialog } from '../../services/dialog';
 import { Log } from '../../services/log';
-import { DbPaths, Delivered, StaffAlert, UserRecord } from '../../services/records';
+import { DbPaths, Delivered, StaffAlert, UserRecord } from '@common/records';
 import { FIREBASE_AUTH } from '../../shell/firebase';
 import { recordingDialog } from '../../../testing/recording-dialog';
 

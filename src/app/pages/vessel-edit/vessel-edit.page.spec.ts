@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertButton } from '@ionic/angular';
 import { FormDriver } from '../../../testing/form-driver';
 import { marinaRest } from '../../../testing/local-backend';
-import { DbPaths, Delivered, VesselRecord } from '../../services/records';
+import { DbPaths, Delivered, VesselRecord } from '@common/records';
 import { shownMessages, until, useVesselScreen } from '../vessel-add/vessel-screen.testing';
 import { VesselEditPage } from './vessel-edit.page';
 import { vesselFixture } from '../../../testing/fixtures';

@@ -5,14 +5,8 @@ import { closeCircleOutline } from 'ionicons/icons';
 import { Notification } from '../../notifications/notification';
 import { Api } from '../../services/api';
 import { Dialog } from '../../services/dialog';
-import {
-  DbPaths,
-  Delivered,
-  ErrorMessages,
-  UserRecord,
-  VesselRecord,
-  toRecord,
-} from '../../services/records';
+import { DbPaths, Delivered, UserRecord, VesselRecord, toRecord } from '@common/records';
+import { ErrorMessages } from '../../services/forms';
 import { VesselProvider } from '../../services/vessel-provider';
 import { VesselFormComponent } from '../vessel-add/vessel-form.component';
 

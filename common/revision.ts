@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { ConfigRecord, VesselRecord } from '../../services/records';
+import { ConfigRecord, VesselRecord } from './records';
 
 /** Status colours of the Hangar's value cells; null leaves the card's own text colour. */
 export type RevisionColour = 'green' | 'orange' | 'red' | null;

@@ -1,7 +1,7 @@
 /**
  * Records of the marina database, shared with the marina staff's own tools.
  * Paths: users/{uid}, vessels/{uid}/{key}, notifications/{uid}/{key}, maneuver_requests/{key},
- * admin_pushtokens/{key}, admin_notifications/{key}, configs.
+ * admin_pushtokens/{key}, admin_notifications/{key}, configs, staff_log/{key}.
  */
 
 /** Customer record at `users/{uid}`. */
@@ -45,11 +45,15 @@ export interface NotificationRecord {
   [marinaField: string]: unknown;
 }
 
-/** Added under `maneuver_requests`. */
+/** Added under `maneuver_requests` by the customer; the marina marks it handled. */
 export interface ManeuverRequest {
   user: string;
   vessel: string;
   created_at: string;
+  /** When the marina finished the maneuver, same instant form as `created_at`. */
+  handled_at?: string;
+  /** Account id of the staff member who finished it. */
+  handled_by?: string;
 }
 
 /** Added under `admin_notifications` after a staff alert went out. */
@@ -84,17 +88,6 @@ export interface StaffAlert {
   style?: string;
 }
 
-/** The account form of the registration and profile screens. */
-export interface UserForm {
-  name: string;
-  phone: string;
-  email: string;
-  password: string;
-}
-
-/** Field name to message text, shown under each input. */
-export type ErrorMessages = Record<string, string>;
-
 /**
  * A record as the database delivers it: its fields plus its key and whether anything is stored.
  * Database keys can never contain "$", so these members never collide with stored fields.
@@ -121,6 +114,23 @@ export function toRecord<T extends object>(item: T): Omit<T, '$key' | '$exists'>
   return record;
 }
 
+/** One action of a staff member, appended under `staff_log` by the staff console. */
+export interface StaffActionLogRecord {
+  /** Instant of the action, `YYYY-MM-DDTHH:mm:ss.sssZ`. */
+  at: string;
+  staff_uid: string;
+  staff_name: string;
+  /** What was done, in words the console shows (for example "Aprovou embarcação"). */
+  action: string;
+  /** Database path of the record acted upon. */
+  path: string;
+  /** Account id of the customer concerned, when there is one. */
+  customer?: string;
+}
+
+/** The custom claim of a staff account: `staff: true`, set only by the admin side. */
+export const STAFF_CLAIM = 'staff';
+
 export const DbPaths = {
   user: (uid: string) => `users/${uid}`,
   vessels: (uid: string) => `vessels/${uid}`,
@@ -131,4 +141,5 @@ export const DbPaths = {
   adminPushTokens: 'admin_pushtokens',
   adminNotifications: 'admin_notifications/',
   configs: 'configs',
+  staffLog: 'staff_log',
 } as const;

@@ -1,6 +1,6 @@
 import { registerLocaleData } from '@angular/common';
 import localePt from '@angular/common/locales/pt';
-import { ConfigRecord } from '../../services/records';
+import { ConfigRecord } from './records';
 import {
   DAY_MS,
   addMonths,
