@@ -52,9 +52,13 @@ export async function signInConsole(
 }
 
 /** A staff member signed in to the console, on a page of its own beside the customer's. */
-export async function openConsole(app: BrowserApp, member?: StaffMember): Promise<Page> {
+export async function openConsole(
+  app: BrowserApp,
+  member?: StaffMember,
+  onPage?: Page,
+): Promise<Page> {
   const staff = member ?? (await createStaff());
-  const page = await app.newPage();
+  const page = onPage ?? (await app.newPage());
   await page.setViewportSize({ width: 1280, height: 800 });
   await signInConsole(page, app, staff);
   await page.locator('#console-main ion-title').waitFor();

@@ -285,4 +285,133 @@ describe('the staff console beside the customer app', () => {
     expect(await row.locator('td.hourmeter').getAttribute('class')).toContain('green');
     await expect.poll(() => menuCount(desk, 'Revisões')).toBe('');
   });
+
+  it('announces a new request with a sound, and with a browser notification in the background', async () => {
+    const customer = await app.createCustomer({ name: 'Ana Maria Souza' });
+    await app.marina.put('configs', {
+      next_revision_hourmeter_add: 50,
+      next_revision_months_add: 6,
+    });
+    const waiting = { ...NETUNO, maneuvering: true, maneuvering_at: new Date().toISOString() };
+    await app.marina.put(`vessels/${customer.uid}`, {
+      '-Nv0': waiting,
+      '-Nv1': NETUNO,
+      '-Nv2': { ...NETUNO, name: 'Tritão' },
+    });
+    const page = await app.newPage();
+    await page.addInitScript(() => {
+      const heard: string[] = [];
+      const scope = window as unknown as Record<string, unknown>;
+      scope['__heard'] = heard;
+      scope['__hidden'] = false;
+      Object.defineProperty(document, 'visibilityState', {
+        get: () => (scope['__hidden'] ? 'hidden' : 'visible'),
+      });
+      scope['Audio'] = class {
+        constructor(readonly src: string) {}
+        play() {
+          heard.push(`sound ${this.src}`);
+          return Promise.resolve();
+        }
+      };
+      scope['Notification'] = class {
+        static permission = 'default';
+        static requestPermission() {
+          heard.push('permission asked');
+          (this as unknown as { permission: string }).permission = 'granted';
+          return Promise.resolve('granted');
+        }
+        constructor(title: string, options: { body: string }) {
+          heard.push(`notification ${title} / ${options.body}`);
+        }
+      };
+    });
+    await openConsole(app, await createStaff(), page);
+    const heard = () => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard);
+    await vesselRow(page, 'maneuver-queue', 'Netuno').waitFor();
+    // The queue as first delivered is no news.
+    expect(await heard()).toEqual(['permission asked']);
+
+    await app.marina.patch(`vessels/${customer.uid}/-Nv1`, { maneuvering: true });
+    await expect.poll(heard).toEqual(['permission asked', 'sound assets/audio/notify-sound.mp3']);
+
+    await page.evaluate(() => ((window as unknown as { __hidden: boolean }).__hidden = true));
+    await app.marina.patch(`vessels/${customer.uid}/-Nv2`, { maneuvering: true });
+    await expect
+      .poll(heard)
+      .toEqual([
+        'permission asked',
+        'sound assets/audio/notify-sound.mp3',
+        'sound assets/audio/notify-sound.mp3',
+        'notification Pedido de manobra / Ana Maria Souza: Tritão',
+      ]);
+
+    // Asked once per browser: a new sign-in does not ask again.
+    await page.reload();
+    await page.locator('#console-main ion-title').waitFor();
+    await vesselRow(page, 'maneuver-queue', 'Tritão').waitFor();
+    expect(await heard()).toEqual([]);
+  });
+
+  it('lists the staff alerts live; on the local backend push explains itself and writes nothing', async () => {
+    const desk = await openConsole(app);
+    await openScreen(desk, 'Alertas da equipe');
+    await desk.getByText('Nenhum alerta enviado.').waitFor();
+    await app.marina.post('admin_notifications', {
+      created_at: '2026-12-23T14:05:00.000Z',
+      text: 'Novo pedido de manobra de Ana Maria Souza',
+      type: 'maneuver',
+    });
+    const row = desk.locator('table.staff-alerts tbody tr');
+    await row.waitFor();
+    expect(await row.locator('td').allInnerTexts()).toEqual([
+      expect.stringMatching(/^23\/12\/2026 \d\d:05$/),
+      'Manobra',
+      'Novo pedido de manobra de Ana Maria Souza',
+    ]);
+
+    await desk.getByRole('button', { name: 'Receber alertas neste aparelho' }).click();
+    await desk
+      .getByRole('status')
+      .getByText(
+        'No servidor local não há serviço de mensagens: os alertas por push só funcionam com o projeto hospedado.',
+      )
+      .waitFor();
+    expect(await app.marina.get('admin_pushtokens')).toBeNull();
+    expect(await app.marina.get('staff_log')).toBeNull();
+    expect(app.foreignRequests).toEqual([]);
+  });
+
+  it('corrects an hour-meter and reminds the customer of the revision', async () => {
+    const customer = await openHangar(app, { vessels: { '-Nv1': NETUNO } });
+    const desk = await openConsole(app);
+    await openScreen(desk, 'Revisões');
+    const row = vesselRow(desk, 'revisions', 'Netuno');
+
+    await row.getByRole('button', { name: 'Corrigir horímetro' }).click();
+    await answerAlert(desk, 'Salvar', '14O');
+    await desk
+      .locator('ion-alert .alert-message', {
+        hasText: 'Informe o horímetro em horas inteiras, só com números.',
+      })
+      .waitFor();
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1/hourmeter`)).toBe('120');
+    await answerAlert(desk, 'Salvar', '145');
+    await vesselCard(app.page, 'Netuno').locator('td.value', { hasText: '145h / 150h' }).waitFor();
+    expect(await row.locator('td.hourmeter').innerText()).toBe('145h / 150h');
+
+    await row.getByRole('button', { name: 'Lembrar cliente' }).click();
+    expect(await desk.locator('ion-alert textarea').inputValue()).toMatch(
+      /^A próxima revisão da embarcação Netuno é em \d\d\/\d\d\/\d{4} ou aos 150h de motor\. Agende na recepção da marina\.$/,
+    );
+    await answerAlert(desk, 'Enviar', 'Netuno: revisão em breve, agende na recepção.');
+    await hangar(app.page)
+      .locator('.card.notifications', { hasText: 'Netuno: revisão em breve, agende na recepção.' })
+      .waitFor();
+    const log = Object.values(await app.marina.get<Record<string, LogEntry>>('staff_log'));
+    expect(log.map((entry) => [entry.action, entry.path]).sort()).toEqual([
+      ['Corrigiu horímetro', `vessels/${customer.uid}/-Nv1`],
+      ['Lembrou cliente da revisão', `vessels/${customer.uid}/-Nv1`],
+    ]);
+  });
 });

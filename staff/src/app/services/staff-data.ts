@@ -1,6 +1,6 @@
 import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import { DataSnapshot, Query, equalTo, onValue, orderByChild, query, ref } from 'firebase/database';
-import { FIREBASE_DATABASE } from '@common/firebase-client';
+import { FIREBASE_AUTH, FIREBASE_DATABASE } from '@common/firebase-client';
 import {
   ConfigRecord,
   DbPaths,
@@ -97,6 +97,7 @@ export function maneuverQueue(
 @Injectable({ providedIn: 'root' })
 export class StaffData {
   private readonly database = inject(FIREBASE_DATABASE);
+  private readonly auth = inject(FIREBASE_AUTH);
   private readonly session = inject(StaffSession);
   private stops: (() => void)[] = [];
 
@@ -186,6 +187,10 @@ export class StaffData {
           }
         },
         (error) => {
+          // A sign-out revokes the reads before the account state reaches this service.
+          if (!this.auth.currentUser) {
+            return;
+          }
           console.error(`StaffData ${name}:`, error);
           this.readError.set(
             'Não foi possível ler os dados da marina: acesso negado ou sem conexão.',
