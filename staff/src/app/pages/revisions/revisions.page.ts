@@ -30,77 +30,79 @@ const CLOCK_MS = 60_000;
     } @else if (rows().length === 0) {
       <p class="empty-list">Nenhuma embarcação aprovada.</p>
     } @else {
-      <table class="staff-table revisions">
-        <thead>
-          <tr>
-            <th>Cliente</th>
-            <th>Embarcação</th>
-            <th>Horímetro</th>
-            <th>Última revisão</th>
-            <th>Próxima revisão</th>
-            <th><span class="visually-hidden">Ações</span></th>
-          </tr>
-        </thead>
-        <tbody>
-          @for (row of rows(); track row.vessel.path) {
-            <tr [attr.data-vessel]="row.vessel.path">
-              <td>{{ data.customerName(row.vessel.uid) }}</td>
-              <td>
-                {{ row.vessel.record.name }}<br /><small>{{ row.vessel.record.model }}</small>
-              </td>
-              <td class="hourmeter" [class]="row.hourColour">
-                {{ row.vessel.record.hourmeter || 0 }}h / {{ row.nextHourmeter }}h
-              </td>
-              <td class="last-revision" [class]="row.dateColour">{{ date(row.last) }}</td>
-              <td class="next-revision" [class]="row.dateColour">{{ date(row.next) }}</td>
-              <td class="actions">
-                <button type="button" class="staff-button" (click)="OpenRevision(row)">
-                  Registrar revisão
-                </button>
-                <button type="button" class="staff-button plain" (click)="Remind(row)">
-                  Lembrar cliente
-                </button>
-                <button type="button" class="staff-button plain" (click)="CorrectHourmeter(row)">
-                  Corrigir horímetro
-                </button>
-              </td>
+      <div class="table-scroll">
+        <table class="staff-table revisions">
+          <thead>
+            <tr>
+              <th>Cliente</th>
+              <th>Embarcação</th>
+              <th>Horímetro</th>
+              <th>Última revisão</th>
+              <th>Próxima revisão</th>
+              <th><span class="visually-hidden">Ações</span></th>
             </tr>
-            @if (editing() === row.vessel.path) {
-              <tr class="revision-form-row">
-                <td colspan="6">
-                  <form class="inline-form" (ngSubmit)="SaveRevision(row.vessel)">
-                    <label>
-                      Data da revisão
-                      <input
-                        type="datetime-local"
-                        name="revisionAt"
-                        [max]="maxDate"
-                        [(ngModel)]="revisionAt"
-                      />
-                    </label>
-                    <label>
-                      Horímetro na revisão
-                      <input
-                        type="text"
-                        inputmode="numeric"
-                        name="revisionHourmeter"
-                        [(ngModel)]="revisionHourmeter"
-                      />
-                    </label>
-                    <button type="submit" class="staff-button">Salvar revisão</button>
-                    <button type="button" class="staff-button plain" (click)="editing.set(null)">
-                      Cancelar
-                    </button>
-                    @for (problem of problems(); track problem) {
-                      <p class="field-error" role="alert">{{ problem }}</p>
-                    }
-                  </form>
+          </thead>
+          <tbody>
+            @for (row of rows(); track row.vessel.path) {
+              <tr [attr.data-vessel]="row.vessel.path">
+                <td>{{ data.customerName(row.vessel.uid) }}</td>
+                <td>
+                  {{ row.vessel.record.name }}<br /><small>{{ row.vessel.record.model }}</small>
+                </td>
+                <td class="hourmeter" [class]="row.hourColour">
+                  {{ row.vessel.record.hourmeter || 0 }}h / {{ row.nextHourmeter }}h
+                </td>
+                <td class="last-revision" [class]="row.dateColour">{{ date(row.last) }}</td>
+                <td class="next-revision" [class]="row.dateColour">{{ date(row.next) }}</td>
+                <td class="actions">
+                  <button type="button" class="staff-button" (click)="OpenRevision(row)">
+                    Registrar revisão
+                  </button>
+                  <button type="button" class="staff-button plain" (click)="Remind(row)">
+                    Lembrar cliente
+                  </button>
+                  <button type="button" class="staff-button plain" (click)="CorrectHourmeter(row)">
+                    Corrigir horímetro
+                  </button>
                 </td>
               </tr>
+              @if (editing() === row.vessel.path) {
+                <tr class="revision-form-row">
+                  <td colspan="6">
+                    <form class="inline-form" (ngSubmit)="SaveRevision(row.vessel)">
+                      <label>
+                        Data da revisão
+                        <input
+                          type="datetime-local"
+                          name="revisionAt"
+                          [max]="maxDate"
+                          [(ngModel)]="revisionAt"
+                        />
+                      </label>
+                      <label>
+                        Horímetro na revisão
+                        <input
+                          type="text"
+                          inputmode="numeric"
+                          name="revisionHourmeter"
+                          [(ngModel)]="revisionHourmeter"
+                        />
+                      </label>
+                      <button type="submit" class="staff-button">Salvar revisão</button>
+                      <button type="button" class="staff-button plain" (click)="editing.set(null)">
+                        Cancelar
+                      </button>
+                      @for (problem of problems(); track problem) {
+                        <p class="field-error" role="alert">{{ problem }}</p>
+                      }
+                    </form>
+                  </td>
+                </tr>
+              }
             }
-          }
-        </tbody>
-      </table>
+          </tbody>
+        </table>
+      </div>
     }`,
   imports: [FormsModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
