@@ -4,7 +4,6 @@ import { DevicesPage } from '../pages/devices/devices.page';
 import { ManeuversPage } from '../pages/maneuvers/maneuvers.page';
 import { RevisionsPage } from '../pages/revisions/revisions.page';
 import { StaffData } from '../services/staff-data';
-import { revisionUrgency } from '../services/revision-rows';
 
 /** One entry of the console's menu: the screen it opens and the count beside it. */
 export interface ConsoleScreen {
@@ -38,9 +37,7 @@ export const CONSOLE_SCREENS: readonly ConsoleScreen[] = [
     title: 'Revisões',
     icon: 'construct',
     component: RevisionsPage,
-    count: (data, now) =>
-      data.approvedVessels().filter((vessel) => revisionUrgency(vessel, data.configs(), now) < 2)
-        .length,
+    count: (data) => data.revisionRows().filter((row) => row.urgency < 2).length,
   },
   {
     id: 'aparelhos',
