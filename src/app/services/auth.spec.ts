@@ -153,6 +153,7 @@ describe('Auth with a stand-in for the hosted services', () => {
               stored.push([key, value]);
               return Promise.resolve();
             },
+            onLifecycle: () => undefined,
           },
         },
       ],
