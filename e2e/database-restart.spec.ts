@@ -2,14 +2,46 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  inject,
+  it,
+  vi,
+} from 'vitest';
 import { NAMESPACE, PROJECT_ID } from '../backend/project';
 import { DatabaseServer, startDatabaseServer } from '../backend/database/server';
-import { Marina, backendAt, createAccount, marina } from '../backend/testing';
+import {
+  Marina,
+  backendAt,
+  clearSink,
+  createAccount,
+  marina,
+  sinkMessages,
+} from '../backend/testing';
 import { StaticServer, serveStatic } from '../scripts/static-server';
 import { localBackendSettings } from '../src/app/shell/app-settings';
-import { NO_CONNECTION, banner, msUntil } from './connection-steps';
-import { CONFIGS, NETUNO, button, overlaysSeen, recordOverlays, vesselCard } from './hangar-steps';
+import {
+  CONNECTION_LOST,
+  NO_CONNECTION,
+  banner,
+  closeAlert,
+  msUntil,
+  routeDatabase,
+} from './connection-steps';
+import {
+  CONFIGS,
+  NETUNO,
+  STAFF_TOKENS,
+  button,
+  overlaysSeen,
+  recordOverlays,
+  vesselCard,
+} from './hangar-steps';
 import { launchChromium } from './harness';
 
 const RULES: unknown = JSON.parse(
@@ -32,6 +64,7 @@ describe('the app while its database server is stopped and started again', () =>
   let context: BrowserContext;
   let page: Page;
   let admin: Marina;
+  const consoleErrors: string[] = [];
 
   const start = async (wanted: number) =>
     startDatabaseServer({
@@ -65,12 +98,20 @@ describe('the app while its database server is stopped and started again', () =>
   beforeEach(async () => {
     database ??= await start(port);
     await admin.put('', null);
+    await clearSink(shared);
+    consoleErrors.length = 0;
     context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR' });
     page = await context.newPage();
+    page.on('console', (message) => {
+      if (message.type() === 'error') {
+        consoleErrors.push(message.text());
+      }
+    });
     await recordOverlays(page);
   });
 
   afterEach(async () => {
+    vi.useRealTimers();
     await context?.close();
   });
 
@@ -145,4 +186,50 @@ describe('the app while its database server is stopped and started again', () =>
     database = await start(port);
     await msUntil(async () => !(await banner(page).isVisible()), 'the banner to go', 15_000);
   }, 45_000);
+
+  it('a request held back for more than five minutes is refused by the database itself, and the Hangar says it was not sent', async () => {
+    const { uid, email } = await customer();
+    await admin.put('admin_pushtokens', STAFF_TOKENS);
+    await page.clock.install();
+    const line = await routeDatabase(page);
+    await fillSignIn(email);
+    await page.locator('app-login').getByRole('button', { name: 'Entrar' }).click();
+    const card = vesselCard(page, 'Netuno');
+    await card.waitFor();
+
+    line.hold();
+    await button(card, 'Solicitar manobra').click();
+    await msUntil(() => page.locator('ion-alert').isVisible(), 'the lost-connection message');
+    expect((await overlaysSeen(page)).at(-1)).toBe(CONNECTION_LOST);
+    await closeAlert(page, 'Ok');
+
+    // Six minutes go by, on the phone and on the database's clock alike.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 6 * 60_000);
+    await page.clock.fastForward('06:00');
+    await page.locator('ion-alert').waitFor();
+    expect((await overlaysSeen(page)).at(-1)).toBe(
+      'alert Sem conexão / Seu pedido de manobra não foi enviado. Solicite novamente.',
+    );
+    await closeAlert(page, 'Ok');
+
+    // A working connection again: the client sends the request it kept, and the database refuses it.
+    await context.setOffline(true);
+    line.release();
+    await context.setOffline(false);
+    await msUntil(
+      async () => consoleErrors.some((error) => error.startsWith('RequestManeuver: ')),
+      'the refusal',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await admin.get('maneuver_requests')).toBeNull();
+    expect(await admin.get(`vessels/${uid}/-Nv1`)).toEqual(NETUNO);
+    expect(await sinkMessages(shared)).toEqual([]);
+    expect(await overlaysSeen(page)).toEqual([
+      'loading Abrindo os portões...',
+      'loading Enviando solicitação...',
+      CONNECTION_LOST,
+      'alert Sem conexão / Seu pedido de manobra não foi enviado. Solicite novamente.',
+    ]);
+  }, 60_000);
 });
