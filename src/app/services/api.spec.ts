@@ -171,7 +171,8 @@ describe('Api on the local backend', () => {
       await until(() => connection.isKnownDown(), 'the connection down');
       const refused = api.add(DbPaths.vessels(uid), vessel, 'Cadastrando...');
       await expect(refused).rejects.toBeInstanceOf(ConnectionDown);
-      expect(events).toEqual(['alert Sem conexão / undefined']);
+      await expect(api.delete(DbPaths.vessel(uid, 'any'))).rejects.toBeInstanceOf(ConnectionDown);
+      expect(events).toEqual(['alert Sem conexão / undefined', 'alert Sem conexão / undefined']);
       expect(logged).toEqual([]);
       // A write without an overlay is the app's own: the client keeps it for the reconnection.
       void api.update(DbPaths.vessel(uid, 'queued'), vessel);
@@ -185,5 +186,14 @@ describe('Api on the local backend', () => {
     expect(Object.keys((await marinaRest('GET', DbPaths.vessels(uid))) as object)).toEqual([
       'queued',
     ]);
+  });
+  it('reconnect opens a fresh connection at once; a write asked for meanwhile is not refused', async () => {
+    await until(() => connection.connected() === true, 'the connection');
+    api.reconnect();
+    expect(connection.isKnownDown()).toBe(false);
+    await outcome(api.update(DbPaths.vessel(uid, 'meanwhile'), vessel, 'Atualizando...'));
+    expect(events).toEqual(['overlay Atualizando...', 'overlay gone', 'success']);
+    expect(connection.connected()).toBe(true);
+    expect(await marinaRest('GET', DbPaths.vessel(uid, 'meanwhile'))).toEqual(vessel);
   });
 });

@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { LifecycleEvent, NativeShell } from '../shell/native-shell';
-import { BANNER_DELAY_MS, Connection } from './connection';
+import { ACCOUNT_CALL_SLOW_MS, BANNER_DELAY_MS, Connection } from './connection';
 
 describe('Connection', () => {
   let connected: Subject<boolean>;
@@ -118,6 +118,19 @@ describe('Connection', () => {
     expect(connection.accountCallWaiting()).toBe(true);
     refuse(new Error('refused'));
     await expect(second).rejects.toThrow('refused');
+    expect(connection.accountCallWaiting()).toBe(false);
+  });
+
+  it('an account call unanswered after 15 s counts as slow until its answer', async () => {
+    let answer!: () => void;
+    const call = connection.trackAccountCall(new Promise<void>((resolve) => (answer = resolve)));
+    vi.advanceTimersByTime(ACCOUNT_CALL_SLOW_MS - 1);
+    expect(connection.accountCallSlow()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(connection.accountCallSlow()).toBe(true);
+    answer();
+    await call;
+    expect(connection.accountCallSlow()).toBe(false);
     expect(connection.accountCallWaiting()).toBe(false);
   });
 

@@ -5,6 +5,12 @@ import { NativeShell } from '../shell/native-shell';
 /** How long the connection must be down before the customer is told. */
 export const BANNER_DELAY_MS = 3000;
 
+/**
+ * An account call still unanswered after this long is told like a lost connection: its overlay
+ * must not stand longer without a reason (the account service answers by itself only later).
+ */
+export const ACCOUNT_CALL_SLOW_MS = 15_000;
+
 /** A write that was not issued because the connection was known to be down. */
 export class ConnectionDown extends Error {
   constructor() {
@@ -25,6 +31,7 @@ export class Connection {
   private readonly state = signal<boolean | null>(null);
   private readonly downLong = signal(false);
   private readonly accountCalls = signal(0);
+  private readonly slowAccountCalls = signal(0);
   private readonly resumes = new Subject<void>();
   private bannerTimer?: ReturnType<typeof setTimeout>;
   private serverOffset = 0;
@@ -40,6 +47,9 @@ export class Connection {
 
   /** An account call (sign-in, registration, password reset) is waiting for its answer. */
   readonly accountCallWaiting = computed(() => this.accountCalls() > 0);
+
+  /** An account call has waited longer than `ACCOUNT_CALL_SLOW_MS`. */
+  readonly accountCallSlow = computed(() => this.slowAccountCalls() > 0);
 
   /** The app came back from the background (inside the native shell only). */
   readonly resumed: Observable<void> = this.resumes.asObservable();
@@ -79,10 +89,19 @@ export class Connection {
   /** Counts the call as waiting until it has its answer; hands back its outcome unchanged. */
   async trackAccountCall<T>(call: Promise<T>): Promise<T> {
     this.accountCalls.update((count) => count + 1);
+    let slow = false;
+    const timer = setTimeout(() => {
+      slow = true;
+      this.slowAccountCalls.update((count) => count + 1);
+    }, ACCOUNT_CALL_SLOW_MS);
     try {
       return await call;
     } finally {
+      clearTimeout(timer);
       this.accountCalls.update((count) => count - 1);
+      if (slow) {
+        this.slowAccountCalls.update((count) => count - 1);
+      }
     }
   }
 

@@ -4,7 +4,8 @@ import { Connection } from '../services/connection';
 /**
  * A slim strip at the top, inside the safe area, while the marina's database has been out of
  * reach for a while: on every signed-in screen, and on the sign-in screens while an account call
- * waits. It takes no touches, so the screen beneath stays usable.
+ * waits; also while an account call has waited too long, whatever the database does. It takes no
+ * touches, so the screen beneath stays usable.
  */
 @Component({
   selector: 'app-connection-banner',
@@ -49,6 +50,8 @@ export class ConnectionBannerComponent {
   readonly signedIn = input(false);
 
   protected readonly shown = computed(
-    () => this.connection.lost() && (this.signedIn() || this.connection.accountCallWaiting()),
+    () =>
+      (this.connection.lost() && (this.signedIn() || this.connection.accountCallWaiting())) ||
+      this.connection.accountCallSlow(),
   );
 }
