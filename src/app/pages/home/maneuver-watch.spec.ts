@@ -55,6 +55,19 @@ describe('ManeuverWatch', () => {
     expect(watch.takeMissed()).toBe(false);
   });
 
+  it('a refusal after five minutes on the clock counts as given up, even when the timer was held back', async () => {
+    const request = pending();
+    const watched = watch.watch('v1', request.outcome);
+    // As after a sleep in the background: the clock has moved on, the timer has not run.
+    vi.setSystemTime(Date.now() + MANEUVER_REQUEST_MAX_AGE_MS + 1000);
+    expect(watched.expired()).toBe(true);
+    request.reject(new Error('permission_denied'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(watch.isWaiting('v1')).toBe(false);
+    expect(watch.takeMissed()).toBe(true);
+  });
+
   it('a refusal before the five minutes frees the vessel at once', async () => {
     const request = pending();
     watch.watch('v1', request.outcome);

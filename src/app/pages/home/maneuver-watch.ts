@@ -25,28 +25,45 @@ export class ManeuverWatch {
     return this.waitingVessels.has(vesselKey);
   }
 
-  /** Follows the outcome of the request for the vessel until it comes or the request expires. */
+  /**
+   * Follows the outcome of the request for the vessel until it comes or the request expires. The
+   * age is taken from the clock as well as from the timer, which a phone may hold back while the
+   * app sleeps in the background.
+   */
   watch(vesselKey: string, outcome: Promise<void>): WatchedRequest {
+    const started = Date.now();
+    const tooOld = () => Date.now() - started >= MANEUVER_REQUEST_MAX_AGE_MS;
     let expired = false;
-    this.waitingVessels.add(vesselKey);
-    const timer = setTimeout(() => {
-      expired = true;
-      this.waitingVessels.delete(vesselKey);
-      this.missed.set(true);
-    }, MANEUVER_REQUEST_MAX_AGE_MS);
-    const settle = (stored: boolean) => {
-      clearTimeout(timer);
-      this.waitingVessels.delete(vesselKey);
-      // A request stored at the very edge of its age did reach the marina after all.
-      if (stored && expired) {
-        this.missed.set(false);
+    let settled = false;
+    const giveUp = () => {
+      if (!expired) {
+        expired = true;
+        this.waitingVessels.delete(vesselKey);
+        this.missed.set(true);
       }
     };
+    this.waitingVessels.add(vesselKey);
+    const timer = setTimeout(giveUp, MANEUVER_REQUEST_MAX_AGE_MS);
     outcome.then(
-      () => settle(true),
-      () => settle(false),
+      () => {
+        settled = true;
+        clearTimeout(timer);
+        this.waitingVessels.delete(vesselKey);
+        // A request stored at the very edge of its age did reach the marina after all.
+        if (expired) {
+          this.missed.set(false);
+        }
+      },
+      () => {
+        settled = true;
+        clearTimeout(timer);
+        this.waitingVessels.delete(vesselKey);
+        if (tooOld()) {
+          giveUp();
+        }
+      },
     );
-    return { expired: () => expired };
+    return { expired: () => expired || (!settled && tooOld()) };
   }
 
   /** True once per given-up request batch: the caller tells the customer. */
