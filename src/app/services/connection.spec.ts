@@ -98,6 +98,12 @@ describe('Connection', () => {
     vi.advanceTimersByTime(3000);
     expect(connection.isKnownDown()).toBe(true);
     expect(connection.lost()).toBe(true);
+
+    // Opening it again while it is known to be down changes nothing until it is back.
+    connection.reconnecting();
+    expect(connection.isKnownDown()).toBe(true);
+    connected.next(true);
+    expect(connection.isKnownDown()).toBe(false);
   });
 
   it("serverNow is the device clock moved by the database's offset", () => {

@@ -80,10 +80,15 @@ export class Connection {
     return Date.now() + this.serverOffset;
   }
 
-  /** The app drops and re-opens the connection itself: a short gap is not a loss. */
+  /**
+   * The app drops and re-opens a working connection itself: a short gap is not a loss. One known
+   * to be down stays so until it is back.
+   */
   reconnecting(): void {
-    this.settling = true;
-    this.state.set(null);
+    if (this.state() === true) {
+      this.settling = true;
+      this.state.set(null);
+    }
   }
 
   /** Counts the call as waiting until it has its answer; hands back its outcome unchanged. */
