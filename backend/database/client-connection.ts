@@ -12,6 +12,8 @@ import { pathText } from './tree';
 export interface ConnectionContext {
   readonly core: DatabaseCore;
   readonly projectId: string;
+  /** Calls `done` once every write applied so far is on disk. */
+  readonly whenDurable: (done: () => void) => void;
   readonly log: (line: string) => void;
 }
 
@@ -188,7 +190,13 @@ export class ClientConnection implements ListenOwner {
       this.context.log(`connection ${this.id}: ${String(action)} refused: ${String(answer.d)}`);
     }
     if (typeof number === 'number') {
-      this.sendText(JSON.stringify({ t: 'd', d: { r: number, b: answer } }));
+      const text = JSON.stringify({ t: 'd', d: { r: number, b: answer } });
+      if (action === 'p' || action === 'm') {
+        // A write is acknowledged only once it is on disk; write answers keep their order.
+        this.context.whenDurable(() => this.sendText(text));
+      } else {
+        this.sendText(text);
+      }
     }
   }
 

@@ -12,6 +12,8 @@ export interface RestContext {
   readonly namespace: string;
   readonly projectId: string;
   readonly setRules: (rules: unknown) => void;
+  /** Calls `done` once every write applied so far is on disk. */
+  readonly whenDurable: (done: () => void) => void;
   readonly log: (line: string) => void;
 }
 
@@ -44,6 +46,9 @@ export async function handleRest(
   }
   try {
     const answer = await route(request, url, context);
+    if (request.method !== 'GET') {
+      await new Promise<void>((resolve) => context.whenDurable(resolve));
+    }
     send(response, 200, answer, url.searchParams.get('print'));
   } catch (error) {
     if (error instanceof HttpFailure) {

@@ -19,7 +19,7 @@ export interface DatabaseServerOptions {
   namespace?: string;
   /** Parsed rules JSON ({ rules: {...} }); default: nothing readable or writable but by the admin. */
   rules?: unknown;
-  /** When set: loaded at start, saved atomically shortly after each change and at close. */
+  /** When set: loaded at start; each write is on disk there before it is acknowledged. */
   dataFile?: string;
   /** Default: console.log with a "[database]" prefix. */
   log?: (line: string) => void;
@@ -49,9 +49,10 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const dataFile: DataFile | undefined = options.dataFile
     ? new DataFile(options.dataFile, (): Tree => core.root, log)
     : undefined;
-  const core: DatabaseCore = new DatabaseCore(rules, dataFile?.load() ?? null, () =>
-    dataFile?.changed(),
+  const core: DatabaseCore = new DatabaseCore(rules, dataFile?.load() ?? null, (changes, root) =>
+    dataFile?.record(changes, root),
   );
+  const whenDurable = (done: () => void): void => (dataFile ? dataFile.whenDurable(done) : done());
   const connections = new Set<ClientConnection>();
   const setRules = (rules: unknown): void => {
     core.rules = new RulesEngine(rules);
@@ -59,7 +60,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       connection.recheckListens();
     }
   };
-  const context = { core, namespace, projectId: options.projectId, setRules, log };
+  const context = { core, namespace, projectId: options.projectId, setRules, whenDurable, log };
 
   const http = createServer((request, response) => void handleRest(request, response, context));
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -109,7 +110,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
         http.closeAllConnections();
         await stopped;
-        await dataFile?.flush();
+        await dataFile?.close();
       })();
       return closing;
     },
