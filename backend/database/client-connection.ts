@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { readIdToken } from './auth-token';
 import { ADMIN, Actor, DatabaseCore, Outcome } from './database-core';
@@ -263,23 +264,35 @@ export class ClientConnection implements ListenOwner {
     if (waiting <= outgoingBytes || this.slowTimer !== undefined) {
       return;
     }
-    const dropNow = (): void => {
-      this.context.log(
-        `connection ${this.id}: closed: ${(this.socket.bufferedAmount / MB).toFixed(0)} MB waiting to be sent, the client does not read`,
-      );
-      this.drop(1008, 'Closed: the client does not read its messages');
-    };
     if (waiting > outgoingHardBytes) {
-      dropNow();
+      this.dropSlowReader();
       return;
     }
+    const sent = this.sentBytes();
     this.slowTimer = setTimeout(() => {
       this.slowTimer = undefined;
       if (this.socket.bufferedAmount > outgoingBytes) {
-        dropNow();
+        if (this.sentBytes() === sent) {
+          this.dropSlowReader();
+        } else {
+          this.checkBacklog();
+        }
       }
     }, slowReaderMs);
     this.slowTimer.unref();
+  }
+
+  private dropSlowReader(): void {
+    this.context.log(
+      `connection ${this.id}: closed: ${(this.socket.bufferedAmount / MB).toFixed(0)} MB waiting to be sent, the client does not read`,
+    );
+    this.drop(1008, 'Closed: the client does not read its messages');
+  }
+
+  /** Bytes the network has taken so far (counted or queued, less what still waits). */
+  private sentBytes(): number {
+    const tcp = (this.socket as unknown as { _socket?: Socket })._socket;
+    return tcp ? tcp.bytesWritten - tcp.writableLength : 0;
   }
 
   private perform(action: string, body: Body): Answer {

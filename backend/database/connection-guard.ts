@@ -9,10 +9,13 @@ export interface ServerLimits {
   readonly silentSocketMs: number;
   /** A WebSocket that sends no frame for this long is closed (the SDK sends one every 45 s). */
   readonly idleWebSocketMs: number;
-  /** A WebSocket with more than this waiting to be sent, for longer than `slowReaderMs`, is closed. */
+  /**
+   * A WebSocket with more than this waiting to be sent, that takes nothing of it for
+   * `slowReaderMs`, is closed: the client does not read.
+   */
   readonly outgoingBytes: number;
   readonly slowReaderMs: number;
-  /** Above this much waiting to be sent a WebSocket is closed at once. */
+  /** Above this much waiting to be sent a WebSocket is closed at once, reading or not. */
   readonly outgoingHardBytes: number;
 }
 
@@ -20,9 +23,9 @@ export const DEFAULT_LIMITS: ServerLimits = {
   connectionsPerAddress: 1000,
   silentSocketMs: 10_000,
   idleWebSocketMs: 90_000,
-  outgoingBytes: 16 * 1024 * 1024,
-  slowReaderMs: 5000,
-  outgoingHardBytes: 256 * 1024 * 1024,
+  outgoingBytes: 8 * 1024 * 1024,
+  slowReaderMs: 1000,
+  outgoingHardBytes: 128 * 1024 * 1024,
 };
 
 /** How often the refused or closed connections of one address are logged, at most. */
