@@ -488,4 +488,19 @@ describe('the staff console beside the customer app', () => {
     }
     expect(found).toEqual([]);
   });
+
+  it('folds the menu away on a portrait tablet and opens it from the menu button', async () => {
+    const desk = await openConsole(app);
+    await desk.setViewportSize({ width: 768, height: 1024 });
+    const menu = desk.locator('ion-menu');
+    await expect
+      .poll(() => menu.locator('ion-item', { hasText: 'Revisões' }).isVisible())
+      .toBe(false);
+    await desk.locator('ion-menu-button').click();
+    await menu.locator('ion-item', { hasText: 'Revisões' }).click();
+    await desk.locator('#console-main ion-title', { hasText: 'Revisões' }).waitFor();
+    await expect
+      .poll(() => menu.locator('ion-item', { hasText: 'Revisões' }).isVisible())
+      .toBe(false);
+  });
 });
