@@ -1,0 +1,51 @@
+import { Type } from '@angular/core';
+import { ApprovalsPage } from '../pages/approvals/approvals.page';
+import { DevicesPage } from '../pages/devices/devices.page';
+import { ManeuversPage } from '../pages/maneuvers/maneuvers.page';
+import { RevisionsPage } from '../pages/revisions/revisions.page';
+import { StaffData } from '../services/staff-data';
+import { revisionUrgency } from '../services/revision-rows';
+
+/** One entry of the console's menu: the screen it opens and the count beside it. */
+export interface ConsoleScreen {
+  /** Also the address fragment that opens the screen (`#manobras`). */
+  id: string;
+  title: string;
+  icon: string;
+  component: Type<unknown>;
+  /** What waits for the staff on that screen; no badge while 0. */
+  count?: (data: StaffData, now: number) => number;
+}
+
+/** The menu, in its order; the first entry is the start screen. */
+export const CONSOLE_SCREENS: readonly ConsoleScreen[] = [
+  {
+    id: 'manobras',
+    title: 'Manobras',
+    icon: 'boat',
+    component: ManeuversPage,
+    count: (data) => data.queue().length,
+  },
+  {
+    id: 'aprovacoes',
+    title: 'Aprovações',
+    icon: 'checkmark-done',
+    component: ApprovalsPage,
+    count: (data) => data.newVessels().length + data.renames().length,
+  },
+  {
+    id: 'revisoes',
+    title: 'Revisões',
+    icon: 'construct',
+    component: RevisionsPage,
+    count: (data, now) =>
+      data.approvedVessels().filter((vessel) => revisionUrgency(vessel, data.configs(), now) < 2)
+        .length,
+  },
+  {
+    id: 'aparelhos',
+    title: 'Alertas da equipe',
+    icon: 'notifications',
+    component: DevicesPage,
+  },
+];
