@@ -71,9 +71,9 @@ export async function openScreen(page: Page, title: string): Promise<void> {
   await page.locator('#console-main ion-title', { hasText: title }).waitFor();
 }
 
-/** The row of a vessel in a console table. */
-export function vesselRow(page: Page, table: string, name: string): Locator {
-  return page.locator(`table.${table} tbody tr`, { hasText: name });
+/** The row of a vessel in a console list (a table, or a grid of rows). */
+export function vesselRow(page: Page, list: string, name: string): Locator {
+  return page.locator(`.${list} [data-vessel]`, { hasText: name });
 }
 
 /** The open alert's text area, and its confirming button. */

@@ -47,7 +47,7 @@ function instrument(): void {
   const probe: ConsoleProbe = {
     vesselsArrived: 0,
     drawn: (table, rows) =>
-      frameAfter(() => document.querySelectorAll(`table.${table} tbody tr`).length >= rows),
+      frameAfter(() => document.querySelectorAll(`.${table} [data-vessel]`).length >= rows),
     rowDrawn: (path) =>
       frameAfter(
         () => document.querySelector(`table.maneuver-queue tr[data-vessel="${path}"]`) !== null,

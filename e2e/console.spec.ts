@@ -247,9 +247,9 @@ describe('the staff console beside the customer app', () => {
     await expect.poll(() => menuCount(desk, 'Revisões')).toBe('1');
     await openScreen(desk, 'Revisões');
     const row = vesselRow(desk, 'revisions', 'Netuno');
-    expect(await row.locator('td.hourmeter').getAttribute('class')).toContain('red');
+    expect(await row.locator('.hourmeter').getAttribute('class')).toContain('red');
     await row.getByRole('button', { name: 'Registrar revisão' }).click();
-    const form = desk.locator('tr.revision-form-row form');
+    const form = desk.locator('.revision-form-row form');
     expect(await form.getByLabel('Horímetro na revisão').inputValue()).toBe('160');
 
     // Bad input: a message each, nothing written.
@@ -282,7 +282,7 @@ describe('the staff console beside the customer app', () => {
       last_revision: when.toISOString(),
     });
     await form.waitFor({ state: 'detached' });
-    expect(await row.locator('td.hourmeter').getAttribute('class')).toContain('green');
+    expect(await row.locator('.hourmeter').getAttribute('class')).toContain('green');
     await expect.poll(() => menuCount(desk, 'Revisões')).toBe('');
   });
 
@@ -398,7 +398,7 @@ describe('the staff console beside the customer app', () => {
     expect(await app.marina.get(`vessels/${customer.uid}/-Nv1/hourmeter`)).toBe('120');
     await answerAlert(desk, 'Salvar', '145');
     await vesselCard(app.page, 'Netuno').locator('td.value', { hasText: '145h / 150h' }).waitFor();
-    expect(await row.locator('td.hourmeter').innerText()).toBe('145h / 150h');
+    expect(await row.locator('.hourmeter').innerText()).toBe('145h / 150h');
 
     await row.getByRole('button', { name: 'Lembrar cliente' }).click();
     expect(await desk.locator('ion-alert textarea').inputValue()).toMatch(

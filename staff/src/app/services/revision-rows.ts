@@ -5,6 +5,7 @@ import {
   lastRevision,
   nextHourmeter,
   nextRevision,
+  revisionDateText,
 } from '@common/revision';
 import { ConfigRecord } from '@common/records';
 import { VesselItem } from './staff-data';
@@ -24,6 +25,9 @@ export interface RevisionRow {
   nextHourmeter: number;
   last: Date | null;
   next: Date | null;
+  /** The two dates as the Hangar writes them, "dd/MM/yyyy". */
+  lastText: string;
+  nextText: string;
   urgency: number;
 }
 
@@ -33,6 +37,7 @@ export function revisionRow(
   now: number,
 ): RevisionRow {
   const next = nextRevision(vessel.record, config);
+  const last = lastRevision(vessel.record);
   const hourColour = labelColor(vessel.record, config);
   const dateColour = labelDateColor(next, now);
   return {
@@ -40,19 +45,12 @@ export function revisionRow(
     hourColour,
     dateColour,
     nextHourmeter: nextHourmeter(vessel.record, config),
-    last: lastRevision(vessel.record),
+    last,
     next,
+    lastText: revisionDateText(last, 'pt-BR'),
+    nextText: revisionDateText(next, 'pt-BR'),
     urgency: Math.min(rank(hourColour), rank(dateColour)),
   };
-}
-
-/** The more urgent of a vessel's two colours: 0 red, 1 orange, 2 green, 3 none. */
-export function revisionUrgency(
-  vessel: VesselItem,
-  config: ConfigRecord | undefined,
-  now: number,
-): number {
-  return revisionRow(vessel, config, now).urgency;
 }
 
 /** Red and orange first; within a colour the nearest next revision first, then by name. */

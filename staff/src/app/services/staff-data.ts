@@ -9,6 +9,7 @@ import {
   UserRecord,
   VesselRecord,
 } from '@common/records';
+import { RevisionRow, revisionRows } from './revision-rows';
 import { StaffSession } from './staff-session';
 
 /** One vessel of one customer, where it is stored. */
@@ -33,6 +34,9 @@ export interface KeyedRecord<T> {
   key: string;
   record: T;
 }
+
+/** The revision colours move with the clock; a minute is fine enough for whole days and hours. */
+const REVISION_CLOCK_MS = 60_000;
 
 const isApproved = (value: unknown) => value === true || value === 1;
 const isWaiting = (value: unknown) => value === false || value === 0;
@@ -123,6 +127,12 @@ export class StaffData {
   readonly approvedVessels = computed(() =>
     this.vessels().filter((v) => isApproved(v.record.approved)),
   );
+  /** The clock of the revision colours. */
+  readonly revisionClock = signal(Date.now());
+  /** Approved vessels with the Hangar's revision colours, red and orange first. */
+  readonly revisionRows = computed<RevisionRow[]>(() =>
+    revisionRows(this.approvedVessels(), this.configs(), this.revisionClock()),
+  );
 
   constructor() {
     effect(() => {
@@ -140,6 +150,8 @@ export class StaffData {
 
   private start(): void {
     this.stop();
+    const clock = setInterval(() => this.revisionClock.set(Date.now()), REVISION_CLOCK_MS);
+    this.stops.push(() => clearInterval(clock));
     const root = (path: string) => ref(this.database, path);
     this.watch('users', root('users'), (s) =>
       this.users.set((s.val() as Record<string, UserRecord>) ?? {}),

@@ -62,8 +62,11 @@ export class StaffSession {
       this.account.set(null);
       return;
     }
-    // A claim set after the last sign-in is only in a fresh token.
-    const token = await getIdTokenResult(user, true).catch(() => getIdTokenResult(user));
+    // A claim set after the token was issued is only in a fresh one; staff need no second trip.
+    let token = await getIdTokenResult(user);
+    if (token.claims[STAFF_CLAIM] !== true) {
+      token = await getIdTokenResult(user, true).catch(() => token);
+    }
     if (this.auth.currentUser?.uid !== user.uid) {
       return;
     }

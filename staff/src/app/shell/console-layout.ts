@@ -51,7 +51,7 @@ function screenOf(hash: string): ConsoleScreen {
 /** The desktop layout: the menu beside the selected screen; on a narrow screen the menu slides. */
 @Component({
   selector: 'staff-console-layout',
-  template: `<ion-split-pane contentId="console-main" when="md">
+  template: `<ion-split-pane contentId="console-main" when="lg">
     <ion-menu contentId="console-main" type="overlay">
       <ion-header>
         <ion-toolbar color="primary">

@@ -8,7 +8,6 @@ import { NoticesPage } from '../pages/notices/notices.page';
 import { RevisionsPage } from '../pages/revisions/revisions.page';
 import { SettingsPage } from '../pages/settings/settings.page';
 import { StaffData } from '../services/staff-data';
-import { revisionUrgency } from '../services/revision-rows';
 
 /** One entry of the console's menu: the screen it opens and the count beside it. */
 export interface ConsoleScreen {
@@ -42,9 +41,7 @@ export const CONSOLE_SCREENS: readonly ConsoleScreen[] = [
     title: 'Revisões',
     icon: 'construct',
     component: RevisionsPage,
-    count: (data, now) =>
-      data.approvedVessels().filter((vessel) => revisionUrgency(vessel, data.configs(), now) < 2)
-        .length,
+    count: (data) => data.revisionRows().filter((row) => row.urgency < 2).length,
   },
   { id: 'clientes', title: 'Clientes', icon: 'people', component: CustomersPage },
   { id: 'avisos', title: 'Avisos', icon: 'megaphone', component: NoticesPage },

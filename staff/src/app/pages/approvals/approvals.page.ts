@@ -12,83 +12,87 @@ import { checkNotificationText, checkReason } from '../../services/staff-input';
     @if (data.newVessels().length === 0) {
       <p class="empty-list">Nenhuma embarcação nova à espera.</p>
     } @else {
-      <table class="staff-table new-vessels">
-        <thead>
-          <tr>
-            <th>Cliente</th>
-            <th>Nome</th>
-            <th>Marca</th>
-            <th>Modelo</th>
-            <th>Motor</th>
-            <th>Ano</th>
-            <th>Horímetro</th>
-            <th>Horímetro na revisão</th>
-            <th>Última revisão</th>
-            <th><span class="visually-hidden">Ações</span></th>
-          </tr>
-        </thead>
-        <tbody>
-          @for (vessel of data.newVessels(); track vessel.path) {
-            <tr [attr.data-vessel]="vessel.path">
-              <td>
-                {{ customer(vessel) }}<br /><small>{{ phone(vessel) }}</small>
-              </td>
-              <td>{{ vessel.record.name }}</td>
-              <td>{{ vessel.record.brand }}</td>
-              <td>{{ vessel.record.model }}</td>
-              <td>{{ vessel.record.engine }}</td>
-              <td>{{ vessel.record.year }}</td>
-              <td>{{ vessel.record.hourmeter }}</td>
-              <td>{{ vessel.record.hourmeter_revision }}</td>
-              <td>{{ instant(vessel.record.last_revision) }}</td>
-              <td class="actions">
-                <button type="button" class="staff-button" (click)="Approve(vessel)">
-                  Aprovar
-                </button>
-                <button type="button" class="staff-button danger" (click)="Refuse(vessel)">
-                  Recusar
-                </button>
-              </td>
+      <div class="table-scroll">
+        <table class="staff-table new-vessels">
+          <thead>
+            <tr>
+              <th>Cliente</th>
+              <th>Nome</th>
+              <th>Marca</th>
+              <th>Modelo</th>
+              <th>Motor</th>
+              <th>Ano</th>
+              <th>Horímetro</th>
+              <th>Horímetro na revisão</th>
+              <th>Última revisão</th>
+              <th><span class="visually-hidden">Ações</span></th>
             </tr>
-          }
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            @for (vessel of data.newVessels(); track vessel.path) {
+              <tr [attr.data-vessel]="vessel.path">
+                <td>
+                  {{ customer(vessel) }}<br /><small>{{ phone(vessel) }}</small>
+                </td>
+                <td>{{ vessel.record.name }}</td>
+                <td>{{ vessel.record.brand }}</td>
+                <td>{{ vessel.record.model }}</td>
+                <td>{{ vessel.record.engine }}</td>
+                <td>{{ vessel.record.year }}</td>
+                <td>{{ vessel.record.hourmeter }}</td>
+                <td>{{ vessel.record.hourmeter_revision }}</td>
+                <td>{{ instant(vessel.record.last_revision) }}</td>
+                <td class="actions">
+                  <button type="button" class="staff-button" (click)="Approve(vessel)">
+                    Aprovar
+                  </button>
+                  <button type="button" class="staff-button danger" (click)="Refuse(vessel)">
+                    Recusar
+                  </button>
+                </td>
+              </tr>
+            }
+          </tbody>
+        </table>
+      </div>
     }
     <h2>Novos nomes ({{ data.renames().length }})</h2>
     @if (data.renames().length === 0) {
       <p class="empty-list">Nenhum novo nome à espera.</p>
     } @else {
-      <table class="staff-table renames">
-        <thead>
-          <tr>
-            <th>Cliente</th>
-            <th>Nome atual</th>
-            <th>Novo nome</th>
-            <th>Modelo</th>
-            <th><span class="visually-hidden">Ações</span></th>
-          </tr>
-        </thead>
-        <tbody>
-          @for (vessel of data.renames(); track vessel.path) {
-            <tr [attr.data-vessel]="vessel.path">
-              <td>{{ customer(vessel) }}</td>
-              <td>{{ vessel.record.name }}</td>
-              <td>
-                <strong>{{ vessel.record.temporary?.name }}</strong>
-              </td>
-              <td>{{ vessel.record.model }}</td>
-              <td class="actions">
-                <button type="button" class="staff-button" (click)="ApproveName(vessel)">
-                  Aprovar nome
-                </button>
-                <button type="button" class="staff-button danger" (click)="RefuseName(vessel)">
-                  Recusar
-                </button>
-              </td>
+      <div class="table-scroll">
+        <table class="staff-table renames">
+          <thead>
+            <tr>
+              <th>Cliente</th>
+              <th>Nome atual</th>
+              <th>Novo nome</th>
+              <th>Modelo</th>
+              <th><span class="visually-hidden">Ações</span></th>
             </tr>
-          }
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            @for (vessel of data.renames(); track vessel.path) {
+              <tr [attr.data-vessel]="vessel.path">
+                <td>{{ customer(vessel) }}</td>
+                <td>{{ vessel.record.name }}</td>
+                <td>
+                  <strong>{{ vessel.record.temporary?.name }}</strong>
+                </td>
+                <td>{{ vessel.record.model }}</td>
+                <td class="actions">
+                  <button type="button" class="staff-button" (click)="ApproveName(vessel)">
+                    Aprovar nome
+                  </button>
+                  <button type="button" class="staff-button danger" (click)="RefuseName(vessel)">
+                    Recusar
+                  </button>
+                </td>
+              </tr>
+            }
+          </tbody>
+        </table>
+      </div>
     }`,
   styles: `
     h2 {
@@ -96,8 +100,7 @@ import { checkNotificationText, checkReason } from '../../services/staff-input';
       color: #103c6e;
       margin: 8px 0 12px;
     }
-    h2 + p,
-    table {
+    h2 + p {
       margin-bottom: 28px;
     }
   `,

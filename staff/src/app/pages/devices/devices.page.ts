@@ -32,24 +32,26 @@ const ALERT_TYPES: Record<string, string> = { maneuver: 'Manobra', vessel: 'Emba
     @if (data.staffAlerts().length === 0) {
       <p class="empty-list">Nenhum alerta enviado.</p>
     } @else {
-      <table class="staff-table staff-alerts">
-        <thead>
-          <tr>
-            <th>Quando</th>
-            <th>Tipo</th>
-            <th>Alerta</th>
-          </tr>
-        </thead>
-        <tbody>
-          @for (alert of data.staffAlerts(); track alert.key) {
+      <div class="table-scroll">
+        <table class="staff-table staff-alerts">
+          <thead>
             <tr>
-              <td>{{ instant(alert.record.created_at) }}</td>
-              <td>{{ type(alert.record.type) }}</td>
-              <td>{{ alert.record.text }}</td>
+              <th>Quando</th>
+              <th>Tipo</th>
+              <th>Alerta</th>
             </tr>
-          }
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            @for (alert of data.staffAlerts(); track alert.key) {
+              <tr>
+                <td>{{ instant(alert.record.created_at) }}</td>
+                <td>{{ type(alert.record.type) }}</td>
+                <td>{{ alert.record.text }}</td>
+              </tr>
+            }
+          </tbody>
+        </table>
+      </div>
     }`,
   styles: `
     h2 {

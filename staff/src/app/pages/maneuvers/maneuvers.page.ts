@@ -13,36 +13,38 @@ import { checkNotificationText } from '../../services/staff-input';
     } @else if (data.queue().length === 0) {
       <p class="empty-list">Nenhum pedido de manobra em espera.</p>
     } @else {
-      <table class="staff-table maneuver-queue">
-        <thead>
-          <tr>
-            <th>Cliente</th>
-            <th>Embarcação</th>
-            <th>Solicitado em</th>
-            <th>Espera</th>
-            <th><span class="visually-hidden">Ações</span></th>
-          </tr>
-        </thead>
-        <tbody>
-          @for (item of data.queue(); track item.vessel.path) {
-            <tr [attr.data-vessel]="item.vessel.path">
-              <td>
-                {{ item.customer.name }}<br /><small>{{ phone(item.customer.phone) }}</small>
-              </td>
-              <td>
-                {{ item.vessel.record.name }}<br /><small>{{ item.vessel.record.model }}</small>
-              </td>
-              <td>{{ instant(item.requestedAt) }}</td>
-              <td class="waiting">{{ waiting(item.requestedAt, now()) }}</td>
-              <td class="actions">
-                <button type="button" class="staff-button" (click)="Finish(item)">
-                  Concluir manobra
-                </button>
-              </td>
+      <div class="table-scroll">
+        <table class="staff-table maneuver-queue">
+          <thead>
+            <tr>
+              <th>Cliente</th>
+              <th>Embarcação</th>
+              <th>Solicitado em</th>
+              <th>Espera</th>
+              <th><span class="visually-hidden">Ações</span></th>
             </tr>
-          }
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            @for (item of data.queue(); track item.vessel.path) {
+              <tr [attr.data-vessel]="item.vessel.path">
+                <td>
+                  {{ item.customer.name }}<br /><small>{{ phone(item.customer.phone) }}</small>
+                </td>
+                <td>
+                  {{ item.vessel.record.name }}<br /><small>{{ item.vessel.record.model }}</small>
+                </td>
+                <td>{{ instant(item.requestedAt) }}</td>
+                <td class="waiting">{{ waiting(item.requestedAt, now()) }}</td>
+                <td class="actions">
+                  <button type="button" class="staff-button" (click)="Finish(item)">
+                    Concluir manobra
+                  </button>
+                </td>
+              </tr>
+            }
+          </tbody>
+        </table>
+      </div>
     }`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -1,26 +1,15 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { revisionDateText } from '@common/revision';
 import { Feedback } from '../../services/feedback';
 import { StaffActions } from '../../services/staff-actions';
 import { StaffData, VesselItem } from '../../services/staff-data';
-import { RevisionRow, revisionRows } from '../../services/revision-rows';
+import { RevisionRow } from '../../services/revision-rows';
 import {
   checkHourmeter,
   checkNotificationText,
   localInputValue,
   revisionInstant,
 } from '../../services/staff-input';
-
-/** The colours move with the clock; a minute is fine enough for whole days. */
-const CLOCK_MS = 60_000;
 
 /** Every approved vessel with the Hangar's revision colours, red and orange first. */
 @Component({
@@ -30,30 +19,32 @@ const CLOCK_MS = 60_000;
     } @else if (rows().length === 0) {
       <p class="empty-list">Nenhuma embarcação aprovada.</p>
     } @else {
-      <table class="staff-table revisions">
-        <thead>
-          <tr>
-            <th>Cliente</th>
-            <th>Embarcação</th>
-            <th>Horímetro</th>
-            <th>Última revisão</th>
-            <th>Próxima revisão</th>
-            <th><span class="visually-hidden">Ações</span></th>
-          </tr>
-        </thead>
-        <tbody>
+      <div class="table-scroll">
+        <div class="staff-table revisions" role="table" aria-label="Revisões">
+          <div class="grid-row head" role="row">
+            <span role="columnheader">Cliente</span>
+            <span role="columnheader">Embarcação</span>
+            <span role="columnheader">Horímetro</span>
+            <span role="columnheader">Última revisão</span>
+            <span role="columnheader">Próxima revisão</span>
+            <span role="columnheader"><span class="visually-hidden">Ações</span></span>
+          </div>
           @for (row of rows(); track row.vessel.path) {
-            <tr [attr.data-vessel]="row.vessel.path">
-              <td>{{ data.customerName(row.vessel.uid) }}</td>
-              <td>
+            <div class="grid-row" role="row" [attr.data-vessel]="row.vessel.path">
+              <span role="cell">{{ data.customerName(row.vessel.uid) }}</span>
+              <span role="cell">
                 {{ row.vessel.record.name }}<br /><small>{{ row.vessel.record.model }}</small>
-              </td>
-              <td class="hourmeter" [class]="row.hourColour">
+              </span>
+              <span role="cell" class="hourmeter" [class]="row.hourColour">
                 {{ row.vessel.record.hourmeter || 0 }}h / {{ row.nextHourmeter }}h
-              </td>
-              <td class="last-revision" [class]="row.dateColour">{{ date(row.last) }}</td>
-              <td class="next-revision" [class]="row.dateColour">{{ date(row.next) }}</td>
-              <td class="actions">
+              </span>
+              <span role="cell" class="last-revision" [class]="row.dateColour">{{
+                row.lastText
+              }}</span>
+              <span role="cell" class="next-revision" [class]="row.dateColour">{{
+                row.nextText
+              }}</span>
+              <span role="cell" class="actions">
                 <button type="button" class="staff-button" (click)="OpenRevision(row)">
                   Registrar revisão
                 </button>
@@ -63,45 +54,68 @@ const CLOCK_MS = 60_000;
                 <button type="button" class="staff-button plain" (click)="CorrectHourmeter(row)">
                   Corrigir horímetro
                 </button>
-              </td>
-            </tr>
+              </span>
+            </div>
             @if (editing() === row.vessel.path) {
-              <tr class="revision-form-row">
-                <td colspan="6">
-                  <form class="inline-form" (ngSubmit)="SaveRevision(row.vessel)">
-                    <label>
-                      Data da revisão
-                      <input
-                        type="datetime-local"
-                        name="revisionAt"
-                        [max]="maxDate"
-                        [(ngModel)]="revisionAt"
-                      />
-                    </label>
-                    <label>
-                      Horímetro na revisão
-                      <input
-                        type="text"
-                        inputmode="numeric"
-                        name="revisionHourmeter"
-                        [(ngModel)]="revisionHourmeter"
-                      />
-                    </label>
-                    <button type="submit" class="staff-button">Salvar revisão</button>
-                    <button type="button" class="staff-button plain" (click)="editing.set(null)">
-                      Cancelar
-                    </button>
-                    @for (problem of problems(); track problem) {
-                      <p class="field-error" role="alert">{{ problem }}</p>
-                    }
-                  </form>
-                </td>
-              </tr>
+              <div class="revision-form-row" role="row">
+                <form class="inline-form" role="cell" (ngSubmit)="SaveRevision(row.vessel)">
+                  <label>
+                    Data da revisão
+                    <input
+                      type="datetime-local"
+                      name="revisionAt"
+                      [max]="maxDate"
+                      [(ngModel)]="revisionAt"
+                    />
+                  </label>
+                  <label>
+                    Horímetro na revisão
+                    <input
+                      type="text"
+                      inputmode="numeric"
+                      name="revisionHourmeter"
+                      [(ngModel)]="revisionHourmeter"
+                    />
+                  </label>
+                  <button type="submit" class="staff-button">Salvar revisão</button>
+                  <button type="button" class="staff-button plain" (click)="editing.set(null)">
+                    Cancelar
+                  </button>
+                  @for (problem of problems(); track problem) {
+                    <p class="field-error" role="alert">{{ problem }}</p>
+                  }
+                </form>
+              </div>
             }
           }
-        </tbody>
-      </table>
+        </div>
+      </div>
     }`,
+  styles: `
+    /*
+     * A grid of rows rather than a table: rows out of sight skip style and layout
+     * (content-visibility), so a thousand vessels draw as fast as one screenful.
+     */
+    .revisions {
+      min-width: 900px;
+    }
+    .grid-row {
+      display: grid;
+      grid-template-columns: 17% 17% 11% 10% 10% 35%;
+      border-bottom: 1px solid #e3e6ea;
+      content-visibility: auto;
+      contain-intrinsic-size: auto 50px;
+    }
+    .grid-row > span {
+      padding: 8px 10px;
+    }
+    .grid-row.head {
+      font-weight: 600;
+      color: #445;
+      background: #f4f6f8;
+      content-visibility: visible;
+    }
+  `,
   imports: [FormsModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -109,26 +123,14 @@ export class RevisionsPage {
   protected readonly data = inject(StaffData);
   private readonly actions = inject(StaffActions);
   private readonly feedback = inject(Feedback);
-  private readonly now = signal(Date.now());
 
-  protected readonly rows = computed(() =>
-    revisionRows(this.data.approvedVessels(), this.data.configs(), this.now()),
-  );
+  protected readonly rows = this.data.revisionRows;
   /** The vessel whose revision form is open. */
   protected readonly editing = signal<string | null>(null);
   protected readonly problems = signal<string[]>([]);
   protected revisionAt = '';
   protected revisionHourmeter = '';
   protected maxDate = localInputValue(new Date());
-
-  constructor() {
-    const clock = setInterval(() => this.now.set(Date.now()), CLOCK_MS);
-    inject(DestroyRef).onDestroy(() => clearInterval(clock));
-  }
-
-  protected date(value: Date | null): string {
-    return revisionDateText(value, 'pt-BR');
-  }
 
   protected OpenRevision(row: RevisionRow): void {
     const now = new Date();
@@ -163,7 +165,7 @@ export class RevisionsPage {
 
   protected async Remind(row: RevisionRow): Promise<void> {
     const name = row.vessel.record.name;
-    const due = this.date(row.next);
+    const due = row.nextText;
     const text = await this.feedback.AskText({
       header: 'Lembrar cliente',
       message: 'Aviso ao cliente:',
