@@ -89,6 +89,7 @@ describe('the staff console beside the customer app', () => {
         user: customer.uid,
         vessel: '-Nv1',
         created_at: expect.stringMatching(ISO_UTC),
+        created_ms: expect.any(Number),
         handled_at: expect.stringMatching(ISO_UTC),
         handled_by: staff.uid,
       },
