@@ -1,3 +1,5 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   answerAlert,
@@ -399,7 +401,7 @@ describe('the staff console beside the customer app', () => {
     expect(await app.marina.get(`vessels/${customer.uid}/-Nv1/hourmeter`)).toBe('120');
     await answerAlert(desk, 'Salvar', '145');
     await vesselCard(app.page, 'Netuno').locator('td.value', { hasText: '145h / 150h' }).waitFor();
-    expect(await row.locator('.hourmeter').innerText()).toBe('145h / 150h');
+    expect((await row.locator('.hourmeter').innerText()).trim()).toBe('145h / 150h');
 
     await row.getByRole('button', { name: 'Lembrar cliente' }).click();
     expect(await desk.locator('ion-alert textarea').inputValue()).toMatch(
@@ -414,5 +416,45 @@ describe('the staff console beside the customer app', () => {
       ['Corrigiu horímetro', `vessels/${customer.uid}/-Nv1`],
       ['Lembrou cliente da revisão', `vessels/${customer.uid}/-Nv1`],
     ]);
+  });
+
+  it('passes the accessibility checks on the sign-in and on every screen', async () => {
+    const customer = await app.createCustomer();
+    await app.marina.put('configs', {
+      next_revision_hourmeter_add: 50,
+      next_revision_months_add: 6,
+    });
+    await app.marina.put(`vessels/${customer.uid}`, {
+      '-Nv1': { ...NETUNO, maneuvering: true, maneuvering_at: new Date().toISOString() },
+      '-Nv2': { ...NETUNO, name: 'Tritão', approved: false },
+      '-Nv3': { ...NETUNO, name: 'Boto', temporary: { name: 'Botinho' } },
+    });
+    await app.marina.post('admin_notifications', {
+      created_at: new Date().toISOString(),
+      text: 'Novo pedido de manobra de Marinheiro Teste',
+      type: 'maneuver',
+    });
+    const violations = async (page: Page, screen: string) =>
+      (await new AxeBuilder({ page }).analyze()).violations.map(
+        (violation) =>
+          `${screen}: ${violation.id} ${violation.nodes.map((node) => node.target).join(', ')}`,
+      );
+    const signIn = await app.newPage();
+    await signIn.goto(app.consoleUrl + '/');
+    await signIn.locator('staff-sign-in ion-input input').first().waitFor();
+    const found = await violations(signIn, 'sign-in');
+    const desk = await openConsole(app);
+    await vesselRow(desk, 'maneuver-queue', 'Netuno').waitFor();
+    found.push(...(await violations(desk, 'Manobras')));
+    for (const [title, ready] of [
+      ['Aprovações', '.renames [data-vessel]'],
+      ['Revisões', '.revisions [data-vessel]'],
+      ['Alertas da equipe', '.staff-alerts tbody tr'],
+    ]) {
+      await openScreen(desk, title);
+      await desk.locator(ready).first().waitFor();
+      found.push(...(await violations(desk, title)));
+    }
+    expect(found).toEqual([]);
   });
 });
