@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStaff, openConsole, openScreen } from './console-steps';
@@ -242,5 +243,41 @@ describe('the console with the customers: notices, configuration, history', () =
     await expect
       .poll(async () => (await cells()).map((entry) => entry[2]))
       .toEqual(['Retirou aviso']);
+  });
+
+  it('passes the accessibility checks on the customer screens', async () => {
+    await openHangar(app, {
+      vessels: { '-Nv1': NETUNO },
+      notifications: { '-Nn1': { pending: true, text: 'Revisão marcada', style: 'success' } },
+      customer: { name: 'Ana Maria Souza' },
+    });
+    const desk = await openConsole(app);
+    const found: string[] = [];
+    for (const [title, ready] of [
+      ['Clientes', 'staff-customers [data-notice]'],
+      ['Avisos', 'staff-notice-preview [data-preview]'],
+      ['Configurações', 'staff-settings .contact-text'],
+    ]) {
+      await openScreen(desk, title);
+      await desk.locator(ready).first().waitFor();
+      found.push(
+        ...(await new AxeBuilder({ page: desk }).analyze()).violations.map(
+          (violation) => `${title}: ${violation.id} ${violation.nodes.map((node) => node.target)}`,
+        ),
+      );
+    }
+    await desk
+      .locator('staff-settings')
+      .getByRole('button', { name: 'Salvar configurações' })
+      .click();
+    await desk.locator('ion-toast').getByText('Configurações salvas.').waitFor();
+    await openScreen(desk, 'Histórico');
+    await desk.locator('staff-history table.history tbody tr').first().waitFor();
+    found.push(
+      ...(await new AxeBuilder({ page: desk }).analyze()).violations.map(
+        (violation) => `Histórico: ${violation.id} ${violation.nodes.map((node) => node.target)}`,
+      ),
+    );
+    expect(found).toEqual([]);
   });
 });
