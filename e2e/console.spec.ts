@@ -116,6 +116,37 @@ describe('the staff console beside the customer app', () => {
     await vesselRow(desk, 'maneuver-queue', 'Netuno').waitFor();
   });
 
+  it('finishes a maneuver asked for hours ago', async () => {
+    const customer = await app.createCustomer();
+    const asked = new Date(Date.now() - 2 * 3_600_000);
+    await app.marina.put(`vessels/${customer.uid}/-Nv1`, {
+      ...NETUNO,
+      maneuvering: true,
+      maneuvering_at: asked.toISOString(),
+    });
+    const key = await app.marina.post('maneuver_requests', {
+      user: customer.uid,
+      vessel: '-Nv1',
+      created_at: asked.toISOString(),
+      created_ms: asked.getTime(),
+    });
+    const desk = await openConsole(app);
+    const row = vesselRow(desk, 'maneuver-queue', 'Netuno');
+    expect((await row.locator('.waiting').innerText()).trim()).toMatch(/^2 h 0\d min$/);
+    await row.getByRole('button', { name: 'Concluir manobra' }).click();
+    await answerAlert(desk, 'Concluir');
+    await row.waitFor({ state: 'detached' });
+    expect(await app.marina.get(`maneuver_requests/${key}`)).toEqual({
+      user: customer.uid,
+      vessel: '-Nv1',
+      created_at: asked.toISOString(),
+      created_ms: asked.getTime(),
+      handled_at: expect.stringMatching(ISO_UTC),
+      handled_by: expect.any(String),
+    });
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toEqual(NETUNO);
+  });
+
   it('keeps the queue when the notice text is empty', async () => {
     const customer = await openHangar(app, {
       vessels: {
