@@ -35,9 +35,13 @@ async function announce(backend: Backend): Promise<void> {
   for (const [label, url, init] of checks) {
     console.log(`${(await probe(url, init)) ? 'ready' : 'NOT ANSWERING'}  ${label}`);
   }
-  const demo = backend.demoCredentials;
+  const demo = backend.demoAccounts;
   if (demo) {
-    console.log(`demo customer: ${demo.email} / ${demo.password}`);
+    console.log(`demo customer: ${demo.customer.email} / ${demo.customer.password}`);
+    console.log(
+      `second demo customer: ${demo.secondCustomer.email} / ${demo.secondCustomer.password}`,
+    );
+    console.log(`demo staff (console): ${demo.staff.email} / ${demo.staff.password}`);
   }
   console.log('Ctrl-C stops all three.');
 }

@@ -37,8 +37,8 @@ export interface BrowserApp {
   newPage(): Promise<Page>;
   /** An account with its user record, not signed in. */
   createCustomer(overrides?: Partial<Customer>): Promise<Customer>;
-  /** Signs in through the sign-in screen and waits for the tabs. */
-  signIn(customer: Pick<Customer, 'email' | 'password'>): Promise<void>;
+  /** Signs in through the sign-in screen and waits for the tabs (on another page if given). */
+  signIn(customer: Pick<Customer, 'email' | 'password'>, onPage?: Page): Promise<void>;
   sinkMessages(): Promise<SinkMessage[]>;
 }
 
@@ -142,13 +142,13 @@ export function useBrowserApp(): BrowserApp {
       });
       return customer;
     },
-    async signIn(customer) {
-      await page.goto(appUrl + '/');
-      const form = page.locator('app-login');
+    async signIn(customer, onPage = page) {
+      await onPage.goto(appUrl + '/');
+      const form = onPage.locator('app-login');
       await form.locator('ion-input[type="email"] input').fill(customer.email);
       await form.locator('ion-input[type="password"] input').fill(customer.password);
       await form.getByRole('button', { name: 'Entrar' }).click();
-      await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
+      await onPage.locator('ion-tab-bar').waitFor({ state: 'visible' });
     },
     sinkMessages: () => sinkMessages(backend),
   };

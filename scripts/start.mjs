@@ -38,5 +38,4 @@ if (!reexecOnCurrentNode()) {
   start('node_modules/.bin/ng', ['serve', 'staff', '--host', '127.0.0.1', '--port', '8200']);
   console.log('app:                http://127.0.0.1:8100');
   console.log('console da marina:  http://127.0.0.1:8200');
-  console.log('demo staff:         staff@tolvaro.test / demo-staff');
 }

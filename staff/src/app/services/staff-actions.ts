@@ -5,6 +5,12 @@ import { DbPaths, NotificationRecord, StaffActionLogRecord } from '@common/recor
 import { QueueItem, VesselItem } from './staff-data';
 import { StaffSession } from './staff-session';
 
+/** What a log entry names: the record acted upon and, when there is one, its customer. */
+export interface LogTarget {
+  path: string;
+  uid?: string;
+}
+
 /** A notification to one customer, as the Hangar shows it. */
 export interface CustomerNotice {
   text: string;
@@ -100,37 +106,65 @@ export class StaffActions {
     return this.commit({ [path]: null }, 'Desativou alertas no aparelho', { path });
   }
 
+  /** The same notification to each customer, in one write with one log entry per customer. */
+  SendNotice(uids: readonly string[], notice: CustomerNotice): Promise<void> {
+    const changes: Record<string, unknown> = {};
+    const targets = uids.map((uid) => ({ path: this.addNotice(changes, uid, notice), uid }));
+    return this.commit(changes, 'Enviou aviso', targets);
+  }
+
+  /** Takes a pending notification off the customer's Hangar; the record stays. */
+  WithdrawNotice(uid: string, key: string): Promise<void> {
+    const path = DbPaths.notification(uid, key);
+    return this.commit({ [`${path}/pending`]: false }, 'Retirou aviso', { path, uid });
+  }
+
+  /** Field paths under `configs` with their new values (null removes a field). */
+  SaveConfig(changes: Readonly<Record<string, unknown>>): Promise<void> {
+    const paths: Record<string, unknown> = {};
+    for (const [field, value] of Object.entries(changes)) {
+      paths[`${DbPaths.configs}/${field}`] = value;
+    }
+    return this.commit(paths, 'Alterou configurações', { path: DbPaths.configs });
+  }
+
   /**
-   * Stores the changes with their log entry. Other screens of the console call this with their
-   * own changes and action text.
+   * Stores the changes with their log entry, one per target. Other screens of the console call
+   * this with their own changes and action text.
    */
   commit(
     changes: Record<string, unknown>,
     action: string,
-    target: { path: string; uid?: string },
+    target: LogTarget | readonly LogTarget[],
     at = new Date().toISOString(),
   ): Promise<void> {
     const staff = this.staff();
-    const entry: StaffActionLogRecord = {
-      at,
-      staff_uid: staff.uid,
-      staff_name: staff.name,
-      action,
-      path: target.path,
-      ...(target.uid ? { customer: target.uid } : {}),
-    };
-    const logKey = push(ref(this.database, DbPaths.staffLog)).key as string;
-    return update(ref(this.database), { ...changes, [`${DbPaths.staffLog}/${logKey}`]: entry });
+    const entries: Record<string, StaffActionLogRecord> = {};
+    for (const one of Array.isArray(target) ? target : [target]) {
+      const logKey = push(ref(this.database, DbPaths.staffLog)).key as string;
+      entries[`${DbPaths.staffLog}/${logKey}`] = {
+        at,
+        staff_uid: staff.uid,
+        staff_name: staff.name,
+        action,
+        path: one.path,
+        ...(one.uid ? { customer: one.uid } : {}),
+      };
+    }
+    return update(ref(this.database), { ...changes, ...entries });
   }
 
-  private addNotice(changes: Record<string, unknown>, uid: string, notice: CustomerNotice): void {
+  /** Adds a new pending notification to the changes; returns its path. */
+  private addNotice(changes: Record<string, unknown>, uid: string, notice: CustomerNotice): string {
     const key = push(ref(this.database, DbPaths.notifications(uid))).key as string;
     const record: NotificationRecord = {
       pending: true,
       text: notice.text,
       ...(notice.style ? { style: notice.style } : {}),
     };
-    changes[DbPaths.notification(uid, key)] = record;
+    const path = DbPaths.notification(uid, key);
+    changes[path] = record;
+    return path;
   }
 
   private staff(): { uid: string; name: string } {

@@ -24,7 +24,17 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { boat, checkmarkDone, construct, logOutOutline, notifications } from 'ionicons/icons';
+import {
+  boat,
+  checkmarkDone,
+  construct,
+  logOutOutline,
+  megaphone,
+  notifications,
+  people,
+  settings,
+  time,
+} from 'ionicons/icons';
 import { RequestAlerts } from '../services/request-alerts';
 import { StaffData } from '../services/staff-data';
 import { StaffSession } from '../services/staff-session';
@@ -145,7 +155,17 @@ export class ConsoleLayout {
   protected readonly staffName = computed(() => this.session.account()?.name ?? '');
 
   constructor() {
-    addIcons({ boat, checkmarkDone, construct, notifications, logOutOutline });
+    addIcons({
+      boat,
+      checkmarkDone,
+      construct,
+      notifications,
+      logOutOutline,
+      people,
+      megaphone,
+      settings,
+      time,
+    });
     inject(RequestAlerts).start();
     const onHash = () => this.current.set(screenOf(location.hash));
     window.addEventListener('hashchange', onHash);

@@ -1,8 +1,12 @@
 import { Type } from '@angular/core';
 import { ApprovalsPage } from '../pages/approvals/approvals.page';
+import { CustomersPage } from '../pages/customers/customers.page';
 import { DevicesPage } from '../pages/devices/devices.page';
+import { HistoryPage } from '../pages/history/history.page';
 import { ManeuversPage } from '../pages/maneuvers/maneuvers.page';
+import { NoticesPage } from '../pages/notices/notices.page';
 import { RevisionsPage } from '../pages/revisions/revisions.page';
+import { SettingsPage } from '../pages/settings/settings.page';
 import { StaffData } from '../services/staff-data';
 
 /** One entry of the console's menu: the screen it opens and the count beside it. */
@@ -39,6 +43,10 @@ export const CONSOLE_SCREENS: readonly ConsoleScreen[] = [
     component: RevisionsPage,
     count: (data) => data.revisionRows().filter((row) => row.urgency < 2).length,
   },
+  { id: 'clientes', title: 'Clientes', icon: 'people', component: CustomersPage },
+  { id: 'avisos', title: 'Avisos', icon: 'megaphone', component: NoticesPage },
+  { id: 'configuracoes', title: 'Configurações', icon: 'settings', component: SettingsPage },
+  { id: 'historico', title: 'Histórico', icon: 'time', component: HistoryPage },
   {
     id: 'aparelhos',
     title: 'Alertas da equipe',
