@@ -89,15 +89,14 @@ describe('startBackend', () => {
         password: DEMO_CUSTOMER.password,
       });
 
-      const sent = await fetch(`${backend.urls.push}/fcm/send`, {
+      const sent = await fetch(`${backend.urls.push}/v1/projects/demo-tolvaro/messages:send`, {
         method: 'POST',
-        headers: { Authorization: `key=${backend.fcmServerKey}` },
-        body: JSON.stringify({ to: 'staff' }),
+        headers: { Authorization: 'Bearer local' },
+        body: JSON.stringify({ message: { token: 'staff' } }),
       });
       expect(sent.status).toBe(200);
-      expect((await sinkMessages(backend)).map((message) => message.body)).toEqual([
-        { to: 'staff' },
-      ]);
+      expect(await sinkMessages(backend)).toEqual([{ message: { token: 'staff' } }]);
+      expect(backend.urls.staffAlert).toBeUndefined();
 
       await admin.put('users/kept', { name: 'Guarda', phone: '1' });
     } finally {
