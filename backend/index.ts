@@ -106,7 +106,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       wanted[name] ||= await freePort();
     }
   }
-  const starters = [
+  const [database, auth, push, functions] = await startAll<
+    [DatabaseServer, AuthEmulator, PushSink, FunctionsEmulator | undefined]
+  >([
     () =>
       startDatabaseServer({
         host: '127.0.0.1',
@@ -131,11 +133,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
             log: options.quiet ? undefined : log,
           })
         : Promise.resolve(undefined),
-  ] as const;
-  const [database, auth, push, functions] =
-    await startAll<[DatabaseServer, AuthEmulator, PushSink, FunctionsEmulator | undefined]>(
-      starters,
-    );
+  ]);
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closed ??= Promise.all([database.close(), auth.close(), push.close(), functions?.close()]).then(

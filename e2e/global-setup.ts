@@ -6,7 +6,7 @@ import { localBackendSettings } from '../src/app/shell/app-settings';
 
 export interface E2eEnvironment {
   appUrl: string;
-  ports: { database: number; auth: number; push: number };
+  ports: { database: number; auth: number; push: number; functions?: number };
 }
 
 declare module 'vitest' {
@@ -22,7 +22,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!existsSync(`${WEB_ROOT}/index.html`)) {
     throw new Error(`${WEB_ROOT} is missing: build the app first (npm run build)`);
   }
-  const backend = await startBackend({ ports: { database: 0, auth: 0, push: 0 }, quiet: true });
+  // The staff alerts go through the relay in the Functions emulator, as in `npm start`.
+  const backend = await startBackend({
+    ports: { database: 0, auth: 0, push: 0, functions: 0 },
+    functions: true,
+    quiet: true,
+  });
   const ports = backend.ports;
   const settings = localBackendSettings(ports);
   const web = await serveStatic(WEB_ROOT, Number(process.env['TOLVARO_E2E_APP_PORT'] ?? 0), {

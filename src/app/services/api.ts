@@ -80,18 +80,23 @@ export class Api {
     );
   }
 
-  /** Adds the record under a generated key. */
+  /** Adds the record under a generated key; resolves with that key. */
   add(
     path: string,
     record: object,
     loadingText?: string | null,
     toastText?: string | null,
-  ): Promise<void> {
+  ): Promise<string> {
+    let key = '';
     return this.write(
-      () => push(ref(this.database, normalise(path)), record).then(),
+      () => {
+        const added = push(ref(this.database, normalise(path)), record);
+        key = added.key ?? '';
+        return added.then();
+      },
       loadingText,
       toastText,
-    );
+    ).then(() => key);
   }
 
   /** Replaces the record at the path as a whole: nothing is merged. */

@@ -24,8 +24,8 @@ export interface AppSettings {
   /** The account service's own copy; the same project, possibly another web API key. */
   authFirebase?: FirebaseSettings;
   push: { appId: string; senderId: string };
-  fcmUrl: string;
-  fcmServerKey: string;
+  /** The staff-alert relay's address (the `staffAlert` function of the project's functions). */
+  staffAlertUrl: string;
   poweredByUrl: string;
   emulators?: EmulatorSettings;
 }
@@ -51,11 +51,19 @@ export async function loadSettings(fetcher: typeof fetch = fetch): Promise<AppSe
   return LOCAL_SETTINGS;
 }
 
+function withPort(address: string, port: number | undefined): string {
+  const url = new URL(address);
+  if (port !== undefined) {
+    url.port = String(port);
+  }
+  return url.toString();
+}
+
 /** The local backend's settings when its servers listen on other ports (tests, several runs). */
 export function localBackendSettings(ports: {
   database: number;
   auth: number;
-  push: number;
+  functions?: number;
 }): AppSettings {
   const namespace = new URL(LOCAL_SETTINGS.firebase.databaseURL).searchParams.get('ns');
   return {
@@ -64,7 +72,7 @@ export function localBackendSettings(ports: {
       ...LOCAL_SETTINGS.firebase,
       databaseURL: `http://127.0.0.1:${ports.database}?ns=${namespace}`,
     },
-    fcmUrl: `http://127.0.0.1:${ports.push}/fcm/send`,
+    staffAlertUrl: withPort(LOCAL_SETTINGS.staffAlertUrl, ports.functions),
     emulators: {
       authUrl: `http://127.0.0.1:${ports.auth}`,
       databaseHost: '127.0.0.1',

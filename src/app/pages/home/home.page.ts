@@ -203,7 +203,7 @@ export class HomePage {
         'Recebemos seu pedido de manobra, aguarde enquanto processamos',
       )
       .then(
-        () => {
+        (requestKey) => {
           // Marked on the shown vessel at once: a second tap before the database answers is refused.
           vessel.maneuvering = true;
           vessel.maneuvering_at = new Date().toISOString();
@@ -212,6 +212,7 @@ export class HomePage {
             title: 'Pedido de manobra',
             message: 'Novo pedido de manobra de ' + (user?.name ?? ''),
             type: 'maneuver',
+            subject: { type: 'maneuver', key: requestKey },
           });
         },
         (error: unknown) => {
