@@ -29,6 +29,8 @@ const STEPS: Step[] = [
   { name: 'format', command: bin('prettier'), args: ['--check', '.'] },
   // The app is type-checked by its build; this checks the backend, browser tests and scripts.
   { name: 'typecheck', command: bin('tsc'), args: ['-p', 'tsconfig.node.json', '--noEmit'] },
+  // The Cloud Functions, with their own packages (functions/tsconfig.json).
+  { name: 'typecheck', command: bin('tsc'), args: ['-p', 'functions/tsconfig.json', '--noEmit'] },
   {
     name: 'unit',
     command: bin('ng'),

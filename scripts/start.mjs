@@ -1,7 +1,7 @@
 // `npm start`: the local backend with demo data and the app at http://127.0.0.1:8100.
 import { spawn } from 'node:child_process';
 import { reexecOnCurrentNode } from './node-runtime.mjs';
-import { ensurePackages } from './prepare.mjs';
+import { ensureFunctions, ensurePackages } from './prepare.mjs';
 
 const children = [];
 let stopping = false;
@@ -28,6 +28,7 @@ function stop(code) {
 
 if (!reexecOnCurrentNode()) {
   ensurePackages();
+  ensureFunctions();
   console.log(`Node ${process.version}`);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     process.on(signal, () => stop(0));
