@@ -22,6 +22,8 @@ export interface FunctionsEmulator {
   readonly port: number;
   /** The staff-alert relay's address. */
   readonly staffAlertUrl: string;
+  /** The process that holds the emulator's process group. */
+  readonly pid: number;
   close(): Promise<void>;
 }
 
@@ -190,5 +192,5 @@ export async function startFunctionsEmulator(
     await close();
     throw error;
   }
-  return { port, staffAlertUrl, close };
+  return { port, staffAlertUrl, pid: child.pid ?? 0, close };
 }
