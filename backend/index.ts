@@ -1,7 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { AuthEmulator, startAuthEmulator } from './auth-emulator';
 import { FunctionsEmulator, freePort, startFunctionsEmulator } from './functions-emulator';
 import { PushSink, startPushSink } from './push-sink';
+import { storedDataExists } from './database/data-file';
 import { DatabaseServer, startDatabaseServer } from './database/server';
 import { NAMESPACE, PROJECT_ID } from './project';
 import { DemoCredentials, createDemoAccount, demoData } from './seed';
@@ -98,7 +99,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     functions: portFor('functions', options.ports?.functions),
   };
   const rules: unknown = JSON.parse(readFileSync(RULES_FILE, 'utf8'));
-  const freshData = options.dataFile === undefined || !existsSync(options.dataFile);
+  const freshData = options.dataFile === undefined || !storedDataExists(options.dataFile);
 
   if (options.functions) {
     // The relay is told every address when it starts, and it starts alongside the others.
