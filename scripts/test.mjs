@@ -2,11 +2,15 @@
 // current Node (see node-runtime.mjs).
 import { spawnSync } from 'node:child_process';
 import { reexecOnCurrentNode } from './node-runtime.mjs';
-import { ensureChromium, ensurePackages } from './prepare.mjs';
+import { ensureChromium, ensureImageTools, ensurePackages } from './prepare.mjs';
 
 if (!reexecOnCurrentNode()) {
   ensurePackages();
   process.env.CHROMIUM_PATH = ensureChromium();
+  const only = process.argv.find((arg) => arg.startsWith('--only='));
+  if (!only || only.slice('--only='.length).split(',').includes('native')) {
+    ensureImageTools();
+  }
   const result = spawnSync(
     'node_modules/.bin/tsx',
     ['scripts/run-tests.ts', ...process.argv.slice(2)],
