@@ -32,7 +32,12 @@ const range = (from: number, to: number) =>
     >
       {{ text() }}
     </button>
-    <ion-modal class="date-wheel-overlay" [isOpen]="isOpen()" (didDismiss)="isOpen.set(false)">
+    <ion-modal
+      class="date-wheel-overlay"
+      [attr.aria-label]="label()"
+      [isOpen]="isOpen()"
+      (didDismiss)="isOpen.set(false)"
+    >
       <ng-template>
         <div class="date-wheel" role="group" [attr.aria-label]="label()">
           <ion-picker>

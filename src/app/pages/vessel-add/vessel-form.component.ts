@@ -5,7 +5,6 @@ import {
   IonInput,
   IonItem,
   IonLabel,
-  IonList,
   IonModal,
 } from '@ionic/angular';
 import { VesselRecord } from '@common/records';
@@ -31,7 +30,6 @@ let formCount = 0;
   templateUrl: './vessel-form.component.html',
   styleUrl: './vessel-form.component.scss',
   imports: [
-    IonList,
     IonItem,
     IonInput,
     IonLabel,
