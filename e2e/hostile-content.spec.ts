@@ -63,13 +63,18 @@ describe('the marina’s content kept in its place', () => {
     const maneuver = vesselCard(app.page, NETUNO.name).getByRole('button', {
       name: 'Solicitar manobra',
     });
-    await maneuver.scrollIntoViewIfNeeded();
-    expect(
-      await maneuver.evaluate((button) => {
-        const box = button.getBoundingClientRect();
-        return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === button;
-      }),
-    ).toBe(true);
+    // Cards out of sight are laid out as they scroll near: ask again until the layout rests.
+    await maneuver.evaluate((button) => button.scrollIntoView({ block: 'center' }));
+    await expect
+      .poll(() =>
+        maneuver.evaluate((button) => {
+          const box = button.getBoundingClientRect();
+          return (
+            document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === button
+          );
+        }),
+      )
+      .toBe(true);
     expect(await hangar(app.page).locator('.loading-layer').count()).toBe(0);
   });
 
