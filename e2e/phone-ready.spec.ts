@@ -261,6 +261,24 @@ describe('ready for a phone', () => {
     await app.page.locator('app-vessel-edit').waitFor({ state: 'visible' });
   });
 
+  it('the vessel form’s paired row, "Ano" beside "Modelo", ends on one line', async () => {
+    await openHangar(app);
+    await app.page.getByRole('button', { name: 'Nova embarcação' }).click();
+    const row = app.page.locator('app-vessel-add .split-row');
+    await row.waitFor({ state: 'visible' });
+    await settle(app.page);
+    const lines = await row.locator('ion-item').evaluateAll((items) =>
+      items.map((item) => {
+        // With full lines the item draws its line at the bottom of its native box.
+        const inner = item.shadowRoot!.querySelector('.item-native')!;
+        return [inner.getBoundingClientRect().bottom, getComputedStyle(inner).borderBottomWidth];
+      }),
+    );
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toEqual(lines[1]);
+    expect(lines[0][1]).not.toBe('0px');
+  });
+
   it.each([
     ['Entrar', 'app-login', []],
     ['Solicitar nova senha', 'app-recover', ['Senha?']],
