@@ -16,12 +16,15 @@ function isNotificationStyle(name: string): name is NotificationStyle {
 }
 
 /**
- * The class names of a notification card: the card's own, plus one style class for each name
- * of `NOTIFICATION_STYLES` that the `style` text holds (names separated by blanks). Any other
- * name, and any `style` that is not text, gives the plain card.
+ * One style class for each name of `NOTIFICATION_STYLES` that the `style` text holds (names
+ * separated by blanks). Any other name, and any `style` that is not text, gives none.
  */
-export function notificationClasses(style: unknown): string[] {
+export function notificationStyleClasses(style: unknown): string[] {
   const names = typeof style === 'string' ? style.split(/\s+/) : [];
-  const known = new Set(names.filter(isNotificationStyle));
-  return ['card', 'notifications', ...[...known].map(notificationStyleClass)];
+  return [...new Set(names.filter(isNotificationStyle))].map(notificationStyleClass);
+}
+
+/** The class names of a notification card: the card's own plus its style classes. */
+export function notificationClasses(style: unknown): string[] {
+  return ['card', 'notifications', ...notificationStyleClasses(style)];
 }
