@@ -152,12 +152,14 @@ export class DatabaseCore {
     const now = Date.now();
     const existing = valueAt(this.current, path);
     const value = toStoredValue(raw, { now, existing, depth: path.length, where: pathText(path) });
-    if (hash !== undefined && hashOf(existing) !== hash) {
-      return STALE;
-    }
     const root = withValueAt(this.current, path, value);
+    // The rules come first: otherwise "stale" against "denied" would tell a reader who may not
+    // read here whether his guess of the stored value was right.
     if (!actor.admin && !this.rules.canWrite(this.current, root, [path], actor.auth, now, raw)) {
       return DENIED;
+    }
+    if (hash !== undefined && hashOf(existing) !== hash) {
+      return STALE;
     }
     return { root, base: path, changed: [path], merge: false };
   }

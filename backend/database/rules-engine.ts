@@ -6,6 +6,56 @@ import { Tree } from './tree';
 
 type RulesNode = Readonly<Record<string, unknown>>;
 
+interface RulesetNode {
+  $wildchild: RulesetNode | null;
+  $name: string;
+  $child(name: string, wildchildren?: Record<string, string>): unknown;
+}
+
+/**
+ * targaryen finds a child rule with `rules[key]`, so a key named like an object member
+ * (`constructor`, `toString`, `__proto__`) picks up the member instead of falling to the
+ * `$wildchild` rule. Its lookup is replaced once with one that reads own children only.
+ */
+function lookUpOwnChildrenOnly(sample: Ruleset): void {
+  const prototype = Object.getPrototypeOf((sample as unknown as { root: RulesetNode }).root) as {
+    $child: RulesetNode['$child'];
+    ownChildrenOnly?: true;
+  };
+  if (prototype.ownChildrenOnly) {
+    return;
+  }
+  prototype.ownChildrenOnly = true;
+  prototype.$child = function (this: RulesetNode, name: string, wildchildren = {}) {
+    return ownChild(this, name, wildchildren, prototype);
+  };
+}
+
+function ownChild(
+  start: RulesetNode,
+  name: string,
+  wildchildren: Record<string, string>,
+  prototype: object,
+): { rules: RulesetNode; wildchildren: Record<string, string> } | undefined {
+  let rules = start;
+  let bound = wildchildren;
+  for (const key of name.split('/').filter((part) => part !== '')) {
+    const own = Object.hasOwn(rules, key)
+      ? (rules as unknown as Record<string, unknown>)[key]
+      : undefined;
+    if (own !== null && typeof own === 'object' && Object.getPrototypeOf(own) === prototype) {
+      rules = own as RulesetNode;
+      continue;
+    }
+    if (!rules.$wildchild) {
+      return undefined;
+    }
+    rules = rules.$wildchild;
+    bound = { ...bound, [rules.$name]: key };
+  }
+  return { rules, wildchildren: bound };
+}
+
 /**
  * Access rules: `.read`/`.write` cascade down, `.validate` applies where new data exists.
  * targaryen parses the rule expressions and walks the rule tree; the data it sees are
@@ -29,6 +79,7 @@ export class RulesEngine {
     } catch (error) {
       throw new DataError(`Invalid rules: ${(error as Error).message}`);
     }
+    lookUpOwnChildrenOnly(this.ruleset);
   }
 
   canRead(
