@@ -51,6 +51,8 @@ let connectionCount = 0;
 /** One client on the WebSocket protocol (version 5): framing, requests, pushes, on-disconnect. */
 export class ClientConnection implements ListenOwner {
   readonly id = ++connectionCount;
+  /** Sent in the greeting; the client names it as `ls` when it reconnects. */
+  readonly session = randomBytes(12).toString('base64url');
   private actor: Actor = SIGNED_OUT;
   private readonly listens = new Map<string, ActiveListen>();
   private disconnectWrites: DisconnectWrite[] = [];
@@ -72,8 +74,7 @@ export class ClientConnection implements ListenOwner {
     });
     socket.on('close', () => this.end());
     socket.on('error', (error) => this.context.log(`connection ${this.id}: ${error.message}`));
-    const session = randomBytes(12).toString('base64url');
-    this.sendControl('h', { ts: Date.now(), v: '5', h: host, s: session });
+    this.sendControl('h', { ts: Date.now(), v: '5', h: host, s: this.session });
   }
 
   deliver(pushes: readonly DataPush[]): void {

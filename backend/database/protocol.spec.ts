@@ -80,13 +80,6 @@ describe('connection', () => {
     expect(frames.length).toBeGreaterThan(2);
     expect(frames.every((frame) => frame.length <= 16384)).toBe(true);
   });
-
-  it('answers /.lp with an error instead of hanging, and refuses other namespaces', async () => {
-    const answer = await fetch(`${server.url}/.lp?start=t&ser=1&cb=1&v=5`);
-    expect(answer.status).toBe(400);
-    expect(((await answer.json()) as { error: string }).error).toMatch(/forceWebSockets/);
-    await expect(RawProtocolClient.connect(server.port, 'other-db')).rejects.toThrow(/404/);
-  });
 });
 
 describe('listens', () => {

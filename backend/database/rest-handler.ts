@@ -76,19 +76,6 @@ function send(response: ServerResponse, status: number, body: unknown, print: st
 }
 
 async function route(request: IncomingMessage, url: URL, context: RestContext): Promise<unknown> {
-  if (url.pathname === '/.lp' || url.pathname.startsWith('/.lp/')) {
-    throw new HttpFailure(
-      400,
-      'Long polling is not supported by this server: connect over WebSocket (forceWebSockets()).',
-    );
-  }
-  const namespace = url.searchParams.get('ns');
-  if (namespace !== null && namespace !== context.namespace) {
-    throw new HttpFailure(
-      404,
-      `No database "${namespace}" here; this server holds "${context.namespace}".`,
-    );
-  }
   if (!url.pathname.endsWith('.json')) {
     throw new HttpFailure(404, 'Not found: REST paths end in .json, for example /users.json');
   }

@@ -4,8 +4,12 @@ import { WebSocketServer } from 'ws';
 import { ClientConnection } from './client-connection';
 import { DataFile } from './data-file';
 import { DatabaseCore } from './database-core';
+import { HttpFailure } from './http-failure';
+import { Namespace } from './namespace';
+import { Namespaces } from './namespaces';
 import { handleRest } from './rest-handler';
 import { RulesEngine } from './rules-engine';
+import { Sessions } from './sessions';
 import { Tree } from './tree';
 
 export interface DatabaseServerOptions {
@@ -17,8 +21,13 @@ export interface DatabaseServerOptions {
   projectId: string;
   /** Default `${projectId}-default-rtdb`. */
   namespace?: string;
-  /** Parsed rules JSON ({ rules: {...} }); default: nothing readable or writable but by the admin. */
+  /**
+   * Rules of the default namespace, parsed JSON ({ rules: {...} }); default: nothing readable
+   * or writable but by the admin.
+   */
   rules?: unknown;
+  /** Rules of each other namespace when a client first names it; default: open, as in the emulator. */
+  namespaceRules?: unknown;
   /** When set: loaded at start, saved atomically shortly after each change and at close. */
   dataFile?: string;
   /** Default: console.log with a "[database]" prefix. */
@@ -29,15 +38,16 @@ export interface DatabaseServer {
   readonly port: number;
   /** For example http://127.0.0.1:9000 */
   readonly url: string;
-  /** Same as PUT /.settings/rules.json. */
-  setRules(rules: unknown): void;
-  /** Replaces the whole tree (admin), notifying every listener. */
-  reset(data?: unknown): void;
+  /** Same as PUT /.settings/rules.json; default: the default namespace. */
+  setRules(rules: unknown, namespace?: string): void;
+  /** Replaces the whole tree (admin), notifying every listener; default: the default namespace. */
+  reset(data?: unknown, namespace?: string): void;
   /** Closes sockets (their on-disconnect writes run) and flushes the data file. */
   close(): Promise<void>;
 }
 
 const CLOSED_RULES = { rules: { '.read': false, '.write': false } };
+const OPEN_RULES = { rules: { '.read': true, '.write': true } };
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 /** A local Realtime Database: the SDK's WebSocket protocol on /.ws and the REST API. */
@@ -52,34 +62,60 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const core: DatabaseCore = new DatabaseCore(rules, dataFile?.load() ?? null, () =>
     dataFile?.changed(),
   );
-  const connections = new Set<ClientConnection>();
-  const setRules = (rules: unknown): void => {
-    core.rules = new RulesEngine(rules);
-    for (const connection of connections) {
-      connection.recheckListens();
-    }
-  };
-  const context = { core, namespace, projectId: options.projectId, setRules, log };
+  const namespaces = new Namespaces(
+    new Namespace(namespace, core, options.projectId, log),
+    options.namespaceRules ?? OPEN_RULES,
+    log,
+  );
+  const sessions = new Sessions();
 
-  const http = createServer((request, response) => void handleRest(request, response, context));
+  const http = createServer((request, response) => {
+    const url = URL.parse(request.url ?? '/', 'http://localhost');
+    let target: Namespace;
+    try {
+      target = url ? namespaces.forRequest(url) : namespaces.defaultNamespace;
+    } catch (error) {
+      const failure = error as HttpFailure;
+      log(`REST ${request.method} refused: ${failure.message}`);
+      response.writeHead(failure.status, { 'Content-Type': 'application/json; charset=utf-8' });
+      response.end(JSON.stringify({ error: failure.message }));
+      return;
+    }
+    void handleRest(request, response, target);
+  });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   http.on('upgrade', (request, socket: Socket, head) => {
     socket.on('error', (error) => log(`WebSocket upgrade failed: ${error.message}`));
     const url = URL.parse(request.url ?? '/', 'http://localhost');
-    const wanted = url?.searchParams.get('ns') ?? null;
-    if (url?.pathname !== '/.ws' || (wanted !== null && wanted !== namespace)) {
-      log(`WebSocket refused for ${request.url}: this server holds ${namespace} on /.ws`);
+    if (url?.pathname !== '/.ws') {
+      log(`WebSocket refused for ${url?.pathname ?? 'an invalid URL'}: the protocol is on /.ws`);
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    let target: Namespace;
+    try {
+      target = namespaces.forRequest(url);
+    } catch (error) {
+      const failure = error as HttpFailure;
+      log(`WebSocket refused: ${failure.message}`);
+      socket.end(
+        `HTTP/1.1 ${failure.status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+      return;
+    }
     sockets.handleUpgrade(request, socket, head, (ws) => {
+      sessions.takeOver(url.searchParams.get('ls'), target);
       const connection = new ClientConnection(
         ws,
-        context,
+        target,
         request.headers.host ?? `${host}:${port}`,
       );
-      connections.add(connection);
-      ws.on('close', () => connections.delete(connection));
+      target.add(connection);
+      sessions.add(connection, target);
+      ws.on('close', () => {
+        target.remove(connection);
+        sessions.remove(connection);
+      });
     });
   });
 
@@ -97,14 +133,17 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   return {
     port,
     url: `http://${host}:${port}`,
-    setRules,
-    reset: (data?: unknown) => core.replaceAll(data ?? null),
+    setRules: (rules: unknown, name?: string) =>
+      (name === undefined ? namespaces.defaultNamespace : namespaces.named(name)).setRules(rules),
+    reset: (data?: unknown, name?: string) =>
+      (name === undefined ? namespaces.defaultNamespace : namespaces.named(name)).core.replaceAll(
+        data ?? null,
+      ),
     close: () => {
       closing ??= (async () => {
-        for (const connection of connections) {
-          connection.close();
+        for (const each of namespaces.all()) {
+          each.closeAll();
         }
-        connections.clear();
         sockets.close();
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
         http.closeAllConnections();
