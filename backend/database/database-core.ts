@@ -1,7 +1,7 @@
 import type { RulesAuth } from './auth-token';
 import { DataError } from './data-error';
 import { hashOf } from './hash';
-import { parsePath, toStoredValue } from './limits';
+import { parsePath, toStoredValue, toStoredValueAt } from './limits';
 import { Listen, ListenGroup, ListenerIndex } from './listener-index';
 import { Outbox } from './outbox';
 import { PushIdGenerator } from './push-id-generator';
@@ -151,7 +151,8 @@ export class DatabaseCore {
   ): PreparedWrite | Outcome {
     const now = Date.now();
     const existing = valueAt(this.current, path);
-    const value = toStoredValue(raw, { now, existing, depth: path.length, where: pathText(path) });
+    const where = pathText(path);
+    const value = toStoredValueAt(path, raw, { now, existing, depth: path.length, where });
     const root = withValueAt(this.current, path, value);
     // The rules come first: otherwise "stale" against "denied" would tell a reader who may not
     // read here whether his guess of the stored value was right.
@@ -184,7 +185,7 @@ export class DatabaseCore {
       return {
         path: relative,
         full,
-        value: toStoredValue(value, { now, existing, depth: full.length, where }),
+        value: toStoredValueAt(full, value, { now, existing, depth: full.length, where }),
       };
     });
     checkNoOverlap(entries.map((entry) => entry.path));

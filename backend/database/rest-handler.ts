@@ -5,7 +5,7 @@ import { DataError } from './data-error';
 import { HttpFailure } from './http-failure';
 import { checkPath } from './limits';
 import { DEFAULT_QUERY, queryFromRest } from './query';
-import { Tree, isBranch, valueAt } from './tree';
+import { Tree, isBranch, unwrapped, valueAt } from './tree';
 
 export interface RestContext {
   readonly core: DatabaseCore;
@@ -123,11 +123,19 @@ function read(core: DatabaseCore, actor: Actor, path: string[], params: URLSearc
   if (shallow === 'true' && query) {
     throw new DataError('Mixing shallow with other query parameters is not supported');
   }
+  const format = params.get('format');
+  if (format !== null && format !== 'export') {
+    throw new DataError('format must be export');
+  }
   const result = core.read(actor, path, query ?? DEFAULT_QUERY);
   if (!result.ok) {
     throw failureFor(result);
   }
-  return shallow === 'true' ? shallowValue(result.data) : restValue(result.data);
+  if (shallow === 'true') {
+    return shallowValue(result.data);
+  }
+  // The stored form is the export form: priorities as ".priority", leaves with one as ".value".
+  return format === 'export' ? result.data : restValue(result.data);
 }
 
 async function rules(
@@ -221,7 +229,7 @@ function plainObject(): Record<string, unknown> {
 /** Values as the REST API shows them: children keyed 0, 1, 2… come out as an array. */
 function restValue(node: Tree): unknown {
   if (!isBranch(node)) {
-    return node;
+    return unwrapped(node);
   }
   const entries = node.entries();
   let highest = -1;
@@ -248,9 +256,9 @@ function restValue(node: Tree): unknown {
 
 function shallowValue(node: Tree): unknown {
   if (!isBranch(node)) {
-    return node;
+    return unwrapped(node);
   }
   const object = plainObject();
-  node.forEach((key, child) => (object[key] = isBranch(child) ? true : child));
+  node.forEach((key, child) => (object[key] = isBranch(child) ? true : unwrapped(child)));
   return object;
 }

@@ -2,7 +2,7 @@ import { Ruleset, ruleset } from 'targaryen';
 import type { RulesAuth } from './auth-token';
 import { DataError } from './data-error';
 import { RulesData } from './rules-data';
-import { Tree } from './tree';
+import { PRIORITY_KEY, Tree } from './tree';
 
 type RulesNode = Readonly<Record<string, unknown>>;
 
@@ -29,6 +29,12 @@ function lookUpOwnChildrenOnly(sample: Ruleset): void {
   prototype.$child = function (this: RulesetNode, name: string, wildchildren = {}) {
     return ownChild(this, name, wildchildren, prototype);
   };
+}
+
+/** A priority is part of its node: rules see a write of it as a write of the node. */
+function rulesPath(path: readonly string[]): string {
+  const node = path[path.length - 1] === PRIORITY_KEY ? path.slice(0, -1) : path;
+  return node.join('/');
 }
 
 function ownChild(
@@ -90,7 +96,7 @@ export class RulesEngine {
     query?: Record<string, unknown>,
   ): boolean {
     const data = new RulesData(root, auth, now);
-    return this.ruleset.tryRead(path.join('/'), data, { now, query }).allowed;
+    return this.ruleset.tryRead(rulesPath(path), data, { now, query }).allowed;
   }
 
   /** A write of one or more locations that leads from `before` to `after`, as one change. */
@@ -105,7 +111,7 @@ export class RulesEngine {
     const data = new RulesData(before, auth, now);
     const newData = new RulesData(after, auth, now);
     return paths.every(
-      (path) => this.ruleset.tryWrite(path.join('/'), data, newData, newValue).allowed,
+      (path) => this.ruleset.tryWrite(rulesPath(path), data, newData, newValue).allowed,
     );
   }
 
