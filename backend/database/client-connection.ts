@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { WebSocket } from 'ws';
 import { readIdToken } from './auth-token';
 import { ADMIN, Actor, DatabaseCore, Outcome } from './database-core';
 import { DataError } from './data-error';
@@ -7,6 +6,7 @@ import { FrameAssembler, framesOf } from './frame-assembler';
 import { parsePath } from './limits';
 import { DataPush, Listen, ListenOwner } from './listener-index';
 import { DEFAULT_QUERY, QuerySpec, filtersChildren, queryFromWire } from './query';
+import type { ProtocolSocket } from './protocol-socket';
 import { pathText } from './tree';
 
 export interface ConnectionContext {
@@ -61,7 +61,7 @@ export class ClientConnection implements ListenOwner {
   private closed = false;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: ProtocolSocket,
     private readonly context: ConnectionContext,
     host: string,
   ) {

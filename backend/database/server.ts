@@ -5,8 +5,10 @@ import { ClientConnection } from './client-connection';
 import { DataFile } from './data-file';
 import { DatabaseCore } from './database-core';
 import { HttpFailure } from './http-failure';
+import { LongPolling } from './long-poll';
 import { Namespace } from './namespace';
 import { Namespaces } from './namespaces';
+import type { ProtocolSocket } from './protocol-socket';
 import { handleRest } from './rest-handler';
 import { RulesEngine } from './rules-engine';
 import { Sessions } from './sessions';
@@ -50,7 +52,10 @@ const CLOSED_RULES = { rules: { '.read': false, '.write': false } };
 const OPEN_RULES = { rules: { '.read': true, '.write': true } };
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
-/** A local Realtime Database: the SDK's WebSocket protocol on /.ws and the REST API. */
+/**
+ * A local Realtime Database: the SDK's WebSocket protocol on /.ws, its long-polling
+ * transport on /.lp, and the REST API.
+ */
 export async function startDatabaseServer(options: DatabaseServerOptions): Promise<DatabaseServer> {
   const host = options.host ?? '127.0.0.1';
   const namespace = options.namespace ?? `${options.projectId}-default-rtdb`;
@@ -68,6 +73,29 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     log,
   );
   const sessions = new Sessions();
+  /** A client on its socket, in the namespace it asked for, replacing its last session. */
+  const open = (
+    socket: ProtocolSocket,
+    target: Namespace,
+    hostHeader: string | undefined,
+    lastSession: string | null,
+  ): ClientConnection => {
+    sessions.takeOver(lastSession, target);
+    const connection = new ClientConnection(socket, target, hostHeader ?? `${host}:${port}`);
+    target.add(connection);
+    sessions.add(connection, target);
+    socket.on('close', () => {
+      target.remove(connection);
+      sessions.remove(connection);
+    });
+    return connection;
+  };
+  const longPolling = new LongPolling(
+    (socket, request, url) =>
+      open(socket, namespaces.forRequest(url), request.headers.host, url.searchParams.get('ls'))
+        .session,
+    log,
+  );
 
   const http = createServer((request, response) => {
     const url = URL.parse(request.url ?? '/', 'http://localhost');
@@ -79,6 +107,10 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       log(`REST ${request.method} refused: ${failure.message}`);
       response.writeHead(failure.status, { 'Content-Type': 'application/json; charset=utf-8' });
       response.end(JSON.stringify({ error: failure.message }));
+      return;
+    }
+    if (url?.pathname === '/.lp') {
+      longPolling.handle(request, response, url);
       return;
     }
     void handleRest(request, response, target);
@@ -104,18 +136,15 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      sessions.takeOver(url.searchParams.get('ls'), target);
-      const connection = new ClientConnection(
-        ws,
-        target,
-        request.headers.host ?? `${host}:${port}`,
-      );
-      target.add(connection);
-      sessions.add(connection, target);
-      ws.on('close', () => {
-        target.remove(connection);
-        sessions.remove(connection);
-      });
+      const transportOf = url.searchParams.get('s');
+      if (transportOf !== null) {
+        // A client moving its long-polling session to this WebSocket.
+        if (!longPolling.upgrade(transportOf, ws)) {
+          ws.close(1008, 'No such session');
+        }
+        return;
+      }
+      open(ws, target, request.headers.host, url.searchParams.get('ls'));
     });
   });
 
