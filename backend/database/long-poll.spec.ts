@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ref, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../e2e/harness';
+import { launchChromium } from '../../e2e/chromium';
 import { PageServer, startPageServer } from './browser-page';
 import { DatabaseServer, startDatabaseServer } from './server';
 import { NAMESPACE, PROJECT_ID, TestClient, rest, sdkClient, valueWhere } from './test-helpers';
