@@ -1,7 +1,8 @@
 /**
  * Load on the local database: N client SDK instances each listen to their own vessels and to
  * configs, while writers (client SDK instances and REST as the admin) write at a fixed rate.
- * Prints throughput, write-to-event latency and the server's memory with the stored tree.
+ * Prints throughput, write-to-event latency and the server's memory with the stored tree,
+ * then the cost of a write to a long list that many filtered listens watch.
  * The server runs alone in a child process, so its CPU and memory are its own; the clients
  * are spread over a few more processes, so that their own event loops do not become the
  * figure being measured.
@@ -16,6 +17,7 @@
 import { ChildProcess, fork } from 'node:child_process';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { onValue, ref, set } from 'firebase/database';
+import { measureFilteredViews } from './benchmark-filtered-views';
 import { startDatabaseServer } from './server';
 import { PROJECT_ID, TestClient, idToken, rest, sdkClient } from './test-helpers';
 
@@ -489,6 +491,7 @@ async function main(): Promise<void> {
   );
   server.send({ type: 'stop' });
   await new Promise((resolve) => server.once('exit', resolve));
+  measureFilteredViews();
 }
 
 if (process.argv.includes('--serve')) {

@@ -30,7 +30,7 @@ export interface ViewEntry {
   readonly node: Node;
 }
 
-interface SortableEntry extends ViewEntry {
+export interface SortableEntry extends ViewEntry {
   readonly sortValue: Tree;
 }
 
@@ -86,7 +86,7 @@ export function sortValueOf(index: QueryIndex, node: Node): Tree {
   }
 }
 
-function compareEntries(
+export function compareEntries(
   index: QueryIndex,
   a: { key: string; sortValue: Tree },
   b: { key: string; sortValue: Tree },
