@@ -105,7 +105,10 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     } catch (error) {
       const failure = error as HttpFailure;
       log(`REST ${request.method} refused: ${failure.message}`);
-      response.writeHead(failure.status, { 'Content-Type': 'application/json; charset=utf-8' });
+      response.writeHead(failure.status, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Access-Control-Allow-Origin': '*',
+      });
       response.end(JSON.stringify({ error: failure.message }));
       return;
     }

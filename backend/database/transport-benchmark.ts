@@ -4,7 +4,7 @@
  * straight to a WebSocket), and the defaults after a WebSocket failure (long polling first,
  * then the move to a WebSocket). Each run is a fresh browser context; medians and maxima.
  *
- *   npx tsx backend/database/transport-benchmark.ts [--runs 15]
+ *   npm run bench:transports [-- --runs 15]
  */
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../e2e/chromium';
