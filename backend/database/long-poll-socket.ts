@@ -28,7 +28,8 @@ export class LongPollSocket extends EventEmitter {
   readonly OPEN = 1;
   private state: State = 'polling';
   private readonly outgoing: string[] = [];
-  private readonly joiner = new FrameAssembler();
+  private chunksDue = 0;
+  private chunks: string[] = [];
   private answerNumber = 0;
   private held: { response: ServerResponse; timer: NodeJS.Timeout } | null = null;
   private idleTimer: NodeJS.Timeout;
@@ -68,11 +69,21 @@ export class LongPollSocket extends EventEmitter {
       }
       return;
     }
-    const joined = this.joiner.accept(frame);
-    if (joined.kind === 'message') {
-      this.outgoing.push(joined.text);
-      this.answerHeld();
+    // The connection frames long messages as a count and chunks; a poll answer takes them whole.
+    if (this.chunksDue === 0 && frame.length <= 6 && /^\d+$/.test(frame)) {
+      this.chunksDue = Number(frame);
+      return;
     }
+    if (this.chunksDue > 0) {
+      this.chunks.push(frame);
+      if (--this.chunksDue > 0) {
+        return;
+      }
+      frame = this.chunks.join('');
+      this.chunks = [];
+    }
+    this.outgoing.push(frame);
+    this.answerHeld();
   }
 
   close(): void {

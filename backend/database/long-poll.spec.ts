@@ -116,9 +116,9 @@ describe('a browser SDK with its default transports', () => {
     const long = 'x'.repeat(5000);
     await page.evaluate((value) => window.db.set('list/b', value), long);
     expect((await rest(server, 'GET', '/list/b.json', { auth: 'owner' })).body).toBe(long);
-    await set(ref(marina.db, 'list/c'), 'ç'.repeat(3000));
+    await set(ref(marina.db, 'list/c'), 'ç'.repeat(20_000));
     await page.evaluate(
-      (value) => window.db.valueWhere('list', { a: 1, b: value, c: 'ç'.repeat(3000) }),
+      (value) => window.db.valueWhere('list', { a: 1, b: value, c: 'ç'.repeat(20_000) }),
       long,
     );
     await page.evaluate(() => window.db.onDisconnectSet('list/a', null));
