@@ -9,6 +9,8 @@ const HOLD_MS = 20_000;
 const IDLE_MS = 45_000;
 /** One answer carries at most this much; the rest waits for the next poll. */
 const MAX_ANSWER_CHARS = 512 * 1024;
+/** Segments waiting for the ones before them; a client with more is not following the protocol. */
+const MAX_PENDING_SEGMENTS = 10_000;
 
 type State = 'polling' | 'websocket' | 'closed';
 
@@ -38,6 +40,7 @@ export class LongPollSocket extends EventEmitter {
   private pendingChars = 0;
   private pollsEnded = false;
   private heldFromWebSocket: string[] = [];
+  private heldChars = 0;
   private webSocket: WebSocket | null = null;
   private closeAfterEnd = false;
 
@@ -114,13 +117,14 @@ export class LongPollSocket extends EventEmitter {
       clearTimeout(this.idleTimer);
       this.idleTimer = this.idle();
     }
+    // The older poll goes back first, so that what this one carries is answered on it.
+    this.release();
     try {
       this.acceptSegments(params);
     } catch (error) {
       this.emit('error', error);
       this.terminate();
     }
-    this.release();
     if (this.state === 'closed') {
       response.writeHead(404).end();
       return;
@@ -184,15 +188,26 @@ export class LongPollSocket extends EventEmitter {
       } else if (control === 'a') {
         this.switchOver();
       } else if (control === undefined) {
-        this.heldFromWebSocket.push(text);
+        this.hold(text);
       }
       return;
     }
     if (!this.pollsEnded) {
-      this.heldFromWebSocket.push(text);
+      this.hold(text);
       return;
     }
     this.emit('message', text, false);
+  }
+
+  /** Keeps a message from the WebSocket until the polls have ended, within bounds. */
+  private hold(text: string): void {
+    this.heldChars += text.length;
+    if (this.heldChars > MAX_MESSAGE_CHARS) {
+      this.emit('error', new Error('too much sent on the WebSocket before the polls ended'));
+      this.terminate();
+      return;
+    }
+    this.heldFromWebSocket.push(text);
   }
 
   /** What is queued still goes out on the polls, ended by the end marker; the rest on the socket. */
@@ -215,7 +230,10 @@ export class LongPollSocket extends EventEmitter {
         continue;
       }
       this.pendingChars += data.length;
-      if (this.pendingChars > (MAX_MESSAGE_CHARS * 4) / 3 + 4) {
+      if (
+        this.pendingChars > (MAX_MESSAGE_CHARS * 4) / 3 + 4 ||
+        this.segments.size >= MAX_PENDING_SEGMENTS
+      ) {
         throw new Error(`a long-poll message over ${MAX_MESSAGE_CHARS} characters`);
       }
       this.segments.set(number, { total, data });
@@ -258,6 +276,7 @@ export class LongPollSocket extends EventEmitter {
       this.answerHeld();
       const held = this.heldFromWebSocket;
       this.heldFromWebSocket = [];
+      this.heldChars = 0;
       for (const message of held) {
         this.emit('message', message, false);
       }

@@ -154,4 +154,23 @@ describe('the long-polling endpoint', () => {
     expect(script).toMatch(/pLPCommand7\)\("start","[\w-]+","[\w-]+"\)/);
     expect(script).toMatch(/pRTLPCB7\)\(0,\[\{"t":"c","d":\{"t":"h"/);
   });
+
+  it('joins segments that arrive out of order and answers in the next numbered packet', async () => {
+    server.reset({ lp: 'pronto' });
+    const lp = `${server.url}/.lp?ns=${NAMESPACE}`;
+    const start = await (await fetch(`${lp}&start=t&ser=1&cb=3&v=5`)).text();
+    const [, id, pw] = start.match(/"start","([\w-]+)","([\w-]+)"/) as RegExpMatchArray;
+    const message = JSON.stringify({ t: 'd', d: { r: 1, a: 'g', b: { p: '/lp', q: {} } } });
+    const data = Buffer.from(message).toString('base64url');
+    const half = Math.ceil(data.length / 2);
+    const poll = (ser: number, segment: number, part: string) =>
+      fetch(`${lp}&id=${id}&pw=${pw}&ser=${ser}&seg0=${segment}&ts0=2&d0=${part}`);
+    const second = poll(2, 1, data.slice(half));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const first = await poll(3, 0, data.slice(0, half));
+    expect(await (await second).text()).toBe('');
+    expect(await first.text()).toBe(
+      '(window.pRTLPCB3||parent.pRTLPCB3)(1,[{"t":"d","d":{"r":1,"b":{"s":"ok","d":"pronto"}}}]);\n',
+    );
+  });
 });
