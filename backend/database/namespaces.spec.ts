@@ -1,3 +1,5 @@
+import { deleteApp as deleteAdmin, initializeApp as initializeAdmin } from 'firebase-admin/app';
+import { getDatabase as getAdminDatabase } from 'firebase-admin/database';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -68,6 +70,21 @@ describe('namespaces', () => {
       DEFAULT_RULES,
     );
     await Promise.all([main.close(), other.close()]);
+  });
+
+  it('are what firebase-admin reaches with ?ns= in its database URL', async () => {
+    const app = initializeAdmin(
+      { projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${server.port}?ns=marina-admin` },
+      `ns-admin-${process.pid}`,
+    );
+    await getAdminDatabase(app).ref('from').set('admin');
+    await deleteAdmin(app);
+    const here = await rest(server, 'GET', '/from.json', { auth: 'owner' });
+    const there = await rest(server, 'GET', '/from.json', {
+      auth: 'owner',
+      params: { ns: 'marina-admin' },
+    });
+    expect([here.body, there.body]).toEqual([null, 'admin']);
   });
 
   it('answer the namespace the client asked for, also one nobody used before', async () => {
