@@ -11,6 +11,7 @@ import { IonApp, IonNav } from '@ionic/angular';
 import { User, onAuthStateChanged } from 'firebase/auth';
 import { Notification } from '../notifications/notification';
 import { LoginPage } from '../pages/login/login.page';
+import { ConnectionBannerComponent } from './connection-banner.component';
 import { FIREBASE_AUTH } from './firebase';
 import { NativeShell } from './native-shell';
 import { TabsPage } from './tabs.page';
@@ -30,8 +31,9 @@ export const ROOT_PAGES = new InjectionToken<{ signedIn: Type<unknown>; signedOu
     @if (rootPage(); as root) {
       <ion-nav [root]="root" [animated]="false" />
     }
+    <app-connection-banner [signedIn]="rootPage() === pages.signedIn" />
   </ion-app>`,
-  imports: [IonApp, IonNav],
+  imports: [IonApp, IonNav, ConnectionBannerComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MyApp {
@@ -39,7 +41,7 @@ export class MyApp {
   private readonly firebase = inject(FIREBASE_AUTH);
   private readonly notification = inject(Notification);
   private readonly errorHandler = inject(ErrorHandler);
-  private readonly pages = inject(ROOT_PAGES);
+  protected readonly pages = inject(ROOT_PAGES);
 
   /** Assigning the kind that is already the root keeps its instance; another kind clears the stack. */
   readonly rootPage = signal<Type<unknown> | null>(null);

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Input,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton, IonCard, IonContent, IonIcon, IonNav } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { closeCircleOutline } from 'ionicons/icons';
@@ -22,6 +29,8 @@ export class VesselAddPage {
   private readonly notification = inject(Notification);
   private readonly provider = inject(VesselProvider);
 
+  /** A save answered late may find the screen closed already; it must not close another one. */
+  private closed = false;
   private user?: Delivered<UserRecord>;
 
   /** Navigation parameter; the screen keeps its own copy, taken when it opens. */
@@ -48,6 +57,7 @@ export class VesselAddPage {
 
   constructor() {
     addIcons({ closeCircleOutline });
+    inject(DestroyRef).onDestroy(() => (this.closed = true));
   }
 
   Save(): void {
@@ -67,9 +77,12 @@ export class VesselAddPage {
             message: (user?.name ?? '') + ' cadastrou uma nova embarcação...',
             type: 'vessel',
           });
-          this.Pop();
+          if (!this.closed) {
+            this.Pop();
+          }
         },
-        // The data service has logged the answer; the form stays as typed for another try.
+        // The data service has logged the answer or told of the lost connection; the form stays
+        // as typed for another try.
         () => undefined,
       );
   }
