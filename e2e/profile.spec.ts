@@ -29,7 +29,8 @@ describe('profile screen', () => {
 
   it('shows name, e-mail and phone; validates; saves; refills with an empty new password', async () => {
     const customer = await openProfile();
-    expect(await profile().locator('.screen-title').innerText()).toBe('SEU\nPERFIL');
+    // innerText follows the layout only once the tab is shown; until then it is the bare text.
+    await expect.poll(() => profile().locator('.screen-title').innerText()).toBe('SEU\nPERFIL');
     expect(await shown()).toEqual([customer.name, customer.email, '', customer.phone]);
 
     await field(profile(), 'Nome').fill('Marin');
