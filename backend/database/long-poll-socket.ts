@@ -89,7 +89,12 @@ export class LongPollSocket extends EventEmitter {
     this.answerHeld();
   }
 
-  close(): void {
+  /** Ends the session; a WebSocket it moved to closes with the code and reason given. */
+  close(code?: number, reason?: string): void {
+    if (this.state === 'websocket' && this.webSocket) {
+      this.webSocket.close(code, reason);
+      return;
+    }
     this.terminate();
   }
 

@@ -4,7 +4,7 @@ export interface ProtocolSocket {
   readonly readyState: number;
   readonly bufferedAmount: number;
   send(frame: string): void;
-  close(): void;
+  close(code?: number, reason?: string): void;
   terminate(): void;
   on(event: 'message', listener: (data: { toString(): string }, isBinary: boolean) => void): this;
   on(event: 'close', listener: () => void): this;
