@@ -9,7 +9,6 @@ import { Tree, isBranch, unwrapped, valueAt } from './tree';
 
 export interface RestContext {
   readonly core: DatabaseCore;
-  readonly namespace: string;
   readonly projectId: string;
   readonly setRules: (rules: unknown) => void;
   readonly log: (line: string) => void;
