@@ -27,7 +27,17 @@ module.exports = tseslint.config(
     },
   },
   {
-    files: ['src/**/*.html'],
+    // The staff console's own components.
+    files: ['staff/**/*.ts'],
+    rules: {
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'staff', style: 'kebab-case' },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.html', 'staff/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {
       '@angular-eslint/template/click-events-have-key-events': 'off',
@@ -40,7 +50,7 @@ module.exports = tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
-    files: ['src/service-worker.js'],
+    files: ['src/service-worker.js', 'staff/src/staff-messaging-worker.js'],
     languageOptions: {
       globals: {
         self: 'readonly',
@@ -48,6 +58,7 @@ module.exports = tseslint.config(
         fetch: 'readonly',
         console: 'readonly',
         URL: 'readonly',
+        clients: 'readonly',
       },
     },
   },

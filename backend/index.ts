@@ -1,9 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { AuthEmulator, startAuthEmulator } from './auth-emulator';
 import { PushSink, startPushSink } from './push-sink';
+import { storedDataExists } from './database/data-file';
 import { DatabaseServer, startDatabaseServer } from './database/server';
 import { NAMESPACE, PROJECT_ID } from './project';
-import { DemoCredentials, createDemoAccount, demoData } from './seed';
+import { DemoAccounts, DemoCredentials, createDemoAccounts, demoData } from './seed';
 
 export { NAMESPACE, PROJECT_ID } from './project';
 
@@ -18,7 +19,7 @@ export interface BackendOptions {
   ports?: Partial<BackendPorts>;
   /** Keeps the database in this file across restarts. */
   dataFile?: string;
-  /** Demo data when the database starts empty (no data file yet), and the demo account. */
+  /** Demo data when the database starts empty (no data file yet), and the demo accounts. */
   seed?: boolean;
   quiet?: boolean;
 }
@@ -28,7 +29,10 @@ export interface Backend {
   readonly urls: { database: string; auth: string; push: string };
   readonly projectId: string;
   readonly namespace: string;
+  /** The demo customer's sign-in. */
   readonly demoCredentials?: DemoCredentials;
+  /** Both demo customers and the demo staff member (with the claim `staff: true`). */
+  readonly demoAccounts?: DemoAccounts;
   readonly fcmServerKey: string;
   resetAccounts(): Promise<void>;
   resetData(data?: unknown): Promise<void>;
@@ -94,7 +98,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
   const fcmServerKey = localServerKey();
   const rules: unknown = JSON.parse(readFileSync(RULES_FILE, 'utf8'));
-  const freshData = options.dataFile === undefined || !existsSync(options.dataFile);
+  const freshData = options.dataFile === undefined || !storedDataExists(options.dataFile);
 
   const [database, auth, push] = await startAll([
     () =>
@@ -123,13 +127,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     return closed;
   };
 
-  let demoCredentials: DemoCredentials | undefined;
+  let demoAccounts: DemoAccounts | undefined;
   try {
     if (options.seed) {
       if (freshData) {
         await putRoot(urls.database, demoData());
       }
-      demoCredentials = await createDemoAccount(auth.url, PROJECT_ID);
+      demoAccounts = await createDemoAccounts(auth.url, PROJECT_ID);
     }
   } catch (error) {
     await close();
@@ -141,7 +145,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     urls,
     projectId: PROJECT_ID,
     namespace: NAMESPACE,
-    demoCredentials,
+    demoCredentials: demoAccounts?.customer,
+    demoAccounts,
     fcmServerKey,
     resetAccounts: () => auth.resetAccounts(),
     resetData: async (data?: unknown) => database.reset(data),

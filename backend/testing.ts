@@ -84,6 +84,25 @@ export async function createAccount(
   return { uid: json.localId, idToken: json.idToken };
 }
 
+/** Sets an account's custom claims (replacing them), as the admin side does. */
+export async function setClaims(
+  backend: BackendAddress,
+  uid: string,
+  claims: Record<string, unknown> | null,
+): Promise<void> {
+  const answer = await fetch(
+    `${backend.urls.auth}/identitytoolkit.googleapis.com/v1/projects/${backend.projectId}/accounts:update`,
+    {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ localId: uid, customAttributes: JSON.stringify(claims ?? {}) }),
+    },
+  );
+  if (!answer.ok) {
+    throw new Error(`claims of ${uid}: ${answer.status} ${await answer.text()}`);
+  }
+}
+
 export async function sinkMessages(backend: BackendAddress): Promise<SinkMessage[]> {
   const answer = await fetch(`${backend.urls.push}/messages`);
   return (await answer.json()) as SinkMessage[];

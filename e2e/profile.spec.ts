@@ -29,7 +29,7 @@ describe('profile screen', () => {
 
   it('shows name, e-mail and phone; validates; saves; refills with an empty new password', async () => {
     const customer = await openProfile();
-    // innerText follows the layout only once the tab is shown; until then it is the bare text.
+    // The fields can fill a few milliseconds before the tab's page is shown.
     await expect.poll(() => profile().locator('.screen-title').innerText()).toBe('SEU\nPERFIL');
     expect(await shown()).toEqual([customer.name, customer.email, '', customer.phone]);
 

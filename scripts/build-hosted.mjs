@@ -49,3 +49,21 @@ execFileSync('node_modules/.bin/ng', ['build', '--configuration', 'production'],
 });
 writeFileSync('dist/tolvaro/browser/settings.json', JSON.stringify(settings));
 console.log('Hosted build ready in dist/tolvaro/browser (settings.json written, not printed).');
+
+// The staff console on the same project; web push needs the project's VAPID key (optional: without
+// it the console says that alerts are not set up).
+execFileSync('node_modules/.bin/ng', ['build', 'staff', '--configuration', 'production'], {
+  stdio: 'inherit',
+});
+const consoleSettings = {
+  // Web push also needs the project id and the web app's id.
+  firebase: {
+    ...settings.firebase,
+    projectId: env.TOLVARO_PROJECT_ID ?? fromFile.firebase?.projectId,
+    appId: env.TOLVARO_WEB_APP_ID ?? fromFile.firebase?.appId,
+  },
+  ...(settings.authFirebase ? { authFirebase: settings.authFirebase } : {}),
+  vapidKey: env.TOLVARO_VAPID_KEY ?? fromFile.vapidKey ?? '',
+};
+writeFileSync('dist/staff/browser/settings.json', JSON.stringify(consoleSettings));
+console.log('Hosted console ready in dist/staff/browser (settings.json written, not printed).');

@@ -37,6 +37,19 @@ const STEPS: Step[] = [
     needsBackend: true,
   },
   {
+    name: 'unit',
+    command: bin('ng'),
+    args: [
+      'test',
+      'staff',
+      '--reporters=json',
+      '--reporters=default',
+      `--output-file=${RESULTS}/unit-staff.json`,
+    ],
+    report: `${RESULTS}/unit-staff.json`,
+    needsBackend: true,
+  },
+  {
     name: 'backend',
     command: bin('vitest'),
     args: [
@@ -50,6 +63,7 @@ const STEPS: Step[] = [
     report: `${RESULTS}/backend.json`,
   },
   { name: 'build', command: bin('ng'), args: ['build'] },
+  { name: 'build', command: bin('ng'), args: ['build', 'staff'] },
   {
     name: 'browser',
     command: bin('vitest'),
@@ -121,7 +135,7 @@ async function main(): Promise<void> {
         failed += code === 0 ? 0 : 1;
       }
       if (code !== 0) {
-        failedSteps.push(step.name);
+        failedSteps.push([step.name, ...step.args.filter((arg) => arg === 'staff')].join(' '));
         if (report && report.numFailedTests === 0) {
           failed += 1;
         }

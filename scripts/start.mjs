@@ -1,4 +1,5 @@
-// `npm start`: the local backend with demo data and the app at http://127.0.0.1:8100.
+// `npm start`: the local backend with demo data, the app at http://127.0.0.1:8100 and the staff
+// console at http://127.0.0.1:8200.
 import { spawn } from 'node:child_process';
 import { reexecOnCurrentNode } from './node-runtime.mjs';
 import { ensurePackages } from './prepare.mjs';
@@ -34,4 +35,7 @@ if (!reexecOnCurrentNode()) {
   }
   start('node_modules/.bin/tsx', ['backend/main.ts']);
   start('node_modules/.bin/ng', ['serve', '--host', '127.0.0.1', '--port', '8100']);
+  start('node_modules/.bin/ng', ['serve', 'staff', '--host', '127.0.0.1', '--port', '8200']);
+  console.log('app:                http://127.0.0.1:8100');
+  console.log('console da marina:  http://127.0.0.1:8200');
 }

@@ -66,7 +66,8 @@ export class DatabaseCore {
   constructor(
     public rules: RulesEngine,
     initial: Tree,
-    private readonly onChange: () => void,
+    /** Told of each applied write: the changed paths, and the new root. */
+    private readonly onChange: (changes: readonly (readonly string[])[], root: Tree) => void,
   ) {
     this.current = initial;
   }
@@ -258,7 +259,7 @@ export class DatabaseCore {
       }
     }
     outbox.send();
-    this.onChange();
+    this.onChange(changes, after);
   }
 
   /**

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
-import { FrameAssembler, MAX_MESSAGE_CHARS } from './frame-assembler';
+import { MAX_MESSAGE_CHARS } from './frame-assembler';
 
 /** Polls are answered at the latest after this, before browsers or proxies give up on them. */
 const HOLD_MS = 20_000;
@@ -122,6 +122,8 @@ export class LongPollSocket extends EventEmitter {
       clearTimeout(this.idleTimer);
       this.idleTimer = this.idle();
     }
+    // A poll is this transport's keepalive: the connection sees it as the WebSocket's "0".
+    this.emit('message', '0', false);
     // The older poll goes back first, so that what this one carries is answered on it.
     this.release();
     try {
@@ -162,18 +164,9 @@ export class LongPollSocket extends EventEmitter {
       return;
     }
     this.webSocket = socket;
-    const frames = new FrameAssembler();
-    socket.on('message', (data) => {
-      try {
-        const frame = frames.accept(data.toString());
-        if (frame.kind === 'message') {
-          this.fromWebSocket(frame.text);
-        }
-      } catch (error) {
-        this.emit('error', error);
-        socket.terminate();
-      }
-    });
+    // Frames go on to the connection as they come (it joins chunked messages itself); only
+    // the checks before the move are answered here, and they are single frames.
+    socket.on('message', (data) => this.fromWebSocket(data.toString()));
     socket.on('close', () => {
       this.webSocket = null;
       if (this.state === 'polling') {
@@ -185,34 +178,34 @@ export class LongPollSocket extends EventEmitter {
     socket.send(JSON.stringify({ t: 'c', d: { t: 'a', d: {} } }));
   }
 
-  private fromWebSocket(text: string): void {
-    const control = controlType(text);
+  private fromWebSocket(frame: string): void {
     if (this.state === 'polling') {
+      const control = controlType(frame);
       if (control === 'p') {
         this.webSocket?.send(JSON.stringify({ t: 'c', d: { t: 'o', d: {} } }));
       } else if (control === 'a') {
         this.switchOver();
       } else if (control === undefined) {
-        this.hold(text);
+        this.hold(frame);
       }
       return;
     }
     if (!this.pollsEnded) {
-      this.hold(text);
+      this.hold(frame);
       return;
     }
-    this.emit('message', text, false);
+    this.emit('message', frame, false);
   }
 
-  /** Keeps a message from the WebSocket until the polls have ended, within bounds. */
-  private hold(text: string): void {
-    this.heldChars += text.length;
+  /** Keeps a frame from the WebSocket until the polls have ended, within bounds. */
+  private hold(frame: string): void {
+    this.heldChars += frame.length;
     if (this.heldChars > MAX_MESSAGE_CHARS) {
       this.emit('error', new Error('too much sent on the WebSocket before the polls ended'));
       this.terminate();
       return;
     }
-    this.heldFromWebSocket.push(text);
+    this.heldFromWebSocket.push(frame);
   }
 
   /** What is queued still goes out on the polls, ended by the end marker; the rest on the socket. */

@@ -39,10 +39,13 @@ export class Namespaces {
     if (this.byName.size >= MAX_NAMESPACES) {
       throw new HttpFailure(503, `This server holds at most ${MAX_NAMESPACES} namespaces`);
     }
+    // Only the default namespace is kept on disk; the others live as long as the server.
     const created = new Namespace(
       name,
       new DatabaseCore(new RulesEngine(this.newRules), null, () => undefined),
       this.defaultNamespace.projectId,
+      (done) => done(),
+      this.defaultNamespace.limits,
       this.defaultNamespace.log,
     );
     this.byName.set(name, created);

@@ -279,8 +279,9 @@ describe('priorities in the data file', () => {
       const first = await startDatabaseServer(options);
       await rest(first, 'PUT', '/kept.json', {
         auth: 'owner',
-        body: { '.priority': 1, leaf: { '.value': 'l', '.priority': 'p' } },
+        body: { '.priority': 1, leaf: { '.value': 'l', '.priority': 'p' }, other: 'o' },
       });
+      await rest(first, 'PUT', '/kept/other/.priority.json', { auth: 'owner', body: 2 });
       await first.close();
       const second = await startDatabaseServer(options);
       const answer = await rest(second, 'GET', '/kept.json', {
@@ -288,7 +289,11 @@ describe('priorities in the data file', () => {
         params: { format: 'export' },
       });
       await second.close();
-      expect(answer.body).toEqual({ '.priority': 1, leaf: { '.value': 'l', '.priority': 'p' } });
+      expect(answer.body).toEqual({
+        '.priority': 1,
+        leaf: { '.value': 'l', '.priority': 'p' },
+        other: { '.value': 'o', '.priority': 2 },
+      });
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

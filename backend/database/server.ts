@@ -2,8 +2,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { ClientConnection } from './client-connection';
+import { ConnectionGuard, DEFAULT_LIMITS, ServerLimits } from './connection-guard';
 import { DataFile } from './data-file';
 import { DatabaseCore } from './database-core';
+import { MAX_MESSAGE_CHARS } from './frame-assembler';
 import { HttpFailure } from './http-failure';
 import { LongPolling } from './long-poll';
 import { Namespace } from './namespace';
@@ -30,10 +32,12 @@ export interface DatabaseServerOptions {
   rules?: unknown;
   /** Rules of each other namespace when a client first names it; default: open, as in the emulator. */
   namespaceRules?: unknown;
-  /** When set: loaded at start, saved atomically shortly after each change and at close. */
+  /** When set: loaded at start; each write is on disk there before it is acknowledged. */
   dataFile?: string;
   /** Default: console.log with a "[database]" prefix. */
   log?: (line: string) => void;
+  /** What one client may cost; defaults in DEFAULT_LIMITS. */
+  limits?: Partial<ServerLimits>;
 }
 
 export interface DatabaseServer {
@@ -50,7 +54,6 @@ export interface DatabaseServer {
 
 const CLOSED_RULES = { rules: { '.read': false, '.write': false } };
 const OPEN_RULES = { rules: { '.read': true, '.write': true } };
-const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 /**
  * A local Realtime Database: the SDK's WebSocket protocol on /.ws, its long-polling
@@ -64,11 +67,13 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const dataFile: DataFile | undefined = options.dataFile
     ? new DataFile(options.dataFile, (): Tree => core.root, log)
     : undefined;
-  const core: DatabaseCore = new DatabaseCore(rules, dataFile?.load() ?? null, () =>
-    dataFile?.changed(),
+  const core: DatabaseCore = new DatabaseCore(rules, dataFile?.load() ?? null, (changes, root) =>
+    dataFile?.record(changes, root),
   );
+  const whenDurable = (done: () => void): void => (dataFile ? dataFile.whenDurable(done) : done());
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const namespaces = new Namespaces(
-    new Namespace(namespace, core, options.projectId, log),
+    new Namespace(namespace, core, options.projectId, whenDurable, limits, log),
     options.namespaceRules ?? OPEN_RULES,
     log,
   );
@@ -118,7 +123,9 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     }
     void handleRest(request, response, target);
   });
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  new ConnectionGuard(http, limits, log);
+  // One frame may hold a whole message; the SDK sends frames of 16384 characters.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS });
   http.on('upgrade', (request, socket: Socket, head) => {
     socket.on('error', (error) => log(`WebSocket upgrade failed: ${error.message}`));
     const url = URL.parse(request.url ?? '/', 'http://localhost');
@@ -180,7 +187,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
         http.closeAllConnections();
         await stopped;
-        await dataFile?.flush();
+        await dataFile?.close();
       })();
       return closing;
     },

@@ -1,22 +1,13 @@
 import { InjectionToken } from '@angular/core';
+import {
+  EmulatorSettings,
+  FirebaseSettings,
+  loadSettingsFile,
+  onLocalPorts,
+} from '@common/firebase-client';
 import localSettings from '../../../config/settings.local.json';
 
-/** The hosted project's web configuration, named as the project names its settings. */
-export interface FirebaseSettings {
-  apiKey: string;
-  authDomain: string;
-  databaseURL: string;
-  storageBucket: string;
-  messagingSenderId: string;
-  projectId?: string;
-}
-
-/** Where the local backend answers; absent for a hosted project. */
-export interface EmulatorSettings {
-  authUrl: string;
-  databaseHost: string;
-  databasePort: number;
-}
+export type { EmulatorSettings, FirebaseSettings } from '@common/firebase-client';
 
 /** Deployment settings. None of these values belong in code; see the README for hosted builds. */
 export interface AppSettings {
@@ -39,16 +30,8 @@ export const LOCAL_SETTINGS: AppSettings = localSettings;
  * A hosted build ships `settings.json` beside the page; without it the app runs on the local
  * backend.
  */
-export async function loadSettings(fetcher: typeof fetch = fetch): Promise<AppSettings> {
-  try {
-    const answer = await fetcher('settings.json', { cache: 'no-store' });
-    if (answer.ok) {
-      return (await answer.json()) as AppSettings;
-    }
-  } catch {
-    // No settings file: the local backend's values below.
-  }
-  return LOCAL_SETTINGS;
+export function loadSettings(fetcher: typeof fetch = fetch): Promise<AppSettings> {
+  return loadSettingsFile(LOCAL_SETTINGS, fetcher);
 }
 
 /** The local backend's settings when its servers listen on other ports (tests, several runs). */
@@ -57,18 +40,8 @@ export function localBackendSettings(ports: {
   auth: number;
   push: number;
 }): AppSettings {
-  const namespace = new URL(LOCAL_SETTINGS.firebase.databaseURL).searchParams.get('ns');
   return {
-    ...LOCAL_SETTINGS,
-    firebase: {
-      ...LOCAL_SETTINGS.firebase,
-      databaseURL: `http://127.0.0.1:${ports.database}?ns=${namespace}`,
-    },
+    ...onLocalPorts(LOCAL_SETTINGS, ports),
     fcmUrl: `http://127.0.0.1:${ports.push}/fcm/send`,
-    emulators: {
-      authUrl: `http://127.0.0.1:${ports.auth}`,
-      databaseHost: '127.0.0.1',
-      databasePort: ports.database,
-    },
   };
 }

@@ -47,7 +47,7 @@ import {
 import { FIREBASE_DATABASE } from '../../shell/firebase';
 import { VesselAddPage } from '../vessel-add/vessel-add.page';
 import { VesselEditPage } from '../vessel-edit/vessel-edit.page';
-import { CARD_ICONS } from './icon-masks';
+import { CARD_ICONS } from '@common/card-icons';
 import { ManeuverWatch } from './maneuver-watch';
 import {
   RevisionColour,
