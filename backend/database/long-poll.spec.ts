@@ -173,4 +173,29 @@ describe('the long-polling endpoint', () => {
       '(window.pRTLPCB3||parent.pRTLPCB3)(1,[{"t":"d","d":{"r":1,"b":{"s":"ok","d":"pronto"}}}]);\n',
     );
   });
+
+  it('keeps a session that polls, however long its client sends nothing else', async () => {
+    const strict = await startDatabaseServer({
+      port: 0,
+      projectId: PROJECT_ID,
+      rules: { rules: { '.read': true, '.write': true } },
+      limits: { idleWebSocketMs: 200 },
+      log: () => undefined,
+    });
+    try {
+      const lp = `${strict.url}/.lp?ns=${NAMESPACE}`;
+      const start = await (await fetch(`${lp}&start=t&ser=1&cb=4&v=5`)).text();
+      const [, id, pw] = start.match(/"start","([\w-]+)","([\w-]+)"/) as RegExpMatchArray;
+      const polls: Promise<Response>[] = [];
+      for (let ser = 2; ser < 10; ser++) {
+        polls.push(fetch(`${lp}&id=${id}&pw=${pw}&ser=${ser}`));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const answered = await Promise.all(polls.slice(0, -1));
+      expect(answered.map((answer) => answer.status)).toEqual(Array(7).fill(200));
+      expect(await Promise.all(answered.map((answer) => answer.text()))).toEqual(Array(7).fill(''));
+    } finally {
+      await strict.close();
+    }
+  });
 });
