@@ -5,7 +5,16 @@ const angular = require('angular-eslint');
 const globals = require('globals');
 
 module.exports = tseslint.config(
-  { ignores: ['dist/**', '.angular/**', 'node_modules/**', '.data/**', 'public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      '.angular/**',
+      '**/node_modules/**',
+      '.data/**',
+      'public/**',
+      'functions/lib/**',
+    ],
+  },
   {
     files: ['**/*.ts'],
     extends: [
@@ -45,7 +54,7 @@ module.exports = tseslint.config(
     },
   },
   {
-    files: ['scripts/**/*.mjs'],
+    files: ['scripts/**/*.mjs', 'backend/**/*.mjs', 'functions/*.mjs'],
     extends: [eslint.configs.recommended],
     languageOptions: { globals: globals.node },
   },

@@ -106,15 +106,14 @@ describe('startBackend', () => {
         readAs(backend, DEMO_SECOND_CUSTOMER, () => 'maneuver_requests'),
       ).rejects.toThrow(/permission/i);
 
-      const sent = await fetch(`${backend.urls.push}/fcm/send`, {
+      const sent = await fetch(`${backend.urls.push}/v1/projects/demo-tolvaro/messages:send`, {
         method: 'POST',
-        headers: { Authorization: `key=${backend.fcmServerKey}` },
-        body: JSON.stringify({ to: 'staff' }),
+        headers: { Authorization: 'Bearer local' },
+        body: JSON.stringify({ message: { token: 'staff' } }),
       });
       expect(sent.status).toBe(200);
-      expect((await sinkMessages(backend)).map((message) => message.body)).toEqual([
-        { to: 'staff' },
-      ]);
+      expect(await sinkMessages(backend)).toEqual([{ message: { token: 'staff' } }]);
+      expect(backend.urls.staffAlert).toBeUndefined();
 
       await admin.put('users/kept', { name: 'Guarda', phone: '1' });
     } finally {

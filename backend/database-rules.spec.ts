@@ -66,6 +66,10 @@ const FIXTURE = {
   maneuver_requests: { r1: request },
   admin_pushtokens: { t1: 'staff-token-1' },
   admin_notifications: { l1: alert },
+  staff_alert_relay: {
+    claims: { maneuver: { r1: true }, 'vessel-added': { '{a}': { va: true } } },
+    rate: { '{a}': { window_start: 1767323045678, count: 3 } },
+  },
   configs: {
     next_revision_hourmeter_add: 50,
     next_revision_months_add: 6,
@@ -87,14 +91,19 @@ const READS: [path: string, allowed: Allowed][] = [
   ['vessels/{a}/va', [true, false, false]],
   ['notifications/{a}', [true, false, false]],
   ['notifications/{a}/na', [true, false, false]],
-  ['admin_pushtokens', [true, true, false]],
-  ['admin_pushtokens/t1', [true, true, false]],
+  // The staff tokens reach only the relay (and the marina side), never a customer.
+  ['admin_pushtokens', [false, false, false]],
+  ['admin_pushtokens/t1', [false, false, false]],
   ['configs', [true, true, false]],
   ['configs/social_media', [true, true, false]],
   ['maneuver_requests', [false, false, false]],
   ['maneuver_requests/r1', [false, false, false]],
   ['admin_notifications', [false, false, false]],
   ['admin_notifications/l1', [false, false, false]],
+  // The relay's own bookkeeping.
+  ['staff_alert_relay', [false, false, false]],
+  ['staff_alert_relay/claims/maneuver/r1', [false, false, false]],
+  ['staff_alert_relay/rate/{a}', [false, false, false]],
   ['users', [false, false, false]],
   ['vessels', [false, false, false]],
   ['notifications', [false, false, false]],
@@ -317,16 +326,16 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
     { set: 'maneuver_requests', value: { r2: request } },
     [false, false, false],
   ],
-  // staff alert log
+  // staff alert log: written by the relay only
   [
     'add a staff alert log record',
     { push: 'admin_notifications', value: alert },
-    [true, true, false],
+    [false, false, false],
   ],
   [
     'add a staff alert log record with a style',
     { push: 'admin_notifications', value: { ...alert, style: 'x' } },
-    [true, true, false],
+    [false, false, false],
   ],
   [
     'add a log record with a foreign field',
@@ -349,6 +358,23 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
     [false, false, false],
   ],
   ['remove a log record', { set: 'admin_notifications/l1', value: null }, [false, false, false]],
+  // the relay's own bookkeeping
+  [
+    'take the claim of an own maneuver request',
+    { set: 'staff_alert_relay/claims/maneuver/r1', value: true },
+    [false, false, false],
+  ],
+  [
+    'give back a claim',
+    { set: 'staff_alert_relay/claims/vessel-added/{a}/va', value: null },
+    [false, false, false],
+  ],
+  [
+    'reset the own alert count',
+    { set: 'staff_alert_relay/rate/{a}', value: { window_start: 0, count: 0 } },
+    [false, false, false],
+  ],
+  ['remove the relay node', { set: 'staff_alert_relay', value: null }, [false, false, false]],
   // marina data and the rest
   ['add a staff token', { push: 'admin_pushtokens', value: 'mine' }, [false, false, false]],
   ['remove a staff token', { set: 'admin_pushtokens/t1', value: null }, [false, false, false]],
@@ -549,7 +575,7 @@ const STAFF_READS: [path: string, allowed: StaffAllowed][] = [
   ['maneuver_requests', [true, false, false]],
   ['maneuver_requests/r1', [true, false, false]],
   ['admin_notifications', [true, false, false]],
-  ['admin_pushtokens', [true, true, false]],
+  ['admin_pushtokens', [true, false, false]],
   ['configs', [true, true, false]],
   ['staff_log', [true, false, false]],
   ['staff_log/l1', [true, false, false]],

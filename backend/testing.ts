@@ -6,6 +6,11 @@ export type { SinkMessage } from './push-sink';
 
 export type BackendAddress = Pick<Backend, 'urls' | 'namespace' | 'projectId'>;
 
+/** The staff-alert relay's address in a Functions emulator on that port. */
+export function staffAlertUrl(functionsPort: number): string {
+  return `http://127.0.0.1:${functionsPort}/${PROJECT_ID}/us-central1/staffAlert`;
+}
+
 /** The address of a backend started elsewhere (another process, a global setup) by its ports. */
 export function backendAt(ports: Backend['ports']): BackendAddress {
   return {
@@ -13,6 +18,7 @@ export function backendAt(ports: Backend['ports']): BackendAddress {
       database: `http://127.0.0.1:${ports.database}`,
       auth: `http://127.0.0.1:${ports.auth}`,
       push: `http://127.0.0.1:${ports.push}`,
+      ...(ports.functions ? { staffAlert: staffAlertUrl(ports.functions) } : {}),
     },
     namespace: NAMESPACE,
     projectId: PROJECT_ID,
@@ -108,8 +114,21 @@ export async function sinkMessages(backend: BackendAddress): Promise<SinkMessage
   return (await answer.json()) as SinkMessage[];
 }
 
+/** Clears the recorded messages and the sink's list of dead tokens. */
 export async function clearSink(backend: BackendAddress): Promise<void> {
   await fetch(`${backend.urls.push}/messages`, { method: 'DELETE' });
+  await markDeadTokens(backend, []);
+}
+
+/** Tokens the sink answers from now on as devices that are gone. */
+export async function markDeadTokens(backend: BackendAddress, tokens: string[]): Promise<void> {
+  const answer = await fetch(`${backend.urls.push}/dead-tokens`, {
+    method: 'PUT',
+    body: JSON.stringify(tokens),
+  });
+  if (!answer.ok) {
+    throw new Error(`marking dead tokens: ${answer.status}`);
+  }
 }
 
 /** No accounts, an empty database, no staff messages. */

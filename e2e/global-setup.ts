@@ -9,7 +9,7 @@ export interface E2eEnvironment {
   appUrl: string;
   /** The staff console, served beside the app. */
   consoleUrl: string;
-  ports: { database: number; auth: number; push: number };
+  ports: { database: number; auth: number; push: number; functions?: number };
 }
 
 declare module 'vitest' {
@@ -29,7 +29,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!existsSync(`${CONSOLE_ROOT}/index.html`)) {
     throw new Error(`${CONSOLE_ROOT} is missing: build the console first (ng build staff)`);
   }
-  const backend = await startBackend({ ports: { database: 0, auth: 0, push: 0 }, quiet: true });
+  // The staff alerts go through the relay in the Functions emulator, as in `npm start`.
+  const backend = await startBackend({
+    ports: { database: 0, auth: 0, push: 0, functions: 0 },
+    functions: true,
+    quiet: true,
+  });
   const ports = backend.ports;
   const settings = localBackendSettings(ports);
   const web = await serveStatic(WEB_ROOT, Number(process.env['TOLVARO_E2E_APP_PORT'] ?? 0), {

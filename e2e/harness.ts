@@ -44,6 +44,24 @@ export interface BrowserApp {
   sinkMessages(): Promise<SinkMessage[]>;
 }
 
+/** The HTTP v1 message each staff device gets for one alert, as the sink records it. */
+export function staffV1Message(token: string, title: string, body: string): SinkMessage {
+  return {
+    message: {
+      token,
+      notification: { title, body },
+      data: { title, body, color: '#F1F0F0', sound: 'default' },
+      android: { priority: 'high', notification: { sound: 'default' } },
+      apns: { payload: { aps: { sound: 'default' } } },
+    },
+  };
+}
+
+/** The sink's messages in token order: the relay sends to the tokens in parallel. */
+export function byToken(messages: SinkMessage[]): SinkMessage[] {
+  return [...messages].sort((a, b) => a.message.token.localeCompare(b.message.token));
+}
+
 /**
  * Registers the hooks of a browser test file: Chromium once per file, a fresh context and an
  * empty backend (no accounts, no data, no staff messages) for every test.

@@ -24,8 +24,9 @@ const settings = {
     senderId:
       env.TOLVARO_MESSAGING_SENDER_ID ?? fromFile.push?.senderId ?? firebase.messagingSenderId,
   },
-  fcmUrl: env.TOLVARO_FCM_URL ?? fromFile.fcmUrl,
-  fcmServerKey: env.TOLVARO_FCM_SERVER_KEY ?? fromFile.fcmServerKey,
+  // The relay of staff alerts: the `staffAlert` function of the project, e.g.
+  // https://us-central1-<project>.cloudfunctions.net/staffAlert. No messaging credential ships.
+  staffAlertUrl: env.TOLVARO_STAFF_ALERT_URL ?? fromFile.staffAlertUrl,
   poweredByUrl: env.TOLVARO_POWERED_BY_URL ?? fromFile.poweredByUrl,
 };
 
@@ -33,7 +34,7 @@ const missing = [
   ...Object.entries(firebase)
     .filter(([, value]) => !value)
     .map(([name]) => `firebase.${name}`),
-  ...['fcmUrl', 'fcmServerKey', 'poweredByUrl'].filter((name) => !settings[name]),
+  ...['staffAlertUrl', 'poweredByUrl'].filter((name) => !settings[name]),
   ...(settings.push.appId ? [] : ['push.appId']),
 ];
 if (missing.length > 0) {

@@ -29,10 +29,18 @@ const STEPS: Step[] = [
   { name: 'format', command: bin('prettier'), args: ['--check', '.'] },
   // The app is type-checked by its build; this checks the backend, browser tests and scripts.
   { name: 'typecheck', command: bin('tsc'), args: ['-p', 'tsconfig.node.json', '--noEmit'] },
+  // The Cloud Functions, with their own packages (functions/tsconfig.json).
+  { name: 'typecheck', command: bin('tsc'), args: ['-p', 'functions/tsconfig.json', '--noEmit'] },
   {
     name: 'unit',
     command: bin('ng'),
-    args: ['test', '--reporters=json', '--reporters=default', `--output-file=${RESULTS}/unit.json`],
+    args: [
+      'test',
+      'tolvaro',
+      '--reporters=json',
+      '--reporters=default',
+      `--output-file=${RESULTS}/unit.json`,
+    ],
     report: `${RESULTS}/unit.json`,
     needsBackend: true,
   },
@@ -62,7 +70,7 @@ const STEPS: Step[] = [
     ],
     report: `${RESULTS}/backend.json`,
   },
-  { name: 'build', command: bin('ng'), args: ['build'] },
+  { name: 'build', command: bin('ng'), args: ['build', 'tolvaro'] },
   { name: 'build', command: bin('ng'), args: ['build', 'staff'] },
   {
     name: 'browser',

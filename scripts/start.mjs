@@ -2,7 +2,7 @@
 // console at http://127.0.0.1:8200.
 import { spawn } from 'node:child_process';
 import { reexecOnCurrentNode } from './node-runtime.mjs';
-import { ensurePackages } from './prepare.mjs';
+import { ensureFunctions, ensurePackages } from './prepare.mjs';
 
 const children = [];
 let stopping = false;
@@ -29,6 +29,7 @@ function stop(code) {
 
 if (!reexecOnCurrentNode()) {
   ensurePackages();
+  ensureFunctions();
   console.log(`Node ${process.version}`);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     process.on(signal, () => stop(0));

@@ -116,18 +116,26 @@ export class Api {
     );
   }
 
-  /** Adds the record under a generated key. */
+  /** Adds the record under a generated key; resolves with that key. */
   add(
     path: string,
     record: object,
     loadingText?: string | null,
     toastText?: string | null,
-  ): Promise<void> {
-    return this.write(
-      () => push(ref(this.database, normalise(path)), record).then(),
+  ): Promise<string> {
+    let key = '';
+    const outcome = this.write(
+      () => {
+        const added = push(ref(this.database, normalise(path)), record);
+        key = added.key ?? '';
+        return added.then();
+      },
       loadingText,
       toastText,
-    );
+    ).then(() => key);
+    // As for every write: an ignored failure is already logged.
+    outcome.catch(() => undefined);
+    return outcome;
   }
 
   /** Replaces the record at the path as a whole: nothing is merged. */

@@ -15,8 +15,8 @@ export interface AppSettings {
   /** The account service's own copy; the same project, possibly another web API key. */
   authFirebase?: FirebaseSettings;
   push: { appId: string; senderId: string };
-  fcmUrl: string;
-  fcmServerKey: string;
+  /** The staff-alert relay's address (the `staffAlert` function of the project's functions). */
+  staffAlertUrl: string;
   poweredByUrl: string;
   emulators?: EmulatorSettings;
 }
@@ -34,14 +34,22 @@ export function loadSettings(fetcher: typeof fetch = fetch): Promise<AppSettings
   return loadSettingsFile(LOCAL_SETTINGS, fetcher);
 }
 
+function withPort(address: string, port: number | undefined): string {
+  const url = new URL(address);
+  if (port !== undefined) {
+    url.port = String(port);
+  }
+  return url.toString();
+}
+
 /** The local backend's settings when its servers listen on other ports (tests, several runs). */
 export function localBackendSettings(ports: {
   database: number;
   auth: number;
-  push: number;
+  functions?: number;
 }): AppSettings {
   return {
     ...onLocalPorts(LOCAL_SETTINGS, ports),
-    fcmUrl: `http://127.0.0.1:${ports.push}/fcm/send`,
+    staffAlertUrl: withPort(LOCAL_SETTINGS.staffAlertUrl, ports.functions),
   };
 }

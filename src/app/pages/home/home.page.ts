@@ -238,7 +238,7 @@ export class HomePage {
     );
     const watched = this.maneuvers.watch(vessel.$key, outcome);
     outcome.then(
-      () => {
+      (requestKey) => {
         // Marked on the shown vessel at once: a second tap before the database answers is refused.
         vessel.maneuvering = true;
         vessel.maneuvering_at = new Date().toISOString();
@@ -247,6 +247,7 @@ export class HomePage {
           title: 'Pedido de manobra',
           message: 'Novo pedido de manobra de ' + (user?.name ?? ''),
           type: 'maneuver',
+          subject: { type: 'maneuver', key: requestKey },
         });
       },
       (error: unknown) => {
