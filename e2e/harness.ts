@@ -1,5 +1,6 @@
-import { Browser, BrowserContext, ConsoleMessage, Page, chromium } from 'playwright-core';
+import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import { launchChromium } from './chromium';
 import {
   Marina,
   SinkMessage,
@@ -11,6 +12,7 @@ import {
 } from '../backend/testing';
 
 export type { Marina, SinkMessage } from '../backend/testing';
+export { launchChromium } from './chromium';
 
 export interface Customer {
   uid: string;
@@ -58,26 +60,6 @@ export function staffV1Message(token: string, title: string, body: string): Sink
 /** The sink's messages in token order: the relay sends to the tokens in parallel. */
 export function byToken(messages: SinkMessage[]): SinkMessage[] {
   return [...messages].sort((a, b) => a.message.token.localeCompare(b.message.token));
-}
-
-function chromiumPath(): string {
-  return process.env['CHROMIUM_PATH'] || '/usr/bin/chromium';
-}
-
-/** Chromium flags for a machine without outside network. */
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
-];
-
-/** Headless Chromium from the system. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
 /**
