@@ -1,4 +1,4 @@
-import { Browser, BrowserContext, ConsoleMessage, Page, chromium } from 'playwright-core';
+import { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import {
   Marina,
@@ -11,6 +11,8 @@ import {
 } from '../backend/testing';
 
 export type { Marina, SinkMessage } from '../backend/testing';
+import { launchChromium } from './chromium';
+export { launchChromium } from './chromium';
 
 export interface Customer {
   uid: string;
@@ -36,26 +38,6 @@ export interface BrowserApp {
   /** Signs in through the sign-in screen and waits for the tabs. */
   signIn(customer: Pick<Customer, 'email' | 'password'>): Promise<void>;
   sinkMessages(): Promise<SinkMessage[]>;
-}
-
-function chromiumPath(): string {
-  return process.env['CHROMIUM_PATH'] || '/usr/bin/chromium';
-}
-
-/** Chromium flags for a machine without outside network. */
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
-];
-
-/** Headless Chromium from the system. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
 /**

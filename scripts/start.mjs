@@ -1,5 +1,6 @@
 // `npm start`: the local backend with demo data and the app at http://127.0.0.1:8100.
 import { spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { reexecOnCurrentNode } from './node-runtime.mjs';
 import { ensurePackages } from './prepare.mjs';
 
@@ -32,6 +33,9 @@ if (!reexecOnCurrentNode()) {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     process.on(signal, () => stop(0));
   }
+  // The page asks for settings.json at once; the dev server answers it with the local backend's.
+  mkdirSync('config/serve', { recursive: true });
+  copyFileSync('config/settings.local.json', 'config/serve/settings.json');
   start('node_modules/.bin/tsx', ['backend/main.ts']);
   start('node_modules/.bin/ng', ['serve', '--host', '127.0.0.1', '--port', '8100']);
 }

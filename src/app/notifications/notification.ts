@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { User } from 'firebase/auth';
-import { orderByChild, startAt } from 'firebase/database';
 import { Subscription, take } from 'rxjs';
 import { Api } from '../services/api';
 import { Auth } from '../services/auth';
@@ -88,9 +87,9 @@ export class Notification {
     const feed: AccountWatch = { uid: account.uid, subscription: Subscription.EMPTY };
     this.feed = feed;
     feed.subscription = this.api
-      .all<NotificationRecord>(DbPaths.notifications(account.uid), [
-        orderByChild('pending'),
-        startAt(true),
+      .all<NotificationRecord>(DbPaths.notifications(account.uid), (db) => [
+        db.orderByChild('pending'),
+        db.startAt(true),
       ])
       .subscribe({
         next: (items) => this.publishPending(items),

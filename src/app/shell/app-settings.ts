@@ -37,11 +37,12 @@ export const LOCAL_SETTINGS: AppSettings = localSettings;
 
 /**
  * A hosted build ships `settings.json` beside the page; without it the app runs on the local
- * backend.
+ * backend. The page preloads the file while the script downloads, and this request takes that
+ * answer.
  */
 export async function loadSettings(fetcher: typeof fetch = fetch): Promise<AppSettings> {
   try {
-    const answer = await fetcher('settings.json', { cache: 'no-store' });
+    const answer = await fetcher('settings.json');
     if (answer.ok) {
       return (await answer.json()) as AppSettings;
     }

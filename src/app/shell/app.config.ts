@@ -4,9 +4,9 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
 import { APP_SETTINGS, AppSettings } from './app-settings';
 import { provideFirebase } from './firebase';
+import { provideIonic } from './ionic';
 
 /** Screen-framework settings: the iOS look everywhere, back button "Voltar". */
 export const IONIC_CONFIG = { mode: 'ios', backButtonText: 'Voltar' } as const;
@@ -16,7 +16,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
     providers: [
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
-      provideIonicAngular(IONIC_CONFIG),
+      provideIonic(IONIC_CONFIG),
       { provide: LOCALE_ID, useValue: 'pt-BR' },
       { provide: APP_SETTINGS, useValue: settings },
       provideFirebase(),

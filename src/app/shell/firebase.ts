@@ -5,13 +5,30 @@ import {
   makeEnvironmentProviders,
 } from '@angular/core';
 import { FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
-import { Auth as FirebaseAuth, connectAuthEmulator, getAuth } from 'firebase/auth';
-import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
+import {
+  Auth as FirebaseAuth,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from 'firebase/auth';
+import type { Database } from 'firebase/database';
 import { APP_SETTINGS, AppSettings } from './app-settings';
+
+/** The database client's module: it arrives with the client, never with the page. */
+export type DatabaseSdk = typeof import('firebase/database');
+
+/** The database of the run and the functions that work on it. */
+export interface DatabaseClient {
+  readonly sdk: DatabaseSdk;
+  readonly database: Database;
+}
+
+/** Loads the database client on its first call; every call answers the same client. */
+export type DatabaseLoader = () => Promise<DatabaseClient>;
 
 export const FIREBASE_APP = new InjectionToken<FirebaseApp>('FirebaseApp');
 export const FIREBASE_AUTH = new InjectionToken<FirebaseAuth>('FirebaseAuth');
-export const FIREBASE_DATABASE = new InjectionToken<Database>('FirebaseDatabase');
+export const FIREBASE_DATABASE = new InjectionToken<DatabaseLoader>('FirebaseDatabase');
 
 /**
  * One client for the whole run. Both configurations name the same project, so the account
@@ -29,26 +46,53 @@ export function createFirebaseApp(settings: AppSettings, name = '[DEFAULT]'): Fi
   return initializeApp(config, name);
 }
 
+const authOfApp = new WeakMap<FirebaseApp, FirebaseAuth>();
+
+/**
+ * E-mail and password only: the sign-in kept in IndexedDB and no popup or redirect helper, which
+ * would load a script from outside the app at every start.
+ */
 export function createFirebaseAuth(app: FirebaseApp, settings: AppSettings): FirebaseAuth {
-  const auth = getAuth(app);
+  // An app's authentication is initialised once; later injectors (tests) share it.
+  let auth = authOfApp.get(app);
+  if (!auth) {
+    auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
+    authOfApp.set(app, auth);
+  }
   if (settings.emulators && !auth.emulatorConfig) {
     connectAuthEmulator(auth, settings.emulators.authUrl, { disableWarnings: true });
   }
   return auth;
 }
 
-export function createFirebaseDatabase(app: FirebaseApp, settings: AppSettings): Database {
-  const database = getDatabase(app);
+export async function createFirebaseDatabase(
+  app: FirebaseApp,
+  settings: AppSettings,
+): Promise<DatabaseClient> {
+  const sdk = await import('firebase/database');
+  const database = sdk.getDatabase(app);
   if (settings.emulators) {
     // The local database server speaks WebSocket only.
-    forceWebSockets();
-    connectDatabaseEmulator(
+    sdk.forceWebSockets();
+    sdk.connectDatabaseEmulator(
       database,
       settings.emulators.databaseHost,
       settings.emulators.databasePort,
     );
   }
-  return database;
+  return { sdk, database };
+}
+
+/** The first call starts the import; a failed import is tried again on the next call. */
+function databaseLoader(app: FirebaseApp, settings: AppSettings): DatabaseLoader {
+  let client: Promise<DatabaseClient> | undefined;
+  return () => {
+    client ??= createFirebaseDatabase(app, settings).catch((error: unknown) => {
+      client = undefined;
+      throw error;
+    });
+    return client;
+  };
 }
 
 export function provideFirebase(): EnvironmentProviders {
@@ -60,7 +104,7 @@ export function provideFirebase(): EnvironmentProviders {
     },
     {
       provide: FIREBASE_DATABASE,
-      useFactory: () => createFirebaseDatabase(inject(FIREBASE_APP), inject(APP_SETTINGS)),
+      useFactory: () => databaseLoader(inject(FIREBASE_APP), inject(APP_SETTINGS)),
     },
   ]);
 }

@@ -7,21 +7,36 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { User, onAuthStateChanged } from 'firebase/auth';
 import { Notification } from '../notifications/notification';
 import { LoginPage } from '../pages/login/login.page';
-import { FIREBASE_AUTH } from './firebase';
+import { FIREBASE_AUTH, FIREBASE_DATABASE } from './firebase';
 import { NativeShell } from './native-shell';
-import { TabsPage } from './tabs.page';
+import { RootHint, Side } from './root-hint';
 
 export const STATUS_BAR_COLOUR = '#103c6e';
 
-/** The root screen of each side of the account state. */
-export const ROOT_PAGES = new InjectionToken<{ signedIn: Type<unknown>; signedOut: Type<unknown> }>(
-  'RootPages',
-  { factory: () => ({ signedIn: TabsPage, signedOut: LoginPage }) },
-);
+/** Gives the root screen of one side, loading its code when needed. */
+export type RootLoader = () => Promise<Type<unknown>>;
+
+/**
+ * The root screen of each side of the account state. The sign-in screen comes with the page; the
+ * signed-in side and the database client it reads from are loaded together when first needed.
+ */
+export const ROOT_PAGES = new InjectionToken<Record<Side, RootLoader>>('RootPages', {
+  factory: () => {
+    const database = inject(FIREBASE_DATABASE);
+    return {
+      signedIn: () => {
+        void database().catch(() => undefined);
+        return import('./tabs.page').then((module) => module.TabsPage);
+      },
+      signedOut: () => Promise.resolve(LoginPage),
+    };
+  },
+});
 
 /** Root component: follows the account state and switches the root of its one stack. */
 @Component({
@@ -40,11 +55,21 @@ export class MyApp {
   private readonly notification = inject(Notification);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly pages = inject(ROOT_PAGES);
+  private readonly hint = inject(RootHint);
 
   /** Assigning the kind that is already the root keeps its instance; another kind clears the stack. */
   readonly rootPage = signal<Type<unknown> | null>(null);
 
+  /** The side whose root is shown or on its way. */
+  private side: Side | null = null;
+
   constructor() {
+    // The side of the previous run is drawn at once; the first account state confirms or
+    // corrects it. Without one nothing is shown until that state arrives.
+    const side = this.hint.read();
+    if (side) {
+      this.show(side);
+    }
     void this.platform.ready().then(() => this.AppStartup());
   }
 
@@ -58,14 +83,14 @@ export class MyApp {
 
   private onAccountState(user: User | null): void {
     const native = this.platform.isNative();
+    const side: Side = user ? 'signedIn' : 'signedOut';
+    this.hint.write(side);
+    this.show(side);
     if (user) {
-      this.rootPage.set(this.pages.signedIn);
       this.notification.WatchForNotifications(user);
       if (native) {
         this.notification.SetupUserPushToken();
       }
-    } else {
-      this.rootPage.set(this.pages.signedOut);
     }
     if (native) {
       void this.platform
@@ -75,5 +100,22 @@ export class MyApp {
         .then(() => this.platform.hideSplash())
         .catch((error: unknown) => this.errorHandler.handleError(error));
     }
+  }
+
+  /** The same side keeps its root; another one replaces it once its screen is loaded. */
+  private show(side: Side): void {
+    if (this.side === side) {
+      return;
+    }
+    this.side = side;
+    this.pages[side]().then(
+      (page) => {
+        // A later state may have asked for the other side meanwhile.
+        if (this.side === side) {
+          this.rootPage.set(page);
+        }
+      },
+      (error: unknown) => this.errorHandler.handleError(error),
+    );
   }
 }

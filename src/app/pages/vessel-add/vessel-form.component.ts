@@ -1,13 +1,11 @@
 import { ChangeDetectionStrategy, Component, input, model } from '@angular/core';
-import {
-  IonDatetime,
-  IonDatetimeButton,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-} from '@ionic/angular';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
 import { VesselRecord } from '@common/records';
 import { ErrorMessages } from '../../services/forms';
 import { pickedYear, pickerDateText, withPickedDate } from './picker-values';
