@@ -15,6 +15,8 @@ import { localBackendSettings } from '../src/app/shell/app-settings';
 import { serveStatic } from './static-server';
 
 const ROUNDS = Number(option('--rounds') ?? 7);
+/** Cold starts of each app per round, taken in turns. */
+const STARTS = Number(option('--starts') ?? 3);
 /** Marina notifications per round, page and CPU rate. */
 const WRITES = Number(option('--writes') ?? 15);
 const VESSELS = 20;
@@ -204,11 +206,20 @@ async function throttled(page: Page, rate: number): Promise<void> {
   await session.send('Network.setCacheDisabled', { cacheDisabled: true });
 }
 
+/** The browser's own first contentful paint; its entry may be filed a little after the frame. */
 const firstPaint = (page: Page): Promise<number> =>
-  page.evaluate(() => {
-    const entry = performance.getEntriesByName('first-contentful-paint')[0];
-    return entry ? entry.startTime : NaN;
-  });
+  page.evaluate(
+    () =>
+      new Promise<number>((resolveEntry) =>
+        new PerformanceObserver((entries, observer) => {
+          const entry = entries.getEntriesByName('first-contentful-paint')[0];
+          if (entry) {
+            observer.disconnect();
+            resolveEntry(entry.startTime);
+          }
+        }).observe({ type: 'paint', buffered: true }),
+      ),
+  );
 
 /** A first start in a fresh profile, cache off, CPU slowed: to the painted sign-in button. */
 async function coldStart(browser: Browser, url: string): Promise<Start> {
@@ -373,8 +384,20 @@ async function main(): Promise<void> {
   };
 
   for (let round = 1; round <= ROUNDS; round++) {
-    const bareStart = await coldStart(browser, bare.url);
-    const appStart = await coldStart(browser, app.url);
+    // In turns, the first app alternating, so that neither always follows the other.
+    const turns = { bare: [] as Start[], app: [] as Start[] };
+    for (let i = 0; i < STARTS; i++) {
+      const order = (round + i) % 2 === 0 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
+      for (const which of order) {
+        turns[which].push(await coldStart(browser, which === 'bare' ? bare.url : app.url));
+      }
+    }
+    const middle = (list: Start[]): Start => ({
+      fcp: median(list.map((start) => start.fcp)),
+      painted: median(list.map((start) => start.painted)),
+    });
+    const bareStart = middle(turns.bare);
+    const appStart = middle(turns.app);
     starts.bare.push(bareStart);
     starts.app.push(appStart);
 
@@ -414,7 +437,10 @@ async function main(): Promise<void> {
 
   const ratios = (pick: (start: Start) => number) =>
     starts.app.map((start, i) => pick(start) / pick(starts.bare[i]));
-  console.log(`\ncold start at ${SLOW_CPU}× CPU, cache off, fresh profile (${ROUNDS} rounds)`);
+  console.log(
+    `\ncold start at ${SLOW_CPU}× CPU, cache off, fresh profile ` +
+      `(${ROUNDS} rounds, each the median of ${STARTS} starts; ratios round by round)`,
+  );
   console.log(`  first contentful paint, bare app: ${spread(starts.bare.map((s) => s.fcp))}`);
   console.log(`  first contentful paint, our app:  ${spread(starts.app.map((s) => s.fcp))}`);
   console.log(

@@ -96,9 +96,8 @@ describe('MyApp', () => {
   beforeEach(() => (kept = null));
   afterEach(() => TestBed.resetTestingModule());
 
-  it('shows nothing and listens to nothing before the platform is ready', () => {
-    const fixture = setup(false);
-    expect(fixture.componentInstance.rootPage()).toBeNull();
+  it('listens to nothing before the platform is ready', () => {
+    setup(false);
     expect(auth.listeners).toHaveLength(0);
   });
 
@@ -167,9 +166,10 @@ describe('MyApp', () => {
     expect(kept).toBe('signedOut');
   });
 
-  it.each<{ side: Side; root: unknown }>([
+  it.each<{ side: Side | null; root: unknown }>([
     { side: 'signedIn', root: SignedInStub },
     { side: 'signedOut', root: SignedOutStub },
+    { side: null, root: SignedOutStub },
   ])('draws the kept side ($side) before the first delivery', async ({ side, root }) => {
     kept = side;
     const fixture = setup(false);

@@ -65,11 +65,8 @@ export class MyApp {
 
   constructor() {
     // The side of the previous run is drawn at once; the first account state confirms or
-    // corrects it. Without one nothing is shown until that state arrives.
-    const side = this.hint.read();
-    if (side) {
-      this.show(side);
-    }
+    // corrects it. A first start has no account to restore: it is drawn signed out.
+    this.show(this.hint.read() ?? 'signedOut');
     void this.platform.ready().then(() => this.AppStartup());
   }
 

@@ -2,9 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
-  ErrorHandler,
   Type,
-  WritableSignal,
   computed,
   inject,
   signal,
@@ -19,16 +17,15 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { call, home, person } from 'ionicons/icons';
+import { ContactPage } from '../pages/contact/contact.page';
 import { HomePage } from '../pages/home/home.page';
+import { ProfilePage } from '../pages/profile/profile.page';
 import { TabsElement } from './tabs-element';
 import { EventBus } from '../services/event-bus';
 import { PendingNotification } from '@common/records';
 
 export interface TabDescriptor {
-  /** The root screen of the tab; null until the tab is first selected and its code is there. */
-  component: WritableSignal<Type<unknown> | null>;
-  /** Loads the root screen's code. */
-  load: () => Promise<Type<unknown>>;
+  component: Type<unknown>;
   title: string;
   icon: string;
 }
@@ -44,29 +41,14 @@ const HANGAR = 'Hangar';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage {
-  /** The Hangar comes with the tab shell; the other screens are made when their tab is first chosen. */
   protected readonly tabs: TabDescriptor[] = [
-    {
-      component: signal(HomePage),
-      load: () => Promise.resolve(HomePage),
-      title: HANGAR,
-      icon: 'home',
-    },
-    {
-      component: signal(null),
-      load: () => import('../pages/profile/profile.page').then((module) => module.ProfilePage),
-      title: 'Perfil',
-      icon: 'person',
-    },
-    {
-      component: signal(null),
-      load: () => import('../pages/contact/contact.page').then((module) => module.ContactPage),
-      title: 'Contato',
-      icon: 'call',
-    },
+    { component: HomePage, title: HANGAR, icon: 'home' },
+    { component: ProfilePage, title: 'Perfil', icon: 'person' },
+    { component: ContactPage, title: 'Contato', icon: 'call' },
   ];
 
-  private readonly errorHandler = inject(ErrorHandler);
+  /** Tabs whose screen exists: each is made when its tab is first selected, then kept. */
+  protected readonly opened = signal<ReadonlySet<string>>(new Set([HANGAR]));
 
   /** Badge of the "Hangar" tab; null shows none. */
   readonly tab1Badges = signal<number | null>(null);
@@ -89,7 +71,7 @@ export class TabsPage {
 
   TabChanged(tab: string): void {
     this.selected.set(tab);
-    this.open(tab);
+    this.opened.update((opened) => (opened.has(tab) ? opened : new Set([...opened, tab])));
     if (tab === HANGAR) {
       this.tab1Badges.set(null);
     }
@@ -98,17 +80,6 @@ export class TabsPage {
   protected async onStackChanged(tab: string, event: Event): Promise<void> {
     const length = await (event.target as HTMLIonNavElement).getLength();
     this.depths.update((depths) => ({ ...depths, [tab]: length }));
-  }
-
-  private open(title: string): void {
-    const tab = this.tabs.find((candidate) => candidate.title === title);
-    if (!tab || tab.component()) {
-      return;
-    }
-    tab.load().then(
-      (page) => tab.component.set(page),
-      (error: unknown) => this.errorHandler.handleError(error),
-    );
   }
 
   private onNotifications(list: PendingNotification[]): void {
