@@ -504,3 +504,103 @@ describe('database access rules', () => {
     }
   });
 });
+
+/**
+ * A maneuver request carries its creation time on the database's clock (`created_ms`); the
+ * database refuses one older than five minutes, so that a request held back by a lost connection
+ * never reaches the marina late. A small lead over the database's clock is allowed for the
+ * client's estimate of it; more than a minute is refused as well.
+ */
+const FRESHNESS: [label: string, createdMs: (now: number) => unknown, allowed: Allowed][] = [
+  ['a request made now', (now) => now, [true, false, false]],
+  ['a request 4 min 50 s old', (now) => now - 290_000, [true, false, false]],
+  ['a request 5 min 1 s old', (now) => now - 301_000, [false, false, false]],
+  ['a request an hour old', (now) => now - 3_600_000, [false, false, false]],
+  ['a request 30 s ahead of the database', (now) => now + 30_000, [true, false, false]],
+  ['a request 2 min ahead of the database', (now) => now + 120_000, [false, false, false]],
+  ['a creation time as a text', (now) => String(now), [false, false, false]],
+  // Versions of the app from before the field stay accepted.
+  ['a request without created_ms', () => undefined, [true, false, false]],
+];
+
+describe('database access rules: maneuver request freshness', () => {
+  let auth: AuthEmulator;
+  let server: DatabaseServer;
+  let admin: Marina;
+  let alice: string;
+  const apps: FirebaseApp[] = [];
+  const databases = {} as Record<Actor, Database>;
+
+  beforeAll(async () => {
+    setLogLevel('error');
+    const rules: unknown = JSON.parse(
+      readFileSync(new URL('../database.rules.json', import.meta.url), 'utf8'),
+    );
+    [auth, server] = await Promise.all([
+      startAuthEmulator({ port: 0, projectId: PROJECT_ID }),
+      startDatabaseServer({ port: 0, projectId: PROJECT_ID, namespace: NAMESPACE, rules }),
+    ]);
+    const address: BackendAddress = {
+      urls: { database: `http://127.0.0.1:${server.port}`, auth: auth.url, push: '' },
+      namespace: NAMESPACE,
+      projectId: PROJECT_ID,
+    };
+    admin = marina(address);
+    const emails: Partial<Record<Actor, string>> = {
+      alice: 'alice@tolvaro.test',
+      bob: 'bob@tolvaro.test',
+    };
+    const [a] = await Promise.all([
+      createAccount(address, emails.alice!, 'secret-123'),
+      createAccount(address, emails.bob!, 'secret-123'),
+    ]);
+    alice = a.uid;
+    for (const actor of ACTORS) {
+      const app = initializeApp(
+        {
+          apiKey: 'local-test-key',
+          projectId: PROJECT_ID,
+          databaseURL: `http://127.0.0.1:${server.port}?ns=${NAMESPACE}`,
+        },
+        `freshness-${actor}`,
+      );
+      apps.push(app);
+      const email = emails[actor];
+      if (email) {
+        const appAuth = getAuth(app);
+        connectAuthEmulator(appAuth, auth.url, { disableWarnings: true });
+        await signInWithEmailAndPassword(appAuth, email, 'secret-123');
+      }
+      databases[actor] = getDatabase(app);
+      connectDatabaseEmulator(databases[actor], '127.0.0.1', server.port);
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(apps.map((app) => deleteApp(app)));
+    await Promise.all([server?.close(), auth?.close()]);
+  });
+
+  beforeEach(() => admin.put('', { vessels: { [alice]: { va: approvedBoat } } }));
+
+  const cases = FRESHNESS.flatMap(([label, createdMs, allowed]) =>
+    ACTORS.map((actor, i) => [label, actor, allowed[i], createdMs] as const),
+  );
+
+  it.each(cases)('%s as %s: allowed %s', async (_, actor, allowed, createdMs) => {
+    const value = {
+      user: alice,
+      vessel: 'va',
+      created_at: new Date().toISOString(),
+      ...(createdMs(Date.now()) === undefined ? {} : { created_ms: createdMs(Date.now()) }),
+    };
+    const writing = push(ref(databases[actor], 'maneuver_requests'), value);
+    if (allowed) {
+      await writing;
+      expect(Object.values(await admin.get<object>('maneuver_requests'))).toEqual([value]);
+    } else {
+      await expect(writing).rejects.toThrow(/permission/i);
+      expect(await admin.get('maneuver_requests')).toBeNull();
+    }
+  });
+});

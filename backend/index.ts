@@ -1,6 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { AuthEmulator, startAuthEmulator } from './auth-emulator';
 import { PushSink, startPushSink } from './push-sink';
+import { storedDataExists } from './database/data-file';
 import { DatabaseServer, startDatabaseServer } from './database/server';
 import { NAMESPACE, PROJECT_ID } from './project';
 import { DemoCredentials, createDemoAccount, demoData } from './seed';
@@ -94,7 +95,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
   const fcmServerKey = localServerKey();
   const rules: unknown = JSON.parse(readFileSync(RULES_FILE, 'utf8'));
-  const freshData = options.dataFile === undefined || !existsSync(options.dataFile);
+  const freshData = options.dataFile === undefined || !storedDataExists(options.dataFile);
 
   const [database, auth, push] = await startAll([
     () =>

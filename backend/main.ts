@@ -1,12 +1,15 @@
 import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Backend, startBackend } from './index';
 
 // `npm run backend`: the three local servers in the foreground, with the demo data kept in a
-// git-ignored file. `--reset` starts over from fresh demo data.
+// git-ignored file (TOLVARO_DATA_DIR chooses another folder). `--reset` starts over from fresh
+// demo data.
 
-const DATA_DIR = fileURLToPath(new URL('../.data/', import.meta.url));
-const DATA_FILE = `${DATA_DIR}database.json`;
+const DATA_DIR =
+  process.env['TOLVARO_DATA_DIR'] || fileURLToPath(new URL('../.data/', import.meta.url));
+const DATA_FILE = join(DATA_DIR, 'database.json');
 const PARENT_POLL_MS = 1000;
 const SHUTDOWN_LIMIT_MS = 5000;
 
@@ -76,7 +79,9 @@ async function main(): Promise<void> {
   }, PARENT_POLL_MS).unref();
 
   if (process.argv.includes('--reset')) {
-    rmSync(DATA_FILE, { force: true });
+    for (const file of [DATA_FILE, `${DATA_FILE}.journal`, `${DATA_FILE}.journal.old`]) {
+      rmSync(file, { force: true });
+    }
     console.log('demo data reset: starting from fresh demo data');
   }
   mkdirSync(DATA_DIR, { recursive: true });

@@ -50,11 +50,21 @@ export interface ManeuverRequest {
   user: string;
   vessel: string;
   created_at: string;
+  /**
+   * The same moment in milliseconds on the database's clock (the device clock corrected by the
+   * offset the database client measured when it connected). The database refuses a request whose
+   * `created_ms` is older than `MANEUVER_REQUEST_MAX_AGE_MS`, so one held back by a lost
+   * connection never reaches the marina late.
+   */
+  created_ms?: number;
   /** When the marina finished the maneuver, same instant form as `created_at`. */
   handled_at?: string;
   /** Account id of the staff member who finished it. */
   handled_by?: string;
 }
+
+/** Oldest maneuver request the database accepts; the rules hold the same figure. */
+export const MANEUVER_REQUEST_MAX_AGE_MS = 5 * 60 * 1000;
 
 /** Added under `admin_notifications` after a staff alert went out. */
 export interface StaffAlertLogRecord {

@@ -300,7 +300,12 @@ describe('the Hangar in the browser', () => {
       await app.marina.get<Record<string, { created_at: string }>>('maneuver_requests');
     const [request] = Object.values(requests);
     expect(Object.values(requests)).toEqual([
-      { user: customer.uid, vessel: '-Nv1', created_at: expect.stringMatching(ISO_UTC) },
+      {
+        user: customer.uid,
+        vessel: '-Nv1',
+        created_at: expect.stringMatching(ISO_UTC),
+        created_ms: expect.any(Number),
+      },
     ]);
     await expect
       .poll(() => app.marina.get(`vessels/${customer.uid}/-Nv1`))

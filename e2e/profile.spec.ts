@@ -29,7 +29,8 @@ describe('profile screen', () => {
 
   it('shows name, e-mail and phone; validates; saves; refills with an empty new password', async () => {
     const customer = await openProfile();
-    expect(await profile().locator('.screen-title').innerText()).toBe('SEU\nPERFIL');
+    // The fields can fill a few milliseconds before the tab's page is shown.
+    await expect.poll(() => profile().locator('.screen-title').innerText()).toBe('SEU\nPERFIL');
     expect(await shown()).toEqual([customer.name, customer.email, '', customer.phone]);
 
     await field(profile(), 'Nome').fill('Marin');

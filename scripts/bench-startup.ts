@@ -343,7 +343,7 @@ async function main(): Promise<void> {
   console.log('\ninitial JavaScript (the entry and every chunk it imports statically)');
   for (const [name, size] of [
     ['bare app', sizes.bare],
-    ['our app: ', sizes.app],
+    ['our app ', sizes.app],
   ] as const) {
     console.log(`  ${name}: ${kB(size.raw)} raw, ${kB(size.brotli)} brotli (${size.files} files)`);
   }

@@ -34,9 +34,15 @@ function bundledNodeBin() {
   return BUNDLED_BIN;
 }
 
+/** How often a runner checks that the process that started it still lives. */
+const PARENT_POLL_MS = 500;
+
 /**
  * Runs `command` with a current Node first on PATH, so that every `#!/usr/bin/env node` below it
  * (tsx, ng, vitest, firebase) runs on it too. Signals are passed on; the exit code comes back.
+ * When the parent ends without passing a signal on (npm's shell killed by a SIGTERM sent to npm
+ * alone, or a parent killed outright), the child is sent SIGTERM, so that nothing outlives the
+ * command that started it.
  */
 export function runOnCurrentNode(command, args) {
   const env = { ...process.env };
@@ -51,6 +57,14 @@ export function runOnCurrentNode(command, args) {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     process.on(signal, forward);
   }
+  const parent = process.ppid;
+  const orphaned = setInterval(() => {
+    if (process.ppid !== parent) {
+      clearInterval(orphaned);
+      forward('SIGTERM');
+    }
+  }, PARENT_POLL_MS);
+  orphaned.unref();
   child.on('error', (error) => {
     console.error(`${command}: ${error.message}`);
     process.exit(1);

@@ -9,13 +9,25 @@
  * Writes run for a warm-up first (code gets compiled, connections settle) and only the
  * window after it is measured.
  *
+ * The server keeps its data in a file in a temporary folder, so each write is synced to its
+ * journal before it is acknowledged (--no-journal: memory only, for comparison). Then two
+ * hostile cases, each on a fresh server: one client that listens but never reads while a
+ * writer writes as fast as it can (the server's memory over time), and 20,000 connections
+ * that never send a request (the server's open descriptors).
+ *
  *   npx tsx backend/database/benchmark.ts [--clients 200] [--rate 2000] [--seconds 10]
  *     [--warmup 2] [--processes 4] [--writers 20] [--rest-share 0.1] [--config-rate 5]
- *     [--nodes 100000]
+ *     [--nodes 100000] [--no-journal] [--slow-reader-seconds 10] [--idle-sockets 20000]
  */
 import { ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { Socket, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { onValue, ref, set } from 'firebase/database';
+import { RawProtocolClient } from './raw-protocol-client';
 import { startDatabaseServer } from './server';
 import { PROJECT_ID, TestClient, idToken, rest, sdkClient } from './test-helpers';
 
@@ -29,6 +41,9 @@ interface Settings {
   restShare: number;
   configRate: number;
   nodes: number;
+  journal: boolean;
+  slowReaderSeconds: number;
+  idleSockets: number;
 }
 
 interface Usage {
@@ -38,6 +53,8 @@ interface Usage {
   /** The server's event-loop delay since the previous question: p99 and max, in ms. */
   loopDelayP99: number;
   loopDelayMax: number;
+  /** Open file descriptors (Linux; -1 elsewhere). */
+  descriptors: number;
 }
 
 /** What one client process is given: its owners [from, to) and its share of the writes. */
@@ -112,6 +129,9 @@ function settingsFrom(argv: readonly string[]): Settings {
     restShare: value('rest-share', 0.1),
     configRate: value('config-rate', 5),
     nodes: value('nodes', 100_000),
+    journal: !argv.includes('--no-journal'),
+    slowReaderSeconds: value('slow-reader-seconds', 10),
+    idleSockets: value('idle-sockets', 20_000),
   };
 }
 
@@ -206,13 +226,24 @@ async function usageOf(server: ChildProcess, collect: boolean): Promise<Usage> {
   return (await answer)['usage'] as Usage;
 }
 
+function openDescriptors(): number {
+  try {
+    return readdirSync('/proc/self/fd').length;
+  } catch {
+    return -1;
+  }
+}
+
 /** Server process: the database alone, answering questions about its usage. */
 async function serve(): Promise<void> {
+  const at = process.argv.indexOf('--data-file');
+  const lines: string[] = [];
   const server = await startDatabaseServer({
     port: 0,
     projectId: PROJECT_ID,
     rules: RULES,
-    log: () => undefined,
+    dataFile: at >= 0 ? process.argv[at + 1] : undefined,
+    log: (line) => lines.push(line),
   });
   const collect = (globalThis as { gc?: () => void }).gc;
   const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
@@ -231,8 +262,11 @@ async function serve(): Promise<void> {
         heapUsed: memory.heapUsed,
         cpuMicros: cpu.user + cpu.system,
         ...delays,
+        descriptors: openDescriptors(),
       };
       process.send?.({ type: 'usage', usage });
+    } else if (message.type === 'log') {
+      process.send?.({ type: 'log', lines: lines.splice(0) });
     } else if (message.type === 'stop') {
       void server.close().then(() => process.exit(0));
     }
@@ -381,13 +415,52 @@ async function clientWorker(): Promise<void> {
 /** The processes this run started, ended if the run fails. */
 const started: ChildProcess[] = [];
 
-async function main(): Promise<void> {
-  const settings = settingsFrom(process.argv);
-  const execArgv = [...process.execArgv, '--expose-gc'];
-  const server = fork(process.argv[1], ['--serve'], { execArgv });
+const execArgv = [...process.execArgv, '--expose-gc'];
+const dataFolder = mkdtempSync(join(tmpdir(), 'database-bench-'));
+
+/** A server process, keeping its data in a fresh file of the temporary folder when `journal`. */
+async function forkServer(
+  name: string,
+  journal: boolean,
+): Promise<{ server: ChildProcess; port: number }> {
+  const args = journal
+    ? ['--serve', '--data-file', join(dataFolder, name, 'database.json')]
+    : ['--serve'];
+  const server = fork(process.argv[1], args, { execArgv });
   started.push(server);
   const port = (await nextMessage(server, 'ready'))['port'] as number;
+  return { server, port };
+}
+
+async function stopServer(server: ChildProcess): Promise<void> {
+  server.send({ type: 'stop' });
+  await new Promise((resolve) => server.once('exit', resolve));
+}
+
+async function serverLog(server: ChildProcess): Promise<string[]> {
+  const answer = nextMessage(server, 'log');
+  server.send({ type: 'log' });
+  return (await answer)['lines'] as string[];
+}
+
+async function main(): Promise<void> {
+  const settings = settingsFrom(process.argv);
+  await loadCase(settings);
+  if (settings.slowReaderSeconds > 0) {
+    await slowReaderCase(settings);
+  }
+  if (settings.idleSockets > 0) {
+    await idleSocketsCase(settings);
+  }
+  rmSync(dataFolder, { recursive: true, force: true });
+}
+
+async function loadCase(settings: Settings): Promise<void> {
+  const { server, port } = await forkServer('load', settings.journal);
   const address = { port, url: `http://127.0.0.1:${port}` };
+  console.log(
+    `durability          ${settings.journal ? 'each write synced to the journal before its acknowledgement' : 'none (--no-journal): memory only'}`,
+  );
 
   const seed = seedData(settings);
   const seeded = await rest(address, 'PUT', '/.json', {
@@ -487,8 +560,116 @@ async function main(): Promise<void> {
   console.log(
     `client processes    event-loop lag p99 up to ${ms(Math.max(...all.map((report) => report.loopDelayP99)))}`,
   );
-  server.send({ type: 'stop' });
-  await new Promise((resolve) => server.once('exit', resolve));
+  await stopServer(server);
+}
+
+/**
+ * One client listens to a record and never reads; a writer replaces the record (100 KB) as
+ * fast as the server acknowledges. Without a bound the server would hold every update for it.
+ */
+async function slowReaderCase(settings: Settings): Promise<void> {
+  const { server, port } = await forkServer('slow-reader', settings.journal);
+  const address = { port, url: `http://127.0.0.1:${port}` };
+  const idle = await usageOf(server, true);
+  const slow = await RawProtocolClient.connect(port);
+  await slow.request('auth', { cred: idToken('u0') });
+  await slow.request('q', { p: '/vessels/u0', h: '' });
+  slow.stopReading();
+  const writer = sdkClient(address, idToken('u0'));
+  const filler = 'x'.repeat(100 * 1024);
+  let writes = 0;
+  let writing = true;
+  const started = performance.now();
+  const loop = (async () => {
+    while (writing) {
+      await set(ref(writer.db, `vessels/u0/v0`), { ...vessel(0, String(writes)), filler });
+      writes++;
+    }
+  })();
+  let peak = idle.rss;
+  let closedAfter = NaN;
+  while (performance.now() - started < settings.slowReaderSeconds * 1000) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    peak = Math.max(peak, (await usageOf(server, false)).rss);
+    if (
+      Number.isNaN(closedAfter) &&
+      (await serverLog(server)).some((line) => line.includes('does not read'))
+    ) {
+      closedAfter = (performance.now() - started) / 1000;
+    }
+  }
+  writing = false;
+  await loop;
+  const after = await usageOf(server, true);
+  console.log(
+    `slow reader         ${writes} writes of 100 KB in ${settings.slowReaderSeconds} s to a record one client listens to without reading: ` +
+      `server RSS ${mb(idle.rss)} before, peak ${mb(peak)}, ${mb(after.rss)} after (heap used ${mb(after.heapUsed)}); ` +
+      (Number.isNaN(closedAfter)
+        ? 'the client was never closed'
+        : `the client was closed after ${closedAfter.toFixed(1)} s`),
+  );
+  slow.resumeReading();
+  slow.close();
+  await writer.close();
+  await stopServer(server);
+}
+
+/** Connections that never send a request: the server keeps at most its limit per address open. */
+async function idleSocketsCase(settings: Settings): Promise<void> {
+  const { server, port } = await forkServer('idle-sockets', settings.journal);
+  const before = await usageOf(server, false);
+  const open = new Set<Socket>();
+  let refused = 0;
+  const attempt = (): Promise<void> =>
+    new Promise((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        open.add(socket);
+        resolve();
+      });
+      socket.once('error', () => resolve());
+      socket.once('close', () => {
+        if (open.delete(socket)) {
+          refused++;
+        }
+        resolve();
+      });
+    });
+  const batch = 500;
+  for (let made = 0; made < settings.idleSockets; made += batch) {
+    await Promise.all(
+      Array.from({ length: Math.min(batch, settings.idleSockets - made) }, attempt),
+    );
+    // Let the server's refusals arrive, so that this process keeps only what the server keeps.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const during = await usageOf(server, false);
+  const answered = await new Promise<string>((resolve) => {
+    const call = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/configs.json',
+        localAddress: '127.0.0.2',
+        headers: { Authorization: 'Bearer owner' },
+      },
+      (answer) => {
+        answer.resume();
+        resolve(String(answer.statusCode));
+      },
+    );
+    call.once('error', (error) => resolve(error.message));
+    call.end();
+  });
+  console.log(
+    `idle sockets        ${settings.idleSockets} connections that send nothing: ${open.size} kept open, ${refused} closed by the server; ` +
+      `server descriptors ${before.descriptors} before, ${during.descriptors} with them; a REST read from another address meanwhile: ${answered}`,
+  );
+  for (const socket of open) {
+    socket.destroy();
+  }
+  await stopServer(server);
 }
 
 if (process.argv.includes('--serve')) {

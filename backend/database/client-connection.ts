@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { readIdToken } from './auth-token';
 import { ADMIN, Actor, DatabaseCore, Outcome } from './database-core';
 import { DataError } from './data-error';
-import { FrameAssembler, framesOf } from './frame-assembler';
+import type { ServerLimits } from './connection-guard';
+import { FrameAssembler, MAX_MESSAGE_CHARS, MAX_WRITE_BYTES, framesOf } from './frame-assembler';
 import { parsePath } from './limits';
 import { DataPush, Listen, ListenOwner } from './listener-index';
 import { DEFAULT_QUERY, QuerySpec, filtersChildren, queryFromWire } from './query';
@@ -12,6 +14,9 @@ import { pathText } from './tree';
 export interface ConnectionContext {
   readonly core: DatabaseCore;
   readonly projectId: string;
+  /** Calls `done` once every write applied so far is on disk. */
+  readonly whenDurable: (done: () => void) => void;
+  readonly limits: ServerLimits;
   readonly log: (line: string) => void;
 }
 
@@ -36,6 +41,10 @@ interface DisconnectWrite {
 }
 
 const OK: Answer = { s: 'ok', d: '' };
+const WRITES = new Set(['p', 'm', 'o', 'om']);
+const MB = 1024 * 1024;
+/** How long a client dropped for not reading gets to take the close frame. */
+const CLOSE_GRACE_MS = 1000;
 const DENIED: Answer = { s: 'permission_denied', d: 'Permission denied' };
 
 function invalid(message: string): Answer {
@@ -56,6 +65,8 @@ export class ClientConnection implements ListenOwner {
   private disconnectWrites: DisconnectWrite[] = [];
   private readonly frames = new FrameAssembler();
   private expiryTimer: NodeJS.Timeout | undefined;
+  private readonly idleTimer: NodeJS.Timeout;
+  private slowTimer: NodeJS.Timeout | undefined;
   private closed = false;
 
   constructor(
@@ -63,7 +74,16 @@ export class ClientConnection implements ListenOwner {
     private readonly context: ConnectionContext,
     host: string,
   ) {
+    const limits = context.limits;
+    this.idleTimer = setTimeout(() => {
+      this.context.log(
+        `connection ${this.id}: closed: nothing received for ${limits.idleWebSocketMs} ms`,
+      );
+      this.drop(1008, 'Closed: the client sent nothing for too long');
+    }, limits.idleWebSocketMs);
+    this.idleTimer.unref();
     socket.on('message', (data, isBinary) => {
+      this.idleTimer.refresh();
       if (isBinary) {
         this.refuseFrame('binary frames are not part of the protocol');
         return;
@@ -109,6 +129,8 @@ export class ClientConnection implements ListenOwner {
     }
     this.closed = true;
     clearTimeout(this.expiryTimer);
+    clearTimeout(this.idleTimer);
+    clearTimeout(this.slowTimer);
     for (const { listen } of this.listens.values()) {
       this.context.core.unlisten(listen);
     }
@@ -132,6 +154,14 @@ export class ClientConnection implements ListenOwner {
     let text: string;
     try {
       const assembled = this.frames.accept(frame);
+      if (assembled.kind === 'refused') {
+        this.refuseFrame(assembled.reason);
+        return;
+      }
+      if (assembled.kind === 'too-long') {
+        this.refuseTooLong(assembled.request);
+        return;
+      }
       if (assembled.kind !== 'message') {
         return;
       }
@@ -162,6 +192,13 @@ export class ClientConnection implements ListenOwner {
       this.refuseFrame(`not a protocol message: ${text.slice(0, 80)}`);
       return;
     }
+    const oversized = oversizedWrite(text, d as Body);
+    if (oversized) {
+      const request = d as Body;
+      this.context.log(`connection ${this.id}: ${String(request['a'])} refused: ${oversized.d}`);
+      this.answer(request['r'], request['a'], oversized);
+      return;
+    }
     this.onRequest(d as Body);
   }
 
@@ -187,9 +224,75 @@ export class ClientConnection implements ListenOwner {
     if (answer.s !== 'ok' && answer.s !== 'permission_denied' && answer.s !== 'datastale') {
       this.context.log(`connection ${this.id}: ${String(action)} refused: ${String(answer.d)}`);
     }
-    if (typeof number === 'number') {
-      this.sendText(JSON.stringify({ t: 'd', d: { r: number, b: answer } }));
+    this.answer(number, action, answer);
+  }
+
+  private answer(number: unknown, action: unknown, answer: Answer): void {
+    if (typeof number !== 'number') {
+      return;
     }
+    const text = JSON.stringify({ t: 'd', d: { r: number, b: answer } });
+    if (action === 'p' || action === 'm') {
+      // A write is acknowledged only once it is on disk; write answers keep their order.
+      this.context.whenDurable(() => this.sendText(text));
+    } else {
+      this.sendText(text);
+    }
+  }
+
+  private refuseTooLong(request: number | undefined): void {
+    const reason = `Message longer than ${MAX_MESSAGE_CHARS} characters refused`;
+    this.context.log(`connection ${this.id}: ${reason}`);
+    if (request === undefined) {
+      this.sendControl('e', `Frame refused: ${reason}`);
+    } else {
+      this.answer(request, undefined, { s: 'write_too_big', d: reason });
+    }
+  }
+
+  /** Ends the connection at once, telling the client why if it still reads. */
+  private drop(code: number, reason: string): void {
+    this.end();
+    this.socket.close(code, reason);
+    setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
+  }
+
+  /** A client that does not read its messages must not make the server hold them all. */
+  private checkBacklog(): void {
+    const { outgoingBytes, outgoingHardBytes, slowReaderMs } = this.context.limits;
+    const waiting = this.socket.bufferedAmount;
+    if (waiting <= outgoingBytes || this.slowTimer !== undefined) {
+      return;
+    }
+    if (waiting > outgoingHardBytes) {
+      this.dropSlowReader();
+      return;
+    }
+    const sent = this.sentBytes();
+    this.slowTimer = setTimeout(() => {
+      this.slowTimer = undefined;
+      if (this.socket.bufferedAmount > outgoingBytes) {
+        if (this.sentBytes() === sent) {
+          this.dropSlowReader();
+        } else {
+          this.checkBacklog();
+        }
+      }
+    }, slowReaderMs);
+    this.slowTimer.unref();
+  }
+
+  private dropSlowReader(): void {
+    this.context.log(
+      `connection ${this.id}: closed: ${(this.socket.bufferedAmount / MB).toFixed(0)} MB waiting to be sent, the client does not read`,
+    );
+    this.drop(1008, 'Closed: the client does not read its messages');
+  }
+
+  /** Bytes the network has taken so far (counted or queued, less what still waits). */
+  private sentBytes(): number {
+    const tcp = (this.socket as unknown as { _socket?: Socket })._socket;
+    return tcp ? tcp.bytesWritten - tcp.writableLength : 0;
   }
 
   private perform(action: string, body: Body): Answer {
@@ -374,10 +477,33 @@ export class ClientConnection implements ListenOwner {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) {
       return;
     }
+    this.checkBacklog();
+    if (this.closed) {
+      return;
+    }
     for (const frame of framesOf(text)) {
       this.socket.send(frame);
     }
   }
+}
+
+/** The refusal of a write whose data is over the per-write limit, or null. */
+function oversizedWrite(text: string, request: Body): Answer | null {
+  if (text.length * 3 <= MAX_WRITE_BYTES || Buffer.byteLength(text) <= MAX_WRITE_BYTES) {
+    return null;
+  }
+  const body = request['b'];
+  if (!WRITES.has(request['a'] as string) || body === null || typeof body !== 'object') {
+    return null;
+  }
+  const bytes = Buffer.byteLength(JSON.stringify((body as Body)['d']) ?? '');
+  if (bytes <= MAX_WRITE_BYTES) {
+    return null;
+  }
+  return {
+    s: 'write_too_big',
+    d: `A write carries at most ${MAX_WRITE_BYTES / MB} MB of data; this one has ${(bytes / MB).toFixed(1)} MB`,
+  };
 }
 
 function listenKey(path: readonly string[], tag: number | undefined): string {

@@ -54,7 +54,8 @@ export class DatabaseCore {
   constructor(
     public rules: RulesEngine,
     initial: Tree,
-    private readonly onChange: () => void,
+    /** Told of each applied write: the changed paths, and the new root. */
+    private readonly onChange: (changes: readonly (readonly string[])[], root: Tree) => void,
   ) {
     this.current = initial;
   }
@@ -242,7 +243,7 @@ export class DatabaseCore {
       }
     }
     outbox.send();
-    this.onChange();
+    this.onChange(changes, after);
   }
 
   private refreshView(group: ListenGroup, outbox: Outbox): void {

@@ -21,10 +21,17 @@ export class RawProtocolClient {
   private expected = 0;
   private nextRequest = 0;
   private closedFlag = false;
+  /** The close code the server sent (1006 when the connection just ended). */
+  readonly closeCode: Promise<number>;
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => this.onFrame(data.toString()));
-    socket.on('close', () => (this.closedFlag = true));
+    this.closeCode = new Promise((resolve) =>
+      socket.on('close', (code) => {
+        this.closedFlag = true;
+        resolve(code);
+      }),
+    );
   }
 
   static connect(port: number, namespace = NAMESPACE): Promise<RawProtocolClient> {
@@ -83,6 +90,19 @@ export class RawProtocolClient {
 
   close(): void {
     this.socket.close();
+  }
+
+  /** Stops reading from the connection, as a client that hangs would. */
+  stopReading(): void {
+    this.tcp.pause();
+  }
+
+  resumeReading(): void {
+    this.tcp.resume();
+  }
+
+  private get tcp(): { pause(): void; resume(): void } {
+    return (this.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket;
   }
 
   private onFrame(frame: string): void {

@@ -12,10 +12,14 @@ export interface RestContext {
   readonly namespace: string;
   readonly projectId: string;
   readonly setRules: (rules: unknown) => void;
+  /** Calls `done` once every write applied so far is on disk. */
+  readonly whenDurable: (done: () => void) => void;
   readonly log: (line: string) => void;
 }
 
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** A body over the limit is still read (and dropped) up to this size before its 413. */
+const DRAIN_LIMIT_BYTES = 1024 * 1024 * 1024;
 const SIGNED_OUT: Actor = { admin: false, auth: null };
 const ARRAY_KEY = /^(0|[1-9]\d*)$/;
 
@@ -38,12 +42,16 @@ export async function handleRest(
   }
   const url = URL.parse(request.url ?? '/', 'http://localhost');
   if (url === null) {
-    context.log(`REST ${request.method} refused: invalid URL ${request.url}`);
+    // The URL may hold a token: it is not logged.
+    context.log(`REST ${request.method} refused: invalid URL`);
     send(response, 400, { error: 'Invalid request URL' }, null);
     return;
   }
   try {
     const answer = await route(request, url, context);
+    if (request.method !== 'GET') {
+      await new Promise<void>((resolve) => context.whenDurable(resolve));
+    }
     send(response, 200, answer, url.searchParams.get('print'));
   } catch (error) {
     if (error instanceof HttpFailure) {
@@ -71,6 +79,7 @@ function send(response: ServerResponse, status: number, body: unknown, print: st
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-cache',
+    ...(status === 413 ? { Connection: 'close' } : {}),
   });
   response.end(text);
 }
@@ -202,21 +211,39 @@ function pathOf(pathname: string): string[] {
   }
 }
 
+/**
+ * The parsed body. One over the limit is read to its end without being kept and then refused
+ * with 413, so that the client, still sending, gets the answer rather than a reset; past
+ * DRAIN_LIMIT_BYTES the connection is cut.
+ */
 function bodyOf(request: IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const tooLarge = (): HttpFailure =>
+      new HttpFailure(413, `Request bodies are at most ${MAX_BODY_BYTES} bytes`);
+    const announced = Number(request.headers['content-length'] ?? 0);
+    if (announced > DRAIN_LIMIT_BYTES) {
+      request.destroy();
+      reject(tooLarge());
+      return;
+    }
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpFailure(413, `Request bodies are at most ${MAX_BODY_BYTES} bytes`));
+      if (size > DRAIN_LIMIT_BYTES) {
         request.destroy();
-        return;
+      } else if (size <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+      } else {
+        chunks.length = 0;
       }
-      chunks.push(chunk);
     });
     request.on('error', reject);
     request.on('end', () => {
+      if (size > MAX_BODY_BYTES) {
+        reject(tooLarge());
+        return;
+      }
       const text = Buffer.concat(chunks).toString('utf8');
       try {
         resolve(JSON.parse(text));

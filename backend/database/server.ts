@@ -2,8 +2,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { ClientConnection } from './client-connection';
+import { ConnectionGuard, DEFAULT_LIMITS, ServerLimits } from './connection-guard';
 import { DataFile } from './data-file';
 import { DatabaseCore } from './database-core';
+import { MAX_MESSAGE_CHARS } from './frame-assembler';
 import { handleRest } from './rest-handler';
 import { RulesEngine } from './rules-engine';
 import { Tree } from './tree';
@@ -19,10 +21,12 @@ export interface DatabaseServerOptions {
   namespace?: string;
   /** Parsed rules JSON ({ rules: {...} }); default: nothing readable or writable but by the admin. */
   rules?: unknown;
-  /** When set: loaded at start, saved atomically shortly after each change and at close. */
+  /** When set: loaded at start; each write is on disk there before it is acknowledged. */
   dataFile?: string;
   /** Default: console.log with a "[database]" prefix. */
   log?: (line: string) => void;
+  /** What one client may cost; defaults in DEFAULT_LIMITS. */
+  limits?: Partial<ServerLimits>;
 }
 
 export interface DatabaseServer {
@@ -38,7 +42,6 @@ export interface DatabaseServer {
 }
 
 const CLOSED_RULES = { rules: { '.read': false, '.write': false } };
-const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 /** A local Realtime Database: the SDK's WebSocket protocol on /.ws and the REST API. */
 export async function startDatabaseServer(options: DatabaseServerOptions): Promise<DatabaseServer> {
@@ -49,9 +52,10 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const dataFile: DataFile | undefined = options.dataFile
     ? new DataFile(options.dataFile, (): Tree => core.root, log)
     : undefined;
-  const core: DatabaseCore = new DatabaseCore(rules, dataFile?.load() ?? null, () =>
-    dataFile?.changed(),
+  const core: DatabaseCore = new DatabaseCore(rules, dataFile?.load() ?? null, (changes, root) =>
+    dataFile?.record(changes, root),
   );
+  const whenDurable = (done: () => void): void => (dataFile ? dataFile.whenDurable(done) : done());
   const connections = new Set<ClientConnection>();
   const setRules = (rules: unknown): void => {
     core.rules = new RulesEngine(rules);
@@ -59,16 +63,29 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       connection.recheckListens();
     }
   };
-  const context = { core, namespace, projectId: options.projectId, setRules, log };
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const context = {
+    core,
+    namespace,
+    projectId: options.projectId,
+    setRules,
+    whenDurable,
+    limits,
+    log,
+  };
 
   const http = createServer((request, response) => void handleRest(request, response, context));
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  new ConnectionGuard(http, limits, log);
+  // One frame may hold a whole message; the SDK sends frames of 16384 characters.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS });
   http.on('upgrade', (request, socket: Socket, head) => {
     socket.on('error', (error) => log(`WebSocket upgrade failed: ${error.message}`));
     const url = URL.parse(request.url ?? '/', 'http://localhost');
     const wanted = url?.searchParams.get('ns') ?? null;
     if (url?.pathname !== '/.ws' || (wanted !== null && wanted !== namespace)) {
-      log(`WebSocket refused for ${request.url}: this server holds ${namespace} on /.ws`);
+      // The query may hold a token: only the path and the namespace are logged.
+      const where = `${url?.pathname ?? '(unreadable URL)'}${wanted === null ? '' : ` (ns ${wanted})`}`;
+      log(`WebSocket refused for ${where}: this server holds ${namespace} on /.ws`);
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -109,7 +126,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
         http.closeAllConnections();
         await stopped;
-        await dataFile?.flush();
+        await dataFile?.close();
       })();
       return closing;
     },

@@ -3,6 +3,7 @@ import { User } from 'firebase/auth';
 import { Subscription, take } from 'rxjs';
 import { Api } from '../services/api';
 import { Auth } from '../services/auth';
+import { Connection } from '../services/connection';
 import { EventBus } from '../services/event-bus';
 import { Log } from '../services/log';
 import {
@@ -51,6 +52,7 @@ function errorText(error: unknown): string {
 export class Notification {
   private readonly api = inject(Api);
   private readonly auth = inject(Auth);
+  private readonly connection = inject(Connection);
   private readonly bus = inject(EventBus);
   private readonly shell = inject(NativeShell);
   private readonly sound = inject(NotificationSound);
@@ -76,6 +78,14 @@ export class Notification {
       this.appActive = event === 'resume';
     });
     this.auth.state$.subscribe((user) => this.followAccount(user));
+    // Back from the background: a feed that ended on a failure starts again at once; a running one
+    // is brought up to date by the fresh connection that the data service opens.
+    this.connection.resumed.subscribe(() => {
+      const account = this.auth.currentUser;
+      if (account) {
+        this.WatchForNotifications(account);
+      }
+    });
   }
 
   /** Starts the pending-notification feed of the account unless it already runs. */

@@ -8,13 +8,16 @@ import {
   provideLocalBackend,
   uniqueEmail,
 } from '../../testing/local-backend';
-import { FIREBASE_AUTH } from '../shell/firebase';
+import { Database, goOffline, goOnline } from 'firebase/database';
+import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../shell/firebase';
 import { Api } from './api';
+import { Connection, ConnectionDown } from './connection';
 import { Dialog } from './dialog';
 import { Log } from './log';
 import { DbPaths, UserRecord, VesselRecord } from '@common/records';
 import { vesselFixture } from '../../testing/fixtures';
 import { recordingDialog } from '../../testing/recording-dialog';
+import { until } from '../pages/vessel-add/vessel-screen.testing';
 
 const vessel = vesselFixture({ approved: false });
 
@@ -22,6 +25,8 @@ describe('Api on the local backend', () => {
   const events: string[] = [];
   const logged: unknown[][] = [];
   let api: Api;
+  let database: Database;
+  let connection: Connection;
   let uid: string;
   let auth: FirebaseAuth;
 
@@ -38,6 +43,8 @@ describe('Api on the local backend', () => {
       ],
     });
     api = TestBed.inject(Api);
+    database = (await TestBed.inject(FIREBASE_DATABASE)()).database;
+    connection = TestBed.inject(Connection);
     const email = uniqueEmail('api');
     uid = await createTestAccount(email, 'segredo123');
     auth = TestBed.inject(FIREBASE_AUTH);
@@ -155,5 +162,38 @@ describe('Api on the local backend', () => {
     );
     expect(list.map((item) => item.name)).toEqual(['Primeiro', 'Segundo']);
     expect(list.every((item) => item.$key.length > 0 && item.$exists)).toBe(true);
+  });
+  it('while the connection is known to be down a write with an overlay is not issued at all', async () => {
+    await marinaRest('DELETE', DbPaths.vessels(uid));
+    await until(() => connection.connected() === true, 'the connection');
+    goOffline(database);
+    try {
+      await until(() => connection.isKnownDown(), 'the connection down');
+      const refused = api.add(DbPaths.vessels(uid), vessel, 'Cadastrando...');
+      await expect(refused).rejects.toBeInstanceOf(ConnectionDown);
+      await expect(api.delete(DbPaths.vessel(uid, 'any'))).rejects.toBeInstanceOf(ConnectionDown);
+      expect(events).toEqual(['alert Sem conexão / undefined', 'alert Sem conexão / undefined']);
+      expect(logged).toEqual([]);
+      // A write without an overlay is the app's own: the client keeps it for the reconnection.
+      void api.update(DbPaths.vessel(uid, 'queued'), vessel);
+    } finally {
+      goOnline(database);
+    }
+    await until(
+      async () => (await marinaRest('GET', DbPaths.vessel(uid, 'queued'))) !== null,
+      'the queued write',
+    );
+    expect(Object.keys((await marinaRest('GET', DbPaths.vessels(uid))) as object)).toEqual([
+      'queued',
+    ]);
+  });
+  it('reconnect opens a fresh connection at once; a write asked for meanwhile is not refused', async () => {
+    await until(() => connection.connected() === true, 'the connection');
+    api.reconnect();
+    expect(connection.isKnownDown()).toBe(false);
+    await outcome(api.update(DbPaths.vessel(uid, 'meanwhile'), vessel, 'Atualizando...'));
+    expect(events).toEqual(['overlay Atualizando...', 'overlay gone', 'success']);
+    expect(connection.connected()).toBe(true);
+    expect(await marinaRest('GET', DbPaths.vessel(uid, 'meanwhile'))).toEqual(vessel);
   });
 });

@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import type { DataSnapshot, DatabaseReference, QueryConstraint } from 'firebase/database';
-import { Observable } from 'rxjs';
+import { Observable, map } from 'rxjs';
 import { DatabaseClient, DatabaseSdk, FIREBASE_DATABASE } from '../shell/firebase';
-import { Dialog, LoadingOverlay } from './dialog';
+import { Connection, ConnectionDown } from './connection';
+import { Dialog, LoadingOverlay, NO_CONNECTION_ALERT, withAnswerDeadline } from './dialog';
 import { Log } from './log';
-import { Delivered } from '@common/records';
+import { Delivered, DeliveredValue } from '@common/records';
 
 /** A trailing "/" names the same list ("admin_notifications/" is `admin_notifications`). */
 function normalise(path: string): string {
@@ -36,9 +37,13 @@ export function deliver<T>(snapshot: DataSnapshot): Delivered<T> {
   return { ...(fields as T), $key: snapshot.key ?? '', $exists: snapshot.exists() };
 }
 
+type BareValue<T> = Pick<DeliveredValue<T>, '$value'>;
+
 /**
  * Live reads and writes of the marina database. Writes follow one progress order: overlay shown,
- * write issued, overlay dismissed and gone, toast shown, outcome reported.
+ * write issued, overlay dismissed and gone, toast shown, outcome reported. A write with an overlay
+ * is the customer's own: it is not issued while the connection is known to be down, and its
+ * overlay does not wait for a late answer (see `withAnswerDeadline`).
  */
 @Injectable({ providedIn: 'root' })
 export class Api {
@@ -46,9 +51,40 @@ export class Api {
   private readonly client = inject(FIREBASE_DATABASE);
   private readonly dialog = inject(Dialog);
   private readonly log = inject(Log);
+  private readonly connection = inject(Connection);
 
   /** The overlay of the write that showed one most recently. */
   loadingCmp?: LoadingOverlay;
+
+  /** Writes issued and not yet answered. */
+  private waiting = 0;
+
+  constructor() {
+    this.connection.follow(
+      this.single<BareValue<boolean>>('.info/connected').pipe(map((info) => info.$value === true)),
+      this.single<BareValue<number>>('.info/serverTimeOffset').pipe(
+        map((info) => (typeof info.$value === 'number' ? info.$value : 0)),
+      ),
+    );
+    this.connection.resumed.subscribe(() => this.reconnect());
+  }
+
+  /**
+   * Opens a fresh connection at once, without the client's back-off: after a time in the
+   * background the old one may be gone without notice. Live reads are registered again and
+   * deliver what changed meanwhile. A connection that is carrying writes is left alone: they
+   * would only be sent again.
+   */
+  reconnect(): void {
+    if (this.waiting > 0) {
+      return;
+    }
+    this.connection.reconnecting();
+    void this.client().then(({ sdk, database }) => {
+      sdk.goOffline(database);
+      sdk.goOnline(database);
+    });
+  }
 
   /** Live record at the path; an empty record when nothing is stored there. */
   single<T>(path: string, constraints: ListQuery = WHOLE): Observable<Delivered<T>> {
@@ -108,10 +144,17 @@ export class Api {
 
   /** Removes the record or subtree; with `keepOverlay` exactly true the caller dismisses "Excluindo...". */
   delete(path: string, keepOverlay?: boolean): Promise<void> {
-    const overlay = this.ShowLoading('Excluindo...');
+    if (this.refusedOffline()) {
+      return this.guard(Promise.reject(new ConnectionDown()));
+    }
+    const overlay = withAnswerDeadline(this.dialog, this.ShowLoading('Excluindo...'));
+    this.loadingCmp = overlay;
     return this.guard(
-      attempt(() => this.reference(path).then(({ sdk, target }) => sdk.remove(target))).then(
+      this.answered(
+        attempt(() => this.reference(path).then(({ sdk, target }) => sdk.remove(target))),
+      ).then(
         async () => {
+          overlay.answered();
           if (keepOverlay !== true) {
             await overlay.dismiss();
           }
@@ -135,9 +178,16 @@ export class Api {
     loadingText?: string | null,
     toastText?: string | null,
   ): Promise<void> {
-    const overlay = loadingText ? this.ShowLoading(loadingText) : undefined;
+    if (loadingText && this.refusedOffline()) {
+      return this.guard(Promise.reject(new ConnectionDown()));
+    }
+    let overlay: LoadingOverlay | undefined;
+    if (loadingText) {
+      overlay = withAnswerDeadline(this.dialog, this.ShowLoading(loadingText));
+      this.loadingCmp = overlay;
+    }
     return this.guard(
-      attempt(issue).then(
+      this.answered(attempt(issue)).then(
         async () => {
           await overlay?.dismiss();
           if (toastText) {
@@ -153,6 +203,20 @@ export class Api {
     await overlay?.dismiss();
     this.ShowValidationError('Resposta do Servidor', error);
     throw error;
+  }
+
+  /** The customer is told at once; nothing is issued, so nothing goes out later. */
+  private refusedOffline(): boolean {
+    if (!this.connection.isKnownDown()) {
+      return false;
+    }
+    this.dialog.ShowAlert(NO_CONNECTION_ALERT);
+    return true;
+  }
+
+  private answered(outcome: Promise<void>): Promise<void> {
+    this.waiting++;
+    return outcome.finally(() => this.waiting--);
   }
 
   /** Callers may ignore an outcome; an ignored failure is already logged. */

@@ -56,7 +56,10 @@ describe('Auth on the local backend', () => {
             error: (prefix: string) => logged.push(prefix),
           },
         },
-        { provide: NativeShell, useValue: { storeValue: () => Promise.resolve() } },
+        {
+          provide: NativeShell,
+          useValue: { storeValue: () => Promise.resolve(), onLifecycle: () => undefined },
+        },
       ],
     });
     auth = TestBed.inject(Auth);

@@ -5,7 +5,15 @@ import { FIREBASE_AUTH } from '../shell/firebase';
 import { NativeShell } from '../shell/native-shell';
 import { AccountBackend } from './account-backend';
 import { Auth, Credentials } from './auth';
-import { AlertSettings, Dialog } from './dialog';
+import { of } from 'rxjs';
+import { Connection } from './connection';
+import {
+  AlertSettings,
+  CONNECTION_LOST_ALERT,
+  Dialog,
+  NO_CONNECTION_ALERT,
+  WRITE_ANSWER_MS,
+} from './dialog';
 import { Log } from './log';
 import { Delivered, UserRecord } from '@common/records';
 import { UserForm } from './forms';
@@ -153,6 +161,7 @@ describe('Auth with a stand-in for the hosted services', () => {
               stored.push([key, value]);
               return Promise.resolve();
             },
+            onLifecycle: () => undefined,
           },
         },
       ],
@@ -202,6 +211,37 @@ describe('Auth with a stand-in for the hosted services', () => {
       await auth.UpdateUser('email/password', { ...form, ...changes });
       expect(events).toEqual([OVERLAY, ...requests, RECORD, 'overlay gone']);
       expect(backend.written[0].record).toStrictEqual({ name: form.name, phone: form.phone });
+    });
+
+    it('while the database connection is known to be down nothing is sent and no overlay shows', async () => {
+      TestBed.inject(Connection).follow(of(true, false), of(0));
+      await auth.UpdateUser('email/password', { ...form, password: 'novasenha' });
+      expect(events).toEqual([`alert ${NO_CONNECTION_ALERT.header} / undefined`]);
+      expect(alerts.at(-1)).toBe(NO_CONNECTION_ALERT);
+      expect(backend.written).toEqual([]);
+    });
+
+    it('a record write unanswered after 15 s: the overlay goes and the reason is told; the late answer adds nothing', async () => {
+      vi.useFakeTimers();
+      try {
+        let answer!: () => void;
+        backend.replace = (path: string, record: object) => {
+          events.push(`replace ${path} ${JSON.stringify(record)}`);
+          return new Promise<void>((resolve) => (answer = resolve));
+        };
+        const saving = auth.UpdateUser('email/password', form);
+        await vi.advanceTimersByTimeAsync(WRITE_ANSWER_MS - 1);
+        expect(events).toEqual([OVERLAY, RECORD]);
+        await vi.advanceTimersByTimeAsync(10);
+        expect(events).toEqual([OVERLAY, RECORD, 'overlay gone', 'alert Sem conexão / undefined']);
+        expect(alerts.at(-1)).toBe(CONNECTION_LOST_ALERT);
+        answer();
+        await vi.advanceTimersByTimeAsync(10);
+        await saving;
+        expect(events).toHaveLength(4);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it.each([

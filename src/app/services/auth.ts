@@ -12,7 +12,8 @@ import {
   errorCode,
   knownSubtitle,
 } from './auth-errors';
-import { Dialog, LoadingOverlay } from './dialog';
+import { Connection } from './connection';
+import { Dialog, LoadingOverlay, NO_CONNECTION_ALERT, withAnswerDeadline } from './dialog';
 import { Log } from './log';
 import { DbPaths, Delivered, UserRecord } from '@common/records';
 import { UserForm } from './forms';
@@ -60,6 +61,7 @@ export class Auth {
   loadingCmp?: LoadingOverlay;
 
   private readonly backend = inject(AccountBackend);
+  private readonly connection = inject(Connection);
   private readonly dialog = inject(Dialog);
   private readonly shell = inject(NativeShell);
   private readonly log = inject(Log);
@@ -78,7 +80,11 @@ export class Auth {
     const overlay = this.ShowLoading('Criando chaves de acesso...');
     let uid: string;
     try {
-      uid = (await this.backend.createAccount(user.email, user.password)).user.uid;
+      uid = (
+        await this.connection.trackAccountCall(
+          this.backend.createAccount(user.email, user.password),
+        )
+      ).user.uid;
     } catch (error) {
       await overlay.dismiss();
       this.ShowValidationError(ERROR_TITLE, error);
@@ -94,14 +100,21 @@ export class Auth {
   /**
    * Saves the profile. A new e-mail or a new password of six characters or more goes to the
    * account; name and phone always replace the user record. Every refusal is reported once the
-   * overlay is gone; one that asks for a recent sign-in offers to sign in again.
+   * overlay is gone; one that asks for a recent sign-in offers to sign in again. Nothing is sent
+   * while the database connection is known to be down, and the overlay does not wait for a late
+   * answer.
    */
   async UpdateUser(method: string, user: UserForm): Promise<void> {
     const account = this.currentUser;
     if (method !== EMAIL_PASSWORD || !account) {
       return;
     }
-    const overlay = this.ShowLoading(SAVING);
+    if (this.connection.isKnownDown()) {
+      this.dialog.ShowAlert(NO_CONNECTION_ALERT);
+      return;
+    }
+    const overlay = withAnswerDeadline(this.dialog, this.ShowLoading(SAVING));
+    this.loadingCmp = overlay;
     const failures = await this.changeCredentials(account, user);
     await this.backend
       .replace(DbPaths.user(account.uid), { name: user.name, phone: user.phone })
@@ -144,7 +157,7 @@ export class Auth {
   async resetPassword(email: string, afterSuccess: () => void): Promise<void> {
     const overlay = this.ShowLoading('Preparando nova senha...');
     try {
-      await this.backend.sendPasswordReset(email);
+      await this.connection.trackAccountCall(this.backend.sendPasswordReset(email));
     } catch (error) {
       await overlay.dismiss();
       this.ShowValidationError(ERROR_TITLE, error);
@@ -214,7 +227,11 @@ export class Auth {
   private async signIn(overlay: LoadingOverlay, credentials: Credentials): Promise<User | null> {
     let user: User;
     try {
-      user = (await this.backend.signIn(credentials.email, credentials.password)).user;
+      user = (
+        await this.connection.trackAccountCall(
+          this.backend.signIn(credentials.email, credentials.password),
+        )
+      ).user;
     } catch (error) {
       await overlay.dismiss();
       const blank = credentials.email === '' || credentials.password === '';

@@ -1,7 +1,8 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ToastController, ToastOptions, provideIonicAngular } from '@ionic/angular';
-import { Dialog } from './dialog';
+import { recordingDialog } from '../../testing/recording-dialog';
+import { CONNECTION_LOST_ALERT, Dialog, WRITE_ANSWER_MS, withAnswerDeadline } from './dialog';
 
 /** Records the options of every toast and whether it was dismissed. */
 function fakeToasts() {
@@ -114,5 +115,57 @@ describe('Dialog', () => {
     expect(shown?.backdropDismiss).toBe(false);
     await overlay.dismiss();
     expect(document.querySelector('ion-loading')).toBeNull();
+  });
+});
+
+describe('withAnswerDeadline', () => {
+  const events: string[] = [];
+  let recording: ReturnType<typeof recordingDialog>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    events.length = 0;
+    recording = recordingDialog(events, [], (options) => `alert ${options.message}`);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  const lost = `alert ${CONNECTION_LOST_ALERT.message}`;
+
+  it('an answer within 15 s: the overlay goes on dismissal, nothing else is shown', async () => {
+    const overlay = withAnswerDeadline(recording, recording.ShowLoading('Enviando...'));
+    await vi.advanceTimersByTimeAsync(WRITE_ANSWER_MS - 1);
+    expect(events).toEqual(['overlay Enviando...']);
+    const gone = overlay.dismiss();
+    await vi.advanceTimersByTimeAsync(WRITE_ANSWER_MS);
+    await gone;
+    expect(events).toEqual(['overlay Enviando...', 'overlay gone']);
+  });
+
+  it('no answer after 15 s: the overlay goes, then the customer is told; a late answer waits for neither', async () => {
+    const overlay = withAnswerDeadline(recording, recording.ShowLoading('Enviando...'));
+    await vi.advanceTimersByTimeAsync(WRITE_ANSWER_MS);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(events).toEqual(['overlay Enviando...', 'overlay gone', lost]);
+    // The answer comes: the caller dismisses as usual and goes on at once, nothing is repeated.
+    await overlay.dismiss();
+    events.push('toast');
+    expect(events).toEqual(['overlay Enviando...', 'overlay gone', lost, 'toast']);
+  });
+
+  it('an answer while the overlay is going by itself waits until it is gone and the customer told', async () => {
+    const overlay = withAnswerDeadline(recording, recording.ShowLoading('Enviando...'));
+    await vi.advanceTimersByTimeAsync(WRITE_ANSWER_MS);
+    const gone = overlay.dismiss().then(() => events.push('toast'));
+    await vi.advanceTimersByTimeAsync(10);
+    await gone;
+    expect(events).toEqual(['overlay Enviando...', 'overlay gone', lost, 'toast']);
+  });
+
+  it('answered() stops the deadline of an overlay that the caller keeps up', async () => {
+    const overlay = withAnswerDeadline(recording, recording.ShowLoading('Excluindo...'));
+    overlay.answered();
+    await vi.advanceTimersByTimeAsync(WRITE_ANSWER_MS * 2);
+    expect(events).toEqual(['overlay Excluindo...']);
   });
 });

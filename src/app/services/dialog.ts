@@ -16,6 +16,51 @@ export type AlertSettings = Pick<
 >;
 export type ToastSettings = Pick<ToastOptions, 'message' | 'duration' | 'position'>;
 
+/** A write's overlay; `answered` stops its deadline when the caller keeps it up after the answer. */
+export interface AnsweredOverlay extends LoadingOverlay {
+  answered(): void;
+}
+
+/** How long a write's overlay waits for the database's answer before it goes. */
+export const WRITE_ANSWER_MS = 15_000;
+
+/** A write asked for while the connection is known to be down: nothing is sent. */
+export const NO_CONNECTION_ALERT: AlertSettings = {
+  header: 'Sem conexão',
+  message: 'Verifique sua internet e tente novamente.',
+  buttons: ['Ok'],
+};
+
+/** A write whose answer is late: it stays with the database client and goes out on reconnection. */
+export const CONNECTION_LOST_ALERT: AlertSettings = {
+  header: 'Sem conexão',
+  message: 'A conexão caiu. Sua solicitação será enviada quando a conexão voltar.',
+  buttons: ['Ok'],
+};
+
+/**
+ * The overlay of a write, which must not block the app while the answer is late: after
+ * `WRITE_ANSWER_MS` it goes by itself and the customer is told why. A later dismissal only waits
+ * until it is gone, so the order overlay gone, toast, outcome still holds when the answer comes.
+ */
+export function withAnswerDeadline(
+  dialog: Pick<Dialog, 'ShowAlert'>,
+  overlay: LoadingOverlay,
+): AnsweredOverlay {
+  let gone: Promise<void> | undefined;
+  const timer = setTimeout(() => {
+    gone = overlay.dismiss().then(() => dialog.ShowAlert(CONNECTION_LOST_ALERT));
+  }, WRITE_ANSWER_MS);
+  return {
+    answered: () => clearTimeout(timer),
+    dismiss: () => {
+      clearTimeout(timer);
+      gone ??= overlay.dismiss();
+      return gone;
+    },
+  };
+}
+
 /**
  * Events by which the screen framework reports a change of screen. A tab switch reaches the page
  * only as the tab bar's change of selection.

@@ -83,14 +83,35 @@ export async function createFirebaseDatabase(
   return { sdk, database };
 }
 
-/** The first call starts the import; a failed import is tried again on the next call. */
+/** Resolves once the page has drawn a frame, or after a short while where none comes (a hidden page). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(timer);
+          resolve();
+        }),
+      );
+    }
+  });
+}
+
+/**
+ * The first call starts the import, once the page has drawn its next frame: the client is read
+ * from at start (the connection state), and its code must not hold up the first screen. A failed
+ * import is tried again on the next call.
+ */
 function databaseLoader(app: FirebaseApp, settings: AppSettings): DatabaseLoader {
   let client: Promise<DatabaseClient> | undefined;
   return () => {
-    client ??= createFirebaseDatabase(app, settings).catch((error: unknown) => {
-      client = undefined;
-      throw error;
-    });
+    client ??= afterNextFrame()
+      .then(() => createFirebaseDatabase(app, settings))
+      .catch((error: unknown) => {
+        client = undefined;
+        throw error;
+      });
     return client;
   };
 }

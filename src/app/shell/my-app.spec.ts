@@ -70,6 +70,7 @@ describe('MyApp', () => {
           useValue: {
             isNative: () => native,
             ready: () => Promise.resolve(),
+            onLifecycle: () => undefined,
             styleStatusBar: (colour: string) => {
               calls.push(`statusBar ${colour}`);
               return statusBarFails

@@ -12,6 +12,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { User, onAuthStateChanged } from 'firebase/auth';
 import { Notification } from '../notifications/notification';
 import { LoginPage } from '../pages/login/login.page';
+import { ConnectionBannerComponent } from './connection-banner.component';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from './firebase';
 import { NativeShell } from './native-shell';
 import { RootHint, Side } from './root-hint';
@@ -45,8 +46,9 @@ export const ROOT_PAGES = new InjectionToken<Record<Side, RootLoader>>('RootPage
     @if (rootPage(); as root) {
       <ion-nav [root]="root" [animated]="false" />
     }
+    <app-connection-banner [signedIn]="shownSide() === 'signedIn'" />
   </ion-app>`,
-  imports: [IonApp, IonNav],
+  imports: [IonApp, IonNav, ConnectionBannerComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MyApp {
@@ -59,6 +61,9 @@ export class MyApp {
 
   /** Assigning the kind that is already the root keeps its instance; another kind clears the stack. */
   readonly rootPage = signal<Type<unknown> | null>(null);
+
+  /** The side whose root is shown. */
+  protected readonly shownSide = signal<Side | null>(null);
 
   /** The side whose root is shown or on its way. */
   private side: Side | null = null;
@@ -110,6 +115,7 @@ export class MyApp {
         // A later state may have asked for the other side meanwhile.
         if (this.side === side) {
           this.rootPage.set(page);
+          this.shownSide.set(side);
         }
       },
       (error: unknown) => this.errorHandler.handleError(error),

@@ -81,6 +81,7 @@ describe('ContactPage', () => {
               opened.push(url);
               return Promise.resolve();
             },
+            onLifecycle: () => undefined,
           },
         },
       ],

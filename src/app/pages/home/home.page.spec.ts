@@ -184,8 +184,15 @@ describe('HomePage on the local backend', () => {
     expect(events.at(-1)).toBe('alert Essa embarcação já tem um pedido em andamento...');
 
     const [request] = await requests();
-    expect(request).toEqual({ user: uid, vessel: key, created_at: expect.any(String) });
+    expect(request).toEqual({
+      user: uid,
+      vessel: key,
+      created_at: expect.any(String),
+      created_ms: expect.any(Number),
+    });
     expect(request.created_at >= tappedAt).toBe(true);
+    // The local database runs on this machine's clock: no offset to correct.
+    expect(Math.abs(request.created_ms! - Date.parse(request.created_at))).toBeLessThan(1000);
     await until(() => page.vesselsData()[0].maneuvering === true, 'the marked vessel');
     const stored = (await marinaRest('GET', DbPaths.vessel(uid, key))) as VesselRecord;
     expect(stored).toEqual({ ...NETUNO, maneuvering: true, maneuvering_at: expect.any(String) });

@@ -1,6 +1,8 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
+  ElementRef,
   ErrorHandler,
   LOCALE_ID,
   Type,
@@ -33,7 +35,8 @@ import {
 import { Notification } from '../../notifications/notification';
 import { Api } from '../../services/api';
 import { Auth } from '../../services/auth';
-import { Dialog } from '../../services/dialog';
+import { Connection, ConnectionDown } from '../../services/connection';
+import { AlertSettings, Dialog } from '../../services/dialog';
 import { EventBus } from '../../services/event-bus';
 import { Log } from '../../services/log';
 import {
@@ -48,6 +51,7 @@ import {
 } from '@common/records';
 import { FIREBASE_DATABASE } from '../../shell/firebase';
 import { CARD_ICONS } from './icon-masks';
+import { ManeuverWatch } from './maneuver-watch';
 import {
   RevisionColour,
   labelColor,
@@ -89,6 +93,16 @@ interface CachedCard {
  */
 const MAX_CLOCK_WAIT_MS = 60_000;
 
+/** A maneuver request that the database never took: it was given up, see `ManeuverWatch`. */
+export const MANEUVER_NOT_SENT_ALERT: AlertSettings = {
+  header: 'Sem conexão',
+  message: 'Seu pedido de manobra não foi enviado. Solicite novamente.',
+  buttons: ['Ok'],
+};
+
+/** Events after which another screen, tab or the app itself may have come to the front. */
+const SHOWN_EVENTS = ['ionNavDidChange', 'ionTabsDidChange', 'visibilitychange'];
+
 /** Runs `next` once, on the first value; the source goes on delivering beside it. */
 function onFirst<T>(next: () => Observable<unknown>): OperatorFunction<T, unknown> {
   return mergeMap((_value: T, index: number) => (index === 0 ? next() : EMPTY));
@@ -107,6 +121,9 @@ export class HomePage {
   private readonly api = inject(Api);
   private readonly auth = inject(Auth);
   private readonly bus = inject(EventBus);
+  private readonly connection = inject(Connection);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly maneuvers = inject(ManeuverWatch);
   private readonly database = inject(FIREBASE_DATABASE);
   private readonly dialog = inject(Dialog);
   private readonly errorHandler = inject(ErrorHandler);
@@ -169,6 +186,22 @@ export class HomePage {
         onCleanup(() => clearTimeout(timer));
       }
     });
+    effect(() => {
+      if (this.maneuvers.hasMissed()) {
+        this.tellMissedWhenShown();
+      }
+    });
+    const check = () => setTimeout(() => this.tellMissedWhenShown());
+    for (const event of SHOWN_EVENTS) {
+      document.addEventListener(event, check, true);
+    }
+    const resumed = this.connection.resumed.subscribe(check);
+    inject(DestroyRef).onDestroy(() => {
+      resumed.unsubscribe();
+      for (const event of SHOWN_EVENTS) {
+        document.removeEventListener(event, check, true);
+      }
+    });
   }
 
   New(_event?: Event): void {
@@ -199,7 +232,8 @@ export class HomePage {
   }
 
   RequestManeuver(vessel: DeliveredVessel): void {
-    if (vessel.maneuvering) {
+    // A request still on its way counts as one under way: a second would reach the marina too.
+    if (vessel.maneuvering || this.maneuvers.isWaiting(vessel.$key)) {
       this.RequestError();
       return;
     }
@@ -209,31 +243,39 @@ export class HomePage {
       user: uid,
       vessel: vessel.$key,
       created_at: new Date().toISOString(),
+      created_ms: Math.round(this.connection.serverNow()),
     };
-    this.api
-      .add(
-        DbPaths.maneuverRequests,
-        request,
-        'Enviando solicitação...',
-        'Recebemos seu pedido de manobra, aguarde enquanto processamos',
-      )
-      .then(
-        () => {
-          // Marked on the shown vessel at once: a second tap before the database answers is refused.
-          vessel.maneuvering = true;
-          vessel.maneuvering_at = new Date().toISOString();
-          void this.api.update(DbPaths.vessel(uid, vessel.$key), toRecord(vessel));
-          this.notification.SendMessage({
-            title: 'Pedido de manobra',
-            message: 'Novo pedido de manobra de ' + (user?.name ?? ''),
-            type: 'maneuver',
-          });
-        },
-        (error: unknown) => {
-          this.log.error('RequestManeuver: ', error);
+    const outcome = this.api.add(
+      DbPaths.maneuverRequests,
+      request,
+      'Enviando solicitação...',
+      'Recebemos seu pedido de manobra, aguarde enquanto processamos',
+    );
+    const watched = this.maneuvers.watch(vessel.$key, outcome);
+    outcome.then(
+      () => {
+        // Marked on the shown vessel at once: a second tap before the database answers is refused.
+        vessel.maneuvering = true;
+        vessel.maneuvering_at = new Date().toISOString();
+        void this.api.update(DbPaths.vessel(uid, vessel.$key), toRecord(vessel));
+        this.notification.SendMessage({
+          title: 'Pedido de manobra',
+          message: 'Novo pedido de manobra de ' + (user?.name ?? ''),
+          type: 'maneuver',
+        });
+      },
+      (error: unknown) => {
+        // Not issued: the data service has told the customer.
+        if (error instanceof ConnectionDown) {
+          return;
+        }
+        this.log.error('RequestManeuver: ', error);
+        // A request given up is refused by the database; the customer hears of it once.
+        if (!watched.expired()) {
           this.RequestError();
-        },
-      );
+        }
+      },
+    );
   }
 
   RequestError(): void {
@@ -249,6 +291,18 @@ export class HomePage {
     page
       .then((kind) => this.nav.push(kind, params))
       .catch((error: unknown) => this.errorHandler.handleError(error));
+  }
+
+  /** The notice of a given-up request waits until the Hangar is in front of the customer. */
+  private tellMissedWhenShown(): void {
+    const element = this.host.nativeElement;
+    const onScreen =
+      document.visibilityState !== 'hidden' &&
+      element.isConnected &&
+      (typeof element.checkVisibility !== 'function' || element.checkVisibility());
+    if (onScreen && this.maneuvers.takeMissed()) {
+      this.dialog.ShowAlert(MANEUVER_NOT_SENT_ALERT);
+    }
   }
 
   protected noticeClasses(item: PendingNotification): string[] {

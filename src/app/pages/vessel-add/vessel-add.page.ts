@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Input,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -26,6 +33,8 @@ export class VesselAddPage {
   private readonly notification = inject(Notification);
   private readonly provider = inject(VesselProvider);
 
+  /** A save answered late may find the screen closed already; it must not close another one. */
+  private closed = false;
   private user?: Delivered<UserRecord>;
 
   /** Navigation parameter; the screen keeps its own copy, taken when it opens. */
@@ -52,6 +61,7 @@ export class VesselAddPage {
 
   constructor() {
     addIcons({ closeCircleOutline });
+    inject(DestroyRef).onDestroy(() => (this.closed = true));
   }
 
   Save(): void {
@@ -71,9 +81,12 @@ export class VesselAddPage {
             message: (user?.name ?? '') + ' cadastrou uma nova embarcação...',
             type: 'vessel',
           });
-          this.Pop();
+          if (!this.closed) {
+            this.Pop();
+          }
         },
-        // The data service has logged the answer; the form stays as typed for another try.
+        // The data service has logged the answer or told of the lost connection; the form stays
+        // as typed for another try.
         () => undefined,
       );
   }

@@ -1,0 +1,135 @@
+import { ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** The parent of every process, from /proc. */
+function parents(): Map<number, number> {
+  const result = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) {
+      continue;
+    }
+    try {
+      // "pid (command) state ppid ...": the command may hold spaces and parentheses.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      result.set(Number(name), ppid);
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return result;
+}
+
+function descendants(root: number): number[] {
+  const all = parents();
+  const found: number[] = [];
+  let frontier = [root];
+  while (frontier.length > 0) {
+    frontier = [...all].filter(([, ppid]) => frontier.includes(ppid)).map(([pid]) => pid);
+    found.push(...frontier);
+  }
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** `npm run backend` on free ports and its own data folder; resolves once it is ready. */
+function startCommand(dataDir: string): Promise<{ npm: ChildProcess; ports: number[] }> {
+  const npmCli = process.env['npm_execpath'];
+  const [command, args] = npmCli?.endsWith('.js')
+    ? [process.execPath, [npmCli, 'run', 'backend']]
+    : ['npm', ['run', 'backend']];
+  const npm = spawn(command, args, {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      TOLVARO_DATA_DIR: dataDir,
+      TOLVARO_DATABASE_PORT: '0',
+      TOLVARO_AUTH_PORT: '0',
+      TOLVARO_PUSH_PORT: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`not ready in time:\n${output}`)), 40_000);
+    npm.once('exit', (code) => reject(new Error(`npm ended (${code}):\n${output}`)));
+    const read = (chunk: Buffer): void => {
+      output += chunk.toString();
+      if (output.includes('Ctrl-C stops all three.')) {
+        clearTimeout(timer);
+        const ports = [...output.matchAll(/^ready .*?http:\/\/127\.0\.0\.1:(\d+)/gm)].map((match) =>
+          Number(match[1]),
+        );
+        resolve({ npm, ports });
+      }
+    };
+    npm.stdout?.on('data', read);
+    npm.stderr?.on('data', read);
+  });
+}
+
+async function until(done: () => Promise<boolean> | boolean, timeoutMs: number): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await done()) {
+      return true;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return done();
+}
+
+describe('npm run backend', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'tolvaro-command-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+    'ends its whole process tree on %s sent to npm alone',
+    async (signal) => {
+      const { npm, ports } = await startCommand(join(folder, signal));
+      expect(ports).toHaveLength(3);
+      const tree = descendants(npm.pid!);
+      expect(tree.length).toBeGreaterThanOrEqual(3);
+      try {
+        process.kill(npm.pid!, signal);
+        const gone = await until(() => tree.every((pid) => !alive(pid)), 15_000);
+        expect(tree.filter(alive)).toEqual([]);
+        expect(gone).toBe(true);
+        for (const port of ports) {
+          expect(await listening(port)).toBe(false);
+        }
+      } finally {
+        for (const pid of [npm.pid!, ...tree].filter(alive)) {
+          process.kill(pid, 'SIGKILL');
+        }
+      }
+    },
+    60_000,
+  );
+});
