@@ -37,6 +37,11 @@ interface AccountWatch {
   subscription: Subscription;
 }
 
+/** The feed of one account, with the list its latest delivery published. */
+interface FeedWatch extends AccountWatch {
+  latest?: PendingNotification[];
+}
+
 /** The messaging service accepted a message: a status from 200 to 299. */
 function isAccepted(status: number): boolean {
   return status >= 200 && status <= 299;
@@ -70,7 +75,7 @@ export class Notification {
     Authorization: 'key=' + this.settings.fcmServerKey,
   };
 
-  private feed?: AccountWatch;
+  private feed?: FeedWatch;
   private pushWatch?: AccountWatch;
 
   constructor() {
@@ -94,7 +99,7 @@ export class Notification {
       return;
     }
     this.endFeed();
-    const feed: AccountWatch = { uid: account.uid, subscription: Subscription.EMPTY };
+    const feed: FeedWatch = { uid: account.uid, subscription: Subscription.EMPTY };
     this.feed = feed;
     feed.subscription = this.api
       .all<NotificationRecord>(DbPaths.notifications(account.uid), (db) => [
@@ -102,7 +107,9 @@ export class Notification {
         db.startAt(true),
       ])
       .subscribe({
-        next: (items) => this.publishPending(items),
+        next: (items) => {
+          feed.latest = this.publishPending(items);
+        },
         error: (error: unknown) => {
           this.log.error('Notifications-error: ', error);
           if (this.feed === feed) {
@@ -110,6 +117,15 @@ export class Notification {
           }
         },
       });
+  }
+
+  /**
+   * The pending list that the account's running feed published last, for a screen that starts
+   * listening after it (the screens load while the feed may already have delivered); none before
+   * its first delivery.
+   */
+  pendingOf(uid: string): PendingNotification[] | undefined {
+    return this.feed?.uid === uid ? this.feed.latest : undefined;
   }
 
   MessageIsNew(item: { $key: string }): boolean {
@@ -166,7 +182,7 @@ export class Notification {
   }
 
   /** Newest first: generated keys grow with time, so the walk runs from the end. */
-  private publishPending(items: Delivered<NotificationRecord>[]): void {
+  private publishPending(items: Delivered<NotificationRecord>[]): PendingNotification[] {
     const pending: PendingNotification[] = [];
     for (let index = items.length - 1; index >= 0; index--) {
       const item = items[index];
@@ -177,6 +193,7 @@ export class Notification {
     }
     this.bus.publish('notifications', pending);
     this.lastMessages = pending;
+    return pending;
   }
 
   private async registerDevice(uid: string, record: Delivered<UserRecord>): Promise<void> {

@@ -315,9 +315,13 @@ export class HomePage {
 
   /** Configuration, then the user record, then the vessel list: each starts on its predecessor's first delivery. */
   private load(uid: string): Observable<unknown> {
-    const notices = new Observable<never>(() =>
-      this.bus.subscribe('notifications', (args) => this.notifications.set(args[0])),
-    );
+    const notices = new Observable<never>(() => {
+      const published = this.notification.pendingOf(uid);
+      if (published) {
+        this.notifications.set(published);
+      }
+      return this.bus.subscribe('notifications', (args) => this.notifications.set(args[0]));
+    });
     const vessels = () =>
       this.watch(this.api.all<VesselRecord>(DbPaths.vessels(uid))).pipe(
         tap((list) => {
