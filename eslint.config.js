@@ -5,7 +5,16 @@ const angular = require('angular-eslint');
 const globals = require('globals');
 
 module.exports = tseslint.config(
-  { ignores: ['dist/**', '.angular/**', 'node_modules/**', '.data/**', 'public/**'] },
+  {
+    ignores: [
+      'dist/**',
+      '.angular/**',
+      '**/node_modules/**',
+      '.data/**',
+      'public/**',
+      'functions/lib/**',
+    ],
+  },
   {
     files: ['**/*.ts'],
     extends: [
@@ -48,7 +57,17 @@ module.exports = tseslint.config(
     },
   },
   {
-    files: ['src/**/*.html'],
+    // The staff console's own components.
+    files: ['staff/**/*.ts'],
+    rules: {
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'staff', style: 'kebab-case' },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.html', 'staff/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {
       '@angular-eslint/template/click-events-have-key-events': 'off',
@@ -56,12 +75,12 @@ module.exports = tseslint.config(
     },
   },
   {
-    files: ['scripts/**/*.mjs'],
+    files: ['scripts/**/*.mjs', 'backend/**/*.mjs', 'functions/*.mjs'],
     extends: [eslint.configs.recommended],
     languageOptions: { globals: globals.node },
   },
   {
-    files: ['src/service-worker.js'],
+    files: ['src/service-worker.js', 'staff/src/staff-messaging-worker.js'],
     languageOptions: {
       globals: {
         self: 'readonly',
@@ -69,6 +88,7 @@ module.exports = tseslint.config(
         fetch: 'readonly',
         console: 'readonly',
         URL: 'readonly',
+        clients: 'readonly',
       },
     },
   },

@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   resolve: { alias: { '@common': fileURLToPath(new URL('./common', import.meta.url)) } },
   test: {
-    include: ['backend/**/*.spec.ts'],
+    include: ['backend/**/*.spec.ts', 'functions/src/**/*.spec.ts'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 60_000,

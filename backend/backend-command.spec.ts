@@ -72,6 +72,7 @@ function startCommand(dataDir: string): Promise<{ npm: ChildProcess; ports: numb
       TOLVARO_DATABASE_PORT: '0',
       TOLVARO_AUTH_PORT: '0',
       TOLVARO_PUSH_PORT: '0',
+      TOLVARO_FUNCTIONS_PORT: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -81,7 +82,7 @@ function startCommand(dataDir: string): Promise<{ npm: ChildProcess; ports: numb
     npm.once('exit', (code) => reject(new Error(`npm ended (${code}):\n${output}`)));
     const read = (chunk: Buffer): void => {
       output += chunk.toString();
-      if (output.includes('Ctrl-C stops all three.')) {
+      if (output.includes('Ctrl-C stops them all.')) {
         clearTimeout(timer);
         const ports = [...output.matchAll(/^ready .*?http:\/\/127\.0\.0\.1:(\d+)/gm)].map((match) =>
           Number(match[1]),
@@ -113,7 +114,8 @@ describe('npm run backend', () => {
     'ends its whole process tree on %s sent to npm alone',
     async (signal) => {
       const { npm, ports } = await startCommand(join(folder, signal));
-      expect(ports).toHaveLength(3);
+      // Database, Auth emulator, push sink and the relay in the Functions emulator.
+      expect(ports).toHaveLength(4);
       const tree = descendants(npm.pid!);
       expect(tree.length).toBeGreaterThanOrEqual(3);
       try {

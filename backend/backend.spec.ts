@@ -7,7 +7,7 @@ import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'fireba
 import { connectDatabaseEmulator, get, getDatabase, ref } from 'firebase/database';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Backend, startBackend } from './index';
-import { DEMO_CUSTOMER } from './seed';
+import { DEMO_CUSTOMER, DEMO_SECOND_CUSTOMER, DEMO_STAFF } from './seed';
 import { marina, sinkMessages } from './testing';
 
 const FREE_PORTS = { database: 0, auth: 0, push: 0 };
@@ -23,31 +23,35 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
-/** Signs the demo customer in with the real SDK and reads his user record under the rules. */
-async function demoCustomerRecord(backend: Backend): Promise<unknown> {
+/** Signs an account in with the real SDK and reads a path under the rules. */
+async function readAs(
+  backend: Backend,
+  account: { email: string; password: string },
+  path: (uid: string) => string,
+): Promise<unknown> {
   const app = initializeApp(
     {
       apiKey: 'local-test-key',
       projectId: backend.projectId,
       databaseURL: `${backend.urls.database}?ns=${backend.namespace}`,
     },
-    `demo-${Date.now()}`,
+    `demo-${Date.now()}-${account.email}`,
   );
   try {
     const auth = getAuth(app);
     connectAuthEmulator(auth, backend.urls.auth, { disableWarnings: true });
-    const { user } = await signInWithEmailAndPassword(
-      auth,
-      DEMO_CUSTOMER.email,
-      DEMO_CUSTOMER.password,
-    );
+    const { user } = await signInWithEmailAndPassword(auth, account.email, account.password);
     const database = getDatabase(app);
     connectDatabaseEmulator(database, '127.0.0.1', backend.ports.database);
-    return (await get(ref(database, `users/${user.uid}`))).val();
+    return (await get(ref(database, path(user.uid)))).val();
   } finally {
     await deleteApp(app);
   }
 }
+
+/** The demo customer's user record, read as the demo customer. */
+const demoCustomerRecord = (backend: Backend) =>
+  readAs(backend, DEMO_CUSTOMER, (uid) => `users/${uid}`);
 
 describe('startBackend', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tolvaro-backend-'));
@@ -88,16 +92,28 @@ describe('startBackend', () => {
         email: DEMO_CUSTOMER.email,
         password: DEMO_CUSTOMER.password,
       });
+      expect(backend.demoAccounts?.staff).toEqual({
+        uid: DEMO_STAFF.uid,
+        email: 'staff@tolvaro.test',
+        password: 'demo-staff',
+      });
+      // The staff member's claim lets him read every customer's requests; a customer's does not.
+      const requests = await readAs(backend, DEMO_STAFF, () => 'maneuver_requests');
+      expect(Object.values(requests as object)).toEqual([
+        expect.objectContaining({ user: DEMO_SECOND_CUSTOMER.uid }),
+      ]);
+      await expect(
+        readAs(backend, DEMO_SECOND_CUSTOMER, () => 'maneuver_requests'),
+      ).rejects.toThrow(/permission/i);
 
-      const sent = await fetch(`${backend.urls.push}/fcm/send`, {
+      const sent = await fetch(`${backend.urls.push}/v1/projects/demo-tolvaro/messages:send`, {
         method: 'POST',
-        headers: { Authorization: `key=${backend.fcmServerKey}` },
-        body: JSON.stringify({ to: 'staff' }),
+        headers: { Authorization: 'Bearer local' },
+        body: JSON.stringify({ message: { token: 'staff' } }),
       });
       expect(sent.status).toBe(200);
-      expect((await sinkMessages(backend)).map((message) => message.body)).toEqual([
-        { to: 'staff' },
-      ]);
+      expect(await sinkMessages(backend)).toEqual([{ message: { token: 'staff' } }]);
+      expect(backend.urls.staffAlert).toBeUndefined();
 
       await admin.put('users/kept', { name: 'Guarda', phone: '1' });
     } finally {
@@ -113,6 +129,11 @@ describe('startBackend', () => {
       expect(await admin.get('users/kept')).toEqual({ name: 'Guarda', phone: '1' });
       await admin.delete(`users/${DEMO_CUSTOMER.uid}`);
       await expect(demoCustomerRecord(backend)).resolves.toBeNull();
+      // The accounts are made again at every start, the staff member with his claim.
+      expect(await readAs(backend, DEMO_STAFF, () => 'users/kept')).toEqual({
+        name: 'Guarda',
+        phone: '1',
+      });
 
       await backend.resetAccounts();
       await expect(demoCustomerRecord(backend)).rejects.toThrow(/auth\/user-not-found/);

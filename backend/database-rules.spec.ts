@@ -4,6 +4,7 @@ import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'fireba
 import {
   Database,
   connectDatabaseEmulator,
+  equalTo,
   get,
   getDatabase,
   orderByChild,
@@ -18,7 +19,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthEmulator, startAuthEmulator } from './auth-emulator';
 import { NAMESPACE, PROJECT_ID } from './project';
 import { DatabaseServer, startDatabaseServer } from './database/server';
-import { BackendAddress, Marina, createAccount, marina } from './testing';
+import { BackendAddress, Marina, createAccount, marina, setClaims } from './testing';
 
 type Actor = 'alice' | 'bob' | 'signedOut';
 const ACTORS: Actor[] = ['alice', 'bob', 'signedOut'];
@@ -65,6 +66,10 @@ const FIXTURE = {
   maneuver_requests: { r1: request },
   admin_pushtokens: { t1: 'staff-token-1' },
   admin_notifications: { l1: alert },
+  staff_alert_relay: {
+    claims: { maneuver: { r1: true }, 'vessel-added': { '{a}': { va: true } } },
+    rate: { '{a}': { window_start: 1767323045678, count: 3 } },
+  },
   configs: {
     next_revision_hourmeter_add: 50,
     next_revision_months_add: 6,
@@ -86,14 +91,19 @@ const READS: [path: string, allowed: Allowed][] = [
   ['vessels/{a}/va', [true, false, false]],
   ['notifications/{a}', [true, false, false]],
   ['notifications/{a}/na', [true, false, false]],
-  ['admin_pushtokens', [true, true, false]],
-  ['admin_pushtokens/t1', [true, true, false]],
+  // The staff tokens reach only the relay (and the marina side), never a customer.
+  ['admin_pushtokens', [false, false, false]],
+  ['admin_pushtokens/t1', [false, false, false]],
   ['configs', [true, true, false]],
   ['configs/social_media', [true, true, false]],
   ['maneuver_requests', [false, false, false]],
   ['maneuver_requests/r1', [false, false, false]],
   ['admin_notifications', [false, false, false]],
   ['admin_notifications/l1', [false, false, false]],
+  // The relay's own bookkeeping.
+  ['staff_alert_relay', [false, false, false]],
+  ['staff_alert_relay/claims/maneuver/r1', [false, false, false]],
+  ['staff_alert_relay/rate/{a}', [false, false, false]],
   ['users', [false, false, false]],
   ['vessels', [false, false, false]],
   ['notifications', [false, false, false]],
@@ -316,16 +326,16 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
     { set: 'maneuver_requests', value: { r2: request } },
     [false, false, false],
   ],
-  // staff alert log
+  // staff alert log: written by the relay only
   [
     'add a staff alert log record',
     { push: 'admin_notifications', value: alert },
-    [true, true, false],
+    [false, false, false],
   ],
   [
     'add a staff alert log record with a style',
     { push: 'admin_notifications', value: { ...alert, style: 'x' } },
-    [true, true, false],
+    [false, false, false],
   ],
   [
     'add a log record with a foreign field',
@@ -348,6 +358,23 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
     [false, false, false],
   ],
   ['remove a log record', { set: 'admin_notifications/l1', value: null }, [false, false, false]],
+  // the relay's own bookkeeping
+  [
+    'take the claim of an own maneuver request',
+    { set: 'staff_alert_relay/claims/maneuver/r1', value: true },
+    [false, false, false],
+  ],
+  [
+    'give back a claim',
+    { set: 'staff_alert_relay/claims/vessel-added/{a}/va', value: null },
+    [false, false, false],
+  ],
+  [
+    'reset the own alert count',
+    { set: 'staff_alert_relay/rate/{a}', value: { window_start: 0, count: 0 } },
+    [false, false, false],
+  ],
+  ['remove the relay node', { set: 'staff_alert_relay', value: null }, [false, false, false]],
   // marina data and the rest
   ['add a staff token', { push: 'admin_pushtokens', value: 'mine' }, [false, false, false]],
   ['remove a staff token', { set: 'admin_pushtokens/t1', value: null }, [false, false, false]],
@@ -502,6 +529,582 @@ describe('database access rules', () => {
       await expect(writing).rejects.toThrow(/permission/i);
       expect(await admin.get('')).toEqual(before);
     }
+  });
+});
+
+type StaffActor = 'staff' | 'customer' | 'signedOut';
+const STAFF_ACTORS: StaffActor[] = ['staff', 'customer', 'signedOut'];
+/** Whether a staff member, alice as a customer (owner of every `{a}` path) and a signed-out client may do it. */
+type StaffAllowed = [staff: boolean, customer: boolean, signedOut: boolean];
+
+// `{s}` stands for the uid of the staff member, beside `{a}` and `{b}`.
+const LATER = '2026-02-03T04:05:06.789Z';
+const renamingBoat = { ...approvedBoat, name: 'Old Name', temporary: { name: 'New Name' } };
+const handledRequest = { ...request, handled_at: ISO, handled_by: 'another-staff-uid' };
+const notice = { pending: true, text: 'Sua embarcação está pronta.', style: 'success' };
+const logEntry = {
+  at: LATER,
+  staff_uid: '{s}',
+  staff_name: 'Recepção',
+  action: 'Aprovou embarcação',
+  path: 'vessels/{a}/va',
+  customer: '{a}',
+};
+const STAFF_FIXTURE = {
+  ...FIXTURE,
+  vessels: { ...FIXTURE.vessels, '{a}': { ...FIXTURE.vessels['{a}'], vr: renamingBoat } },
+  maneuver_requests: { r1: request, r2: handledRequest },
+  staff_log: {
+    l1: { ...logEntry, staff_uid: 'another-staff-uid' },
+    l2: { ...logEntry, staff_uid: 'another-staff-uid', customer: '{b}', path: 'vessels/{b}/vb' },
+  },
+};
+const social = {
+  facebook: 'https://www.facebook.com/marina',
+  instagram: 'https://instagram.com/marina?hl=pt',
+  youtube: 'https://www.youtube.com/@marina',
+};
+
+const STAFF_READS: [path: string, allowed: StaffAllowed][] = [
+  ['users', [true, false, false]],
+  ['users/{b}', [true, false, false]],
+  ['vessels', [true, false, false]],
+  ['vessels/{b}/vb', [true, false, false]],
+  ['notifications', [true, false, false]],
+  ['notifications/{b}', [true, false, false]],
+  ['maneuver_requests', [true, false, false]],
+  ['maneuver_requests/r1', [true, false, false]],
+  ['admin_notifications', [true, false, false]],
+  ['admin_pushtokens', [true, false, false]],
+  ['configs', [true, true, false]],
+  ['staff_log', [true, false, false]],
+  ['staff_log/l1', [true, false, false]],
+  ['elsewhere', [false, false, false]],
+  ['', [false, false, false]],
+];
+
+const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
+  // vessels: approval
+  ['approve a vessel', { update: { 'vessels/{a}/va/approved': true } }, [true, false, false]],
+  [
+    "approve another customer's vessel",
+    { update: { 'vessels/{b}/vb/approved': true } },
+    [true, false, false],
+  ],
+  [
+    'approve with the number 1',
+    { update: { 'vessels/{a}/va/approved': 1 } },
+    [false, false, false],
+  ],
+  ['withdraw an approval', { update: { 'vessels/{a}/vp/approved': false } }, [true, true, false]],
+  ['drop approved', { update: { 'vessels/{a}/va/approved': null } }, [false, false, false]],
+  // vessels: names
+  [
+    'apply a waiting name',
+    { update: { 'vessels/{a}/vr/name': 'New Name', 'vessels/{a}/vr/temporary': null } },
+    [true, false, false],
+  ],
+  ['refuse a waiting name', { update: { 'vessels/{a}/vr/temporary': null } }, [true, true, false]],
+  ['rename to an empty name', { update: { 'vessels/{a}/vr/name': '' } }, [false, false, false]],
+  // vessels: maneuvers and revisions
+  [
+    'end a maneuver',
+    { update: { 'vessels/{a}/vm/maneuvering': null, 'vessels/{a}/vm/maneuvering_at': null } },
+    [true, false, false],
+  ],
+  [
+    'end a maneuver with false',
+    { update: { 'vessels/{a}/vm/maneuvering': false, 'vessels/{a}/vm/maneuvering_at': null } },
+    [true, false, false],
+  ],
+  [
+    'register a revision',
+    {
+      update: {
+        'vessels/{a}/vp/last_revision': LATER,
+        'vessels/{a}/vp/hourmeter_revision': '10',
+      },
+    },
+    [true, true, false],
+  ],
+  ['correct the hour-meter', { update: { 'vessels/{a}/vp/hourmeter': '12' } }, [true, true, false]],
+  [
+    'a revision date in another form',
+    { update: { 'vessels/{a}/vp/last_revision': '2026-02-03' } },
+    [false, true, false],
+  ],
+  [
+    'an hour-meter that is not digits',
+    { update: { 'vessels/{a}/vp/hourmeter': '12h' } },
+    [false, true, false],
+  ],
+  [
+    'an hour-meter that is a number',
+    { update: { 'vessels/{a}/vp/hourmeter': 12 } },
+    [false, false, false],
+  ],
+  // vessels: the rest
+  ['keep a field of its own', { update: { 'vessels/{a}/vp/berth': 'C-12' } }, [true, true, false]],
+  ['change the brand', { update: { 'vessels/{a}/vp/brand': 'Other' } }, [false, true, false]],
+  ['change the year', { update: { 'vessels/{a}/vp/year': '1999' } }, [false, true, false]],
+  [
+    'replace a whole vessel',
+    { set: 'vessels/{a}/vp', value: { ...approvedBoat, brand: 'Other' } },
+    [false, true, false],
+  ],
+  [
+    'write fields of a missing vessel',
+    { update: { 'vessels/{a}/ghost/name': 'Ghost', 'vessels/{a}/ghost/approved': true } },
+    [false, false, false],
+  ],
+  ['add a vessel', { push: 'vessels/{b}', value: boat }, [false, false, false]],
+  [
+    'remove a vessel awaiting approval',
+    { set: 'vessels/{a}/va', value: null },
+    [true, true, false],
+  ],
+  ['remove an approved vessel', { set: 'vessels/{a}/vp', value: null }, [false, true, false]],
+  ['remove the vessel list', { set: 'vessels/{a}', value: null }, [false, true, false]],
+  // notifications
+  ['send a notification', { push: 'notifications/{b}', value: notice }, [true, false, false]],
+  [
+    'send a notification with a field of its own',
+    { push: 'notifications/{a}', value: { ...notice, created_at: LATER } },
+    [true, false, false],
+  ],
+  [
+    'send a notification without style',
+    { push: 'notifications/{a}', value: { pending: true, text: 'Olá' } },
+    [true, false, false],
+  ],
+  [
+    'send a notification to every customer in one update',
+    { update: { 'notifications/{a}/k1': notice, 'notifications/{b}/k2': notice } },
+    [true, false, false],
+  ],
+  [
+    'a notification without text',
+    { push: 'notifications/{a}', value: { pending: true, style: 'success' } },
+    [false, false, false],
+  ],
+  [
+    'a notification with blank text',
+    { push: 'notifications/{a}', value: { ...notice, text: ' \n ' } },
+    [false, false, false],
+  ],
+  [
+    'a notification whose pending is a text',
+    { push: 'notifications/{a}', value: { ...notice, pending: 'true' } },
+    [false, false, false],
+  ],
+  [
+    'withdraw a pending notification',
+    { set: 'notifications/{a}/na/pending', value: false },
+    [true, false, false],
+  ],
+  [
+    'change the text of a notification',
+    { set: 'notifications/{a}/na/text', value: 'Outro texto' },
+    [true, false, false],
+  ],
+  [
+    'withdraw a missing notification',
+    { set: 'notifications/{a}/ghost/pending', value: false },
+    [false, false, false],
+  ],
+  ["remove bob's notification", { set: 'notifications/{b}/nb', value: null }, [true, false, false]],
+  [
+    "remove bob's notification list",
+    { set: 'notifications/{b}', value: null },
+    [false, false, false],
+  ],
+  // maneuver requests
+  [
+    'mark a request handled',
+    {
+      update: {
+        'maneuver_requests/r1/handled_at': LATER,
+        'maneuver_requests/r1/handled_by': '{s}',
+      },
+    },
+    [true, false, false],
+  ],
+  [
+    "mark a request handled in another's name",
+    {
+      update: {
+        'maneuver_requests/r1/handled_at': LATER,
+        'maneuver_requests/r1/handled_by': '{a}',
+      },
+    },
+    [false, false, false],
+  ],
+  [
+    'mark a request handled without handled_by',
+    { update: { 'maneuver_requests/r1/handled_at': LATER } },
+    [false, false, false],
+  ],
+  [
+    'mark a request handled at a bare date',
+    {
+      update: {
+        'maneuver_requests/r1/handled_at': '2026-02-03',
+        'maneuver_requests/r1/handled_by': '{s}',
+      },
+    },
+    [false, false, false],
+  ],
+  [
+    'mark a handled request again',
+    {
+      update: {
+        'maneuver_requests/r2/handled_at': LATER,
+        'maneuver_requests/r2/handled_by': '{s}',
+      },
+    },
+    [false, false, false],
+  ],
+  [
+    'mark a missing request handled',
+    {
+      update: {
+        'maneuver_requests/ghost/handled_at': LATER,
+        'maneuver_requests/ghost/handled_by': '{s}',
+      },
+    },
+    [false, false, false],
+  ],
+  [
+    'add a request that is already handled',
+    { push: 'maneuver_requests', value: { ...request, handled_at: LATER, handled_by: '{a}' } },
+    [false, false, false],
+  ],
+  [
+    'change the vessel of a request',
+    { update: { 'maneuver_requests/r1/vessel': 'vp' } },
+    [false, false, false],
+  ],
+  ['remove a request', { set: 'maneuver_requests/r1', value: null }, [false, false, false]],
+  [
+    'conclude a maneuver in one update',
+    {
+      update: {
+        'vessels/{a}/vm/maneuvering': null,
+        'vessels/{a}/vm/maneuvering_at': null,
+        'maneuver_requests/r1/handled_at': LATER,
+        'maneuver_requests/r1/handled_by': '{s}',
+        'notifications/{a}/done': notice,
+        'staff_log/done': { ...logEntry, action: 'Concluiu manobra' },
+      },
+    },
+    [true, false, false],
+  ],
+  // staff device tokens
+  ['add a staff device token', { push: 'admin_pushtokens', value: 'fcm-1' }, [true, false, false]],
+  [
+    'remove a staff device token',
+    { set: 'admin_pushtokens/t1', value: null },
+    [true, false, false],
+  ],
+  [
+    'a device token that is a number',
+    { push: 'admin_pushtokens', value: 7 },
+    [false, false, false],
+  ],
+  [
+    'replace the token list',
+    { set: 'admin_pushtokens', value: { t9: 'x' } },
+    [false, false, false],
+  ],
+  // configuration
+  [
+    'set the revision intervals',
+    {
+      update: {
+        'configs/next_revision_hourmeter_add': 100,
+        'configs/next_revision_months_add': 12,
+      },
+    },
+    [true, false, false],
+  ],
+  ...(
+    [
+      ['an interval as a text', 'next_revision_months_add', '12'],
+      ['an interval with a fraction', 'next_revision_months_add', 6.5],
+      ['an interval of zero', 'next_revision_hourmeter_add', 0],
+      ['a negative interval', 'next_revision_hourmeter_add', -50],
+      ['more than ten years between revisions', 'next_revision_months_add', 121],
+      ['removing an interval', 'next_revision_hourmeter_add', null],
+    ] as const
+  ).map(([label, field, value]): [string, Write, StaffAllowed] => [
+    label,
+    { set: `configs/${field}`, value },
+    [false, false, false],
+  ]),
+  [
+    'set the contact page',
+    { set: 'configs/contact_page', value: '<p>Nova marina</p>' },
+    [true, false, false],
+  ],
+  [
+    'set the social addresses',
+    { set: 'configs/social_media', value: social },
+    [true, false, false],
+  ],
+  [
+    'remove a social address',
+    { set: 'configs/social_media/youtube', value: null },
+    [true, false, false],
+  ],
+  ...(
+    [
+      ['an http social address', 'http://www.facebook.com/marina'],
+      ['a script social address', 'javascript:alert(1)'],
+      ['a social address with a blank', 'https://www.facebook.com/a marina'],
+      ['a social address without host', 'https:///marina'],
+    ] as const
+  ).map(([label, address]): [string, Write, StaffAllowed] => [
+    label,
+    { set: 'configs/social_media/facebook', value: address },
+    [false, false, false],
+  ]),
+  [
+    'a fourth social network',
+    { set: 'configs/social_media', value: { ...social, tiktok: 'https://tiktok.com/@m' } },
+    [false, false, false],
+  ],
+  [
+    'a field of its own in the configuration',
+    { set: 'configs/theme', value: 'x' },
+    [false, false, false],
+  ],
+  ['remove the configuration', { set: 'configs', value: null }, [false, false, false]],
+  // staff action log
+  ['append to the staff log', { push: 'staff_log', value: logEntry }, [true, false, false]],
+  [
+    'append without a customer',
+    { push: 'staff_log', value: { ...logEntry, customer: undefined } },
+    [true, false, false],
+  ],
+  [
+    "append in another staff member's name",
+    { push: 'staff_log', value: { ...logEntry, staff_uid: '{b}' } },
+    [false, false, false],
+  ],
+  [
+    'append without a path',
+    { push: 'staff_log', value: { ...logEntry, path: null } },
+    [false, false, false],
+  ],
+  [
+    'append at a bare date',
+    { push: 'staff_log', value: { ...logEntry, at: '2026-02-03' } },
+    [false, false, false],
+  ],
+  [
+    'append with a field of its own',
+    { push: 'staff_log', value: { ...logEntry, note: 'x' } },
+    [false, false, false],
+  ],
+  ['change a log entry', { set: 'staff_log/l1/action', value: 'Nada' }, [false, false, false]],
+  ['remove a log entry', { set: 'staff_log/l1', value: null }, [false, false, false]],
+  // what staff still may not do
+  ['change a customer record', { set: 'users/{a}/name', value: 'Alicia' }, [false, true, false]],
+  [
+    'remove an alert log record',
+    { set: 'admin_notifications/l1', value: null },
+    [false, false, false],
+  ],
+  ['write elsewhere', { set: 'elsewhere/x', value: 2 }, [false, false, false]],
+];
+
+describe('database access rules for the marina staff', () => {
+  let auth: AuthEmulator;
+  let server: DatabaseServer;
+  let admin: Marina;
+  let address: BackendAddress;
+  let uids: { a: string; b: string; s: string };
+  const apps: FirebaseApp[] = [];
+  const databases = {} as Record<StaffActor, Database>;
+
+  const fill = <T>(value: T): T =>
+    JSON.parse(
+      JSON.stringify(value)
+        .replaceAll('{a}', uids.a)
+        .replaceAll('{b}', uids.b)
+        .replaceAll('{s}', uids.s),
+    ) as T;
+
+  async function client(name: string, email?: string): Promise<Database> {
+    const app = initializeApp(
+      {
+        apiKey: 'local-test-key',
+        projectId: PROJECT_ID,
+        databaseURL: `http://127.0.0.1:${server.port}?ns=${NAMESPACE}`,
+      },
+      `staff-rules-${name}`,
+    );
+    apps.push(app);
+    if (email) {
+      const appAuth = getAuth(app);
+      connectAuthEmulator(appAuth, auth.url, { disableWarnings: true });
+      await signInWithEmailAndPassword(appAuth, email, 'secret-123');
+    }
+    const database = getDatabase(app);
+    connectDatabaseEmulator(database, '127.0.0.1', server.port);
+    return database;
+  }
+
+  beforeAll(async () => {
+    setLogLevel('error');
+    const rules: unknown = JSON.parse(
+      readFileSync(new URL('../database.rules.json', import.meta.url), 'utf8'),
+    );
+    [auth, server] = await Promise.all([
+      startAuthEmulator({ port: 0, projectId: PROJECT_ID }),
+      startDatabaseServer({ port: 0, projectId: PROJECT_ID, namespace: NAMESPACE, rules }),
+    ]);
+    address = {
+      urls: { database: `http://127.0.0.1:${server.port}`, auth: auth.url, push: '' },
+      namespace: NAMESPACE,
+      projectId: PROJECT_ID,
+    };
+    admin = marina(address);
+    const [a, b, s] = await Promise.all([
+      createAccount(address, 'alice@tolvaro.test', 'secret-123'),
+      createAccount(address, 'bob@tolvaro.test', 'secret-123'),
+      createAccount(address, 'staff@tolvaro.test', 'secret-123'),
+    ]);
+    await setClaims(address, s.uid, { staff: true });
+    uids = { a: a.uid, b: b.uid, s: s.uid };
+    databases.staff = await client('staff', 'staff@tolvaro.test');
+    databases.customer = await client('customer', 'alice@tolvaro.test');
+    databases.signedOut = await client('signedOut');
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(apps.map((app) => deleteApp(app)));
+    await Promise.all([server?.close(), auth?.close()]);
+  });
+
+  beforeEach(() => admin.put('', fill(STAFF_FIXTURE)));
+
+  const stored = (path: string) =>
+    fill(path)
+      .split('/')
+      .filter(Boolean)
+      .reduce<unknown>(
+        (node, key) => (node as Record<string, unknown> | undefined)?.[key],
+        fill(STAFF_FIXTURE),
+      ) ?? null;
+
+  it.each(
+    STAFF_READS.flatMap(([path, allowed]) =>
+      STAFF_ACTORS.map((actor, i) => [path, actor, allowed[i]] as const),
+    ),
+  )('read /%s as %s: allowed %s', async (path, actor, allowed) => {
+    const reading = get(ref(databases[actor], fill(path) || undefined));
+    if (allowed) {
+      expect((await reading).val()).toEqual(stored(path));
+    } else {
+      await expect(reading).rejects.toThrow(/permission/i);
+    }
+  });
+
+  it.each(STAFF_ACTORS.map((actor, i) => [actor, i === 0] as const))(
+    "the console's queries (bob's pending notifications, the log of one customer) as %s: allowed %s",
+    async (actor, allowed) => {
+      const database = databases[actor];
+      const pending = get(
+        query(ref(database, `notifications/${uids.b}`), orderByChild('pending'), startAt(true)),
+      );
+      const history = get(
+        query(ref(database, 'staff_log'), orderByChild('customer'), equalTo(uids.b)),
+      );
+      if (allowed) {
+        expect((await pending).val()).toEqual({ nb: stored('notifications/{b}/nb') });
+        expect((await history).val()).toEqual({ l2: stored('staff_log/l2') });
+      } else {
+        await expect(pending).rejects.toThrow(/permission/i);
+        await expect(history).rejects.toThrow(/permission/i);
+      }
+    },
+  );
+
+  it.each(
+    STAFF_WRITES.flatMap(([label, write, allowed]) =>
+      STAFF_ACTORS.map((actor, i) => [label, actor, allowed[i], write] as const),
+    ),
+  )('%s as %s: allowed %s', async (_, actor, allowed, write) => {
+    const database = databases[actor];
+    const before = await admin.get('');
+    let written: Record<string, unknown>;
+    let writing: Promise<unknown>;
+    if ('update' in write) {
+      written = fill(write.update);
+      writing = update(ref(database), written);
+    } else if ('push' in write) {
+      const added = push(ref(database, fill(write.push)));
+      written = { [`${fill(write.push)}/${added.key}`]: fill(write.value) };
+      writing = set(added, fill(write.value));
+    } else {
+      written = { [fill(write.set)]: fill(write.value) };
+      writing = set(ref(database, fill(write.set)), fill(write.value));
+    }
+    if (allowed) {
+      await writing;
+      for (const [path, value] of Object.entries(written)) {
+        expect(await admin.get(path)).toEqual(value);
+      }
+    } else {
+      await expect(writing).rejects.toThrow(/permission/i);
+      expect(await admin.get('')).toEqual(before);
+    }
+  });
+
+  it.each([
+    ['the text "true"', { staff: 'true' }],
+    ['the number 1', { staff: 1 }],
+    ['false', { staff: false }],
+    ['a nested claim', { roles: { staff: true } }],
+  ])('a claim staff of %s gives no staff rights', async (label, claims) => {
+    const email = `claim-${Object.keys(claims)[0]}-${String(label.length)}@tolvaro.test`;
+    const { uid } = await createAccount(address, email, 'secret-123');
+    await setClaims(address, uid, claims);
+    const database = await client(email, email);
+    await expect(get(ref(database, 'users'))).rejects.toThrow(/permission/i);
+    await expect(update(ref(database), fill({ 'vessels/{a}/va/approved': true }))).rejects.toThrow(
+      /permission/i,
+    );
+  });
+
+  it('a customer cannot give himself the claim', async () => {
+    const { uid, idToken } = await createAccount(address, 'sneaky@tolvaro.test', 'secret-123');
+    const identity = `${auth.url}/identitytoolkit.googleapis.com/v1`;
+    const refused = await fetch(`${identity}/accounts:update?key=any`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ idToken, customAttributes: JSON.stringify({ staff: true }) }),
+    });
+    expect(refused.status).toBe(400);
+    expect(await refused.text()).toContain('INSUFFICIENT_PERMISSION');
+    // Claims given at sign-up are ignored.
+    const signedUp = await fetch(`${identity}/accounts:signUp?key=any`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        email: 'sneaky2@tolvaro.test',
+        password: 'secret-123',
+        customAttributes: JSON.stringify({ staff: true }),
+        returnSecureToken: true,
+      }),
+    });
+    expect(signedUp.ok).toBe(true);
+    for (const email of ['sneaky@tolvaro.test', 'sneaky2@tolvaro.test']) {
+      const database = await client(email, email);
+      await expect(get(ref(database, 'users'))).rejects.toThrow(/permission/i);
+    }
+    expect(uid).not.toBe(uids.s);
   });
 });
 

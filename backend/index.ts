@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { AuthEmulator, startAuthEmulator } from './auth-emulator';
+import { FunctionsEmulator, freePort, startFunctionsEmulator } from './functions-emulator';
 import { PushSink, startPushSink } from './push-sink';
 import { storedDataExists } from './database/data-file';
 import { DatabaseServer, startDatabaseServer } from './database/server';
 import { NAMESPACE, PROJECT_ID } from './project';
-import { DemoCredentials, createDemoAccount, demoData } from './seed';
+import { DemoAccounts, DemoCredentials, createDemoAccounts, demoData } from './seed';
 
 export { NAMESPACE, PROJECT_ID } from './project';
 
@@ -12,39 +13,53 @@ export interface BackendPorts {
   database: number;
   auth: number;
   push: number;
+  /** The Functions emulator, when it runs. */
+  functions?: number;
 }
 
 export interface BackendOptions {
-  /** Port 0 picks a free port. Defaults: the environment, then 9000, 9099, 9098. */
+  /** Port 0 picks a free port. Defaults: the environment, then 9000, 9099, 9098, 5001. */
   ports?: Partial<BackendPorts>;
+  /**
+   * Also runs the staff-alert relay in the Functions emulator (about 20 s more to start): for
+   * the app and the browser tests, not for tests that do not send staff alerts.
+   */
+  functions?: boolean;
   /** Keeps the database in this file across restarts. */
   dataFile?: string;
-  /** Demo data when the database starts empty (no data file yet), and the demo account. */
+  /** Demo data when the database starts empty (no data file yet), and the demo accounts. */
   seed?: boolean;
   quiet?: boolean;
 }
 
 export interface Backend {
   readonly ports: BackendPorts;
-  readonly urls: { database: string; auth: string; push: string };
+  readonly urls: { database: string; auth: string; push: string; staffAlert?: string };
   readonly projectId: string;
   readonly namespace: string;
+  /** The demo customer's sign-in. */
   readonly demoCredentials?: DemoCredentials;
-  readonly fcmServerKey: string;
+  /** Both demo customers and the demo staff member (with the claim `staff: true`). */
+  readonly demoAccounts?: DemoAccounts;
   resetAccounts(): Promise<void>;
   resetData(data?: unknown): Promise<void>;
   close(): Promise<void>;
 }
 
-const DEFAULT_PORTS: BackendPorts = { database: 9000, auth: 9099, push: 9098 };
+const DEFAULT_PORTS: Required<BackendPorts> = {
+  database: 9000,
+  auth: 9099,
+  push: 9098,
+  functions: 5001,
+};
 const PORT_VARIABLES: Record<keyof BackendPorts, string> = {
   database: 'TOLVARO_DATABASE_PORT',
   auth: 'TOLVARO_AUTH_PORT',
   push: 'TOLVARO_PUSH_PORT',
+  functions: 'TOLVARO_FUNCTIONS_PORT',
 };
 
 const RULES_FILE = new URL('../database.rules.json', import.meta.url);
-const SETTINGS_FILE = new URL('../config/settings.local.json', import.meta.url);
 
 function portFor(name: keyof BackendPorts, given: number | undefined): number {
   const text = process.env[PORT_VARIABLES[name]];
@@ -55,49 +70,49 @@ function portFor(name: keyof BackendPorts, given: number | undefined): number {
   return port;
 }
 
-function localServerKey(): string {
-  const fromEnv = process.env['TOLVARO_FCM_SERVER_KEY'];
-  if (fromEnv) {
-    return fromEnv;
-  }
-  const settings = JSON.parse(readFileSync(SETTINGS_FILE, 'utf8')) as { fcmServerKey?: unknown };
-  if (typeof settings.fcmServerKey !== 'string' || settings.fcmServerKey === '') {
-    throw new Error('config/settings.local.json holds no fcmServerKey');
-  }
-  return settings.fcmServerKey;
+interface Closable {
+  close(): Promise<void>;
 }
 
-async function startAll(
-  starters: [() => Promise<DatabaseServer>, () => Promise<AuthEmulator>, () => Promise<PushSink>],
-): Promise<[DatabaseServer, AuthEmulator, PushSink]> {
+/** Starts all at once; when one fails, closes the others and throws its error. */
+async function startAll<T extends (Closable | undefined)[]>(starters: {
+  [K in keyof T]: () => Promise<T[K]>;
+}): Promise<T> {
   const results = await Promise.allSettled(starters.map((start) => start()));
   const failure = results.find((result) => result.status === 'rejected');
   if (failure) {
     await Promise.all(
-      results.map((result) => (result.status === 'fulfilled' ? result.value.close() : undefined)),
+      results.map((result) => (result.status === 'fulfilled' ? result.value?.close() : undefined)),
     );
     throw failure.reason;
   }
-  return results.map((result) => (result as PromiseFulfilledResult<unknown>).value) as [
-    DatabaseServer,
-    AuthEmulator,
-    PushSink,
-  ];
+  return results.map((result) => (result as PromiseFulfilledResult<Closable>).value) as T;
 }
 
-/** Starts the local database, Auth emulator and staff-push sink, all on 127.0.0.1. */
+/**
+ * Starts the local database, Auth emulator and staff-push sink, and with `functions` the
+ * Functions emulator with the staff-alert relay, all on 127.0.0.1.
+ */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const log = options.quiet ? () => undefined : (line: string) => console.log(line);
   const wanted = {
     database: portFor('database', options.ports?.database),
     auth: portFor('auth', options.ports?.auth),
     push: portFor('push', options.ports?.push),
+    functions: portFor('functions', options.ports?.functions),
   };
-  const fcmServerKey = localServerKey();
   const rules: unknown = JSON.parse(readFileSync(RULES_FILE, 'utf8'));
   const freshData = options.dataFile === undefined || !storedDataExists(options.dataFile);
 
-  const [database, auth, push] = await startAll([
+  if (options.functions) {
+    // The relay is told every address when it starts, and it starts alongside the others.
+    for (const name of ['database', 'auth', 'push', 'functions'] as const) {
+      wanted[name] ||= await freePort();
+    }
+  }
+  const [database, auth, push, functions] = await startAll<
+    [DatabaseServer, AuthEmulator, PushSink, FunctionsEmulator | undefined]
+  >([
     () =>
       startDatabaseServer({
         host: '127.0.0.1',
@@ -109,28 +124,47 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         log,
       }),
     () => startAuthEmulator({ port: wanted.auth, projectId: PROJECT_ID }),
-    () => startPushSink({ port: wanted.push, serverKey: fcmServerKey, log }),
+    () => startPushSink({ port: wanted.push, log }),
+    () =>
+      options.functions
+        ? startFunctionsEmulator({
+            port: wanted.functions,
+            projectId: PROJECT_ID,
+            namespace: NAMESPACE,
+            databasePort: wanted.database,
+            authPort: wanted.auth,
+            pushUrl: `http://127.0.0.1:${wanted.push}`,
+            log: options.quiet ? undefined : log,
+          })
+        : Promise.resolve(undefined),
   ]);
-  const ports = { database: database.port, auth: auth.port, push: push.port };
+  let closed: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closed ??= Promise.all([database.close(), auth.close(), push.close(), functions?.close()]).then(
+      () => undefined,
+    );
+    return closed;
+  };
+  const ports: BackendPorts = {
+    database: database.port,
+    auth: auth.port,
+    push: push.port,
+    ...(functions ? { functions: functions.port } : {}),
+  };
   const urls = {
     database: `http://127.0.0.1:${ports.database}`,
     auth: auth.url,
     push: push.url,
+    ...(functions ? { staffAlert: functions.staffAlertUrl } : {}),
   };
 
-  let closed: Promise<void> | undefined;
-  const close = (): Promise<void> => {
-    closed ??= Promise.all([database.close(), auth.close(), push.close()]).then(() => undefined);
-    return closed;
-  };
-
-  let demoCredentials: DemoCredentials | undefined;
+  let demoAccounts: DemoAccounts | undefined;
   try {
     if (options.seed) {
       if (freshData) {
         await putRoot(urls.database, demoData());
       }
-      demoCredentials = await createDemoAccount(auth.url, PROJECT_ID);
+      demoAccounts = await createDemoAccounts(auth.url, PROJECT_ID);
     }
   } catch (error) {
     await close();
@@ -142,8 +176,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     urls,
     projectId: PROJECT_ID,
     namespace: NAMESPACE,
-    demoCredentials,
-    fcmServerKey,
+    demoCredentials: demoAccounts?.customer,
+    demoAccounts,
     resetAccounts: () => auth.resetAccounts(),
     resetData: async (data?: unknown) => database.reset(data),
     close,

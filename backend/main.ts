@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Backend, startBackend } from './index';
 
-// `npm run backend`: the three local servers in the foreground, with the demo data kept in a
-// git-ignored file (TOLVARO_DATA_DIR chooses another folder). `--reset` starts over from fresh
-// demo data.
+// `npm run backend`: the local servers and the Functions emulator with the staff-alert relay in
+// the foreground, with the demo data kept in a git-ignored file (TOLVARO_DATA_DIR chooses another
+// folder). `--reset` starts over from fresh demo data.
 
 const DATA_DIR =
   process.env['TOLVARO_DATA_DIR'] || fileURLToPath(new URL('../.data/', import.meta.url));
@@ -30,16 +30,26 @@ async function announce(backend: Backend): Promise<void> {
       { headers: { Authorization: 'Bearer owner' } },
     ],
     [`Auth emulator      ${urls.auth}`, `${urls.auth}/`, undefined],
-    [`Staff-push sink    ${urls.push}/fcm/send`, `${urls.push}/messages`, undefined],
+    [
+      `Staff-push sink    ${urls.push}/v1/projects/${backend.projectId}/messages:send`,
+      `${urls.push}/messages`,
+      undefined,
+    ],
   ];
   for (const [label, url, init] of checks) {
     console.log(`${(await probe(url, init)) ? 'ready' : 'NOT ANSWERING'}  ${label}`);
   }
-  const demo = backend.demoCredentials;
+  // The relay refuses a GET (405) once it is loaded: the backend has waited for that.
+  console.log(`ready  Staff-alert relay  ${urls.staffAlert}  (Functions emulator)`);
+  const demo = backend.demoAccounts;
   if (demo) {
-    console.log(`demo customer: ${demo.email} / ${demo.password}`);
+    console.log(`demo customer: ${demo.customer.email} / ${demo.customer.password}`);
+    console.log(
+      `second demo customer: ${demo.secondCustomer.email} / ${demo.secondCustomer.password}`,
+    );
+    console.log(`demo staff (console): ${demo.staff.email} / ${demo.staff.password}`);
   }
-  console.log('Ctrl-C stops all three.');
+  console.log('Ctrl-C stops them all.');
 }
 
 async function main(): Promise<void> {
@@ -85,14 +95,14 @@ async function main(): Promise<void> {
     console.log('demo data reset: starting from fresh demo data');
   }
   mkdirSync(DATA_DIR, { recursive: true });
-  backend = await startBackend({ dataFile: DATA_FILE, seed: true });
+  backend = await startBackend({ dataFile: DATA_FILE, seed: true, functions: true });
   await announce(backend);
 }
 
 main().catch((error: unknown) => {
   const text = error instanceof Error ? error.message : String(error);
   const hint = text.includes('EADDRINUSE')
-    ? ' (is another backend running? TOLVARO_DATABASE_PORT, TOLVARO_AUTH_PORT and TOLVARO_PUSH_PORT choose other ports)'
+    ? ' (is another backend running? TOLVARO_DATABASE_PORT, TOLVARO_AUTH_PORT, TOLVARO_PUSH_PORT and TOLVARO_FUNCTIONS_PORT choose other ports)'
     : '';
   console.error(`backend failed to start: ${text}${hint}`);
   process.exit(1);

@@ -1,16 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PushSink, startPushSink } from './push-sink';
 
-const KEY = 'local-test:sink-key';
-const alert = {
-  registration_ids: ['staff-a', 'staff-b'],
+const SEND = '/v1/projects/demo-tolvaro/messages:send';
+const message = {
+  token: 'staff-a',
+  notification: { title: 'Pedido de manobra', body: 'Novo pedido' },
   data: { title: 'Pedido de manobra', body: 'Novo pedido', color: '#F1F0F0', sound: 'default' },
+  android: { priority: 'high', notification: { sound: 'default' } },
+  apns: { payload: { aps: { sound: 'default' } } },
 };
 
 describe('push sink', () => {
   let sink: PushSink;
-  const post = (body: string, authorization: string | null = `key=${KEY}`) =>
-    fetch(`${sink.url}/fcm/send`, {
+  const post = (body: string, authorization: string | null = 'Bearer access-token') =>
+    fetch(sink.url + SEND, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
@@ -18,85 +21,98 @@ describe('push sink', () => {
       },
       body,
     });
+  const errorOf = async (answer: Response) =>
+    ((await answer.json()) as { error: { status: string; details?: { errorCode: string }[] } })
+      .error;
 
   beforeAll(async () => {
-    sink = await startPushSink({ port: 0, serverKey: KEY });
+    sink = await startPushSink({ port: 0 });
   });
   afterAll(() => sink.close());
-  beforeEach(() => sink.clear());
+  beforeEach(() => {
+    sink.clear();
+    sink.markDead([]);
+  });
 
   it.each([
     ['no header', null],
-    ['another key', 'key=local-test:other'],
-    ['the bare key', KEY],
-    ['a bearer token', `Bearer ${KEY}`],
-    ['a longer key', `key=${KEY}x`],
-    ['the prefix in capitals', `KEY=${KEY}`],
-  ])('refuses %s with 401 and records nothing', async (_, authorization) => {
-    const answer = await post(JSON.stringify(alert), authorization);
+    ['a legacy server key', 'key=AAAA:server-key'],
+    ['an empty bearer', 'Bearer '],
+  ])('refuses %s with 401 UNAUTHENTICATED and records nothing', async (_, authorization) => {
+    const answer = await post(JSON.stringify({ message }), authorization);
     expect(answer.status).toBe(401);
-    expect(await answer.text()).not.toContain(KEY);
+    expect((await errorOf(answer)).status).toBe('UNAUTHENTICATED');
     expect(sink.messages()).toEqual([]);
   });
 
   it.each([
-    ['text that is not JSON', 'registration_ids=a'],
+    ['text that is not JSON', 'token=a'],
     ['a JSON array', '[]'],
-    ['a JSON string', '"to"'],
-    ['no target', JSON.stringify({ data: {} })],
-    ['both targets', JSON.stringify({ to: 'a', registration_ids: ['b'] })],
-    ['an empty token list', JSON.stringify({ registration_ids: [] })],
-    ['a token list that is a text', JSON.stringify({ registration_ids: 'a' })],
-    ['a token that is a number', JSON.stringify({ registration_ids: ['a', 7] })],
-    ['an empty token', JSON.stringify({ registration_ids: [''] })],
-    ['1001 tokens', JSON.stringify({ registration_ids: Array(1001).fill('t') })],
-    ['a numeric "to"', JSON.stringify({ to: 5 })],
-    ['data as an array', JSON.stringify({ to: 'a', data: ['x'] })],
-    ['notification as a text', JSON.stringify({ to: 'a', notification: 'x' })],
-    ['an unknown field', JSON.stringify({ ...alert, sound: 'default' })],
-    ['a mistyped option', JSON.stringify({ ...alert, time_to_live: '60' })],
-  ])('refuses %s with 400 and records nothing', async (_, body) => {
-    expect((await post(body)).status).toBe(400);
+    ['no message', JSON.stringify({ validate_only: false })],
+    ['a legacy body', JSON.stringify({ registration_ids: ['a'], data: {} })],
+    ['no token', JSON.stringify({ message: { ...message, token: undefined } })],
+    ['a topic instead of a token', JSON.stringify({ message: { topic: 'staff' } })],
+    ['a data value that is a number', JSON.stringify({ message: { ...message, data: { n: 1 } } })],
+    ['an unknown message member', JSON.stringify({ message: { ...message, priority: 'high' } })],
+    ['android as a text', JSON.stringify({ message: { ...message, android: 'high' } })],
+    ['a malformed token', JSON.stringify({ message: { ...message, token: 'not a token!' } })],
+    ['an empty token', JSON.stringify({ message: { ...message, token: '' } })],
+  ])('refuses %s with 400 INVALID_ARGUMENT and records nothing', async (_, body) => {
+    const answer = await post(body);
+    expect(answer.status).toBe(400);
+    expect((await errorOf(answer)).status).toBe('INVALID_ARGUMENT');
     expect(sink.messages()).toEqual([]);
   });
 
-  it.each([
-    ['a token list', alert, 2],
-    ['one target', { to: 'staff-a', notification: { title: 'x' }, priority: 'high' }, 1],
-    ['1000 tokens', { registration_ids: Array(1000).fill('t') }, 1000],
-  ])('accepts %s with a legacy answer and records it', async (_, body, count) => {
-    const before = Date.now();
-    const answer = await post(JSON.stringify(body));
+  it('answers a token it was told is dead with 404 UNREGISTERED, over HTTP too', async () => {
+    sink.markDead(['staff-a']);
+    const answer = await post(JSON.stringify({ message }));
+    expect(answer.status).toBe(404);
+    expect(await errorOf(answer)).toEqual({
+      code: 404,
+      message: expect.any(String),
+      status: 'NOT_FOUND',
+      details: [
+        {
+          '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+          errorCode: 'UNREGISTERED',
+        },
+      ],
+    });
+    const told = await fetch(`${sink.url}/dead-tokens`, {
+      method: 'PUT',
+      body: JSON.stringify(['staff-b']),
+    });
+    expect(told.status).toBe(200);
+    expect((await post(JSON.stringify({ message }))).status).toBe(200);
+    expect((await post(JSON.stringify({ message: { ...message, token: 'staff-b' } }))).status).toBe(
+      404,
+    );
+    expect(sink.messages()).toEqual([{ message }]);
+  });
+
+  it('accepts a message for one token with its name and records the body as sent', async () => {
+    const answer = await post(JSON.stringify({ message }));
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
-    const json = (await answer.json()) as { results: { message_id: string }[] };
-    expect(json).toEqual({
-      multicast_id: expect.any(Number),
-      success: count,
-      failure: 0,
-      canonical_ids: 0,
-      results: Array(count).fill({ message_id: expect.stringMatching(/^0:\d+%[0-9a-f]{16}$/) }),
+    expect(await answer.json()).toEqual({
+      name: expect.stringMatching(/^projects\/demo-tolvaro\/messages\/\w+$/),
     });
-    const [message, ...others] = sink.messages();
-    expect(others).toEqual([]);
-    expect(message.body).toEqual(body);
-    expect(message.messageIds).toEqual(json.results.map((result) => result.message_id));
-    expect(Date.parse(message.receivedAt)).toBeGreaterThanOrEqual(before - 1);
+    expect(sink.messages()).toEqual([{ message }]);
   });
 
-  it('lists the accepted messages in order over HTTP and clears them', async () => {
-    await post(JSON.stringify({ to: 'first' }));
-    await post(JSON.stringify({ to: 'second' }));
-    const listed = (await (await fetch(`${sink.url}/messages`)).json()) as { body: unknown }[];
-    expect(listed.map((message) => message.body)).toEqual([{ to: 'first' }, { to: 'second' }]);
-    expect(JSON.stringify(listed)).not.toContain(KEY);
+  it('lists the accepted bodies in order over HTTP and clears them', async () => {
+    await post(JSON.stringify({ message: { token: 'first' } }));
+    await post(JSON.stringify({ message: { token: 'second' } }));
+    const listed = (await (await fetch(`${sink.url}/messages`)).json()) as unknown[];
+    expect(listed).toEqual([{ message: { token: 'first' } }, { message: { token: 'second' } }]);
 
     expect((await fetch(`${sink.url}/messages`, { method: 'DELETE' })).status).toBe(200);
     expect(await (await fetch(`${sink.url}/messages`)).json()).toEqual([]);
   });
 
   it('answers a browser preflight and marks its answers as open to any page', async () => {
-    const preflight = await fetch(`${sink.url}/fcm/send`, {
+    const preflight = await fetch(sink.url + SEND, {
       method: 'OPTIONS',
       headers: {
         Origin: 'http://localhost:8100',
@@ -106,18 +122,16 @@ describe('push sink', () => {
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-    expect(preflight.headers.get('access-control-allow-methods')).toMatch(/POST.*GET.*DELETE/);
-    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toBe(
-      'content-type, authorization',
-    );
-    for (const answer of [await post(JSON.stringify(alert)), await post('{}', null)]) {
+    for (const answer of [await post(JSON.stringify({ message })), await post('{}', null)]) {
       expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     }
   });
 
   it.each([
-    ['GET', '/fcm/send', 405],
+    ['GET', SEND, 405],
     ['PUT', '/messages', 405],
+    ['POST', '/fcm/send', 404],
+    ['POST', '/v1/projects/demo-tolvaro/messages:batchSend', 404],
     ['GET', '/', 404],
   ])('answers %s %s with %i', async (method, path, status) => {
     expect((await fetch(sink.url + path, { method })).status).toBe(status);

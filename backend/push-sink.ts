@@ -1,110 +1,129 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { IncomingMessage, Server, ServerResponse, createServer } from 'node:http';
 import { AddressInfo } from 'node:net';
 
-/** A send request as the messaging service's legacy HTTP endpoint takes it. */
-export interface LegacySendBody {
-  to?: string;
-  registration_ids?: string[];
-  data?: Record<string, unknown>;
-  notification?: Record<string, unknown>;
-  [option: string]: unknown;
+/** One message as the messaging service's HTTP v1 API takes it: one device token per request. */
+export interface V1Message {
+  token: string;
+  notification?: { title?: string; body?: string; image?: string };
+  data?: Record<string, string>;
+  android?: Record<string, unknown>;
+  apns?: Record<string, unknown>;
+  webpush?: Record<string, unknown>;
+  fcm_options?: Record<string, unknown>;
 }
 
-export interface SinkMessage {
-  receivedAt: string;
-  messageIds: string[];
-  body: LegacySendBody;
+/** The body of `POST /v1/projects/{project}/messages:send`. */
+export interface V1SendBody {
+  message: V1Message;
+  validate_only?: boolean;
 }
+
+/** What the sink keeps of an accepted request: its body, as sent. */
+export type SinkMessage = V1SendBody;
 
 export interface PushSinkOptions {
   host?: string;
   port: number;
-  serverKey: string;
   log?: (line: string) => void;
 }
 
 export interface PushSink {
   readonly port: number;
   readonly url: string;
+  /** The accepted request bodies, in arrival order. */
   messages(): SinkMessage[];
   clear(): void;
+  /** Tokens answered from now on as a device that is gone (404 UNREGISTERED). */
+  markDead(tokens: string[]): void;
   close(): Promise<void>;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
-const MAX_REGISTRATION_IDS = 1000;
-/** Options the legacy endpoint accepts besides the target and the payload, with their JSON type. */
-const LEGACY_OPTIONS: Record<string, 'string' | 'number' | 'boolean'> = {
-  condition: 'string',
-  collapse_key: 'string',
-  priority: 'string',
-  content_available: 'boolean',
-  mutable_content: 'boolean',
-  time_to_live: 'number',
-  restricted_package_name: 'string',
-  dry_run: 'boolean',
-};
+const SEND_PATH = /^\/v1\/projects\/([a-z0-9-]+)\/messages:send$/;
+/** What a registration token is made of; anything else is malformed. */
+const TOKEN = /^[A-Za-z0-9_:.-]{1,4096}$/;
+const MESSAGE_MEMBERS = new Set([
+  'token',
+  'notification',
+  'data',
+  'android',
+  'apns',
+  'webpush',
+  'fcm_options',
+]);
 
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'POST, GET, DELETE, OPTIONS',
+  'Access-Control-Allow-Methods': 'POST, GET, PUT, DELETE, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type, Authorization',
   'Access-Control-Max-Age': '600',
 };
+
+type V1Status = 'INVALID_ARGUMENT' | 'UNAUTHENTICATED' | 'NOT_FOUND';
+
+/** The v1 API's error body; `errorCode` is what the Admin SDK maps to its own codes. */
+function v1Error(code: number, status: V1Status, message: string, errorCode?: string): unknown {
+  return {
+    error: {
+      code,
+      message,
+      status,
+      ...(errorCode
+        ? {
+            details: [
+              { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode },
+            ],
+          }
+        : {}),
+    },
+  };
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Returns why the body is not a legacy send request, or null when it is one. */
-export function legacyBodyError(body: unknown): string | null {
+/** Returns why the body is not a v1 send request to one token, or null when it is one. */
+export function v1BodyError(body: unknown): string | null {
   if (!isRecord(body)) {
     return 'the body must be a JSON object';
   }
-  const { to, registration_ids: ids } = body;
-  if ((to === undefined) === (ids === undefined)) {
-    return 'exactly one of "to" and "registration_ids" is required';
-  }
-  if (to !== undefined && (typeof to !== 'string' || to === '')) {
-    return '"to" must be a non-empty string';
-  }
-  if (ids !== undefined) {
-    if (!Array.isArray(ids) || ids.length === 0 || ids.length > MAX_REGISTRATION_IDS) {
-      return `"registration_ids" must hold 1 to ${MAX_REGISTRATION_IDS} tokens`;
-    }
-    if (!ids.every((id) => typeof id === 'string' && id !== '')) {
-      return '"registration_ids" must hold non-empty strings';
-    }
-  }
-  for (const [field, value] of Object.entries(body)) {
-    if (field === 'to' || field === 'registration_ids') {
-      continue;
-    }
-    if (field === 'data' || field === 'notification') {
-      if (!isRecord(value)) {
-        return `"${field}" must be a JSON object`;
-      }
-      continue;
-    }
-    const type = LEGACY_OPTIONS[field];
-    if (type === undefined) {
+  for (const field of Object.keys(body)) {
+    if (field !== 'message' && field !== 'validate_only') {
       return `unknown field "${field}"`;
     }
-    if (typeof value !== type) {
-      return `"${field}" must be a ${type}`;
+  }
+  if (body['validate_only'] !== undefined && typeof body['validate_only'] !== 'boolean') {
+    return '"validate_only" must be a boolean';
+  }
+  const message = body['message'];
+  if (!isRecord(message)) {
+    return '"message" must be a JSON object';
+  }
+  for (const [field, value] of Object.entries(message)) {
+    if (!MESSAGE_MEMBERS.has(field)) {
+      return `unknown field "message.${field}"`;
+    }
+    if (field !== 'token' && !isRecord(value)) {
+      return `"message.${field}" must be a JSON object`;
     }
   }
+  if (typeof message['token'] !== 'string') {
+    return '"message.token" is required: this sink takes device tokens only';
+  }
+  const data = message['data'];
+  if (isRecord(data) && !Object.values(data).every((value) => typeof value === 'string')) {
+    return '"message.data" values must be strings';
+  }
+  const notification = message['notification'];
+  if (
+    isRecord(notification) &&
+    !Object.values(notification).every((value) => typeof value === 'string')
+  ) {
+    return '"message.notification" values must be strings';
+  }
   return null;
-}
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
-/** Compares digests so that the time taken tells nothing about the key. */
-function keyMatches(header: string | undefined, serverKey: string): boolean {
-  return timingSafeEqual(digest(header ?? ''), digest(`key=${serverKey}`));
 }
 
 function readBody(request: IncomingMessage): Promise<string | null> {
@@ -124,73 +143,115 @@ function readBody(request: IncomingMessage): Promise<string | null> {
   });
 }
 
-function send(
-  response: ServerResponse,
-  status: number,
-  body: unknown,
-  contentType = 'application/json; charset=UTF-8',
-): void {
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
-  response.writeHead(status, { ...CORS_HEADERS, 'Content-Type': contentType });
-  response.end(text);
+function send(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, {
+    ...CORS_HEADERS,
+    'Content-Type': 'application/json; charset=UTF-8',
+  });
+  response.end(JSON.stringify(body));
 }
 
-/** Stands in for the messaging service's legacy send endpoint and keeps what it accepted. */
+async function readJson(
+  request: IncomingMessage,
+): Promise<{ ok: true; value: unknown } | { ok: false }> {
+  const text = await readBody(request);
+  if (text === null) {
+    return { ok: false };
+  }
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/**
+ * Stands in for the messaging service's HTTP v1 send endpoint: keeps every accepted request,
+ * and answers as the service does for malformed and for unregistered tokens.
+ */
 export function startPushSink(options: PushSinkOptions): Promise<PushSink> {
   const log = options.log ?? (() => undefined);
   let received: SinkMessage[] = [];
-  let sequence = 0;
+  let dead = new Set<string>();
 
-  const acceptSend = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    if (!keyMatches(request.headers.authorization, options.serverKey)) {
-      send(response, 401, '<HTML><BODY><H1>Unauthorized</H1></BODY></HTML>', 'text/html');
+  const acceptSend = async (
+    project: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> => {
+    if (!/^Bearer \S+$/.test(request.headers.authorization ?? '')) {
+      send(
+        response,
+        401,
+        v1Error(401, 'UNAUTHENTICATED', 'Request is missing required authentication credential.'),
+      );
       return;
     }
-    const text = await readBody(request);
-    if (text === null) {
-      send(response, 413, 'Request body too large', 'text/plain');
+    const parsed = await readJson(request);
+    if (!parsed.ok) {
+      send(response, 400, v1Error(400, 'INVALID_ARGUMENT', 'The body is not valid JSON.'));
       return;
     }
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      send(response, 400, 'JSON_PARSING_ERROR: the body is not valid JSON', 'text/plain');
+    const problem = v1BodyError(parsed.value);
+    if (problem !== null) {
+      send(response, 400, v1Error(400, 'INVALID_ARGUMENT', problem, 'INVALID_ARGUMENT'));
       return;
     }
-    const error = legacyBodyError(body);
-    if (error !== null) {
-      send(response, 400, `Invalid request: ${error}`, 'text/plain');
+    const body = parsed.value as V1SendBody;
+    if (!TOKEN.test(body.message.token)) {
+      send(
+        response,
+        400,
+        v1Error(
+          400,
+          'INVALID_ARGUMENT',
+          'The registration token is not a valid FCM registration token',
+          'INVALID_ARGUMENT',
+        ),
+      );
       return;
     }
-    const message = body as LegacySendBody;
-    const targets = message.registration_ids ?? [message.to as string];
-    const messageIds = targets.map(() => `0:${Date.now()}%${randomBytes(8).toString('hex')}`);
-    received.push({ receivedAt: new Date().toISOString(), messageIds, body: message });
-    sequence += 1;
-    log(`push sink: accepted a message for ${targets.length} device(s)`);
+    if (dead.has(body.message.token)) {
+      send(
+        response,
+        404,
+        v1Error(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED'),
+      );
+      return;
+    }
+    received.push(body);
+    log('push sink: accepted a message for one device');
     send(response, 200, {
-      multicast_id: Date.now() * 1000 + (sequence % 1000),
-      success: targets.length,
-      failure: 0,
-      canonical_ids: 0,
-      results: messageIds.map((id) => ({ message_id: id })),
+      name: `projects/${project}/messages/${Date.now()}${randomBytes(4).toString('hex')}`,
     });
   };
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const path = new URL(request.url ?? '/', 'http://sink').pathname;
+    const sendPath = SEND_PATH.exec(path);
     if (request.method === 'OPTIONS') {
       response.writeHead(204, CORS_HEADERS);
       response.end();
-    } else if (path === '/fcm/send' && request.method === 'POST') {
-      await acceptSend(request, response);
+    } else if (sendPath && request.method === 'POST') {
+      await acceptSend(sendPath[1], request, response);
     } else if (path === '/messages' && request.method === 'GET') {
       send(response, 200, received);
     } else if (path === '/messages' && request.method === 'DELETE') {
       received = [];
       send(response, 200, {});
-    } else if (path === '/fcm/send' || path === '/messages') {
+    } else if (path === '/dead-tokens' && request.method === 'PUT') {
+      const parsed = await readJson(request);
+      if (
+        !parsed.ok ||
+        !Array.isArray(parsed.value) ||
+        !parsed.value.every((token) => typeof token === 'string')
+      ) {
+        send(response, 400, { error: 'a JSON list of tokens is required' });
+        return;
+      }
+      dead = new Set(parsed.value as string[]);
+      send(response, 200, {});
+    } else if (sendPath || path === '/messages' || path === '/dead-tokens') {
       send(response, 405, { error: 'method not allowed' });
     } else {
       send(response, 404, { error: 'not found' });
@@ -217,6 +278,9 @@ export function startPushSink(options: PushSinkOptions): Promise<PushSink> {
         messages: () => received.map((message) => structuredClone(message)),
         clear: () => {
           received = [];
+        },
+        markDead: (tokens) => {
+          dead = new Set(tokens);
         },
         close: () =>
           new Promise<void>((done) => {

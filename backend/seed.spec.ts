@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_CUSTOMER, DemoTree, VesselRecord as Vessel, demoData, pushKeys } from './seed';
+import {
+  DEMO_CUSTOMER,
+  DEMO_SECOND_CUSTOMER,
+  DemoTree,
+  VesselRecord as Vessel,
+  demoData,
+  pushKeys,
+} from './seed';
 
 type Colour = 'green' | 'orange' | 'red';
 type Configs = DemoTree['configs'];
@@ -58,7 +65,7 @@ describe('demo data', () => {
     const tree = demoData();
     expect(tree.configs.next_revision_months_add).toBe(6);
     expect(tree.configs.next_revision_hourmeter_add).toBe(50);
-    for (const vessel of Object.values(tree.vessels[DEMO_CUSTOMER.uid])) {
+    for (const vessel of Object.values(tree.vessels).flatMap((list) => Object.values(list))) {
       for (const field of ['hourmeter', 'hourmeter_revision', 'year']) {
         expect(vessel[field]).toMatch(/^\d+$/);
       }
@@ -74,6 +81,49 @@ describe('demo data', () => {
       name: DEMO_CUSTOMER.name,
       phone: DEMO_CUSTOMER.phone,
     });
+  });
+
+  it("gives the console a second customer's open maneuver request, rename and new vessel", () => {
+    const now = new Date('2026-06-15T12:00:00.000Z');
+    const tree = demoData(now);
+    const uid = DEMO_SECOND_CUSTOMER.uid;
+    const vessels = tree.vessels[uid];
+    const requests = Object.values(tree.maneuver_requests);
+    expect(requests).toHaveLength(1);
+    const [request] = requests;
+    expect(request.user).toBe(uid);
+    expect(vessels[request.vessel]).toMatchObject({
+      approved: true,
+      maneuvering: true,
+      maneuvering_at: request.created_at,
+    });
+    expect(new Date(request.created_at).getTime()).toBeLessThan(now.getTime());
+    expect(request.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(
+      Object.values(vessels).map((vessel) => [
+        vessel['name'],
+        vessel['approved'],
+        vessel['temporary'],
+      ]),
+    ).toEqual([
+      ['Brisa Leve', true, undefined],
+      ['Albatroz', true, { name: 'Albatroz II' }],
+      ['Sereia', false, undefined],
+    ]);
+    // Nothing of the demo customer waits on a maneuver, so his Hangar can ask for one.
+    expect(
+      Object.values(tree.vessels[DEMO_CUSTOMER.uid]).some((vessel) => vessel['maneuvering']),
+    ).toBe(false);
+    expect(tree.users[uid]).toEqual({
+      name: DEMO_SECOND_CUSTOMER.name,
+      phone: DEMO_SECOND_CUSTOMER.phone,
+      email: DEMO_SECOND_CUSTOMER.email,
+    });
+    expect(Object.values(tree.admin_notifications).map((alert) => alert.type)).toEqual([
+      'vessel',
+      'vessel',
+      'maneuver',
+    ]);
   });
 
   it('generates keys that sort in creation order, also across a 64-step carry', () => {

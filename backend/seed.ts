@@ -1,4 +1,6 @@
 import { randomInt } from 'node:crypto';
+import { STAFF_CLAIM } from '@common/records';
+import type { ManeuverRequest, StaffAlertLogRecord, TemporaryName } from '@common/records';
 
 export interface DemoCredentials {
   uid: string;
@@ -13,6 +15,23 @@ export const DEMO_CUSTOMER = {
   password: 'demo-tolvaro',
   name: 'Cliente Demonstração',
   phone: '48991234567',
+} as const;
+
+/** A second customer, so that the console has a list to work with and a notification to all. */
+export const DEMO_SECOND_CUSTOMER = {
+  uid: 'tolvaroDemoCustomer000000002',
+  email: 'joana@tolvaro.test',
+  password: 'demo-tolvaro',
+  name: 'Joana Pereira',
+  phone: '48998765432',
+} as const;
+
+/** The demo staff member of the console: an account with the claim `staff: true`. */
+export const DEMO_STAFF = {
+  uid: 'tolvaroDemoStaff000000000001',
+  email: 'staff@tolvaro.test',
+  password: 'demo-staff',
+  name: 'Recepção da Marina',
 } as const;
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
@@ -45,7 +64,7 @@ function lastRevisionFor(now: Date, daysAhead: number): string {
   return last.toISOString();
 }
 
-export type VesselRecord = Record<string, string | boolean>;
+export type VesselRecord = Record<string, string | boolean | TemporaryName>;
 
 export interface DemoTree {
   configs: {
@@ -55,9 +74,12 @@ export interface DemoTree {
     social_media: { facebook: string; instagram: string; youtube: string };
   };
   admin_pushtokens: Record<string, string>;
-  users: Record<string, { name: string; phone: string }>;
+  /** The marina side keeps the e-mail address in some user records; the app never writes it. */
+  users: Record<string, { name: string; phone: string; email?: string }>;
   vessels: Record<string, Record<string, VesselRecord>>;
   notifications: Record<string, Record<string, { pending: boolean; style: string; text: string }>>;
+  maneuver_requests: Record<string, ManeuverRequest>;
+  admin_notifications: Record<string, StaffAlertLogRecord>;
 }
 
 function vessel(
@@ -92,9 +114,13 @@ const CONTACT_PAGE = [
   'Terça a domingo, das 8h às 18h<br>Segunda-feira: fechado para manutenção</p>',
 ].join('');
 
+const REQUEST_AGE_MS = 4 * 60_000;
+
 /**
  * The demo tree. Revision dates and hour-meters are taken relative to `now`, so that on a fresh
- * start the approved vessels show green, orange and red on the Hangar.
+ * start the demo customer's approved vessels show green, orange and red on the Hangar. The second
+ * customer gives the console its work: an open maneuver request, a rename and a new vessel
+ * waiting for the marina.
  */
 export function demoData(now: Date = new Date()): DemoTree {
   const key = pushKeys(now.getTime() - 60_000);
@@ -111,6 +137,26 @@ export function demoData(now: Date = new Date()): DemoTree {
     true,
   );
   const waiting = vessel('Gaivota', 'Bote 18', '2023', 0, 38, lastRevisionFor(now, 150), false);
+  const second = DEMO_SECOND_CUSTOMER.uid;
+  const requestedAt = new Date(now.getTime() - REQUEST_AGE_MS).toISOString();
+  const maneuvering = {
+    ...vessel('Brisa Leve', 'Lancha 24', '2021', 200, 30, lastRevisionFor(now, 90), true),
+    maneuvering: true,
+    maneuvering_at: requestedAt,
+  };
+  const renamed = {
+    ...vessel('Albatroz', 'Veleiro 32', '2012', 400, 22, lastRevisionFor(now, 60), true),
+    temporary: { name: 'Albatroz II' },
+  };
+  const newVessel = vessel('Sereia', 'Jet ski 3', '2024', 0, 45, lastRevisionFor(now, 170), false);
+  const maneuveringKey = key();
+  const requestKey = pushKeys(now.getTime() - REQUEST_AGE_MS)();
+  const alert = (text: string, type: StaffAlertLogRecord['type'], at: string) => ({
+    created_at: at,
+    text,
+    type,
+  });
+  const earlier = new Date(now.getTime() - 2 * 3_600_000).toISOString();
   const tokens = {
     [key()]: 'demo-staff-token-recepcao-0001',
     [key()]: 'demo-staff-token-cais-0002',
@@ -127,9 +173,37 @@ export function demoData(now: Date = new Date()): DemoTree {
       },
     },
     admin_pushtokens: tokens,
-    users: { [uid]: { name: DEMO_CUSTOMER.name, phone: DEMO_CUSTOMER.phone } },
+    users: {
+      [uid]: { name: DEMO_CUSTOMER.name, phone: DEMO_CUSTOMER.phone },
+      [second]: {
+        name: DEMO_SECOND_CUSTOMER.name,
+        phone: DEMO_SECOND_CUSTOMER.phone,
+        email: DEMO_SECOND_CUSTOMER.email,
+      },
+    },
     vessels: {
       [uid]: { [key()]: green, [key()]: orange, [key()]: red, [key()]: waiting },
+      [second]: { [maneuveringKey]: maneuvering, [key()]: renamed, [key()]: newVessel },
+    },
+    maneuver_requests: {
+      [requestKey]: { user: second, vessel: maneuveringKey, created_at: requestedAt },
+    },
+    admin_notifications: {
+      [key()]: alert(
+        `${DEMO_SECOND_CUSTOMER.name} editou a embarcação Albatroz`,
+        'vessel',
+        earlier,
+      ),
+      [key()]: alert(
+        `${DEMO_SECOND_CUSTOMER.name} cadastrou uma nova embarcação...`,
+        'vessel',
+        earlier,
+      ),
+      [key()]: alert(
+        `Novo pedido de manobra de ${DEMO_SECOND_CUSTOMER.name}`,
+        'maneuver',
+        requestedAt,
+      ),
     },
     notifications: {
       [uid]: {
@@ -148,25 +222,63 @@ export function demoData(now: Date = new Date()): DemoTree {
   };
 }
 
+interface DemoAccount {
+  uid: string;
+  email: string;
+  password: string;
+  name: string;
+}
+
 /**
- * Creates the demo account in the Auth emulator with its fixed uid (the emulator keeps accounts
- * in memory only, so this runs at every start).
+ * Creates an account in the Auth emulator with its fixed uid (the emulator keeps accounts in
+ * memory only, so this runs at every start), with the emulator's own admin requests.
  */
-export async function createDemoAccount(
+async function putDemoAccount(
   authUrl: string,
   projectId: string,
+  account: DemoAccount,
+  claims?: Record<string, unknown>,
 ): Promise<DemoCredentials> {
-  const { uid, email, password, name } = DEMO_CUSTOMER;
-  const answer = await fetch(
-    `${authUrl}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`,
-    {
+  const { uid, email, password, name } = account;
+  const admin = `${authUrl}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`;
+  const headers = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+  const created = await fetch(admin, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ localId: uid, email, password, displayName: name }),
+  });
+  if (!created.ok) {
+    throw new Error(`demo account ${email}: ${created.status} ${await created.text()}`);
+  }
+  if (claims) {
+    // Account creation ignores custom claims; they are set by an update.
+    const updated = await fetch(`${admin}:update`, {
       method: 'POST',
-      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ localId: uid, email, password, displayName: name }),
-    },
-  );
-  if (!answer.ok) {
-    throw new Error(`demo account: ${answer.status} ${await answer.text()}`);
+      headers,
+      body: JSON.stringify({ localId: uid, customAttributes: JSON.stringify(claims) }),
+    });
+    if (!updated.ok) {
+      throw new Error(`demo account ${email} claims: ${updated.status} ${await updated.text()}`);
+    }
   }
   return { uid, email, password };
+}
+
+export interface DemoAccounts {
+  customer: DemoCredentials;
+  secondCustomer: DemoCredentials;
+  staff: DemoCredentials;
+}
+
+/** The two demo customers and the demo staff member with the claim `staff: true`. */
+export async function createDemoAccounts(
+  authUrl: string,
+  projectId: string,
+): Promise<DemoAccounts> {
+  const [customer, secondCustomer, staff] = await Promise.all([
+    putDemoAccount(authUrl, projectId, DEMO_CUSTOMER),
+    putDemoAccount(authUrl, projectId, DEMO_SECOND_CUSTOMER),
+    putDemoAccount(authUrl, projectId, DEMO_STAFF, { [STAFF_CLAIM]: true }),
+  ]);
+  return { customer, secondCustomer, staff };
 }

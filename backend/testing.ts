@@ -6,6 +6,11 @@ export type { SinkMessage } from './push-sink';
 
 export type BackendAddress = Pick<Backend, 'urls' | 'namespace' | 'projectId'>;
 
+/** The staff-alert relay's address in a Functions emulator on that port. */
+export function staffAlertUrl(functionsPort: number): string {
+  return `http://127.0.0.1:${functionsPort}/${PROJECT_ID}/us-central1/staffAlert`;
+}
+
 /** The address of a backend started elsewhere (another process, a global setup) by its ports. */
 export function backendAt(ports: Backend['ports']): BackendAddress {
   return {
@@ -13,6 +18,7 @@ export function backendAt(ports: Backend['ports']): BackendAddress {
       database: `http://127.0.0.1:${ports.database}`,
       auth: `http://127.0.0.1:${ports.auth}`,
       push: `http://127.0.0.1:${ports.push}`,
+      ...(ports.functions ? { staffAlert: staffAlertUrl(ports.functions) } : {}),
     },
     namespace: NAMESPACE,
     projectId: PROJECT_ID,
@@ -84,13 +90,45 @@ export async function createAccount(
   return { uid: json.localId, idToken: json.idToken };
 }
 
+/** Sets an account's custom claims (replacing them), as the admin side does. */
+export async function setClaims(
+  backend: BackendAddress,
+  uid: string,
+  claims: Record<string, unknown> | null,
+): Promise<void> {
+  const answer = await fetch(
+    `${backend.urls.auth}/identitytoolkit.googleapis.com/v1/projects/${backend.projectId}/accounts:update`,
+    {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ localId: uid, customAttributes: JSON.stringify(claims ?? {}) }),
+    },
+  );
+  if (!answer.ok) {
+    throw new Error(`claims of ${uid}: ${answer.status} ${await answer.text()}`);
+  }
+}
+
 export async function sinkMessages(backend: BackendAddress): Promise<SinkMessage[]> {
   const answer = await fetch(`${backend.urls.push}/messages`);
   return (await answer.json()) as SinkMessage[];
 }
 
+/** Clears the recorded messages and the sink's list of dead tokens. */
 export async function clearSink(backend: BackendAddress): Promise<void> {
   await fetch(`${backend.urls.push}/messages`, { method: 'DELETE' });
+  await markDeadTokens(backend, []);
+}
+
+/** Tokens the sink answers from now on as devices that are gone. */
+export async function markDeadTokens(backend: BackendAddress, tokens: string[]): Promise<void> {
+  const answer = await fetch(`${backend.urls.push}/dead-tokens`, {
+    method: 'PUT',
+    body: JSON.stringify(tokens),
+  });
+  if (!answer.ok) {
+    throw new Error(`marking dead tokens: ${answer.status}`);
+  }
 }
 
 /** No accounts, an empty database, no staff messages. */

@@ -1,7 +1,8 @@
 /**
  * Records of the marina database, shared with the marina staff's own tools.
  * Paths: users/{uid}, vessels/{uid}/{key}, notifications/{uid}/{key}, maneuver_requests/{key},
- * admin_pushtokens/{key}, admin_notifications/{key}, configs, staff_log/{key}.
+ * admin_pushtokens/{key}, admin_notifications/{key}, configs, staff_log/{key},
+ * staff_alert_relay (the staff-alert relay's own bookkeeping, closed to every client).
  */
 
 /** Customer record at `users/{uid}`. */
@@ -66,7 +67,7 @@ export interface ManeuverRequest {
 /** Oldest maneuver request the database accepts; the rules hold the same figure. */
 export const MANEUVER_REQUEST_MAX_AGE_MS = 5 * 60 * 1000;
 
-/** Added under `admin_notifications` after a staff alert went out. */
+/** Added under `admin_notifications` by the staff-alert relay after a staff alert went out. */
 export interface StaffAlertLogRecord {
   created_at: string;
   text: string;
@@ -90,12 +91,34 @@ export interface ConfigRecord {
 
 export type StaffAlertType = 'maneuver' | 'vessel';
 
+/** The customer's action a staff alert is about. */
+export type StaffAlertEvent = 'maneuver' | 'vessel-added' | 'vessel-renamed';
+
+/**
+ * What the app posts to the staff-alert relay: the event and the key of its subject (the
+ * `maneuver_requests` key, or the vessel's key under the customer's `vessels`). The relay
+ * composes the alert from the database; nothing else of the customer's is sent.
+ */
+export interface StaffAlertRequest {
+  type: StaffAlertEvent;
+  key: string;
+}
+
 /** What a screen hands to the staff alert sender. */
 export interface StaffAlert {
   title: string;
   message: string;
   type: StaffAlertType;
   style?: string;
+  /** The subject the relay checks and composes the alert from. */
+  subject: StaffAlertRequest;
+}
+
+/** The relay's count of one customer's alerts in the current window, at `staff_alert_relay/rate/{uid}`. */
+export interface StaffAlertRateRecord {
+  /** Start of the window, milliseconds since the epoch. */
+  window_start: number;
+  count: number;
 }
 
 /**
@@ -152,4 +175,11 @@ export const DbPaths = {
   adminNotifications: 'admin_notifications/',
   configs: 'configs',
   staffLog: 'staff_log',
+  staffAlertRelay: 'staff_alert_relay',
+  /** One claim per subject: `true`, or for a rename the requested name it was sent for. */
+  staffAlertClaim: (event: StaffAlertEvent, uid: string, key: string) =>
+    event === 'maneuver'
+      ? `staff_alert_relay/claims/maneuver/${key}`
+      : `staff_alert_relay/claims/${event}/${uid}/${key}`,
+  staffAlertRate: (uid: string) => `staff_alert_relay/rate/${uid}`,
 } as const;

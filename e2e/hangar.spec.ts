@@ -12,7 +12,7 @@ import {
   tapInAlert,
   vesselCard,
 } from './hangar-steps';
-import { useBrowserApp } from './harness';
+import { byToken, staffV1Message, useBrowserApp } from './harness';
 
 const TOKENS = Object.values(STAFF_TOKENS);
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -153,18 +153,16 @@ describe('the Hangar in the browser', () => {
     });
     expect(Math.abs(Date.parse(vessels[key].last_revision) - openedAt)).toBeLessThan(5000);
     await expect
-      .poll(async () => (await app.sinkMessages()).map((message) => message.body))
-      .toEqual([
-        {
-          registration_ids: TOKENS,
-          data: {
-            title: 'Novo cadastro de Embarcação',
-            body: 'Marinheiro Teste cadastrou uma nova embarcação...',
-            color: '#F1F0F0',
-            sound: 'default',
-          },
-        },
-      ]);
+      .poll(async () => byToken(await app.sinkMessages()))
+      .toEqual(
+        TOKENS.map((token) =>
+          staffV1Message(
+            token,
+            'Novo cadastro de Embarcação',
+            'Marinheiro Teste cadastrou uma nova embarcação...',
+          ),
+        ),
+      );
     expect(await overlaysSeen(app.page)).toEqual(['loading Cadastrando nova embarcação...']);
 
     // The marina approves it, with readings and a revision 20 days before its next one is due.
@@ -222,8 +220,16 @@ describe('the Hangar in the browser', () => {
       temporary: { name: 'Netuno II' },
     });
     await expect
-      .poll(async () => (await app.sinkMessages()).map((message) => message.body.data?.['body']))
-      .toEqual(['Marinheiro Teste editou a embarcação Netuno']);
+      .poll(async () => byToken(await app.sinkMessages()))
+      .toEqual(
+        TOKENS.map((token) =>
+          staffV1Message(
+            token,
+            'Embarcação editada',
+            'Marinheiro Teste editou a embarcação Netuno',
+          ),
+        ),
+      );
     expect(await overlaysSeen(app.page)).toEqual([
       'loading Atualizando embarcação...',
       'toast Embarcação atualizada com sucesso!',
@@ -318,18 +324,12 @@ describe('the Hangar in the browser', () => {
     const vessel = await app.marina.get<{ maneuvering_at: string }>(`vessels/${customer.uid}/-Nv1`);
     expect(vessel.maneuvering_at >= request.created_at).toBe(true);
     await expect
-      .poll(async () => (await app.sinkMessages()).map((message) => message.body))
-      .toEqual([
-        {
-          registration_ids: TOKENS,
-          data: {
-            title: 'Pedido de manobra',
-            body: 'Novo pedido de manobra de Ana Maria Souza',
-            color: '#F1F0F0',
-            sound: 'default',
-          },
-        },
-      ]);
+      .poll(async () => byToken(await app.sinkMessages()))
+      .toEqual(
+        TOKENS.map((token) =>
+          staffV1Message(token, 'Pedido de manobra', 'Novo pedido de manobra de Ana Maria Souza'),
+        ),
+      );
 
     await button(card, 'Solicitar manobra').click();
     const alert = app.page.locator('ion-alert');

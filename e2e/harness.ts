@@ -26,6 +26,8 @@ export interface Customer {
 export interface BrowserApp {
   readonly page: Page;
   readonly appUrl: string;
+  /** The staff console beside the app. */
+  readonly consoleUrl: string;
   /** Console errors and uncaught errors of the page. */
   readonly consoleErrors: string[];
   /** Addresses requested by the page that left 127.0.0.1. */
@@ -33,11 +35,31 @@ export interface BrowserApp {
   /** The marina side: REST with the admin credential. */
   readonly marina: Marina;
   open(path?: string): Promise<void>;
+  /** Another page in the same browser context (for the staff console beside the app). */
+  newPage(): Promise<Page>;
   /** An account with its user record, not signed in. */
   createCustomer(overrides?: Partial<Customer>): Promise<Customer>;
-  /** Signs in through the sign-in screen and waits for the tabs. */
-  signIn(customer: Pick<Customer, 'email' | 'password'>): Promise<void>;
+  /** Signs in through the sign-in screen and waits for the tabs (on another page if given). */
+  signIn(customer: Pick<Customer, 'email' | 'password'>, onPage?: Page): Promise<void>;
   sinkMessages(): Promise<SinkMessage[]>;
+}
+
+/** The HTTP v1 message each staff device gets for one alert, as the sink records it. */
+export function staffV1Message(token: string, title: string, body: string): SinkMessage {
+  return {
+    message: {
+      token,
+      notification: { title, body },
+      data: { title, body, color: '#F1F0F0', sound: 'default' },
+      android: { priority: 'high', notification: { sound: 'default' } },
+      apns: { payload: { aps: { sound: 'default' } } },
+    },
+  };
+}
+
+/** The sink's messages in token order: the relay sends to the tokens in parallel. */
+export function byToken(messages: SinkMessage[]): SinkMessage[] {
+  return [...messages].sort((a, b) => a.message.token.localeCompare(b.message.token));
 }
 
 /**
@@ -45,7 +67,7 @@ export interface BrowserApp {
  * empty backend (no accounts, no data, no staff messages) for every test.
  */
 export function useBrowserApp(): BrowserApp {
-  const { appUrl, ports } = inject('e2e');
+  const { appUrl, consoleUrl, ports } = inject('e2e');
   const backend = backendAt(ports);
   let browser: Browser;
   let context: BrowserContext;
@@ -66,20 +88,26 @@ export function useBrowserApp(): BrowserApp {
     consoleErrors.length = 0;
     foreignRequests.length = 0;
     context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'pt-BR' });
-    page = await context.newPage();
-    page.on('console', (message: ConsoleMessage) => {
+    page = await watchedPage();
+  });
+
+  /** A page whose errors and outside requests are recorded. */
+  async function watchedPage(): Promise<Page> {
+    const created = await context.newPage();
+    created.on('console', (message: ConsoleMessage) => {
       if (message.type() === 'error') {
         consoleErrors.push(message.text());
       }
     });
-    page.on('pageerror', (error) => consoleErrors.push(String(error)));
-    page.on('request', (request) => {
+    created.on('pageerror', (error) => consoleErrors.push(String(error)));
+    created.on('request', (request) => {
       const url = new URL(request.url());
       if (url.protocol.startsWith('http') && !['127.0.0.1', 'localhost'].includes(url.hostname)) {
         foreignRequests.push(request.url());
       }
     });
-  });
+    return created;
+  }
 
   afterEach(async () => {
     await context?.close();
@@ -90,12 +118,14 @@ export function useBrowserApp(): BrowserApp {
       return page;
     },
     appUrl,
+    consoleUrl,
     consoleErrors,
     foreignRequests,
     marina: marina(backend),
     async open(path = '/') {
       await page.goto(appUrl + path);
     },
+    newPage: () => watchedPage(),
     async createCustomer(overrides = {}) {
       const customer: Customer = {
         uid: '',
@@ -112,13 +142,13 @@ export function useBrowserApp(): BrowserApp {
       });
       return customer;
     },
-    async signIn(customer) {
-      await page.goto(appUrl + '/');
-      const form = page.locator('app-login');
+    async signIn(customer, onPage = page) {
+      await onPage.goto(appUrl + '/');
+      const form = onPage.locator('app-login');
       await form.locator('ion-input[type="email"] input').fill(customer.email);
       await form.locator('ion-input[type="password"] input').fill(customer.password);
       await form.getByRole('button', { name: 'Entrar' }).click();
-      await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
+      await onPage.locator('ion-tab-bar').waitFor({ state: 'visible' });
     },
     sinkMessages: () => sinkMessages(backend),
   };

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import localSettings from '../config/settings.local.json';
-import { useBrowserApp } from './harness';
+import { byToken, staffV1Message, useBrowserApp } from './harness';
 import { vesselFixture } from '../src/testing/fixtures';
 
 /** Every playback the page starts, with how the browser answered it. */
@@ -88,21 +87,14 @@ describe('notifications and staff alerts in the browser', () => {
     await app.signIn(customer);
     await app.page.getByRole('button', { name: 'Solicitar manobra' }).click();
 
+    const tokens = ['staff-token-a', 'staff-token-b', 'staff-token-c'];
     await expect
-      .poll(async () => (await app.sinkMessages()).map((message) => message.body), {
-        timeout: 5000,
-      })
-      .toEqual([
-        {
-          registration_ids: ['staff-token-a', 'staff-token-b', 'staff-token-c'],
-          data: {
-            title: 'Pedido de manobra',
-            body: 'Novo pedido de manobra de Ana Maria Souza',
-            color: '#F1F0F0',
-            sound: 'default',
-          },
-        },
-      ]);
+      .poll(async () => byToken(await app.sinkMessages()), { timeout: 5000 })
+      .toEqual(
+        tokens.map((token) =>
+          staffV1Message(token, 'Pedido de manobra', 'Novo pedido de manobra de Ana Maria Souza'),
+        ),
+      );
     await expect
       .poll(async () =>
         Object.values(
@@ -116,7 +108,8 @@ describe('notifications and staff alerts in the browser', () => {
           type: 'maneuver',
         },
       ]);
-    expect(await app.page.content()).not.toContain(localSettings.fcmServerKey);
+    // One alert, not one per token or per retry.
+    expect((await app.sinkMessages()).length).toBe(tokens.length);
     expect(ownErrors()).toEqual([]);
   });
 

@@ -12,6 +12,7 @@ import {
 } from './connection-steps';
 import {
   NETUNO,
+  STAFF_TOKENS,
   button,
   field,
   hangar,
@@ -108,7 +109,11 @@ describe('the app on a weak signal (network cut through offline emulation)', () 
       line.release();
       await cutNetwork(app.page, false);
       await app.page.getByText(MANEUVER_TOAST.slice('toast '.length)).waitFor();
-      await expect.poll(() => app.sinkMessages().then((messages) => messages.length)).toBe(1);
+      // One staff alert: one message per staff device.
+      const perAlert = Object.keys(STAFF_TOKENS).length;
+      await expect
+        .poll(() => app.sinkMessages().then((messages) => messages.length))
+        .toBe(perAlert);
       await expect
         .poll(() => app.marina.get(`vessels/${customer.uid}/-Nv1`))
         .toMatchObject({ maneuvering: true });
@@ -122,7 +127,7 @@ describe('the app on a weak signal (network cut through offline emulation)', () 
           created_ms: expect.any(Number),
         },
       ]);
-      expect(await app.sinkMessages()).toHaveLength(1);
+      expect(await app.sinkMessages()).toHaveLength(perAlert);
       expect(await app.marina.get<object>('admin_notifications')).toSatisfy(
         (log: object) => Object.keys(log).length === 1,
       );

@@ -24,8 +24,9 @@ const settings = {
     senderId:
       env.TOLVARO_MESSAGING_SENDER_ID ?? fromFile.push?.senderId ?? firebase.messagingSenderId,
   },
-  fcmUrl: env.TOLVARO_FCM_URL ?? fromFile.fcmUrl,
-  fcmServerKey: env.TOLVARO_FCM_SERVER_KEY ?? fromFile.fcmServerKey,
+  // The relay of staff alerts: the `staffAlert` function of the project, e.g.
+  // https://us-central1-<project>.cloudfunctions.net/staffAlert. No messaging credential ships.
+  staffAlertUrl: env.TOLVARO_STAFF_ALERT_URL ?? fromFile.staffAlertUrl,
   poweredByUrl: env.TOLVARO_POWERED_BY_URL ?? fromFile.poweredByUrl,
 };
 
@@ -33,7 +34,7 @@ const missing = [
   ...Object.entries(firebase)
     .filter(([, value]) => !value)
     .map(([name]) => `firebase.${name}`),
-  ...['fcmUrl', 'fcmServerKey', 'poweredByUrl'].filter((name) => !settings[name]),
+  ...['staffAlertUrl', 'poweredByUrl'].filter((name) => !settings[name]),
   ...(settings.push.appId ? [] : ['push.appId']),
 ];
 if (missing.length > 0) {
@@ -49,3 +50,21 @@ execFileSync('node_modules/.bin/ng', ['build', '--configuration', 'production'],
 });
 writeFileSync('dist/tolvaro/browser/settings.json', JSON.stringify(settings));
 console.log('Hosted build ready in dist/tolvaro/browser (settings.json written, not printed).');
+
+// The staff console on the same project; web push needs the project's VAPID key (optional: without
+// it the console says that alerts are not set up).
+execFileSync('node_modules/.bin/ng', ['build', 'staff', '--configuration', 'production'], {
+  stdio: 'inherit',
+});
+const consoleSettings = {
+  // Web push also needs the project id and the web app's id.
+  firebase: {
+    ...settings.firebase,
+    projectId: env.TOLVARO_PROJECT_ID ?? fromFile.firebase?.projectId,
+    appId: env.TOLVARO_WEB_APP_ID ?? fromFile.firebase?.appId,
+  },
+  ...(settings.authFirebase ? { authFirebase: settings.authFirebase } : {}),
+  vapidKey: env.TOLVARO_VAPID_KEY ?? fromFile.vapidKey ?? '',
+};
+writeFileSync('dist/staff/browser/settings.json', JSON.stringify(consoleSettings));
+console.log('Hosted console ready in dist/staff/browser (settings.json written, not printed).');

@@ -29,11 +29,32 @@ const STEPS: Step[] = [
   { name: 'format', command: bin('prettier'), args: ['--check', '.'] },
   // The app is type-checked by its build; this checks the backend, browser tests and scripts.
   { name: 'typecheck', command: bin('tsc'), args: ['-p', 'tsconfig.node.json', '--noEmit'] },
+  // The Cloud Functions, with their own packages (functions/tsconfig.json).
+  { name: 'typecheck', command: bin('tsc'), args: ['-p', 'functions/tsconfig.json', '--noEmit'] },
   {
     name: 'unit',
     command: bin('ng'),
-    args: ['test', '--reporters=json', '--reporters=default', `--output-file=${RESULTS}/unit.json`],
+    args: [
+      'test',
+      'tolvaro',
+      '--reporters=json',
+      '--reporters=default',
+      `--output-file=${RESULTS}/unit.json`,
+    ],
     report: `${RESULTS}/unit.json`,
+    needsBackend: true,
+  },
+  {
+    name: 'unit',
+    command: bin('ng'),
+    args: [
+      'test',
+      'staff',
+      '--reporters=json',
+      '--reporters=default',
+      `--output-file=${RESULTS}/unit-staff.json`,
+    ],
+    report: `${RESULTS}/unit-staff.json`,
     needsBackend: true,
   },
   {
@@ -49,7 +70,8 @@ const STEPS: Step[] = [
     ],
     report: `${RESULTS}/backend.json`,
   },
-  { name: 'build', command: bin('ng'), args: ['build'] },
+  { name: 'build', command: bin('ng'), args: ['build', 'tolvaro'] },
+  { name: 'build', command: bin('ng'), args: ['build', 'staff'] },
   {
     name: 'browser',
     command: bin('vitest'),
@@ -121,7 +143,7 @@ async function main(): Promise<void> {
         failed += code === 0 ? 0 : 1;
       }
       if (code !== 0) {
-        failedSteps.push(step.name);
+        failedSteps.push([step.name, ...step.args.filter((arg) => arg === 'staff')].join(' '));
         if (report && report.numFailedTests === 0) {
           failed += 1;
         }

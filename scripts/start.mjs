@@ -1,8 +1,9 @@
-// `npm start`: the local backend with demo data and the app at http://127.0.0.1:8100.
+// `npm start`: the local backend with demo data, the app at http://127.0.0.1:8100 and the staff
+// console at http://127.0.0.1:8200.
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { reexecOnCurrentNode } from './node-runtime.mjs';
-import { ensurePackages } from './prepare.mjs';
+import { ensureFunctions, ensurePackages } from './prepare.mjs';
 
 const children = [];
 let stopping = false;
@@ -29,6 +30,7 @@ function stop(code) {
 
 if (!reexecOnCurrentNode()) {
   ensurePackages();
+  ensureFunctions();
   console.log(`Node ${process.version}`);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     process.on(signal, () => stop(0));
@@ -38,4 +40,7 @@ if (!reexecOnCurrentNode()) {
   copyFileSync('config/settings.local.json', 'config/serve/settings.json');
   start('node_modules/.bin/tsx', ['backend/main.ts']);
   start('node_modules/.bin/ng', ['serve', '--host', '127.0.0.1', '--port', '8100']);
+  start('node_modules/.bin/ng', ['serve', 'staff', '--host', '127.0.0.1', '--port', '8200']);
+  console.log('app:                http://127.0.0.1:8100');
+  console.log('console da marina:  http://127.0.0.1:8200');
 }

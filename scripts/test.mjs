@@ -2,10 +2,11 @@
 // current Node (see node-runtime.mjs).
 import { spawnSync } from 'node:child_process';
 import { reexecOnCurrentNode } from './node-runtime.mjs';
-import { ensureChromium, ensurePackages } from './prepare.mjs';
+import { ensureChromium, ensureFunctions, ensurePackages } from './prepare.mjs';
 
 if (!reexecOnCurrentNode()) {
   ensurePackages();
+  ensureFunctions();
   process.env.CHROMIUM_PATH = ensureChromium();
   const result = spawnSync(
     'node_modules/.bin/tsx',

@@ -2,12 +2,10 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { CapacitorHttp } from '@capacitor/core';
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
-import { sinkMessages } from '../../../backend/testing';
 import {
   createTestAccount,
   marinaRest,
   provideLocalBackend,
-  testBackend,
   testSettings,
   uniqueEmail,
 } from '../../testing/local-backend';
@@ -64,7 +62,7 @@ describe('Notification on the local backend', () => {
   let published: PendingNotification[][];
   let service: Notification;
 
-  function setup({ native = true, serverKey = '' } = {}): void {
+  function setup({ native = true, staffAlertUrl = '' } = {}): void {
     plays = 0;
     errors = [];
     published = [];
@@ -76,7 +74,7 @@ describe('Notification on the local backend', () => {
         ...provideLocalBackend(),
         {
           provide: APP_SETTINGS,
-          useValue: { ...settings, fcmServerKey: serverKey || settings.fcmServerKey },
+          useValue: { ...settings, staffAlertUrl: staffAlertUrl || settings.staffAlertUrl },
         },
         { provide: NativeShell, useValue: shell },
         { provide: NotificationSound, useValue: { play: () => plays++ } },
@@ -248,71 +246,34 @@ describe('Notification on the local backend', () => {
     });
   });
 
-  describe('staff alerts through the sink', () => {
-    const alert = (): StaffAlert => ({
+  // The relay's own path (Functions emulator, sink) is covered by the browser tests.
+  describe('staff alerts', () => {
+    const alert: StaffAlert = {
       title: 'Pedido de manobra',
-      message: `Novo pedido de manobra de Cliente ${Math.random().toString(36).slice(2)}`,
+      message: 'Novo pedido de manobra de Cliente',
       type: 'maneuver',
-    });
-    const staffTokens = {
-      staffA: 'staff-token-a',
-      staffB: 'staff-token-b',
-      staffC: 'staff-token-c',
+      subject: { type: 'maneuver', key: '-Nrequest1' },
     };
-    const logRecords = async (text: string) =>
-      Object.values(
-        ((await marinaRest('GET', 'admin_notifications')) ?? {}) as Record<
-          string,
-          { text: string }
-        >,
-      ).filter((record) => record.text === text);
-    const sunk = async (text: string) =>
-      (await sinkMessages(testBackend())).filter((message) => message.body.data?.['body'] === text);
-
     const transports = [
       { transport: 'the browser’s fetch', native: false },
       { transport: 'the shell’s HTTP client', native: true },
     ];
 
     it.each(transports)(
-      'through $transport reaches the sink with every staff token and is logged',
+      'through $transport to a relay that does not answer: one log line, nothing in the database',
       async ({ native }) => {
-        setup({ native });
+        // Port 9 (discard) on this machine: nothing listens there.
+        setup({ native, staffAlertUrl: 'http://127.0.0.1:9/demo-tolvaro/us-central1/staffAlert' });
         await signedIn();
-        await marinaRest('PUT', 'admin_pushtokens', staffTokens);
-        const sent = alert();
-        service.SendMessage(sent);
-        await until('the log record', async () => (await logRecords(sent.message)).length > 0);
-
-        expect((await sunk(sent.message)).map((message) => message.body)).toEqual([
-          {
-            registration_ids: ['staff-token-a', 'staff-token-b', 'staff-token-c'],
-            data: { title: sent.title, body: sent.message, color: '#F1F0F0', sound: 'default' },
-          },
-        ]);
-        expect(await logRecords(sent.message)).toEqual([
-          { created_at: expect.stringMatching(/Z$/), text: sent.message, type: 'maneuver' },
-        ]);
-        expect(errors).toEqual([]);
-      },
-    );
-
-    it.each(transports)(
-      'through $transport with a wrong server key logs the refusal without the key and records nothing',
-      async ({ native }) => {
-        const wrongKey = 'tolvaro-test:wrong_key_0123456789abcdefghijklmnopqrstuvwxyz';
-        setup({ native, serverKey: wrongKey });
-        await signedIn();
-        await marinaRest('PUT', 'admin_pushtokens', staffTokens);
-        const sent = alert();
-        service.SendMessage(sent);
+        const before = await marinaRest('GET', 'admin_notifications');
+        service.SendMessage(alert);
         await until('the log line', () => errors.length > 0);
         await quietPeriod();
 
-        expect(errors).toEqual([['SendMessageError:', expect.stringMatching(/^HTTP 401/)]]);
-        expect(JSON.stringify(errors)).not.toContain(wrongKey);
-        expect(await sunk(sent.message)).toEqual([]);
-        expect(await logRecords(sent.message)).toEqual([]);
+        expect(errors).toEqual([['SendMessageError:', expect.any(String)]]);
+        const idToken = await TestBed.inject(FIREBASE_AUTH).currentUser!.getIdToken();
+        expect(JSON.stringify(errors)).not.toContain(idToken);
+        expect(await marinaRest('GET', 'admin_notifications')).toEqual(before);
       },
     );
   });

@@ -19,8 +19,8 @@ import { LifecycleEvent, NativeHttpRequest, NativeShell } from '../shell/native-
 import { Notification } from './notification';
 import { NotificationSound } from './notification-sound';
 
-const SERVER_KEY = 'tolvaro-test:APA91bF0-not_a_real_server_key_but_shaped_like_one_0123456789';
-const FCM_URL = 'http://sink.test/fcm/send';
+const ID_TOKEN = 'eyJhbGciOiJSUzI1NiJ9.customer-id-token.signature';
+const RELAY_URL = 'http://relay.test/demo-tolvaro/us-central1/staffAlert';
 
 /**
  * The database as the service sees it through `Api`: one stream per path, driven by the test.
@@ -63,7 +63,7 @@ class FakeApi {
 
 /** The account state: `currentUser` changes first, the stream follows when the test says so. */
 class FakeAuth {
-  currentUser: { uid: string } | null = null;
+  currentUser: { uid: string; getIdToken: () => Promise<string> } | null = null;
   readonly state$ = new Subject<{ uid: string } | null>();
   readonly tokenWrites: {
     uid: string | undefined;
@@ -77,7 +77,7 @@ class FakeAuth {
   };
 
   switchTo(uid: string | null): void {
-    this.currentUser = uid === null ? null : { uid };
+    this.currentUser = uid === null ? null : { uid, getIdToken: () => Promise.resolve(ID_TOKEN) };
     this.state$.next(this.currentUser);
   }
 }
@@ -88,7 +88,7 @@ class FakeShell {
   permission: () => Promise<boolean> = () => Promise.resolve(true);
   register: () => Promise<Token> = () => Promise.resolve({ value: 'device-token-1' });
   readonly posted: NativeHttpRequest[] = [];
-  answer: HttpResponse = { status: 200, data: { success: 1 }, headers: {}, url: FCM_URL };
+  answer: HttpResponse = { status: 200, data: { sent: 1 }, headers: {}, url: RELAY_URL };
 
   isNative = () => this.native;
   onLifecycle = (listener: (event: LifecycleEvent) => void) => {
@@ -102,7 +102,7 @@ class FakeShell {
   };
 }
 
-const settings: AppSettings = { ...LOCAL_SETTINGS, fcmUrl: FCM_URL, fcmServerKey: SERVER_KEY };
+const settings: AppSettings = { ...LOCAL_SETTINGS, staffAlertUrl: RELAY_URL };
 
 /** Lets promise chains and timers of the service run to their end. */
 function settle(): Promise<void> {
@@ -416,7 +416,7 @@ describe('Notification', () => {
       auth.switchTo('u1');
       service.SetupUserPushToken();
       // The new account is current before its state is reported: a late delivery for the old one.
-      auth.currentUser = { uid: 'u2' };
+      auth.currentUser = { uid: 'u2', getIdToken: () => Promise.resolve(ID_TOKEN) };
       api.deliver(userPath('u1'), record('u1'));
       await settle();
       auth.switchTo('u2');
@@ -446,94 +446,59 @@ describe('Notification', () => {
   });
 
   describe('staff alerts', () => {
-    const tokens = (...values: string[]) =>
-      values.map((value, index) => ({ $value: value, $key: `staff${index}`, $exists: true }));
     const maneuver: StaffAlert = {
       title: 'Pedido de manobra',
       message: 'Novo pedido de manobra de Ana Maria',
       type: 'maneuver',
+      subject: { type: 'maneuver', key: '-Nrequest1' },
     };
-    const EXPECTED_BODY =
-      '{"registration_ids":["staff-a","staff-b","staff-c"],"data":{"title":"Pedido de manobra",' +
-      '"body":"Novo pedido de manobra de Ana Maria","color":"#F1F0F0","sound":"default"}}';
     const EXPECTED_HEADERS = {
       'Content-Type': 'application/json',
-      Authorization: `key=${SERVER_KEY}`,
+      Authorization: `Bearer ${ID_TOKEN}`,
     };
 
     let requests: { url: string; init: RequestInit }[];
     let answer: () => Promise<Response>;
 
     beforeEach(() => {
+      auth.switchTo('u1');
       requests = [];
-      answer = () => Promise.resolve(new Response('{"success":3}', { status: 200 }));
+      answer = () => Promise.resolve(new Response('{"sent":3,"failed":0}', { status: 200 }));
       vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
         requests.push({ url, init });
         return answer();
       });
     });
 
-    it('reads the tokens once, posts one message to all of them and logs the alert', async () => {
-      const before = new Date().toISOString();
+    it('posts only the subject to the relay with the ID token; no token read, no log record', async () => {
       service.SendMessage(maneuver);
       expect(requests).toEqual([]);
-
-      api.deliver('admin_pushtokens', tokens('staff-a', 'staff-b', 'staff-c'));
-      expect(api.isWatched('admin_pushtokens')).toBe(false);
       await settle();
       expect(requests).toEqual([
-        { url: FCM_URL, init: { method: 'POST', headers: EXPECTED_HEADERS, body: EXPECTED_BODY } },
+        {
+          url: RELAY_URL,
+          init: {
+            method: 'POST',
+            headers: EXPECTED_HEADERS,
+            body: '{"type":"maneuver","key":"-Nrequest1"}',
+          },
+        },
       ]);
-      // Strict: the record holds no `style` member at all, not even an undefined one.
-      expect(api.added).toStrictEqual([
-        [
-          'admin_notifications/',
-          { created_at: expect.any(String), text: maneuver.message, type: 'maneuver' },
-        ],
-      ]);
-      const created = (api.added[0][1] as { created_at: string }).created_at;
-      expect(created).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-      expect(created >= before).toBe(true);
-      expect(logged).toEqual([]);
-    });
-
-    it('copies a style into the log record when the alert has one', async () => {
-      service.SendMessage({ ...maneuver, style: 'danger' });
-      api.deliver('admin_pushtokens', tokens('staff-a'));
-      await settle();
-      expect(api.added[0][1]).toStrictEqual({
-        created_at: expect.any(String),
-        text: maneuver.message,
-        style: 'danger',
-        type: 'maneuver',
-      });
-    });
-
-    it('sends nothing and logs nothing without staff tokens', async () => {
-      service.SendMessage(maneuver);
-      api.deliver('admin_pushtokens', []);
-      await settle();
-      expect(requests).toEqual([]);
+      expect(api.isWatched('admin_pushtokens')).toBe(false);
       expect(api.added).toEqual([]);
       expect(logged).toEqual([]);
-    });
-
-    it('sends nothing when the token read is refused', async () => {
-      service.SendMessage(maneuver);
-      api.refuse('admin_pushtokens', new Error('permission_denied'));
-      await settle();
-      expect(requests).toEqual([]);
-      expect(api.added).toEqual([]);
-      expect(logged).toEqual([
-        { level: 'error', args: ['SendMessageError:', 'Error: permission_denied'] },
-      ]);
     });
 
     it.each([
       {
+        name: 'a 429 answer',
+        answer: () => Promise.resolve(new Response('{"error":"too many"}', { status: 429 })),
+        logs: 'HTTP 429 {"error":"too many"}',
+      },
+      {
         name: 'a 401 answer',
-        answer: () => Promise.resolve(new Response('<H1>Unauthorized</H1>', { status: 401 })),
-        logs: 'HTTP 401 <H1>Unauthorized</H1>',
+        answer: () => Promise.resolve(new Response('{"error":"refused"}', { status: 401 })),
+        logs: 'HTTP 401 {"error":"refused"}',
       },
       {
         name: 'no connection',
@@ -542,37 +507,46 @@ describe('Notification', () => {
       },
       {
         name: 'a transport error that repeats the request',
-        answer: () => Promise.reject(new Error(`refused: Authorization key=${SERVER_KEY}`)),
-        logs: 'Error: refused: Authorization key=[server key]',
+        answer: () => Promise.reject(new Error(`refused: Authorization Bearer ${ID_TOKEN}`)),
+        logs: 'Error: refused: Authorization Bearer [ID token]',
       },
-    ])('$name: one log line without the server key, no log record', async (failure) => {
+    ])('$name: one log line without the ID token', async (failure) => {
       answer = failure.answer;
       service.SendMessage(maneuver);
-      api.deliver('admin_pushtokens', tokens('staff-a'));
       await settle();
       expect(requests.length).toBe(1);
-      expect(api.added).toEqual([]);
       expect(logged).toEqual([{ level: 'error', args: ['SendMessageError:', failure.logs] }]);
+    });
+
+    it('signed out: nothing is posted, one log line', async () => {
+      auth.switchTo(null);
+      service.SendMessage(maneuver);
+      await settle();
+      expect(requests).toEqual([]);
+      expect(logged).toEqual([
+        { level: 'error', args: ['SendMessageError:', 'Error: no signed-in account'] },
+      ]);
     });
 
     it('inside the shell posts through the native client with the same headers and body', async () => {
       shell.native = true;
       service.SendMessage(maneuver);
-      api.deliver('admin_pushtokens', tokens('staff-a', 'staff-b', 'staff-c'));
       await settle();
       expect(requests).toEqual([]);
       expect(shell.posted).toEqual([
-        { url: FCM_URL, headers: EXPECTED_HEADERS, data: JSON.parse(EXPECTED_BODY) },
+        {
+          url: RELAY_URL,
+          headers: EXPECTED_HEADERS,
+          data: { type: 'maneuver', key: '-Nrequest1' },
+        },
       ]);
-      expect(Object.keys(shell.posted[0].data as object)).toEqual(['registration_ids', 'data']);
-      expect(api.added.length).toBe(1);
+      expect(logged).toEqual([]);
 
-      shell.answer = { status: 401, data: 'Unauthorized', headers: {}, url: FCM_URL };
+      shell.answer = { status: 403, data: { error: 'not yours' }, headers: {}, url: RELAY_URL };
       service.SendMessage(maneuver);
       await settle();
-      expect(api.added.length).toBe(1);
       expect(logged).toEqual([
-        { level: 'error', args: ['SendMessageError:', 'HTTP 401 Unauthorized'] },
+        { level: 'error', args: ['SendMessageError:', 'HTTP 403 {"error":"not yours"}'] },
       ]);
     });
   });

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { User } from 'firebase/auth';
-import { Subscription, take } from 'rxjs';
+import { Subscription } from 'rxjs';
 import { Api } from '../services/api';
 import { Auth } from '../services/auth';
 import { Connection } from '../services/connection';
@@ -9,11 +9,10 @@ import { Log } from '../services/log';
 import {
   DbPaths,
   Delivered,
-  DeliveredValue,
   NotificationRecord,
   PendingNotification,
   StaffAlert,
-  StaffAlertLogRecord,
+  StaffAlertRequest,
   UserRecord,
 } from '@common/records';
 import { APP_SETTINGS } from '../shell/app-settings';
@@ -23,12 +22,6 @@ import { NotificationSound } from './notification-sound';
 /** The account whose feed runs. */
 export interface Account {
   uid: string;
-}
-
-/** The legacy send request to the staff devices; its members go out in this order. */
-export interface StaffMessage {
-  registration_ids: string[];
-  data: { title: string; body: string; color: string; sound: string };
 }
 
 /** A live read that belongs to one signed-in account. */
@@ -42,7 +35,7 @@ interface FeedWatch extends AccountWatch {
   latest?: PendingNotification[];
 }
 
-/** The messaging service accepted a message: a status from 200 to 299. */
+/** The relay accepted the alert: a status from 200 to 299. */
 function isAccepted(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -50,6 +43,11 @@ function isAccepted(status: number): boolean {
 /** A failure as one line of text: the request with its headers is never part of it. */
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** A log line never shows the ID token, whatever the transport reported. */
+function withoutSecret(text: string, idToken: string): string {
+  return idToken ? text.split(idToken).join('[ID token]') : text;
 }
 
 /** Notification feed, push registration and staff alerts. */
@@ -69,11 +67,6 @@ export class Notification {
 
   /** The list published for the previous delivery, kept across sign-out and sign-in. */
   lastMessages: PendingNotification[] = [];
-
-  private readonly headers: Readonly<Record<string, string>> = {
-    'Content-Type': 'application/json',
-    Authorization: 'key=' + this.settings.fcmServerKey,
-  };
 
   private feed?: FeedWatch;
   private pushWatch?: AccountWatch;
@@ -155,20 +148,12 @@ export class Notification {
     });
   }
 
-  /** Alerts the marina staff; returns at once and reports nothing back. */
+  /**
+   * Alerts the marina staff through the staff-alert relay, which composes and sends the alert
+   * and logs it; returns at once and reports nothing back.
+   */
   SendMessage(alert: StaffAlert): void {
-    this.api
-      .all<Pick<DeliveredValue<string>, '$value'>>(DbPaths.adminPushTokens)
-      .pipe(take(1))
-      .subscribe({
-        next: (items) =>
-          void this.alertStaff(
-            alert,
-            items.map((item) => item.$value),
-          ),
-        error: (error: unknown) =>
-          this.log.error('SendMessageError:', this.withoutKey(errorText(error))),
-      });
+    void this.postAlert(alert.subject);
   }
 
   /** A signed-out account or another one ends the watches of the previous one. */
@@ -220,58 +205,45 @@ export class Notification {
     }
   }
 
-  private async alertStaff(alert: StaffAlert, tokens: string[]): Promise<void> {
-    if (tokens.length === 0) {
-      return;
-    }
-    const message: StaffMessage = {
-      registration_ids: tokens,
-      data: { title: alert.title, body: alert.message, color: '#F1F0F0', sound: 'default' },
-    };
-    let refusal: string | null;
+  /** Posts `{type, key}` with the customer's ID token; anything but 2xx goes to the log. */
+  private async postAlert(subject: StaffAlertRequest): Promise<void> {
+    let idToken = '';
     try {
-      refusal = await this.post(message);
+      const account = this.auth.currentUser;
+      if (!account) {
+        throw new Error('no signed-in account');
+      }
+      idToken = await account.getIdToken();
+      const refusal = await this.post(subject, {
+        'Content-Type': 'application/json',
+        Authorization: 'Bearer ' + idToken,
+      });
+      if (refusal !== null) {
+        this.log.error('SendMessageError:', withoutSecret(refusal, idToken));
+      }
     } catch (error) {
-      refusal = errorText(error);
+      this.log.error('SendMessageError:', withoutSecret(errorText(error), idToken));
     }
-    if (refusal !== null) {
-      this.log.error('SendMessageError:', this.withoutKey(refusal));
-      return;
-    }
-    const record: StaffAlertLogRecord = {
-      created_at: new Date().toISOString(),
-      text: alert.message,
-      ...(alert.style !== undefined ? { style: alert.style } : {}),
-      type: alert.type,
-    };
-    void this.api.add(DbPaths.adminNotifications, record);
   }
 
-  /** Sends the message; resolves with the refusal's description, or null when it was accepted. */
-  private async post(message: StaffMessage): Promise<string | null> {
-    const url = this.settings.fcmUrl;
+  /** Sends the request; resolves with the refusal's description, or null when it was accepted. */
+  private async post(
+    subject: StaffAlertRequest,
+    headers: Record<string, string>,
+  ): Promise<string | null> {
+    const url = this.settings.staffAlertUrl;
+    const data: StaffAlertRequest = { type: subject.type, key: subject.key };
     if (this.shell.isNative()) {
-      // The web view's CORS rules would stop this call; the shell's own HTTP client is not bound
-      // by them.
-      const answer = await this.shell.postNative({ url, headers: this.headers, data: message });
+      // The shell's own HTTP client is not bound by the web view's CORS rules.
+      const answer = await this.shell.postNative({ url, headers, data });
       if (isAccepted(answer.status)) {
         return null;
       }
-      const data: unknown = answer.data;
-      return `HTTP ${answer.status} ${typeof data === 'string' ? data : JSON.stringify(data)}`;
+      const body: unknown = answer.data;
+      return `HTTP ${answer.status} ${typeof body === 'string' ? body : JSON.stringify(body)}`;
     }
-    const answer = await fetch(url, {
-      method: 'POST',
-      headers: this.headers,
-      body: JSON.stringify(message),
-    });
+    const answer = await fetch(url, { method: 'POST', headers, body: JSON.stringify(data) });
     return isAccepted(answer.status) ? null : `HTTP ${answer.status} ${await answer.text()}`;
-  }
-
-  /** A failed alert's log line never shows the server key, whatever the transport reported. */
-  private withoutKey(text: string): string {
-    const key = this.settings.fcmServerKey;
-    return key ? text.split(key).join('[server key]') : text;
   }
 
   private isSignedIn(uid: string): boolean {

@@ -60,17 +60,18 @@ describe('Api on the local backend', () => {
     logged.length = 0;
   });
 
-  const outcome = (promise: Promise<void>) =>
+  const outcome = (promise: Promise<unknown>) =>
     promise.then(
       () => events.push('success'),
       () => events.push('failure'),
     );
 
-  it('add: overlay, then it is gone, then the toast, then success; the record is stored', async () => {
-    await outcome(api.add(DbPaths.vessels(uid), vessel, 'Cadastrando...', 'Pronto'));
+  it('add: overlay, then it is gone, then the toast, then success with the new key; the record is stored', async () => {
+    const adding = api.add(DbPaths.vessels(uid), vessel, 'Cadastrando...', 'Pronto');
+    await outcome(adding);
     expect(events).toEqual(['overlay Cadastrando...', 'overlay gone', 'toast Pronto', 'success']);
     const stored = (await marinaRest('GET', DbPaths.vessels(uid))) as Record<string, VesselRecord>;
-    expect(Object.values(stored)).toEqual([vessel]);
+    expect(stored).toEqual({ [await adding]: vessel });
   });
 
   it('update without texts shows nothing and replaces the record as a whole', async () => {

@@ -114,18 +114,27 @@ export class Api {
     );
   }
 
-  /** Adds the record under a generated key. */
+  /** Adds the record under a generated key; resolves with that key. */
   add(
     path: string,
     record: object,
     loadingText?: string | null,
     toastText?: string | null,
-  ): Promise<void> {
-    return this.write(
-      () => this.reference(path).then(({ sdk, target }) => sdk.push(target, record).then()),
+  ): Promise<string> {
+    let key = '';
+    const outcome = this.write(
+      () =>
+        this.reference(path).then(({ sdk, target }) => {
+          const added = sdk.push(target, record);
+          key = added.key ?? '';
+          return added.then();
+        }),
       loadingText,
       toastText,
-    );
+    ).then(() => key);
+    // As for every write: an ignored failure is already logged.
+    outcome.catch(() => undefined);
+    return outcome;
   }
 
   /** Replaces the record at the path as a whole: nothing is merged. */

@@ -1,22 +1,13 @@
 import { InjectionToken } from '@angular/core';
+import {
+  EmulatorSettings,
+  FirebaseSettings,
+  loadSettingsFile,
+  onLocalPorts,
+} from '@common/firebase-app';
 import localSettings from '../../../config/settings.local.json';
 
-/** The hosted project's web configuration, named as the project names its settings. */
-export interface FirebaseSettings {
-  apiKey: string;
-  authDomain: string;
-  databaseURL: string;
-  storageBucket: string;
-  messagingSenderId: string;
-  projectId?: string;
-}
-
-/** Where the local backend answers; absent for a hosted project. */
-export interface EmulatorSettings {
-  authUrl: string;
-  databaseHost: string;
-  databasePort: number;
-}
+export type { EmulatorSettings, FirebaseSettings } from '@common/firebase-app';
 
 /** Deployment settings. None of these values belong in code; see the README for hosted builds. */
 export interface AppSettings {
@@ -24,8 +15,8 @@ export interface AppSettings {
   /** The account service's own copy; the same project, possibly another web API key. */
   authFirebase?: FirebaseSettings;
   push: { appId: string; senderId: string };
-  fcmUrl: string;
-  fcmServerKey: string;
+  /** The staff-alert relay's address (the `staffAlert` function of the project's functions). */
+  staffAlertUrl: string;
   poweredByUrl: string;
   emulators?: EmulatorSettings;
 }
@@ -40,36 +31,26 @@ export const LOCAL_SETTINGS: AppSettings = localSettings;
  * backend. The page preloads the file while the script downloads, and this request takes that
  * answer.
  */
-export async function loadSettings(fetcher: typeof fetch = fetch): Promise<AppSettings> {
-  try {
-    const answer = await fetcher('settings.json');
-    if (answer.ok) {
-      return (await answer.json()) as AppSettings;
-    }
-  } catch {
-    // No settings file: the local backend's values below.
+export function loadSettings(fetcher: typeof fetch = fetch): Promise<AppSettings> {
+  return loadSettingsFile(LOCAL_SETTINGS, fetcher, 'default');
+}
+
+function withPort(address: string, port: number | undefined): string {
+  const url = new URL(address);
+  if (port !== undefined) {
+    url.port = String(port);
   }
-  return LOCAL_SETTINGS;
+  return url.toString();
 }
 
 /** The local backend's settings when its servers listen on other ports (tests, several runs). */
 export function localBackendSettings(ports: {
   database: number;
   auth: number;
-  push: number;
+  functions?: number;
 }): AppSettings {
-  const namespace = new URL(LOCAL_SETTINGS.firebase.databaseURL).searchParams.get('ns');
   return {
-    ...LOCAL_SETTINGS,
-    firebase: {
-      ...LOCAL_SETTINGS.firebase,
-      databaseURL: `http://127.0.0.1:${ports.database}?ns=${namespace}`,
-    },
-    fcmUrl: `http://127.0.0.1:${ports.push}/fcm/send`,
-    emulators: {
-      authUrl: `http://127.0.0.1:${ports.auth}`,
-      databaseHost: '127.0.0.1',
-      databasePort: ports.database,
-    },
+    ...onLocalPorts(LOCAL_SETTINGS, ports),
+    staffAlertUrl: withPort(LOCAL_SETTINGS.staffAlertUrl, ports.functions),
   };
 }

@@ -4,15 +4,18 @@ import {
   inject,
   makeEnvironmentProviders,
 } from '@angular/core';
-import { FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
 import {
-  Auth as FirebaseAuth,
-  connectAuthEmulator,
-  indexedDBLocalPersistence,
-  initializeAuth,
-} from 'firebase/auth';
+  FIREBASE_APP,
+  FIREBASE_AUTH,
+  FirebaseClientSettings,
+  createFirebaseApp,
+  createFirebaseAuth,
+} from '@common/firebase-app';
+import type { FirebaseApp } from 'firebase/app';
 import type { Database } from 'firebase/database';
-import { APP_SETTINGS, AppSettings } from './app-settings';
+import { APP_SETTINGS } from './app-settings';
+
+export { FIREBASE_APP, FIREBASE_AUTH } from '@common/firebase-app';
 
 /** The database client's module: it arrives with the client, never with the page. */
 export type DatabaseSdk = typeof import('firebase/database');
@@ -26,48 +29,11 @@ export interface DatabaseClient {
 /** Loads the database client on its first call; every call answers the same client. */
 export type DatabaseLoader = () => Promise<DatabaseClient>;
 
-export const FIREBASE_APP = new InjectionToken<FirebaseApp>('FirebaseApp');
-export const FIREBASE_AUTH = new InjectionToken<FirebaseAuth>('FirebaseAuth');
 export const FIREBASE_DATABASE = new InjectionToken<DatabaseLoader>('FirebaseDatabase');
-
-/**
- * One client for the whole run. Both configurations name the same project, so the account
- * service's copy only matters when it carries another web API key; with one key one app serves
- * authentication and the database for the same signed-in account.
- */
-export function createFirebaseApp(settings: AppSettings, name = '[DEFAULT]'): FirebaseApp {
-  if (getApps().some((app) => app.name === name)) {
-    return getApp(name);
-  }
-  const config = {
-    ...settings.firebase,
-    apiKey: (settings.authFirebase ?? settings.firebase).apiKey,
-  };
-  return initializeApp(config, name);
-}
-
-const authOfApp = new WeakMap<FirebaseApp, FirebaseAuth>();
-
-/**
- * E-mail and password only: the sign-in kept in IndexedDB and no popup or redirect helper, which
- * would load a script from outside the app at every start.
- */
-export function createFirebaseAuth(app: FirebaseApp, settings: AppSettings): FirebaseAuth {
-  // An app's authentication is initialised once; later injectors (tests) share it.
-  let auth = authOfApp.get(app);
-  if (!auth) {
-    auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
-    authOfApp.set(app, auth);
-  }
-  if (settings.emulators && !auth.emulatorConfig) {
-    connectAuthEmulator(auth, settings.emulators.authUrl, { disableWarnings: true });
-  }
-  return auth;
-}
 
 export async function createFirebaseDatabase(
   app: FirebaseApp,
-  settings: AppSettings,
+  settings: FirebaseClientSettings,
 ): Promise<DatabaseClient> {
   const sdk = await import('firebase/database');
   const database = sdk.getDatabase(app);
@@ -103,7 +69,7 @@ function afterNextFrame(): Promise<void> {
  * from at start (the connection state), and its code must not hold up the first screen. A failed
  * import is tried again on the next call.
  */
-function databaseLoader(app: FirebaseApp, settings: AppSettings): DatabaseLoader {
+function databaseLoader(app: FirebaseApp, settings: FirebaseClientSettings): DatabaseLoader {
   let client: Promise<DatabaseClient> | undefined;
   return () => {
     client ??= afterNextFrame()
@@ -116,6 +82,10 @@ function databaseLoader(app: FirebaseApp, settings: AppSettings): DatabaseLoader
   };
 }
 
+/**
+ * The app and its authentication, created once from the settings, and the database client behind
+ * one dynamic import, so that its code is not part of the first download.
+ */
 export function provideFirebase(): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: FIREBASE_APP, useFactory: () => createFirebaseApp(inject(APP_SETTINGS)) },

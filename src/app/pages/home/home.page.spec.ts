@@ -172,11 +172,18 @@ describe('HomePage on the local backend', () => {
       `update vessels/${uid}/${key} 0`,
       'staff Pedido de manobra',
     ]);
+    const all = (await marinaRest('GET', DbPaths.maneuverRequests)) as Record<
+      string,
+      ManeuverRequest
+    >;
+    const requestKey = Object.keys(all).find((stored) => all[stored].user === uid);
     expect(staff).toEqual([
       {
         title: 'Pedido de manobra',
         message: 'Novo pedido de manobra de Marinheiro Teste',
         type: 'maneuver',
+        // The relay is told which request: the key it was stored under.
+        subject: { type: 'maneuver', key: requestKey },
       },
     ]);
 

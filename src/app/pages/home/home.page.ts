@@ -50,7 +50,7 @@ import {
   toRecord,
 } from '@common/records';
 import { FIREBASE_DATABASE } from '../../shell/firebase';
-import { CARD_ICONS } from './icon-masks';
+import { CARD_ICONS } from '@common/card-icons';
 import { ManeuverWatch } from './maneuver-watch';
 import {
   RevisionColour,
@@ -253,7 +253,7 @@ export class HomePage {
     );
     const watched = this.maneuvers.watch(vessel.$key, outcome);
     outcome.then(
-      () => {
+      (requestKey) => {
         // Marked on the shown vessel at once: a second tap before the database answers is refused.
         vessel.maneuvering = true;
         vessel.maneuvering_at = new Date().toISOString();
@@ -262,6 +262,7 @@ export class HomePage {
           title: 'Pedido de manobra',
           message: 'Novo pedido de manobra de ' + (user?.name ?? ''),
           type: 'maneuver',
+          subject: { type: 'maneuver', key: requestKey },
         });
       },
       (error: unknown) => {

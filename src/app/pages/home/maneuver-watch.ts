@@ -30,7 +30,7 @@ export class ManeuverWatch {
    * age is taken from the clock as well as from the timer, which a phone may hold back while the
    * app sleeps in the background.
    */
-  watch(vesselKey: string, outcome: Promise<void>): WatchedRequest {
+  watch(vesselKey: string, outcome: Promise<unknown>): WatchedRequest {
     const started = Date.now();
     const tooOld = () => Date.now() - started >= MANEUVER_REQUEST_MAX_AGE_MS;
     let expired = false;

@@ -72,11 +72,15 @@ describe('VesselAddPage on the local backend', () => {
       'staff Novo cadastro de Embarcação',
       'pop',
     ]);
+    const keys = Object.keys(
+      (await marinaRest('GET', DbPaths.vessels(screen.userData.$key))) as object,
+    );
     expect(screen.staff).toEqual([
       {
         title: 'Novo cadastro de Embarcação',
         message: 'Marinheiro Teste cadastrou uma nova embarcação...',
         type: 'vessel',
+        subject: { type: 'vessel-added', key: keys[0] },
       },
     ]);
     const [vessel, ...others] = await stored();

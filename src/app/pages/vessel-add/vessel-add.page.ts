@@ -75,11 +75,12 @@ export class VesselAddPage {
     this.api
       .add(DbPaths.vessels(user?.$key ?? ''), this.vessel(), 'Cadastrando nova embarcação...')
       .then(
-        () => {
+        (vesselKey) => {
           this.notification.SendMessage({
             title: 'Novo cadastro de Embarcação',
             message: (user?.name ?? '') + ' cadastrou uma nova embarcação...',
             type: 'vessel',
+            subject: { type: 'vessel-added', key: vesselKey },
           });
           if (!this.closed) {
             this.Pop();

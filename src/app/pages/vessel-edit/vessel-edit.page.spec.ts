@@ -115,7 +115,9 @@ describe('VesselEditPage on the local backend', () => {
     }
     await saved();
     expect(screen.events).toEqual(alerted ? [...SAVED, 'staff Embarcação editada'] : SAVED);
-    expect(screen.staff).toEqual(alerted ? [EDITED_ALERT] : []);
+    expect(screen.staff).toEqual(
+      alerted ? [{ ...EDITED_ALERT, subject: { type: 'vessel-renamed', key } }] : [],
+    );
     expect(await stored()).toEqual(written);
     expect(form.values()['Nome da embarcação']).toBe('Netuno');
     expect(shownMessages(fixture)).toEqual([]);

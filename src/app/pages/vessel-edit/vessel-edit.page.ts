@@ -110,6 +110,7 @@ export class VesselEditPage {
               title: 'Embarcação editada',
               message: (user?.name ?? '') + ' editou a embarcação ' + copy.name,
               type: 'vessel',
+              subject: { type: 'vessel-renamed', key },
             });
           }
         },

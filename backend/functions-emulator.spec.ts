@@ -1,0 +1,134 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { functionsNode } from './functions-emulator';
+import { startBackend } from './index';
+import { createAccount, marina } from './testing';
+
+const PROCESS_GROUP = fileURLToPath(new URL('./process-group.mjs', import.meta.url));
+
+/** Every process below `pid`, from the process table. */
+function descendants(pid: number): number[] {
+  const table = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/).map(Number));
+  const found: number[] = [];
+  let parents = [pid];
+  while (parents.length > 0) {
+    const children = table.filter(([, ppid]) => parents.includes(ppid)).map(([child]) => child);
+    found.push(...children);
+    parents = children;
+  }
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function untilGone(pids: number[], limitMs = 10_000): Promise<number[]> {
+  const end = Date.now() + limitMs;
+  while (pids.some(alive) && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return pids.filter(alive);
+}
+
+describe('the process group of the Functions emulator', () => {
+  // A command that ignores SIGINT and leaves a worker of its own, like a stuck emulator.
+  const stubborn = [
+    process.execPath,
+    '-e',
+    "process.on('SIGINT', () => {}); require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }); setInterval(() => {}, 1000);",
+  ];
+
+  it.each([
+    ['its parent goes away (its stdin closes)', 'stdin'],
+    ['it is told to stop', 'SIGTERM'],
+  ])('ends the whole group when %s, after the grace period', async (_, how) => {
+    const group = spawn(process.execPath, [PROCESS_GROUP, '300', ...stubborn], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    let members: number[] = [];
+    const end = Date.now() + 5000;
+    while (members.length < 2 && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      members = descendants(group.pid!);
+    }
+    expect(members.length).toBe(2);
+    if (how === 'stdin') {
+      group.stdin!.end();
+    } else {
+      group.kill('SIGTERM');
+    }
+    expect(await untilGone([group.pid!, ...members])).toEqual([]);
+  });
+});
+
+describe('the backend with the relay in the Functions emulator', () => {
+  const started = startBackend({
+    ports: { database: 0, auth: 0, push: 0, functions: 0 },
+    functions: true,
+    quiet: true,
+  });
+  afterAll(async () => (await started.catch(() => undefined))?.close());
+
+  it('serves the relay on its database, Auth emulator and sink, and leaves no process behind', async () => {
+    const backend = await started;
+    expect(backend.urls.staffAlert).toBe(
+      `http://127.0.0.1:${backend.ports.functions}/demo-tolvaro/us-central1/staffAlert`,
+    );
+    const customer = await createAccount(backend, 'relay@tolvaro.test', 'secret-123');
+    const admin = marina(backend);
+    await admin.put('', {
+      users: { [customer.uid]: { name: 'Rita Relay', phone: '11900000000' } },
+      maneuver_requests: {
+        r1: { user: customer.uid, vessel: 'v1', created_at: '2026-01-02T03:04:05.678Z' },
+      },
+      admin_pushtokens: { a: 'staff-a', b: 'staff-b' },
+    });
+    const ask = () =>
+      fetch(backend.urls.staffAlert!, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${customer.idToken}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ type: 'maneuver', key: 'r1' }),
+      });
+
+    const answer = await ask();
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ sent: 2, failed: 0 });
+    expect(await (await ask()).json()).toEqual({ sent: 0, duplicate: true });
+    const sunk = (await (await fetch(`${backend.urls.push}/messages`)).json()) as {
+      message: { token: string; data: Record<string, string> };
+    }[];
+    expect(sunk.map((body) => [body.message.token, body.message.data['body']]).sort()).toEqual([
+      ['staff-a', 'Novo pedido de manobra de Rita Relay'],
+      ['staff-b', 'Novo pedido de manobra de Rita Relay'],
+    ]);
+    expect(Object.values((await admin.get('admin_notifications')) as object)).toEqual([
+      {
+        created_at: expect.any(String),
+        text: 'Novo pedido de manobra de Rita Relay',
+        type: 'maneuver',
+      },
+    ]);
+
+    // The deployed runtime's Node where the registry has it.
+    if (process.platform === 'linux' && process.arch === 'x64') {
+      expect(execFileSync(functionsNode(), ['--version'], { encoding: 'utf8' })).toMatch(/^v22\./);
+    }
+    const processes = descendants(process.pid).filter((pid) => pid !== process.pid);
+    expect(processes.length).toBeGreaterThanOrEqual(3);
+    await backend.close();
+    expect(await untilGone(processes)).toEqual([]);
+  }, 120_000);
+});

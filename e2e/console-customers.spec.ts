@@ -1,0 +1,283 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createStaff, openConsole, openScreen } from './console-steps';
+import { CONFIGS, NETUNO, hangar, openHangar, statusRows, vesselCard } from './hangar-steps';
+import { Customer, useBrowserApp } from './harness';
+
+interface LogEntry {
+  staff_uid: string;
+  staff_name: string;
+  action: string;
+  path: string;
+  customer?: string;
+}
+
+const DAY_MS = 86_400_000;
+
+describe('the console with the customers: notices, configuration, history', () => {
+  const app = useBrowserApp();
+  const contexts: BrowserContext[] = [];
+
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+
+  /** A second customer signed in on a browser of his own (one account per browser). */
+  async function secondHangar(customer: Customer): Promise<Page> {
+    const browser = app.page.context().browser();
+    if (!browser) {
+      throw new Error('no browser');
+    }
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'pt-BR',
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    await app.signIn(customer, page);
+    await hangar(page).locator('.hangar').waitFor();
+    return page;
+  }
+
+  const log = async () =>
+    Object.values((await app.marina.get<Record<string, LogEntry> | null>('staff_log')) ?? {});
+
+  it('a notice to all customers reaches two signed-in customers, drawn as previewed', async () => {
+    const ana = await openHangar(app, {
+      vessels: { '-Nv1': NETUNO },
+      customer: { name: 'Ana Maria Souza' },
+    });
+    const bruno = await app.createCustomer({ name: 'Bruno Bento Dias' });
+    await app.marina.put(`vessels/${bruno.uid}`, { '-Nv2': { ...NETUNO, name: 'Tritão' } });
+    const withoutVessel = await app.createCustomer({ name: 'Carla sem Barco' });
+    const brunoPage = await secondHangar(bruno);
+
+    const desk = await openConsole(app, await createStaff('Carla da Recepção'));
+    await openScreen(desk, 'Avisos');
+    const screen = desk.locator('staff-notices');
+    await screen.getByLabel('Todos os clientes com embarcação (2)').check();
+
+    await screen.getByRole('button', { name: 'Enviar aviso' }).click();
+    await screen.getByRole('alert').getByText('Escreva o texto do aviso ao cliente.').waitFor();
+    expect(await app.marina.get('notifications')).toBeNull();
+
+    const text = 'A marina fecha amanhã às 14h por causa do temporal.';
+    await screen.getByLabel('Texto do aviso').fill(text);
+    await screen.getByLabel('Alerta (cartão vermelho)').check();
+    const preview = screen.locator('staff-notice-preview [data-preview]');
+    await expect.poll(() => preview.innerText()).toBe(text);
+    const classes = (card: Locator) => card.evaluate((element) => [...element.classList].sort());
+    await expect.poll(() => classes(preview)).toEqual(['card', 'danger', 'notifications']);
+    const previewColour = await preview.evaluate((card) => getComputedStyle(card).backgroundColor);
+
+    await screen.getByRole('button', { name: 'Enviar aviso' }).click();
+    const confirm = desk.locator('ion-alert');
+    await confirm.getByText('Enviar este aviso a 2 clientes?').waitFor();
+    await confirm.getByRole('button', { name: 'Enviar' }).click();
+    await desk.locator('ion-toast').getByText('Aviso enviado a 2 clientes.').waitFor();
+
+    for (const page of [app.page, brunoPage]) {
+      const card = hangar(page).locator('.card.notifications', { hasText: text });
+      await card.waitFor();
+      expect(await classes(card)).toEqual(['card', 'danger', 'notifications']);
+      expect(await card.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+        previewColour,
+      );
+    }
+    expect(await app.marina.get(`notifications/${withoutVessel.uid}`)).toBeNull();
+    expect((await log()).map((entry) => [entry.action, entry.customer]).sort()).toEqual(
+      [
+        ['Enviou aviso', ana.uid],
+        ['Enviou aviso', bruno.uid],
+      ].sort(),
+    );
+    await expect.poll(() => screen.getByLabel('Texto do aviso').inputValue()).toBe('');
+  });
+
+  it('refuses bad configuration without writing; a saved interval changes the colours', async () => {
+    const lastRevision = new Date(Date.now() - 100 * DAY_MS).toISOString();
+    await openHangar(app, { vessels: { '-Nv1': { ...NETUNO, last_revision: lastRevision } } });
+    const card = vesselCard(app.page, 'Netuno');
+    const colours = async () => (await statusRows(card)).map((row) => row[2]);
+    await expect.poll(colours).toEqual(['green', 'green', 'green']);
+
+    const desk = await openConsole(app);
+    await openScreen(desk, 'Configurações');
+    const screen = desk.locator('staff-settings');
+    const hours = screen.getByLabel('Horas de motor entre revisões');
+    const months = screen.getByLabel('Meses entre revisões');
+    await expect.poll(() => hours.inputValue()).toBe('50');
+    expect(await months.inputValue()).toBe('6');
+
+    await months.fill('três');
+    await hours.fill('25,5');
+    await screen.getByLabel('Facebook').fill('http://www.facebook.com/marina');
+    await screen.getByRole('button', { name: 'Salvar configurações' }).click();
+    const errors = screen.locator('.field-error');
+    await expect
+      .poll(() => errors.allInnerTexts())
+      .toEqual([
+        'Informe as horas entre revisões como número inteiro, de 1 a 100000.',
+        'Informe os meses entre revisões como número inteiro, de 1 a 120.',
+        'Informe um endereço completo que comece com https://',
+        'Corrija os campos marcados: nada foi salvo.',
+      ]);
+    expect(await app.marina.get('configs')).toEqual(CONFIGS);
+    expect(await log()).toEqual([]);
+
+    const markup =
+      '<p>Cais 3 <a href="javascript:alert(1)">rota</a> <a href="https://mapa.example/m">mapa</a></p>' +
+      '<p><b onclick="alert(2)">Aberto hoje</b></p><script>alert(3)</script>';
+    await screen.getByLabel('Conteúdo (HTML)').fill(markup);
+    const preview = screen.locator('.contact-text');
+    await expect.poll(() => preview.innerHTML()).toContain('mapa.example');
+    const previewMarkup = await preview.innerHTML();
+    expect(previewMarkup).not.toMatch(/script|onclick|javascript/);
+
+    await months.fill('3');
+    await hours.fill('25');
+    await screen.getByLabel('Facebook').fill('https://www.facebook.com/marina');
+    await screen.getByRole('button', { name: 'Salvar configurações' }).click();
+    await desk.locator('ion-toast').getByText('Configurações salvas.').waitFor();
+    expect(await app.marina.get('configs')).toEqual({
+      next_revision_hourmeter_add: 25,
+      next_revision_months_add: 3,
+      contact_page: markup,
+      social_media: { facebook: 'https://www.facebook.com/marina' },
+    });
+    // 120 h with the revision at 100 h and 25 h between: 5 h left; three months: overdue.
+    await expect.poll(colours).toEqual(['orange', 'red', 'red']);
+    expect((await log()).map((entry) => [entry.action, entry.path])).toEqual([
+      ['Alterou configurações', 'configs'],
+    ]);
+
+    await app.page.locator('ion-tab-button', { hasText: 'Contato' }).click();
+    const contact = app.page.locator('app-contact .contact-text');
+    await expect.poll(() => contact.innerHTML()).toBe(previewMarkup);
+  });
+
+  it('lists customers, withdraws and sends notices, and the history shows each action', async () => {
+    const ana = await openHangar(app, {
+      vessels: { '-Nv1': NETUNO, '-Nv2': { ...NETUNO, name: 'Gaivota', approved: false } },
+      notifications: { '-Nn1': { pending: true, text: 'Revisão marcada', style: 'success' } },
+      customer: { name: 'Ana Maria Souza', phone: '48991234567' },
+    });
+    const bruno = await app.createCustomer({ name: 'Bruno Bento Dias', phone: '11922223333' });
+    await app.marina.put(`users/${bruno.uid}/email`, 'bruno@exemplo.test');
+    await app.marina.put(`notifications/${bruno.uid}`, {
+      '-Nn2': { pending: true, text: 'Traga os documentos' },
+      '-Nn3': { pending: false, text: 'Já retirado' },
+    });
+    await hangar(app.page).locator('.card.notifications', { hasText: 'Revisão marcada' }).waitFor();
+
+    const desk = await openConsole(app, await createStaff('Carla da Recepção'));
+    await openScreen(desk, 'Clientes');
+    const screen = desk.locator('staff-customers');
+    const row = (customer: Customer) => screen.locator(`tr[data-customer="${customer.uid}"]`);
+    await row(bruno).waitFor();
+    expect(await row(bruno).locator('td').allInnerTexts()).toEqual([
+      'Bruno Bento Dias',
+      'bruno@exemplo.test',
+      '(11) 92222-3333',
+      'Nenhuma',
+      'Traga os documentos\nRetirar',
+      'Enviar aviso',
+    ]);
+    expect(await row(ana).locator('td.vessels li').allInnerTexts()).toEqual([
+      'Netuno',
+      'Gaivota em análise',
+    ]);
+
+    await screen.getByLabel('Buscar cliente').fill('(48) 99123');
+    await expect.poll(() => screen.locator('tbody tr').count()).toBe(1);
+    await row(ana).getByRole('button', { name: 'Retirar' }).click();
+    await hangar(app.page)
+      .locator('.card.notifications', { hasText: 'Revisão marcada' })
+      .waitFor({ state: 'detached' });
+    expect(await app.marina.get(`notifications/${ana.uid}/-Nn1`)).toEqual({
+      pending: false,
+      text: 'Revisão marcada',
+      style: 'success',
+    });
+
+    await screen.getByLabel('Buscar cliente').fill('bento');
+    await row(bruno).getByRole('button', { name: 'Enviar aviso' }).click();
+    const editor = screen.locator('staff-notice-editor');
+    await editor.getByRole('button', { name: 'Enviar aviso' }).click();
+    await editor.getByRole('alert').getByText('Escreva o texto do aviso ao cliente.').waitFor();
+    await editor.getByLabel('Texto do aviso').fill('Sua vaga mudou para o cais 4.');
+    await editor.getByRole('button', { name: 'Enviar aviso' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await row(bruno).locator('td.pending', { hasText: 'Sua vaga mudou para o cais 4.' }).waitFor();
+    expect(
+      Object.values(
+        (await app.marina.get<Record<string, object>>(`notifications/${bruno.uid}`)) ?? {},
+      ),
+    ).toContainEqual({ pending: true, text: 'Sua vaga mudou para o cais 4.' });
+
+    await openScreen(desk, 'Histórico');
+    const history = desk.locator('staff-history');
+    const rows = history.locator('table.history tbody tr');
+    const cells = async () =>
+      (await rows.evaluateAll((trs) =>
+        trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent?.trim())),
+      )) as string[][];
+    await expect.poll(() => rows.count()).toBe(2);
+    const [newest, oldest] = await cells();
+    expect(newest.slice(1)).toEqual([
+      'Carla da Recepção',
+      'Enviou aviso',
+      'Bruno Bento Dias',
+      expect.stringMatching(new RegExp(`^notifications/${bruno.uid}/`)),
+    ]);
+    expect(oldest.slice(1)).toEqual([
+      'Carla da Recepção',
+      'Retirou aviso',
+      'Ana Maria Souza',
+      `notifications/${ana.uid}/-Nn1`,
+    ]);
+    expect(newest[0]).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+
+    await history.getByLabel('Cliente').selectOption({ label: 'Ana Maria Souza' });
+    await expect
+      .poll(async () => (await cells()).map((entry) => entry[2]))
+      .toEqual(['Retirou aviso']);
+  });
+
+  it('passes the accessibility checks on the customer screens', async () => {
+    await openHangar(app, {
+      vessels: { '-Nv1': NETUNO },
+      notifications: { '-Nn1': { pending: true, text: 'Revisão marcada', style: 'success' } },
+      customer: { name: 'Ana Maria Souza' },
+    });
+    const desk = await openConsole(app);
+    const found: string[] = [];
+    for (const [title, ready] of [
+      ['Clientes', 'staff-customers [data-notice]'],
+      ['Avisos', 'staff-notice-preview [data-preview]'],
+      ['Configurações', 'staff-settings .contact-text'],
+    ]) {
+      await openScreen(desk, title);
+      await desk.locator(ready).first().waitFor();
+      found.push(
+        ...(await new AxeBuilder({ page: desk }).analyze()).violations.map(
+          (violation) => `${title}: ${violation.id} ${violation.nodes.map((node) => node.target)}`,
+        ),
+      );
+    }
+    await desk
+      .locator('staff-settings')
+      .getByRole('button', { name: 'Salvar configurações' })
+      .click();
+    await desk.locator('ion-toast').getByText('Configurações salvas.').waitFor();
+    await openScreen(desk, 'Histórico');
+    await desk.locator('staff-history table.history tbody tr').first().waitFor();
+    found.push(
+      ...(await new AxeBuilder({ page: desk }).analyze()).violations.map(
+        (violation) => `Histórico: ${violation.id} ${violation.nodes.map((node) => node.target)}`,
+      ),
+    );
+    expect(found).toEqual([]);
+  });
+});

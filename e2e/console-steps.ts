@@ -1,0 +1,93 @@
+import { Locator, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { backendAt, createAccount } from '../backend/testing';
+import { BrowserApp } from './harness';
+
+export interface StaffMember {
+  uid: string;
+  email: string;
+  password: string;
+  name: string;
+}
+
+/** A staff account: e-mail and password, a display name and the claim `staff: true`. */
+export async function createStaff(name = 'Recepção Teste', staff = true): Promise<StaffMember> {
+  const backend = backendAt(inject('e2e').ports);
+  const member: StaffMember = {
+    uid: '',
+    email: `equipe.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@tolvaro.test`,
+    password: 'equipe123',
+    name,
+  };
+  member.uid = (await createAccount(backend, member.email, member.password)).uid;
+  const answer = await fetch(
+    `${backend.urls.auth}/identitytoolkit.googleapis.com/v1/projects/${backend.projectId}/accounts:update`,
+    {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        localId: member.uid,
+        displayName: name,
+        ...(staff ? { customAttributes: JSON.stringify({ staff: true }) } : {}),
+      }),
+    },
+  );
+  if (!answer.ok) {
+    throw new Error(`staff account: ${answer.status} ${await answer.text()}`);
+  }
+  return member;
+}
+
+/** Signs in to the console on its own page; resolves once the form is sent. */
+export async function signInConsole(
+  page: Page,
+  app: BrowserApp,
+  account: { email: string; password: string },
+): Promise<void> {
+  await page.goto(app.consoleUrl + '/');
+  const form = page.locator('staff-sign-in');
+  await form.locator('ion-input[type="email"] input').fill(account.email);
+  await form.locator('ion-input[type="password"] input').fill(account.password);
+  await form.getByRole('button', { name: 'Entrar' }).click();
+}
+
+/** A staff member signed in to the console, on a page of its own beside the customer's. */
+export async function openConsole(
+  app: BrowserApp,
+  member?: StaffMember,
+  onPage?: Page,
+): Promise<Page> {
+  const staff = member ?? (await createStaff());
+  const page = onPage ?? (await app.newPage());
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signInConsole(page, app, staff);
+  await page.locator('#console-main ion-title').waitFor();
+  return page;
+}
+
+/** Opens a screen from the menu. */
+export async function openScreen(page: Page, title: string): Promise<void> {
+  await page.locator('ion-menu ion-item', { hasText: title }).click();
+  await page.locator('#console-main ion-title', { hasText: title }).waitFor();
+}
+
+/** The row of a vessel in a console list (a table, or a grid of rows). */
+export function vesselRow(page: Page, list: string, name: string): Locator {
+  return page.locator(`.${list} [data-vessel]`, { hasText: name });
+}
+
+/** The open alert's text area, and its confirming button. */
+export async function answerAlert(page: Page, button: string, text?: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await alert.waitFor();
+  if (text !== undefined) {
+    await alert.locator('textarea, input').fill(text);
+  }
+  await alert.getByRole('button', { name: button }).click();
+}
+
+/** The count of a menu entry ("" without a badge). */
+export async function menuCount(page: Page, title: string): Promise<string> {
+  const badge = page.locator('ion-menu ion-item', { hasText: title }).locator('ion-badge');
+  return (await badge.count()) === 0 ? '' : ((await badge.textContent()) ?? '').trim();
+}

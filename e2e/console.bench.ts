@@ -1,0 +1,179 @@
+import { describe, it } from 'vitest';
+import { createStaff, openScreen, signInConsole } from './console-steps';
+import { CONFIGS, NETUNO } from './hangar-steps';
+import { useBrowserApp } from './harness';
+
+const CUSTOMERS = 500;
+const VESSELS_EACH = 2;
+const OPEN_REQUESTS = 100;
+const REQUESTS_TIMED = 40;
+
+interface ConsoleProbe {
+  /** Epoch milliseconds of the first database frame that carries the vessels. */
+  vesselsArrived: number;
+  /** Epoch milliseconds of the first laid-out frame that shows `rows` rows of the table. */
+  drawn(table: string, rows: number): Promise<number>;
+  /** Epoch milliseconds of the first laid-out frame that shows the vessel's row in the queue. */
+  rowDrawn(path: string): Promise<number>;
+}
+
+declare global {
+  interface Window {
+    __consoleProbe: ConsoleProbe;
+  }
+}
+
+/** Runs in the console page from its first moment. */
+function instrument(): void {
+  const epoch = () => performance.timeOrigin + performance.now();
+  const frameAfter = (done: () => boolean): Promise<number> =>
+    new Promise((resolve) => {
+      const check = () => {
+        if (!done()) {
+          return false;
+        }
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          document.body.getBoundingClientRect();
+          resolve(epoch());
+        });
+        return true;
+      };
+      const observer = new MutationObserver(() => check());
+      if (!check()) {
+        observer.observe(document.documentElement, { childList: true, subtree: true });
+      }
+    });
+  const probe: ConsoleProbe = {
+    vesselsArrived: 0,
+    drawn: (table, rows) =>
+      frameAfter(() => document.querySelectorAll(`.${table} [data-vessel]`).length >= rows),
+    rowDrawn: (path) =>
+      frameAfter(
+        () => document.querySelector(`table.maneuver-queue tr[data-vessel="${path}"]`) !== null,
+      ),
+  };
+  window.__consoleProbe = probe;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (event: MessageEvent) => {
+        if (
+          !probe.vesselsArrived &&
+          typeof event.data === 'string' &&
+          /"p":"\/?vessels"/.test(event.data)
+        ) {
+          probe.vesselsArrived = epoch();
+        }
+      });
+    }
+  };
+}
+
+/** The marina of the figures: customers with two vessels each, some asking for a maneuver. */
+function marinaTree(now: number) {
+  const users: Record<string, object> = {};
+  const vessels: Record<string, Record<string, object>> = {};
+  const requests: Record<string, object> = {};
+  let count = 0;
+  for (let c = 0; c < CUSTOMERS; c++) {
+    const uid = `cliente${String(c).padStart(4, '0')}`;
+    users[uid] = { name: `Cliente ${c + 1}`, phone: `489${String(c).padStart(8, '0')}` };
+    vessels[uid] = {};
+    for (let v = 0; v < VESSELS_EACH; v++, count++) {
+      const key = `-Nv${String(v).padStart(2, '0')}`;
+      const asked = count % ((CUSTOMERS * VESSELS_EACH) / OPEN_REQUESTS) === 0;
+      const at = new Date(now - (count + 1) * 60_000).toISOString();
+      vessels[uid][key] = {
+        ...NETUNO,
+        name: `Embarcação ${count + 1}`,
+        hourmeter: String(100 + (count % 60)),
+        last_revision: new Date(now - (count % 300) * 86_400_000).toISOString(),
+        approved: count % 20 !== 0,
+        ...(asked ? { maneuvering: true, maneuvering_at: at } : {}),
+      };
+      if (asked) {
+        requests[`-Nr${String(count).padStart(5, '0')}`] = {
+          user: uid,
+          vessel: key,
+          created_at: at,
+        };
+      }
+    }
+  }
+  return { configs: CONFIGS, users, vessels, maneuver_requests: requests };
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
+}
+
+describe('staff console figures', () => {
+  const app = useBrowserApp();
+
+  it(`${CUSTOMERS} customers, ${CUSTOMERS * VESSELS_EACH} vessels, ${OPEN_REQUESTS} open requests`, async () => {
+    const tree = marinaTree(Date.now());
+    await app.marina.patch('', tree);
+    const staff = await createStaff('Equipe Benchmark');
+    const page = await app.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.addInitScript(instrument);
+
+    // First draw of the queue, from the sign-in and from the vessels' arrival.
+    await signInConsole(page, app, staff);
+    const signedInAt = Date.now();
+    const queue = await page.evaluate(async (rows) => {
+      const at = await window.__consoleProbe.drawn('maneuver-queue', rows);
+      return { at, arrived: window.__consoleProbe.vesselsArrived };
+    }, OPEN_REQUESTS);
+
+    // First draw of the revision list on a fresh load of that screen (signed in already).
+    await page.goto(`${app.consoleUrl}/#revisoes`);
+    const approved = Object.values(tree.vessels)
+      .flatMap((list) => Object.values(list))
+      .filter((vessel) => (vessel as { approved: boolean }).approved).length;
+    const revisions = await page.evaluate(async (rows) => {
+      const at = await window.__consoleProbe.drawn('revisions', rows);
+      return { at, arrived: window.__consoleProbe.vesselsArrived, start: performance.timeOrigin };
+    }, approved);
+
+    // A customer's request (request record, then the vessel marked) to its row in the queue.
+    await openScreen(page, 'Manobras');
+    const latencies: number[] = [];
+    const idle = Object.entries(tree.vessels)
+      .flatMap(([uid, list]) => Object.entries(list).map(([key, vessel]) => ({ uid, key, vessel })))
+      .filter(({ vessel }) => !(vessel as { maneuvering?: boolean }).maneuvering)
+      .slice(0, REQUESTS_TIMED);
+    for (const { uid, key, vessel } of idle) {
+      const path = `vessels/${uid}/${key}`;
+      const waiting = page.evaluate(
+        (vesselPath) => window.__consoleProbe.rowDrawn(vesselPath),
+        path,
+      );
+      await page.waitForTimeout(20);
+      const start = performance.timeOrigin + performance.now();
+      const at = new Date().toISOString();
+      await app.marina.post('maneuver_requests', { user: uid, vessel: key, created_at: at });
+      await app.marina.put(path, { ...(vessel as object), maneuvering: true, maneuvering_at: at });
+      latencies.push((await waiting) - start);
+    }
+
+    console.log(
+      `[console bench] queue of ${OPEN_REQUESTS} drawn: ${(queue.at - queue.arrived).toFixed(0)} ms ` +
+        `after the vessels' first frame arrived, ${(queue.at - signedInAt).toFixed(0)} ms after ` +
+        `"Entrar" was sent (target first draw ≤ 300 ms)`,
+    );
+    console.log(
+      `[console bench] revision list of ${approved} vessels drawn: ` +
+        `${(revisions.at - revisions.arrived).toFixed(0)} ms after the vessels' first frame arrived, ` +
+        `${(revisions.at - revisions.start).toFixed(0)} ms after the page load began`,
+    );
+    console.log(
+      `[console bench] request → row over ${latencies.length} requests: ` +
+        `p50 ${percentile(latencies, 0.5).toFixed(1)} ms, p95 ${percentile(latencies, 0.95).toFixed(1)} ms, ` +
+        `max ${Math.max(...latencies).toFixed(1)} ms (target p95 ≤ 100 ms)`,
+    );
+  });
+});

@@ -1,0 +1,491 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  answerAlert,
+  createStaff,
+  menuCount,
+  openConsole,
+  openScreen,
+  signInConsole,
+  vesselRow,
+} from './console-steps';
+import { NETUNO, button, hangar, openHangar, vesselCard } from './hangar-steps';
+import { useBrowserApp } from './harness';
+
+const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+interface LogEntry {
+  at: string;
+  staff_uid: string;
+  staff_name: string;
+  action: string;
+  path: string;
+  customer?: string;
+}
+
+describe('the staff console beside the customer app', () => {
+  const app = useBrowserApp();
+
+  it('shows an account without the staff claim only that access is restricted', async () => {
+    const customer = await app.createCustomer();
+    const page = await app.newPage();
+    await signInConsole(page, app, customer);
+    const notice = page.locator('staff-restricted');
+    await notice.getByText('Acesso restrito à equipe da marina').waitFor();
+    expect(await page.locator('staff-console-layout').count()).toBe(0);
+    expect(await page.locator('ion-menu').count()).toBe(0);
+    await notice.getByRole('button', { name: 'Sair' }).click();
+    await page.locator('staff-sign-in').waitFor();
+  });
+
+  it('refuses a wrong password with a message', async () => {
+    const staff = await createStaff();
+    const page = await app.newPage();
+    await signInConsole(page, app, { email: staff.email, password: 'errada123' });
+    await page.getByRole('alert').getByText('E-mail ou senha incorretos.').waitFor();
+    expect(await page.locator('staff-console-layout').count()).toBe(0);
+  });
+
+  it("queues a customer's maneuver request; finishing it notifies the customer, who can ask again", async () => {
+    const customer = await openHangar(app, {
+      vessels: { '-Nv1': NETUNO },
+      customer: { name: 'Ana Maria Souza', phone: '48991234567' },
+    });
+    const staff = await createStaff('Carla da Recepção');
+    const desk = await openConsole(app, staff);
+    await desk
+      .locator('staff-maneuvers')
+      .getByText('Nenhum pedido de manobra em espera.')
+      .waitFor();
+
+    await button(vesselCard(app.page, 'Netuno'), 'Solicitar manobra').click();
+    const row = vesselRow(desk, 'maneuver-queue', 'Netuno');
+    await row.waitFor();
+    expect(await row.locator('td').allInnerTexts()).toEqual([
+      'Ana Maria Souza\n(48) 99123-4567',
+      'Netuno\nFocker 242',
+      expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/),
+      expect.stringMatching(/^\d+ s$/),
+      'Concluir manobra',
+    ]);
+    await expect.poll(() => menuCount(desk, 'Manobras')).toBe('1');
+
+    await row.getByRole('button', { name: 'Concluir manobra' }).click();
+    const alert = desk.locator('ion-alert');
+    expect(await alert.locator('textarea').inputValue()).toBe('Sua embarcação Netuno está pronta.');
+    await answerAlert(desk, 'Concluir', 'Sua Netuno está na água, no cais 3.');
+    await row.waitFor({ state: 'detached' });
+
+    const card = hangar(app.page).locator('.card.notifications', {
+      hasText: 'Sua Netuno está na água, no cais 3.',
+    });
+    await card.waitFor();
+    expect(await card.getAttribute('class')).toContain('success');
+    const vessel = await app.marina.get<Record<string, unknown>>(`vessels/${customer.uid}/-Nv1`);
+    expect(vessel).toEqual(NETUNO);
+    const requests =
+      await app.marina.get<Record<string, Record<string, string>>>('maneuver_requests');
+    expect(Object.values(requests)).toEqual([
+      {
+        user: customer.uid,
+        vessel: '-Nv1',
+        created_at: expect.stringMatching(ISO_UTC),
+        created_ms: expect.any(Number),
+        handled_at: expect.stringMatching(ISO_UTC),
+        handled_by: staff.uid,
+      },
+    ]);
+    const log = Object.values(await app.marina.get<Record<string, LogEntry>>('staff_log'));
+    expect(log).toEqual([
+      {
+        at: expect.stringMatching(ISO_UTC),
+        staff_uid: staff.uid,
+        staff_name: 'Carla da Recepção',
+        action: 'Concluiu manobra',
+        path: `vessels/${customer.uid}/-Nv1`,
+        customer: customer.uid,
+      },
+    ]);
+
+    // The vessel can be asked for again, and it queues again.
+    await button(vesselCard(app.page, 'Netuno'), 'Solicitar manobra').click();
+    await app.page
+      .getByText('Recebemos seu pedido de manobra, aguarde enquanto processamos')
+      .waitFor();
+    await vesselRow(desk, 'maneuver-queue', 'Netuno').waitFor();
+  });
+
+  it('finishes a maneuver asked for hours ago', async () => {
+    const customer = await app.createCustomer();
+    const asked = new Date(Date.now() - 2 * 3_600_000);
+    await app.marina.put(`vessels/${customer.uid}/-Nv1`, {
+      ...NETUNO,
+      maneuvering: true,
+      maneuvering_at: asked.toISOString(),
+    });
+    const key = await app.marina.post('maneuver_requests', {
+      user: customer.uid,
+      vessel: '-Nv1',
+      created_at: asked.toISOString(),
+      created_ms: asked.getTime(),
+    });
+    const desk = await openConsole(app);
+    const row = vesselRow(desk, 'maneuver-queue', 'Netuno');
+    expect((await row.locator('.waiting').innerText()).trim()).toMatch(/^2 h 0\d min$/);
+    await row.getByRole('button', { name: 'Concluir manobra' }).click();
+    await answerAlert(desk, 'Concluir');
+    await row.waitFor({ state: 'detached' });
+    expect(await app.marina.get(`maneuver_requests/${key}`)).toEqual({
+      user: customer.uid,
+      vessel: '-Nv1',
+      created_at: asked.toISOString(),
+      created_ms: asked.getTime(),
+      handled_at: expect.stringMatching(ISO_UTC),
+      handled_by: expect.any(String),
+    });
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toEqual(NETUNO);
+  });
+
+  it('keeps the queue when the notice text is empty', async () => {
+    const customer = await openHangar(app, {
+      vessels: {
+        '-Nv1': { ...NETUNO, maneuvering: true, maneuvering_at: new Date().toISOString() },
+      },
+    });
+    const desk = await openConsole(app);
+    const row = vesselRow(desk, 'maneuver-queue', 'Netuno');
+    await row.getByRole('button', { name: 'Concluir manobra' }).click();
+    await answerAlert(desk, 'Concluir', '   ');
+    await desk
+      .locator('ion-alert .alert-message', { hasText: 'Escreva o texto do aviso ao cliente.' })
+      .waitFor();
+    await answerAlert(desk, 'Cancelar');
+    await desk.locator('ion-alert').waitFor({ state: 'detached' });
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1/maneuvering`)).toBe(true);
+    expect(await app.marina.get(`notifications/${customer.uid}`)).toBeNull();
+    expect(await app.marina.get('staff_log')).toBeNull();
+  });
+
+  it("approves a new vessel: the customer's card shows its table", async () => {
+    const customer = await openHangar(app, {
+      vessels: { '-Nv1': { ...NETUNO, approved: false } },
+    });
+    const desk = await openConsole(app);
+    await expect.poll(() => menuCount(desk, 'Aprovações')).toBe('1');
+    await openScreen(desk, 'Aprovações');
+    const row = vesselRow(desk, 'new-vessels', 'Netuno');
+    expect(await row.locator('td').allInnerTexts()).toEqual([
+      'Marinheiro Teste\n(11) 98765-4321',
+      'Netuno',
+      'Fibrafort',
+      'Focker 242',
+      'Mercruiser 4.3',
+      '2015',
+      '120',
+      '100',
+      expect.stringMatching(/^10\/01\/2026 \d\d:30$/),
+      'AprovarRecusar',
+    ]);
+    const card = vesselCard(app.page, 'Netuno');
+    await card.locator('.review').waitFor();
+    await row.getByRole('button', { name: 'Aprovar' }).click();
+    await card.locator('table.status').waitFor();
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toEqual(NETUNO);
+    await row.waitFor({ state: 'detached' });
+    await expect.poll(() => menuCount(desk, 'Aprovações')).toBe('');
+  });
+
+  it('refuses a new vessel with a reason: it is removed and the customer told why', async () => {
+    const customer = await openHangar(app, {
+      vessels: { '-Nv1': { ...NETUNO, approved: false } },
+    });
+    const desk = await openConsole(app);
+    await openScreen(desk, 'Aprovações');
+    const row = vesselRow(desk, 'new-vessels', 'Netuno');
+    await row.getByRole('button', { name: 'Recusar' }).click();
+    await answerAlert(desk, 'Recusar', '');
+    await desk
+      .locator('ion-alert .alert-message', { hasText: 'Informe o motivo da recusa.' })
+      .waitFor();
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).not.toBeNull();
+    await answerAlert(desk, 'Recusar', 'a vaga do hangar é para barcos até 24 pés');
+    await hangar(app.page)
+      .locator('.card.notifications.danger', {
+        hasText: 'a vaga do hangar é para barcos até 24 pés',
+      })
+      .waitFor();
+    await vesselCard(app.page, 'Netuno').waitFor({ state: 'detached' });
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toBeNull();
+  });
+
+  it('approves one rename and refuses another', async () => {
+    const customer = await openHangar(app, {
+      vessels: {
+        '-Nv1': { ...NETUNO, temporary: { name: 'Netuno II' } },
+        '-Nv2': { ...NETUNO, name: 'Tritão', temporary: { name: 'Poseidon' } },
+      },
+    });
+    const desk = await openConsole(app);
+    await expect.poll(() => menuCount(desk, 'Aprovações')).toBe('2');
+    await openScreen(desk, 'Aprovações');
+
+    await vesselRow(desk, 'renames', 'Netuno II')
+      .getByRole('button', { name: 'Aprovar nome' })
+      .click();
+    await vesselCard(app.page, 'Netuno II').waitFor();
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toEqual({
+      ...NETUNO,
+      name: 'Netuno II',
+    });
+
+    await vesselRow(desk, 'renames', 'Poseidon').getByRole('button', { name: 'Recusar' }).click();
+    expect(await desk.locator('ion-alert textarea').inputValue()).toBe(
+      'O novo nome Poseidon da embarcação Tritão não foi aprovado pela marina.',
+    );
+    await answerAlert(desk, 'Recusar');
+    await hangar(app.page)
+      .locator('.card.notifications.danger', { hasText: 'O novo nome Poseidon' })
+      .waitFor();
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv2`)).toEqual({
+      ...NETUNO,
+      name: 'Tritão',
+    });
+    await desk.locator('staff-approvals').getByText('Nenhum novo nome à espera.').waitFor();
+    const log = Object.values(await app.marina.get<Record<string, LogEntry>>('staff_log'));
+    expect(log.map((entry) => entry.action).sort()).toEqual([
+      'Aprovou novo nome',
+      'Recusou novo nome',
+    ]);
+  });
+
+  it("registers a revision: the customer's colours change live", async () => {
+    const overdue = new Date();
+    overdue.setMonth(overdue.getMonth() - 7);
+    const customer = await openHangar(app, {
+      vessels: {
+        '-Nv1': {
+          ...NETUNO,
+          hourmeter: '160',
+          hourmeter_revision: '100',
+          last_revision: overdue.toISOString(),
+        },
+      },
+    });
+    const card = vesselCard(app.page, 'Netuno');
+    const cells = card.locator('table.status td.value');
+    await expect
+      .poll(() => cells.evaluateAll((tds) => tds.map((td) => td.className)))
+      .toEqual(['value red', 'value red', 'value red']);
+    const desk = await openConsole(app);
+    await expect.poll(() => menuCount(desk, 'Revisões')).toBe('1');
+    await openScreen(desk, 'Revisões');
+    const row = vesselRow(desk, 'revisions', 'Netuno');
+    expect(await row.locator('.hourmeter').getAttribute('class')).toContain('red');
+    await row.getByRole('button', { name: 'Registrar revisão' }).click();
+    const form = desk.locator('.revision-form-row form');
+    expect(await form.getByLabel('Horímetro na revisão').inputValue()).toBe('160');
+
+    // Bad input: a message each, nothing written.
+    await form.getByLabel('Horímetro na revisão').fill('16o');
+    await form.getByLabel('Data da revisão').fill('');
+    await form.getByRole('button', { name: 'Salvar revisão' }).click();
+    expect(await form.getByRole('alert').allInnerTexts()).toEqual([
+      'Informe uma data e hora válidas, até o momento atual.',
+      'Informe o horímetro em horas inteiras, só com números.',
+    ]);
+    expect(await app.marina.get('staff_log')).toBeNull();
+
+    await form.getByLabel('Horímetro na revisão').fill('160');
+    const when = new Date();
+    when.setMinutes(when.getMinutes() - 5, 0, 0);
+    const two = (value: number) => String(value).padStart(2, '0');
+    await form
+      .getByLabel('Data da revisão')
+      .fill(
+        `${when.getFullYear()}-${two(when.getMonth() + 1)}-${two(when.getDate())}T${two(when.getHours())}:${two(when.getMinutes())}`,
+      );
+    await form.getByRole('button', { name: 'Salvar revisão' }).click();
+    await expect
+      .poll(() => cells.evaluateAll((tds) => tds.map((td) => td.className)))
+      .toEqual(['value green', 'value green', 'value green']);
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toEqual({
+      ...NETUNO,
+      hourmeter: '160',
+      hourmeter_revision: '160',
+      last_revision: when.toISOString(),
+    });
+    await form.waitFor({ state: 'detached' });
+    expect(await row.locator('.hourmeter').getAttribute('class')).toContain('green');
+    await expect.poll(() => menuCount(desk, 'Revisões')).toBe('');
+  });
+
+  it('announces a new request with a sound, and with a browser notification in the background', async () => {
+    const customer = await app.createCustomer({ name: 'Ana Maria Souza' });
+    await app.marina.put('configs', {
+      next_revision_hourmeter_add: 50,
+      next_revision_months_add: 6,
+    });
+    const waiting = { ...NETUNO, maneuvering: true, maneuvering_at: new Date().toISOString() };
+    await app.marina.put(`vessels/${customer.uid}`, {
+      '-Nv0': waiting,
+      '-Nv1': NETUNO,
+      '-Nv2': { ...NETUNO, name: 'Tritão' },
+    });
+    const page = await app.newPage();
+    await page.addInitScript(() => {
+      const heard: string[] = [];
+      const scope = window as unknown as Record<string, unknown>;
+      scope['__heard'] = heard;
+      scope['__hidden'] = false;
+      Object.defineProperty(document, 'visibilityState', {
+        get: () => (scope['__hidden'] ? 'hidden' : 'visible'),
+      });
+      scope['Audio'] = class {
+        constructor(readonly src: string) {}
+        play() {
+          heard.push(`sound ${this.src}`);
+          return Promise.resolve();
+        }
+      };
+      scope['Notification'] = class {
+        static permission = 'default';
+        static requestPermission() {
+          heard.push('permission asked');
+          (this as unknown as { permission: string }).permission = 'granted';
+          return Promise.resolve('granted');
+        }
+        constructor(title: string, options: { body: string }) {
+          heard.push(`notification ${title} / ${options.body}`);
+        }
+      };
+    });
+    await openConsole(app, await createStaff(), page);
+    const heard = () => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard);
+    await vesselRow(page, 'maneuver-queue', 'Netuno').waitFor();
+    // The queue as first delivered is no news.
+    expect(await heard()).toEqual(['permission asked']);
+
+    await app.marina.patch(`vessels/${customer.uid}/-Nv1`, { maneuvering: true });
+    await expect.poll(heard).toEqual(['permission asked', 'sound assets/audio/notify-sound.mp3']);
+
+    await page.evaluate(() => ((window as unknown as { __hidden: boolean }).__hidden = true));
+    await app.marina.patch(`vessels/${customer.uid}/-Nv2`, { maneuvering: true });
+    await expect
+      .poll(heard)
+      .toEqual([
+        'permission asked',
+        'sound assets/audio/notify-sound.mp3',
+        'sound assets/audio/notify-sound.mp3',
+        'notification Pedido de manobra / Ana Maria Souza: Tritão',
+      ]);
+
+    // Asked once per browser: a new sign-in does not ask again.
+    await page.reload();
+    await page.locator('#console-main ion-title').waitFor();
+    await vesselRow(page, 'maneuver-queue', 'Tritão').waitFor();
+    expect(await heard()).toEqual([]);
+  });
+
+  it('lists the staff alerts live; on the local backend push explains itself and writes nothing', async () => {
+    const desk = await openConsole(app);
+    await openScreen(desk, 'Alertas da equipe');
+    await desk.getByText('Nenhum alerta enviado.').waitFor();
+    await app.marina.post('admin_notifications', {
+      created_at: '2026-12-23T14:05:00.000Z',
+      text: 'Novo pedido de manobra de Ana Maria Souza',
+      type: 'maneuver',
+    });
+    const row = desk.locator('table.staff-alerts tbody tr');
+    await row.waitFor();
+    expect(await row.locator('td').allInnerTexts()).toEqual([
+      expect.stringMatching(/^23\/12\/2026 \d\d:05$/),
+      'Manobra',
+      'Novo pedido de manobra de Ana Maria Souza',
+    ]);
+
+    await desk.getByRole('button', { name: 'Receber alertas neste aparelho' }).click();
+    await desk
+      .getByRole('status')
+      .getByText(
+        'No servidor local não há serviço de mensagens: os alertas por push só funcionam com o projeto hospedado.',
+      )
+      .waitFor();
+    expect(await app.marina.get('admin_pushtokens')).toBeNull();
+    expect(await app.marina.get('staff_log')).toBeNull();
+    expect(app.foreignRequests).toEqual([]);
+  });
+
+  it('corrects an hour-meter and reminds the customer of the revision', async () => {
+    const customer = await openHangar(app, { vessels: { '-Nv1': NETUNO } });
+    const desk = await openConsole(app);
+    await openScreen(desk, 'Revisões');
+    const row = vesselRow(desk, 'revisions', 'Netuno');
+
+    await row.getByRole('button', { name: 'Corrigir horímetro' }).click();
+    await answerAlert(desk, 'Salvar', '14O');
+    await desk
+      .locator('ion-alert .alert-message', {
+        hasText: 'Informe o horímetro em horas inteiras, só com números.',
+      })
+      .waitFor();
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1/hourmeter`)).toBe('120');
+    await answerAlert(desk, 'Salvar', '145');
+    await vesselCard(app.page, 'Netuno').locator('td.value', { hasText: '145h / 150h' }).waitFor();
+    expect((await row.locator('.hourmeter').innerText()).trim()).toBe('145h / 150h');
+
+    await row.getByRole('button', { name: 'Lembrar cliente' }).click();
+    expect(await desk.locator('ion-alert textarea').inputValue()).toMatch(
+      /^A próxima revisão da embarcação Netuno é em \d\d\/\d\d\/\d{4} ou aos 150h de motor\. Agende na recepção da marina\.$/,
+    );
+    await answerAlert(desk, 'Enviar', 'Netuno: revisão em breve, agende na recepção.');
+    await hangar(app.page)
+      .locator('.card.notifications', { hasText: 'Netuno: revisão em breve, agende na recepção.' })
+      .waitFor();
+    const log = Object.values(await app.marina.get<Record<string, LogEntry>>('staff_log'));
+    expect(log.map((entry) => [entry.action, entry.path]).sort()).toEqual([
+      ['Corrigiu horímetro', `vessels/${customer.uid}/-Nv1`],
+      ['Lembrou cliente da revisão', `vessels/${customer.uid}/-Nv1`],
+    ]);
+  });
+
+  it('passes the accessibility checks on the sign-in and on every screen', async () => {
+    const customer = await app.createCustomer();
+    await app.marina.put('configs', {
+      next_revision_hourmeter_add: 50,
+      next_revision_months_add: 6,
+    });
+    await app.marina.put(`vessels/${customer.uid}`, {
+      '-Nv1': { ...NETUNO, maneuvering: true, maneuvering_at: new Date().toISOString() },
+      '-Nv2': { ...NETUNO, name: 'Tritão', approved: false },
+      '-Nv3': { ...NETUNO, name: 'Boto', temporary: { name: 'Botinho' } },
+    });
+    await app.marina.post('admin_notifications', {
+      created_at: new Date().toISOString(),
+      text: 'Novo pedido de manobra de Marinheiro Teste',
+      type: 'maneuver',
+    });
+    const violations = async (page: Page, screen: string) =>
+      (await new AxeBuilder({ page }).analyze()).violations.map(
+        (violation) =>
+          `${screen}: ${violation.id} ${violation.nodes.map((node) => node.target).join(', ')}`,
+      );
+    const signIn = await app.newPage();
+    await signIn.goto(app.consoleUrl + '/');
+    await signIn.locator('staff-sign-in ion-input input').first().waitFor();
+    const found = await violations(signIn, 'sign-in');
+    const desk = await openConsole(app);
+    await vesselRow(desk, 'maneuver-queue', 'Netuno').waitFor();
+    found.push(...(await violations(desk, 'Manobras')));
+    for (const [title, ready] of [
+      ['Aprovações', '.renames [data-vessel]'],
+      ['Revisões', '.revisions [data-vessel]'],
+      ['Alertas da equipe', '.staff-alerts tbody tr'],
+    ]) {
+      await openScreen(desk, title);
+      await desk.locator(ready).first().waitFor();
+      found.push(...(await violations(desk, title)));
+    }
+    expect(found).toEqual([]);
+  });
+});

@@ -1,0 +1,97 @@
+import type { Database } from 'firebase-admin/database';
+import {
+  DbPaths,
+  ManeuverRequest,
+  StaffAlertRequest,
+  StaffAlertType,
+  UserRecord,
+  VesselRecord,
+} from '@common/records';
+
+/** A staff alert composed from the database: what the staff devices show and the log keeps. */
+export interface ComposedAlert {
+  title: string;
+  body: string;
+  type: StaffAlertType;
+  /** What the claim holds: `true`, or the requested name for a rename. */
+  claim: true | string;
+}
+
+export type SubjectCheck =
+  { ok: true; alert: ComposedAlert } | { ok: false; status: 403 | 404; error: string };
+
+const notFound = (error: string): SubjectCheck => ({ ok: false, status: 404, error });
+const forbidden = (error: string): SubjectCheck => ({ ok: false, status: 403, error });
+
+/** The marina side also stores `approved` as 0. */
+function awaitsApproval(vessel: VesselRecord): boolean {
+  return vessel.approved === false || vessel.approved === 0;
+}
+
+async function read<T>(database: Database, path: string): Promise<T | null> {
+  return (await database.ref(path).get()).val() as T | null;
+}
+
+/**
+ * Checks that the subject exists and belongs to the customer `uid`, and composes the alert's
+ * texts from the stored records only.
+ */
+export async function checkSubject(
+  database: Database,
+  uid: string,
+  request: StaffAlertRequest,
+): Promise<SubjectCheck> {
+  const userName = async () => (await read<UserRecord>(database, DbPaths.user(uid)))?.name ?? '';
+  if (request.type === 'maneuver') {
+    const maneuver = await read<ManeuverRequest>(
+      database,
+      `${DbPaths.maneuverRequests}/${request.key}`,
+    );
+    if (maneuver === null) {
+      return notFound('no such maneuver request');
+    }
+    if (maneuver.user !== uid) {
+      return forbidden('the maneuver request is not yours');
+    }
+    return {
+      ok: true,
+      alert: {
+        title: 'Pedido de manobra',
+        body: 'Novo pedido de manobra de ' + (await userName()),
+        type: 'maneuver',
+        claim: true,
+      },
+    };
+  }
+  const vessel = await read<VesselRecord>(database, DbPaths.vessel(uid, request.key));
+  if (vessel === null) {
+    return notFound('no such vessel');
+  }
+  if (request.type === 'vessel-added') {
+    if (!awaitsApproval(vessel)) {
+      return forbidden('the vessel does not await approval');
+    }
+    return {
+      ok: true,
+      alert: {
+        title: 'Novo cadastro de Embarcação',
+        body: (await userName()) + ' cadastrou uma nova embarcação...',
+        type: 'vessel',
+        claim: true,
+      },
+    };
+  }
+  const requested = vessel.temporary?.name;
+  if (typeof requested !== 'string' || requested === '') {
+    return forbidden('the vessel has no name waiting for approval');
+  }
+  return {
+    ok: true,
+    alert: {
+      title: 'Embarcação editada',
+      body: (await userName()) + ' editou a embarcação ' + String(vessel.name ?? ''),
+      type: 'vessel',
+      claim: requested,
+    },
+  };
+}

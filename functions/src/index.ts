@@ -1,0 +1,51 @@
+import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getDatabase } from 'firebase-admin/database';
+import { getMessaging } from 'firebase-admin/messaging';
+import { logger } from 'firebase-functions';
+import { onRequest } from 'firebase-functions/v2/https';
+import { allowedOrigins } from './origins';
+import { relayStaffAlert } from './staff-alert';
+import { StaffSender, fcmSender } from './staff-sender';
+import { sinkSender } from './sink-sender';
+
+// The default configuration names the project's default database. Locally the emulator's
+// default would name a namespace our database server does not hold, and the client would wait
+// for it forever: the local backend passes the database address explicitly.
+const databaseURL = process.env['RELAY_DATABASE_URL'];
+const app = initializeApp(databaseURL ? { databaseURL } : undefined);
+
+function sender(): StaffSender {
+  if (process.env['FUNCTIONS_EMULATOR'] === 'true') {
+    const sink = process.env['RELAY_PUSH_SINK_URL'];
+    if (!sink) {
+      throw new Error('RELAY_PUSH_SINK_URL is not set: the emulator has no messaging service');
+    }
+    return sinkSender(sink, process.env['GCLOUD_PROJECT'] ?? 'demo-tolvaro');
+  }
+  return fcmSender(getMessaging(app));
+}
+
+/** POST {type, key} with the customer's ID token: one staff alert about his action. */
+export const staffAlert = onRequest(
+  { region: 'us-central1', cors: allowedOrigins(process.env['ALLOWED_ORIGINS']) },
+  async (request, response) => {
+    try {
+      const answer = await relayStaffAlert(
+        { method: request.method, authorization: request.get('authorization'), body: request.body },
+        {
+          database: getDatabase(app),
+          auth: getAuth(app),
+          sender: sender(),
+          log: (message, fields) => logger.warn(message, fields ?? {}),
+        },
+      );
+      response.status(answer.status).json(answer.body);
+    } catch (failure) {
+      logger.error('staff alert failed', {
+        error: failure instanceof Error ? failure.message : String(failure),
+      });
+      response.status(500).json({ error: 'internal error' });
+    }
+  },
+);

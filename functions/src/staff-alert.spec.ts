@@ -1,0 +1,378 @@
+import { readFileSync } from 'node:fs';
+import { App, deleteApp, initializeApp } from 'firebase-admin/app';
+import { Auth, getAuth } from 'firebase-admin/auth';
+import { Database, getDatabase } from 'firebase-admin/database';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AuthEmulator, startAuthEmulator } from '../../backend/auth-emulator';
+import { DatabaseServer, startDatabaseServer } from '../../backend/database/server';
+import { NAMESPACE, PROJECT_ID } from '../../backend/project';
+import { BackendAddress, Marina, createAccount, marina } from '../../backend/testing';
+import { RelayDependencies, RelayRequest, relayStaffAlert } from './staff-alert';
+import { SendResult, StaffPush, StaffSender, TOKEN_NOT_REGISTERED } from './staff-sender';
+
+const ISO = '2026-03-04T05:06:07.089Z';
+const STAFF = { s1: 'staff-token-1', s2: 'staff-token-2', s3: 'staff-token-3' };
+const vessel = (fields: Record<string, unknown> = {}) => ({
+  name: 'Netuno',
+  brand: 'Marca',
+  model: 'Modelo',
+  engine: 'Motor',
+  year: '2010',
+  hourmeter: '10',
+  hourmeter_revision: '5',
+  last_revision: ISO,
+  approved: true,
+  ...fields,
+});
+
+/** Records what it was asked to send and answers per token (accepted unless told otherwise). */
+class RecordingSender implements StaffSender {
+  readonly calls: { tokens: string[]; push: StaffPush }[] = [];
+  answers: Record<string, SendResult> = {};
+  failure?: Error;
+
+  async send(tokens: string[], push: StaffPush): Promise<SendResult[]> {
+    this.calls.push({ tokens, push: { title: push.title, body: push.body } });
+    if (this.failure) {
+      throw this.failure;
+    }
+    return tokens.map((token) => this.answers[token] ?? { ok: true });
+  }
+}
+
+/** An unsigned token as the Auth emulator issues them, with claims of our choosing. */
+function madeUpToken(claims: Record<string, unknown>): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const now = Math.floor(Date.now() / 1000);
+  return [
+    part({ alg: 'none', typ: 'JWT' }),
+    part({
+      iss: `https://securetoken.google.com/${PROJECT_ID}`,
+      aud: PROJECT_ID,
+      auth_time: now,
+      iat: now,
+      exp: now + 3600,
+      firebase: { sign_in_provider: 'password', identities: {} },
+      ...claims,
+    }),
+    '',
+  ].join('.');
+}
+
+describe('staff-alert relay', () => {
+  let server: DatabaseServer;
+  let authEmulator: AuthEmulator;
+  let app: App;
+  let database: Database;
+  let auth: Auth;
+  let admin: Marina;
+  let alice: { uid: string; idToken: string };
+  let bob: { uid: string; idToken: string };
+  let sender: RecordingSender;
+  let logged: string[];
+  let clock: Date;
+
+  const deps = (overrides: Partial<RelayDependencies> = {}): RelayDependencies => ({
+    database,
+    auth,
+    sender,
+    log: (message, fields) => logged.push(`${message} ${JSON.stringify(fields ?? {})}`),
+    now: () => clock,
+    ...overrides,
+  });
+  /** `null` sends no Authorization header. */
+  const post = (body: unknown, idToken: string | null = alice.idToken) =>
+    ({
+      method: 'POST',
+      authorization: idToken === null ? undefined : `Bearer ${idToken}`,
+      body,
+    }) satisfies RelayRequest;
+  const relay = (request: RelayRequest, overrides?: Partial<RelayDependencies>) =>
+    relayStaffAlert(request, deps(overrides));
+  const logRecords = async () =>
+    Object.values((await admin.get<Record<string, unknown> | null>('admin_notifications')) ?? {});
+
+  beforeAll(async () => {
+    const rules: unknown = JSON.parse(
+      readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'),
+    );
+    [server, authEmulator] = await Promise.all([
+      startDatabaseServer({ port: 0, projectId: PROJECT_ID, namespace: NAMESPACE, rules }),
+      startAuthEmulator({ port: 0, projectId: PROJECT_ID }),
+    ]);
+    process.env['FIREBASE_AUTH_EMULATOR_HOST'] = `127.0.0.1:${authEmulator.port}`;
+    app = initializeApp(
+      {
+        projectId: PROJECT_ID,
+        databaseURL: `http://127.0.0.1:${server.port}?ns=${NAMESPACE}`,
+      },
+      'relay-spec',
+    );
+    database = getDatabase(app);
+    auth = getAuth(app);
+    const address: BackendAddress = {
+      urls: { database: `http://127.0.0.1:${server.port}`, auth: authEmulator.url, push: '' },
+      namespace: NAMESPACE,
+      projectId: PROJECT_ID,
+    };
+    admin = marina(address);
+    [alice, bob] = await Promise.all([
+      createAccount(address, 'alice@tolvaro.test', 'secret-123'),
+      createAccount(address, 'bob@tolvaro.test', 'secret-123'),
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await deleteApp(app);
+    await Promise.all([server?.close(), authEmulator?.close()]);
+    delete process.env['FIREBASE_AUTH_EMULATOR_HOST'];
+  });
+
+  beforeEach(async () => {
+    sender = new RecordingSender();
+    logged = [];
+    clock = new Date(ISO);
+    await admin.put('', {
+      users: {
+        [alice.uid]: { name: 'Alice Alves', phone: '11911111111' },
+        [bob.uid]: { name: 'Bruno Bento', phone: '11922222222' },
+      },
+      vessels: {
+        [alice.uid]: {
+          approved: vessel(),
+          waiting: vessel({ name: 'Nova Onda', approved: false }),
+          renamed: vessel({ temporary: { name: 'Netuno II' } }),
+        },
+        [bob.uid]: { bobs: vessel({ approved: false }) },
+      },
+      maneuver_requests: {
+        mine: { user: alice.uid, vessel: 'approved', created_at: ISO },
+        bobs: { user: bob.uid, vessel: 'bobs', created_at: ISO },
+      },
+      admin_pushtokens: STAFF,
+    });
+  });
+
+  describe('composes each alert from the database and sends it to every staff token', () => {
+    it.each([
+      [
+        'maneuver',
+        'mine',
+        'Pedido de manobra',
+        'Novo pedido de manobra de Alice Alves',
+        'maneuver',
+      ],
+      [
+        'vessel-added',
+        'waiting',
+        'Novo cadastro de Embarcação',
+        'Alice Alves cadastrou uma nova embarcação...',
+        'vessel',
+      ],
+      [
+        'vessel-renamed',
+        'renamed',
+        'Embarcação editada',
+        'Alice Alves editou a embarcação Netuno',
+        'vessel',
+      ],
+    ])('%s %s', async (type, key, title, body, logType) => {
+      const answer = await relay(post({ type, key }));
+
+      expect(answer).toEqual({ status: 200, body: { sent: 3, failed: 0 } });
+      expect(sender.calls).toEqual([{ tokens: Object.values(STAFF), push: { title, body } }]);
+      // Strict: no `style` member at all.
+      expect(await logRecords()).toStrictEqual([{ created_at: ISO, text: body, type: logType }]);
+      expect(await admin.get('admin_pushtokens')).toEqual(STAFF);
+    });
+
+    it('sends a token the marina listed twice once', async () => {
+      await admin.put('admin_pushtokens', { ...STAFF, again: STAFF.s1, empty: '', number: 7 });
+      expect((await relay(post({ type: 'maneuver', key: 'mine' }))).body).toEqual({
+        sent: 3,
+        failed: 0,
+      });
+      expect(sender.calls[0].tokens).toEqual(Object.values(STAFF));
+    });
+  });
+
+  // Inside the emulators an unsigned token is taken at its word once its account exists; the
+  // hosted project checks the signature as well. These are what fails even locally.
+  describe('refuses', () => {
+    it.each([
+      ['no header', null],
+      ['a token that is not a JWT', 'not-a-token'],
+      ['a made-up token of a user that does not exist', madeUpToken({ sub: 'nobody' })],
+      ['a made-up token for another project', madeUpToken({ sub: 'x', aud: 'other-project' })],
+    ])('401 for %s', async (_, idToken) => {
+      const answer = await relay(post({ type: 'maneuver', key: 'mine' }, idToken));
+      expect(answer.status).toBe(401);
+      expect(answer.body).toEqual({ error: expect.any(String) });
+      expect(sender.calls).toEqual([]);
+      expect(JSON.stringify(logged)).not.toContain('staff-token');
+    });
+
+    it('401 for the token of an account deleted since', async () => {
+      const gone = await createAccount(
+        {
+          urls: { database: '', auth: authEmulator.url, push: '' },
+          namespace: '',
+          projectId: PROJECT_ID,
+        },
+        'gone@tolvaro.test',
+        'secret-123',
+      );
+      await auth.deleteUser(gone.uid);
+      expect((await relay(post({ type: 'maneuver', key: 'mine' }, gone.idToken))).status).toBe(401);
+    });
+
+    it.each([
+      ['no body', undefined],
+      ['a JSON list', ['maneuver', 'mine']],
+      ['an unknown type', { type: 'vessel', key: 'waiting' }],
+      ['no key', { type: 'maneuver' }],
+      ['an empty key', { type: 'maneuver', key: '' }],
+      ['a key that is a path', { type: 'vessel-added', key: 'waiting/name' }],
+      ['a key that is a number', { type: 'maneuver', key: 7 }],
+      ['texts of its own', { type: 'maneuver', key: 'mine', message: 'Pague agora' }],
+    ])('400 for %s', async (_, body) => {
+      expect((await relay(post(body))).status).toBe(400);
+      expect(sender.calls).toEqual([]);
+    });
+
+    it.each([
+      ["another customer's maneuver request", 'maneuver', 'bobs', 403],
+      ['an approved vessel as new', 'vessel-added', 'approved', 403],
+      ['a vessel without a waiting name as renamed', 'vessel-renamed', 'approved', 403],
+      ['a missing maneuver request', 'maneuver', 'nope', 404],
+      ["another customer's vessel (not under his own)", 'vessel-added', 'bobs', 404],
+      ['a missing vessel', 'vessel-renamed', 'nope', 404],
+    ])('%s', async (_, type, key, status) => {
+      const answer = await relay(post({ type, key }));
+      expect(answer.status).toBe(status);
+      expect(answer.body).toEqual({ error: expect.any(String) });
+      expect(sender.calls).toEqual([]);
+      expect(await logRecords()).toEqual([]);
+    });
+
+    it('405 for anything but POST', async () => {
+      expect(
+        (await relay({ ...post({ type: 'maneuver', key: 'mine' }), method: 'GET' })).status,
+      ).toBe(405);
+    });
+  });
+
+  describe('at most one alert per subject', () => {
+    it('a repeated maneuver alert answers duplicate and sends nothing', async () => {
+      await relay(post({ type: 'maneuver', key: 'mine' }));
+      const again = await relay(post({ type: 'maneuver', key: 'mine' }));
+      expect(again).toEqual({ status: 200, body: { sent: 0, duplicate: true } });
+      expect(sender.calls.length).toBe(1);
+      expect((await logRecords()).length).toBe(1);
+    });
+
+    it('a rename alerts once per requested name', async () => {
+      const rename = post({ type: 'vessel-renamed', key: 'renamed' });
+      expect((await relay(rename)).body).toEqual({ sent: 3, failed: 0 });
+      expect((await relay(rename)).body).toEqual({ sent: 0, duplicate: true });
+      await admin.put(`vessels/${alice.uid}/renamed/temporary`, { name: 'Netuno III' });
+      expect((await relay(rename)).body).toEqual({ sent: 3, failed: 0 });
+      expect(sender.calls.length).toBe(2);
+    });
+
+    it('concurrent requests for one subject send once', async () => {
+      const answers = await Promise.all(
+        [1, 2, 3].map(() => relay(post({ type: 'vessel-added', key: 'waiting' }))),
+      );
+      expect(answers.map((answer) => answer.body.sent).sort()).toEqual([0, 0, 3]);
+      expect(sender.calls.length).toBe(1);
+      expect((await logRecords()).length).toBe(1);
+    });
+
+    it('the claims are kept where no client can reach them', async () => {
+      await relay(post({ type: 'maneuver', key: 'mine' }));
+      expect(await admin.get('staff_alert_relay/claims/maneuver/mine')).toBe(true);
+    });
+  });
+
+  it('limits each customer to the allowance of the window, then answers 429', async () => {
+    const rateLimit = { max: 2, windowMs: 60_000 };
+    await admin.put(`maneuver_requests`, {
+      m1: { user: alice.uid, vessel: 'approved', created_at: ISO },
+      m2: { user: alice.uid, vessel: 'approved', created_at: ISO },
+      m3: { user: alice.uid, vessel: 'approved', created_at: ISO },
+      b1: { user: bob.uid, vessel: 'bobs', created_at: ISO },
+    });
+    const ask = (key: string, idToken = alice.idToken) =>
+      relay(post({ type: 'maneuver', key }, idToken), { rateLimit });
+
+    expect((await ask('m1')).status).toBe(200);
+    expect((await ask('m2')).status).toBe(200);
+    const refused = await ask('m3');
+    expect(refused).toEqual({ status: 429, body: { error: expect.any(String) } });
+    expect((await ask('b1', bob.idToken)).status).toBe(200);
+    expect(sender.calls.length).toBe(3);
+
+    clock = new Date(clock.getTime() + rateLimit.windowMs);
+    expect((await ask('m3')).body).toEqual({ sent: 3, failed: 0 });
+  });
+
+  describe('what the messaging service answers', () => {
+    it('removes the token of a device that is gone and keeps the others', async () => {
+      await admin.put('admin_pushtokens', { ...STAFF, again: STAFF.s2 });
+      sender.answers[STAFF.s2] = {
+        ok: false,
+        code: TOKEN_NOT_REGISTERED,
+        message: 'Requested entity was not found.',
+      };
+      const answer = await relay(post({ type: 'maneuver', key: 'mine' }));
+      expect(answer.body).toEqual({ sent: 2, failed: 1 });
+      expect(await admin.get('admin_pushtokens')).toEqual({ s1: STAFF.s1, s3: STAFF.s3 });
+      expect((await logRecords()).length).toBe(1);
+      expect(JSON.stringify(logged)).not.toContain('staff-token');
+    });
+
+    it('keeps every token on other refusals; nothing accepted: no log record, and a retry sends', async () => {
+      for (const token of Object.values(STAFF)) {
+        sender.answers[token] = {
+          ok: false,
+          code: 'messaging/invalid-argument',
+          message: 'Request contains an invalid argument.',
+        };
+      }
+      const answer = await relay(post({ type: 'maneuver', key: 'mine' }));
+      expect(answer).toEqual({ status: 200, body: { sent: 0, failed: 3 } });
+      expect(await admin.get('admin_pushtokens')).toEqual(STAFF);
+      expect(await logRecords()).toEqual([]);
+      expect(logged.length).toBe(3);
+      expect(JSON.stringify(logged)).not.toContain('staff-token');
+
+      sender.answers = {};
+      expect((await relay(post({ type: 'maneuver', key: 'mine' }))).body).toEqual({
+        sent: 3,
+        failed: 0,
+      });
+    });
+
+    it('no staff token: nothing sent, no log record', async () => {
+      await admin.put('admin_pushtokens', null);
+      const answer = await relay(post({ type: 'maneuver', key: 'mine' }));
+      expect(answer).toEqual({ status: 200, body: { sent: 0, failed: 0 } });
+      expect(sender.calls).toEqual([]);
+      expect(await logRecords()).toEqual([]);
+    });
+
+    it('an unreachable service answers 502 and gives the claim back', async () => {
+      sender.failure = new Error('connect ECONNREFUSED');
+      const answer = await relay(post({ type: 'maneuver', key: 'mine' }));
+      expect(answer).toEqual({ status: 502, body: { error: expect.any(String) } });
+      expect(await logRecords()).toEqual([]);
+
+      sender.failure = undefined;
+      expect((await relay(post({ type: 'maneuver', key: 'mine' }))).body).toEqual({
+        sent: 3,
+        failed: 0,
+      });
+    });
+  });
+});

@@ -1,0 +1,160 @@
+import type { Auth } from 'firebase-admin/auth';
+import type { Database } from 'firebase-admin/database';
+import { DbPaths, StaffAlertLogRecord } from '@common/records';
+import { bearerToken, parseAlertRequest } from './alert-request';
+import { checkSubject } from './alert-subject';
+import {
+  DEFAULT_RATE_LIMIT,
+  RateLimit,
+  claimAlert,
+  releaseClaim,
+  takeRateSlot,
+} from './alert-limits';
+import { StaffSender, TOKEN_NOT_REGISTERED } from './staff-sender';
+
+export interface RelayRequest {
+  method: string;
+  authorization?: string;
+  /** The parsed JSON body; undefined when there was none or it was not JSON. */
+  body: unknown;
+}
+
+export interface RelayAnswer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** One line for the function's log: never tokens, ID tokens or credentials. */
+export type RelayLog = (message: string, fields?: Record<string, string | number>) => void;
+
+export interface RelayDependencies {
+  database: Database;
+  auth: Pick<Auth, 'verifyIdToken'>;
+  sender: StaffSender;
+  log: RelayLog;
+  now?: () => Date;
+  rateLimit?: RateLimit;
+}
+
+const answer = (status: number, body: Record<string, unknown>): RelayAnswer => ({ status, body });
+const error = (status: number, text: string): RelayAnswer => answer(status, { error: text });
+
+/** The staff tokens, each once, with the keys that hold it (the marina may list one twice). */
+async function staffTokens(database: Database): Promise<Map<string, string[]>> {
+  const listed = ((await database.ref(DbPaths.adminPushTokens).get()).val() ?? {}) as Record<
+    string,
+    unknown
+  >;
+  const tokens = new Map<string, string[]>();
+  for (const [key, token] of Object.entries(listed)) {
+    if (typeof token === 'string' && token !== '') {
+      tokens.set(token, [...(tokens.get(token) ?? []), key]);
+    }
+  }
+  return tokens;
+}
+
+/** Removes a dead token where it is still listed under the same key. */
+async function pruneToken(database: Database, key: string, token: string): Promise<void> {
+  await database
+    .ref(`${DbPaths.adminPushTokens}/${key}`)
+    // null on a first run over an empty cache: see releaseClaim.
+    .transaction((current: unknown) => (current === null || current === token ? null : undefined));
+}
+
+/**
+ * A customer's staff alert: checks who asks and about what, sends one message per staff token
+ * at most once per subject, prunes tokens of devices that are gone, and logs the alert under
+ * `admin_notifications` when at least one message was accepted.
+ */
+export async function relayStaffAlert(
+  request: RelayRequest,
+  deps: RelayDependencies,
+): Promise<RelayAnswer> {
+  if (request.method !== 'POST') {
+    return error(405, 'POST only');
+  }
+  const idToken = bearerToken(request.authorization);
+  if (idToken === null) {
+    return error(401, 'an ID token is required');
+  }
+  let uid: string;
+  try {
+    uid = (await deps.auth.verifyIdToken(idToken, true)).uid;
+  } catch (refusal) {
+    deps.log('ID token refused', { code: codeOf(refusal) });
+    return error(401, 'the ID token was refused');
+  }
+  const alertRequest = parseAlertRequest(request.body);
+  if (alertRequest === null) {
+    return error(400, 'the body must be {"type", "key"} with a known type and a key');
+  }
+
+  const { database } = deps;
+  const subject = await checkSubject(database, uid, alertRequest);
+  if (!subject.ok) {
+    return error(subject.status, subject.error);
+  }
+  const now = (deps.now ?? (() => new Date()))();
+  if (!(await takeRateSlot(database, uid, deps.rateLimit ?? DEFAULT_RATE_LIMIT, now.getTime()))) {
+    return error(429, 'too many alerts; try again later');
+  }
+  const { alert } = subject;
+  const { type: event, key } = alertRequest;
+  if (!(await claimAlert(database, event, uid, key, alert.claim))) {
+    return answer(200, { sent: 0, duplicate: true });
+  }
+
+  let sent = 0;
+  let failed = 0;
+  try {
+    const tokens = await staffTokens(database);
+    const list = [...tokens.keys()];
+    const results = list.length > 0 ? await deps.sender.send(list, alert) : [];
+    const dead: string[] = [];
+    results.forEach((result, index) => {
+      if (result.ok) {
+        sent += 1;
+        return;
+      }
+      failed += 1;
+      if (result.code === TOKEN_NOT_REGISTERED) {
+        dead.push(list[index]);
+      } else {
+        deps.log('staff message refused', { code: result.code, message: result.message });
+      }
+    });
+    if (dead.length > 0) {
+      deps.log('removing staff tokens of devices that are gone', { count: dead.length });
+      await Promise.all(
+        dead.flatMap((token) =>
+          (tokens.get(token) ?? []).map((at) => pruneToken(database, at, token)),
+        ),
+      );
+    }
+  } catch (failure) {
+    deps.log('staff alert not sent', { code: codeOf(failure) });
+    await releaseClaim(database, event, uid, key, alert.claim);
+    return error(502, 'the messaging service could not be reached');
+  }
+
+  if (sent === 0) {
+    // Nobody got it: a later request may try again.
+    await releaseClaim(database, event, uid, key, alert.claim);
+    return answer(200, { sent, failed });
+  }
+  const record: StaffAlertLogRecord = {
+    created_at: now.toISOString(),
+    text: alert.body,
+    type: alert.type,
+  };
+  await database.ref(DbPaths.adminNotifications).push(record);
+  return answer(200, { sent, failed });
+}
+
+function codeOf(failure: unknown): string {
+  if (typeof failure === 'object' && failure !== null && 'code' in failure) {
+    return String((failure as { code: unknown }).code);
+  }
+  return failure instanceof Error ? failure.name : 'unknown';
+}

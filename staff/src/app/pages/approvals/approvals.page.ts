@@ -1,0 +1,178 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { Feedback } from '../../services/feedback';
+import { instantText, phoneText } from '../../services/formatting';
+import { StaffActions } from '../../services/staff-actions';
+import { StaffData, VesselItem } from '../../services/staff-data';
+import { checkNotificationText, checkReason } from '../../services/staff-input';
+
+/** New vessels and new names that wait for the marina. */
+@Component({
+  selector: 'staff-approvals',
+  template: `<h2>Novas embarcações ({{ data.newVessels().length }})</h2>
+    @if (data.newVessels().length === 0) {
+      <p class="empty-list">Nenhuma embarcação nova à espera.</p>
+    } @else {
+      <div class="table-scroll">
+        <table class="staff-table new-vessels">
+          <thead>
+            <tr>
+              <th>Cliente</th>
+              <th>Nome</th>
+              <th>Marca</th>
+              <th>Modelo</th>
+              <th>Motor</th>
+              <th>Ano</th>
+              <th>Horímetro</th>
+              <th>Horímetro na revisão</th>
+              <th>Última revisão</th>
+              <th><span class="visually-hidden">Ações</span></th>
+            </tr>
+          </thead>
+          <tbody>
+            @for (vessel of data.newVessels(); track vessel.path) {
+              <tr [attr.data-vessel]="vessel.path">
+                <td>
+                  {{ customer(vessel) }}<br /><small>{{ phone(vessel) }}</small>
+                </td>
+                <td>{{ vessel.record.name }}</td>
+                <td>{{ vessel.record.brand }}</td>
+                <td>{{ vessel.record.model }}</td>
+                <td>{{ vessel.record.engine }}</td>
+                <td>{{ vessel.record.year }}</td>
+                <td>{{ vessel.record.hourmeter }}</td>
+                <td>{{ vessel.record.hourmeter_revision }}</td>
+                <td>{{ instant(vessel.record.last_revision) }}</td>
+                <td class="actions">
+                  <button type="button" class="staff-button" (click)="Approve(vessel)">
+                    Aprovar
+                  </button>
+                  <button type="button" class="staff-button danger" (click)="Refuse(vessel)">
+                    Recusar
+                  </button>
+                </td>
+              </tr>
+            }
+          </tbody>
+        </table>
+      </div>
+    }
+    <h2>Novos nomes ({{ data.renames().length }})</h2>
+    @if (data.renames().length === 0) {
+      <p class="empty-list">Nenhum novo nome à espera.</p>
+    } @else {
+      <div class="table-scroll">
+        <table class="staff-table renames">
+          <thead>
+            <tr>
+              <th>Cliente</th>
+              <th>Nome atual</th>
+              <th>Novo nome</th>
+              <th>Modelo</th>
+              <th><span class="visually-hidden">Ações</span></th>
+            </tr>
+          </thead>
+          <tbody>
+            @for (vessel of data.renames(); track vessel.path) {
+              <tr [attr.data-vessel]="vessel.path">
+                <td>{{ customer(vessel) }}</td>
+                <td>{{ vessel.record.name }}</td>
+                <td>
+                  <strong>{{ vessel.record.temporary?.name }}</strong>
+                </td>
+                <td>{{ vessel.record.model }}</td>
+                <td class="actions">
+                  <button type="button" class="staff-button" (click)="ApproveName(vessel)">
+                    Aprovar nome
+                  </button>
+                  <button type="button" class="staff-button danger" (click)="RefuseName(vessel)">
+                    Recusar
+                  </button>
+                </td>
+              </tr>
+            }
+          </tbody>
+        </table>
+      </div>
+    }`,
+  styles: `
+    h2 {
+      font-size: 18px;
+      color: #103c6e;
+      margin: 8px 0 12px;
+    }
+    h2 + p {
+      margin-bottom: 28px;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ApprovalsPage {
+  protected readonly data = inject(StaffData);
+  private readonly actions = inject(StaffActions);
+  private readonly feedback = inject(Feedback);
+  protected readonly instant = instantText;
+
+  protected customer(vessel: VesselItem): string {
+    return this.data.customerName(vessel.uid);
+  }
+
+  protected phone(vessel: VesselItem): string {
+    return phoneText(this.data.users()[vessel.uid]?.phone);
+  }
+
+  protected async Approve(vessel: VesselItem): Promise<void> {
+    await this.feedback.run(
+      'Aprovando embarcação...',
+      () => this.actions.ApproveVessel(vessel),
+      `Embarcação ${vessel.record.name} aprovada.`,
+    );
+  }
+
+  protected async Refuse(vessel: VesselItem): Promise<void> {
+    const reason = await this.feedback.AskText({
+      header: 'Recusar embarcação',
+      message: `A embarcação ${vessel.record.name} será removida e o cliente avisado. Motivo da recusa:`,
+      confirm: 'Recusar',
+      check: checkReason,
+    });
+    if (reason === null) {
+      return;
+    }
+    await this.feedback.run(
+      'Recusando embarcação...',
+      () =>
+        this.actions.RefuseVessel(vessel, {
+          text: `O cadastro da embarcação ${vessel.record.name} não foi aprovado pela marina. Motivo: ${reason}`,
+          style: 'danger',
+        }),
+      `Embarcação ${vessel.record.name} recusada.`,
+    );
+  }
+
+  protected async ApproveName(vessel: VesselItem): Promise<void> {
+    await this.feedback.run(
+      'Aprovando nome...',
+      () => this.actions.ApproveRename(vessel),
+      `Novo nome ${vessel.record.temporary?.name} aprovado.`,
+    );
+  }
+
+  protected async RefuseName(vessel: VesselItem): Promise<void> {
+    const wanted = vessel.record.temporary?.name ?? '';
+    const text = await this.feedback.AskText({
+      header: 'Recusar novo nome',
+      message: 'Aviso ao cliente:',
+      value: `O novo nome ${wanted} da embarcação ${vessel.record.name} não foi aprovado pela marina.`,
+      confirm: 'Recusar',
+      check: checkNotificationText,
+    });
+    if (text === null) {
+      return;
+    }
+    await this.feedback.run(
+      'Recusando novo nome...',
+      () => this.actions.RefuseRename(vessel, { text, style: 'danger' }),
+      `Novo nome ${wanted} recusado.`,
+    );
+  }
+}

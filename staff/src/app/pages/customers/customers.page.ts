@@ -1,0 +1,219 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { onValue, ref } from 'firebase/database';
+import { FIREBASE_DATABASE } from '@common/firebase-client';
+import { NotificationRecord } from '@common/records';
+import {
+  CustomerRow,
+  NotificationTree,
+  customerRows,
+  searchCustomers,
+} from '../../services/customer-rows';
+import { Feedback } from '../../services/feedback';
+import { phoneText } from '../../services/formatting';
+import { CustomerNotice, StaffActions } from '../../services/staff-actions';
+import { KeyedRecord, StaffData, VesselItem } from '../../services/staff-data';
+import { NoticeEditor } from '../notices/notice-editor';
+
+/** The customers with their vessels and pending notifications; notices to one of them. */
+@Component({
+  selector: 'staff-customers',
+  template: `<label class="customer-search">
+      <span class="visually-hidden">Buscar cliente</span>
+      <input
+        type="search"
+        name="search"
+        placeholder="Buscar por nome, e-mail ou telefone"
+        aria-label="Buscar cliente"
+        [ngModel]="search()"
+        (ngModelChange)="search.set($event)"
+      />
+    </label>
+    @if (!ready()) {
+      <p class="empty-list">Carregando clientes...</p>
+    } @else if (rows().length === 0) {
+      <p class="empty-list">Nenhum cliente encontrado.</p>
+    } @else {
+      <table class="staff-table customers">
+        <thead>
+          <tr>
+            <th>Cliente</th>
+            <th>E-mail</th>
+            <th>Telefone</th>
+            <th>Embarcações</th>
+            <th>Avisos pendentes</th>
+            <th><span class="visually-hidden">Ações</span></th>
+          </tr>
+        </thead>
+        <tbody>
+          @for (row of rows(); track row.uid) {
+            <tr [attr.data-customer]="row.uid">
+              <td class="name">{{ row.name || 'Sem nome' }}</td>
+              <td class="email">{{ row.email }}</td>
+              <td class="phone">{{ phone(row.phone) }}</td>
+              <td class="vessels">
+                <ul class="plain-list">
+                  @for (vessel of row.vessels; track vessel.key) {
+                    <li>
+                      {{ vessel.record.name }} <small>{{ vesselState(vessel) }}</small>
+                    </li>
+                  } @empty {
+                    <li><small>Nenhuma</small></li>
+                  }
+                </ul>
+              </td>
+              <td class="pending">
+                <ul class="plain-list">
+                  @for (notice of row.pending; track notice.key) {
+                    <li class="pending-notice" [attr.data-notice]="notice.key">
+                      <span [class]="'notice-mark ' + (notice.record.style ?? '')"></span>
+                      <span class="notice-text">{{ notice.record.text }}</span>
+                      <button
+                        type="button"
+                        class="staff-button plain"
+                        (click)="Withdraw(row, notice)"
+                      >
+                        Retirar
+                      </button>
+                    </li>
+                  } @empty {
+                    <li><small>Nenhum</small></li>
+                  }
+                </ul>
+              </td>
+              <td class="actions">
+                <button type="button" class="staff-button" (click)="writing.set(row.uid)">
+                  Enviar aviso
+                </button>
+              </td>
+            </tr>
+            @if (writing() === row.uid) {
+              <tr class="notice-form-row">
+                <td colspan="6">
+                  <staff-notice-editor [deliver]="deliverToWriting()" [cancel]="closeEditor" />
+                </td>
+              </tr>
+            }
+          }
+        </tbody>
+      </table>
+    }`,
+  styles: `
+    .customer-search input {
+      font: inherit;
+      width: 100%;
+      max-width: 420px;
+      padding: 8px;
+      margin-bottom: 12px;
+      border: 1px solid #b8c0cc;
+      border-radius: 4px;
+    }
+    .plain-list {
+      list-style: none;
+      margin: 0;
+      padding: 0;
+    }
+    .plain-list small {
+      color: #667;
+    }
+    .pending-notice {
+      display: flex;
+      align-items: center;
+      gap: 6px;
+    }
+    .notice-mark {
+      flex: none;
+      width: 10px;
+      height: 10px;
+      border-radius: 50%;
+      background: #333;
+    }
+    .notice-mark.danger {
+      background: #f44336;
+    }
+    .notice-mark.success {
+      background: #00bfa5;
+    }
+    .notice-text {
+      flex: 1;
+    }
+  `,
+  imports: [FormsModule, NoticeEditor],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class CustomersPage {
+  protected readonly data = inject(StaffData);
+  private readonly actions = inject(StaffActions);
+  private readonly feedback = inject(Feedback);
+
+  /** Every customer's notifications, read while this screen is open. */
+  private readonly notifications = signal<NotificationTree | undefined>(undefined);
+  protected readonly search = signal('');
+  /** The customer whose notice form is open. */
+  protected readonly writing = signal<string | null>(null);
+
+  protected readonly ready = computed(
+    () => this.data.ready() && this.notifications() !== undefined,
+  );
+  private readonly allRows = computed(() =>
+    customerRows(this.data.users(), this.data.vessels(), this.notifications() ?? {}),
+  );
+  protected readonly rows = computed(() => searchCustomers(this.allRows(), this.search()));
+  protected readonly phone = phoneText;
+
+  protected readonly deliverToWriting = computed(() => {
+    const uid = this.writing();
+    return async (notice: CustomerNotice): Promise<boolean> => {
+      const sent =
+        uid !== null &&
+        (await this.feedback.run(
+          'Enviando aviso...',
+          () => this.actions.SendNotice([uid], notice),
+          'Aviso enviado ao cliente.',
+        ));
+      if (sent) {
+        this.writing.set(null);
+      }
+      return sent;
+    };
+  });
+  protected readonly closeEditor = () => this.writing.set(null);
+
+  constructor() {
+    const stop = onValue(
+      ref(inject(FIREBASE_DATABASE), 'notifications'),
+      (snapshot) => this.notifications.set((snapshot.val() as NotificationTree | null) ?? {}),
+      (error) => {
+        console.error('CustomersPage notifications:', error);
+        this.notifications.set({});
+      },
+    );
+    inject(DestroyRef).onDestroy(stop);
+  }
+
+  protected vesselState(vessel: VesselItem): string {
+    const record = vessel.record;
+    if (record.approved === false || record.approved === 0) {
+      return 'em análise';
+    }
+    if (typeof record.temporary?.name === 'string') {
+      return `novo nome: ${record.temporary.name}`;
+    }
+    return record.maneuvering === true ? 'em manobra' : '';
+  }
+
+  protected Withdraw(row: CustomerRow, notice: KeyedRecord<NotificationRecord>): void {
+    void this.feedback.run(
+      'Retirando aviso...',
+      () => this.actions.WithdrawNotice(row.uid, notice.key),
+      'Aviso retirado do Hangar do cliente.',
+    );
+  }
+}

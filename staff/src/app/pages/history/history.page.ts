@@ -1,0 +1,137 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { equalTo, limitToLast, onValue, orderByChild, query, ref } from 'firebase/database';
+import { FIREBASE_DATABASE } from '@common/firebase-client';
+import { DbPaths, StaffActionLogRecord } from '@common/records';
+import { customerRows } from '../../services/customer-rows';
+import { instantText } from '../../services/formatting';
+import { KeyedRecord, StaffData } from '../../services/staff-data';
+
+/** How many of the latest actions the screen reads. */
+export const HISTORY_LIMIT = 500;
+
+/** The staff action log, newest first, of all customers or of one. */
+@Component({
+  selector: 'staff-history',
+  template: `<label class="history-filter">
+      Cliente
+      <select name="customer" [ngModel]="customer()" (ngModelChange)="customer.set($event)">
+        <option value="">Todos os clientes</option>
+        @for (row of customers(); track row.uid) {
+          <option [value]="row.uid">{{ row.name || row.uid }}</option>
+        }
+      </select>
+    </label>
+    @if (entries() === undefined) {
+      <p class="empty-list">Carregando histórico...</p>
+    } @else if (sorted().length === 0) {
+      <p class="empty-list">Nenhuma ação registrada.</p>
+    } @else {
+      <table class="staff-table history">
+        <thead>
+          <tr>
+            <th>Quando</th>
+            <th>Equipe</th>
+            <th>Ação</th>
+            <th>Cliente</th>
+            <th>Registro</th>
+          </tr>
+        </thead>
+        <tbody>
+          @for (entry of sorted(); track entry.key) {
+            <tr>
+              <td>{{ when(entry.record.at) }}</td>
+              <td>{{ entry.record.staff_name }}</td>
+              <td>{{ entry.record.action }}</td>
+              <td>{{ customerName(entry.record.customer) }}</td>
+              <td>
+                <code>{{ entry.record.path }}</code>
+              </td>
+            </tr>
+          }
+        </tbody>
+      </table>
+      @if (sorted().length === limit) {
+        <p class="empty-list">As {{ limit }} ações mais recentes.</p>
+      }
+    }`,
+  styles: `
+    .history-filter {
+      display: flex;
+      flex-direction: column;
+      gap: 4px;
+      font-size: 13px;
+      max-width: 420px;
+      margin-bottom: 12px;
+    }
+    select {
+      font: inherit;
+      padding: 6px;
+      border: 1px solid #b8c0cc;
+      border-radius: 4px;
+    }
+    code {
+      font-size: 12px;
+      color: #556;
+    }
+  `,
+  imports: [FormsModule],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class HistoryPage {
+  private readonly data = inject(StaffData);
+  private readonly database = inject(FIREBASE_DATABASE);
+
+  protected readonly customer = signal('');
+  protected readonly entries = signal<KeyedRecord<StaffActionLogRecord>[] | undefined>(undefined);
+  protected readonly customers = computed(() =>
+    customerRows(this.data.users(), this.data.vessels(), {}),
+  );
+  protected readonly sorted = computed(() =>
+    [...(this.entries() ?? [])].sort(
+      (a, b) =>
+        String(b.record.at).localeCompare(String(a.record.at)) || b.key.localeCompare(a.key),
+    ),
+  );
+  protected readonly limit = HISTORY_LIMIT;
+  protected readonly when = instantText;
+
+  constructor() {
+    // One live read, of the chosen customer's entries or of the latest ones; a new choice
+    // replaces it, and leaving the screen ends it.
+    effect((onCleanup) => {
+      const uid = this.customer();
+      const log = ref(this.database, DbPaths.staffLog);
+      const source = uid
+        ? query(log, orderByChild('customer'), equalTo(uid), limitToLast(HISTORY_LIMIT))
+        : query(log, limitToLast(HISTORY_LIMIT));
+      this.entries.set(undefined);
+      const stop = onValue(
+        source,
+        (snapshot) => {
+          const items: KeyedRecord<StaffActionLogRecord>[] = [];
+          snapshot.forEach((child) => {
+            items.push({ key: child.key ?? '', record: child.val() as StaffActionLogRecord });
+          });
+          this.entries.set(items);
+        },
+        (error) => {
+          console.error('HistoryPage:', error);
+          this.entries.set([]);
+        },
+      );
+      onCleanup(stop);
+    });
+  }
+
+  protected customerName(uid: string | undefined): string {
+    return uid ? this.data.customerName(uid) || uid : '';
+  }
+}

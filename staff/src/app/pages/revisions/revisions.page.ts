@@ -1,0 +1,210 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Feedback } from '../../services/feedback';
+import { StaffActions } from '../../services/staff-actions';
+import { StaffData, VesselItem } from '../../services/staff-data';
+import { RevisionRow } from '../../services/revision-rows';
+import {
+  checkHourmeter,
+  checkNotificationText,
+  localInputValue,
+  revisionInstant,
+} from '../../services/staff-input';
+
+/** Every approved vessel with the Hangar's revision colours, red and orange first. */
+@Component({
+  selector: 'staff-revisions',
+  template: `@if (!data.ready()) {
+      <p class="empty-list">Carregando embarcações...</p>
+    } @else if (rows().length === 0) {
+      <p class="empty-list">Nenhuma embarcação aprovada.</p>
+    } @else {
+      <div class="table-scroll">
+        <div class="staff-table revisions" role="table" aria-label="Revisões">
+          <div class="grid-row head" role="row">
+            <span role="columnheader">Cliente</span>
+            <span role="columnheader">Embarcação</span>
+            <span role="columnheader">Horímetro</span>
+            <span role="columnheader">Última revisão</span>
+            <span role="columnheader">Próxima revisão</span>
+            <span role="columnheader"><span class="visually-hidden">Ações</span></span>
+          </div>
+          @for (row of rows(); track row.vessel.path) {
+            <div class="grid-row" role="row" [attr.data-vessel]="row.vessel.path">
+              <span role="cell">{{ data.customerName(row.vessel.uid) }}</span>
+              <span role="cell">
+                {{ row.vessel.record.name }}<br /><small>{{ row.vessel.record.model }}</small>
+              </span>
+              <span role="cell" class="hourmeter" [class]="row.hourColour">
+                {{ row.vessel.record.hourmeter || 0 }}h / {{ row.nextHourmeter }}h
+              </span>
+              <span role="cell" class="last-revision" [class]="row.dateColour">{{
+                row.lastText
+              }}</span>
+              <span role="cell" class="next-revision" [class]="row.dateColour">{{
+                row.nextText
+              }}</span>
+              <span role="cell" class="actions">
+                <button type="button" class="staff-button" (click)="OpenRevision(row)">
+                  Registrar revisão
+                </button>
+                <button type="button" class="staff-button plain" (click)="Remind(row)">
+                  Lembrar cliente
+                </button>
+                <button type="button" class="staff-button plain" (click)="CorrectHourmeter(row)">
+                  Corrigir horímetro
+                </button>
+              </span>
+            </div>
+            @if (editing() === row.vessel.path) {
+              <div class="revision-form-row" role="row">
+                <form class="inline-form" role="cell" (ngSubmit)="SaveRevision(row.vessel)">
+                  <label>
+                    Data da revisão
+                    <input
+                      type="datetime-local"
+                      name="revisionAt"
+                      [max]="maxDate"
+                      [(ngModel)]="revisionAt"
+                    />
+                  </label>
+                  <label>
+                    Horímetro na revisão
+                    <input
+                      type="text"
+                      inputmode="numeric"
+                      name="revisionHourmeter"
+                      [(ngModel)]="revisionHourmeter"
+                    />
+                  </label>
+                  <button type="submit" class="staff-button">Salvar revisão</button>
+                  <button type="button" class="staff-button plain" (click)="editing.set(null)">
+                    Cancelar
+                  </button>
+                  @for (problem of problems(); track problem) {
+                    <p class="field-error" role="alert">{{ problem }}</p>
+                  }
+                </form>
+              </div>
+            }
+          }
+        </div>
+      </div>
+    }`,
+  styles: `
+    /*
+     * A grid of rows rather than a table: rows out of sight skip style and layout
+     * (content-visibility), so a thousand vessels draw as fast as one screenful.
+     */
+    .revisions {
+      min-width: 900px;
+    }
+    .grid-row {
+      display: grid;
+      grid-template-columns: 17% 17% 11% 10% 10% 35%;
+      border-bottom: 1px solid #e3e6ea;
+      content-visibility: auto;
+      contain-intrinsic-size: auto 50px;
+    }
+    .grid-row > span {
+      padding: 8px 10px;
+    }
+    .grid-row.head {
+      font-weight: 600;
+      color: #445;
+      background: #f4f6f8;
+      content-visibility: visible;
+    }
+  `,
+  imports: [FormsModule],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class RevisionsPage {
+  protected readonly data = inject(StaffData);
+  private readonly actions = inject(StaffActions);
+  private readonly feedback = inject(Feedback);
+
+  protected readonly rows = this.data.revisionRows;
+  /** The vessel whose revision form is open. */
+  protected readonly editing = signal<string | null>(null);
+  protected readonly problems = signal<string[]>([]);
+  protected revisionAt = '';
+  protected revisionHourmeter = '';
+  protected maxDate = localInputValue(new Date());
+
+  protected OpenRevision(row: RevisionRow): void {
+    const now = new Date();
+    this.maxDate = localInputValue(now);
+    this.revisionAt = localInputValue(now);
+    this.revisionHourmeter = String(row.vessel.record.hourmeter ?? '').trim() || '0';
+    this.problems.set([]);
+    this.editing.set(row.vessel.path);
+  }
+
+  protected async SaveRevision(vessel: VesselItem): Promise<void> {
+    const at = revisionInstant(this.revisionAt);
+    const hourProblem = checkHourmeter(this.revisionHourmeter);
+    const problems = [
+      ...(at ? [] : ['Informe uma data e hora válidas, até o momento atual.']),
+      ...(hourProblem ? [hourProblem] : []),
+    ];
+    this.problems.set(problems);
+    if (!at || problems.length > 0) {
+      return;
+    }
+    const hourmeter = String(Number(this.revisionHourmeter.trim()));
+    const saved = await this.feedback.run(
+      'Registrando revisão...',
+      () => this.actions.RegisterRevision(vessel, at, hourmeter),
+      `Revisão da embarcação ${vessel.record.name} registrada.`,
+    );
+    if (saved) {
+      this.editing.set(null);
+    }
+  }
+
+  protected async Remind(row: RevisionRow): Promise<void> {
+    const name = row.vessel.record.name;
+    const due = row.nextText;
+    const text = await this.feedback.AskText({
+      header: 'Lembrar cliente',
+      message: 'Aviso ao cliente:',
+      value: due
+        ? `A próxima revisão da embarcação ${name} é em ${due} ou aos ${row.nextHourmeter}h de motor. Agende na recepção da marina.`
+        : `A embarcação ${name} precisa de revisão. Agende na recepção da marina.`,
+      confirm: 'Enviar',
+      check: checkNotificationText,
+    });
+    if (text === null) {
+      return;
+    }
+    await this.feedback.run(
+      'Enviando aviso...',
+      () =>
+        this.actions.RemindCustomer(row.vessel, {
+          text,
+          ...(row.urgency === 0 ? { style: 'danger' } : {}),
+        }),
+      'Aviso enviado ao cliente.',
+    );
+  }
+
+  protected async CorrectHourmeter(row: RevisionRow): Promise<void> {
+    const value = await this.feedback.AskText({
+      header: 'Corrigir horímetro',
+      message: `Horímetro atual da embarcação ${row.vessel.record.name}, em horas:`,
+      value: String(row.vessel.record.hourmeter ?? ''),
+      short: true,
+      confirm: 'Salvar',
+      check: checkHourmeter,
+    });
+    if (value === null) {
+      return;
+    }
+    await this.feedback.run(
+      'Salvando horímetro...',
+      () => this.actions.CorrectHourmeter(row.vessel, String(Number(value))),
+      'Horímetro corrigido.',
+    );
+  }
+}

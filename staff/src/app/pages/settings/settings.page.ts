@@ -1,0 +1,245 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterRenderEffect,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { contactMarkup, disarmRefusedLinks } from '@common/contact-markup';
+import {
+  ConfigErrors,
+  ConfigForm,
+  HOURS_LIMIT,
+  MONTHS_LIMIT,
+  checkConfig,
+  configForm,
+} from '../../services/config-form';
+import { Feedback } from '../../services/feedback';
+import { StaffActions } from '../../services/staff-actions';
+import { StaffData } from '../../services/staff-data';
+
+const SOCIAL_FIELDS: { field: 'facebook' | 'instagram' | 'youtube'; label: string }[] = [
+  { field: 'facebook', label: 'Facebook' },
+  { field: 'instagram', label: 'Instagram' },
+  { field: 'youtube', label: 'YouTube' },
+];
+
+/**
+ * The marina's configuration: revision intervals, the contact page with a preview sanitised as
+ * the customer's contact screen sanitises it, and the social addresses.
+ */
+@Component({
+  selector: 'staff-settings',
+  template: `@if (form(); as values) {
+      <form class="settings-form" novalidate (ngSubmit)="Save()">
+        <h2>Revisões</h2>
+        <div class="field-row">
+          <label>
+            Horas de motor entre revisões
+            <input
+              type="text"
+              inputmode="numeric"
+              name="hourmeterAdd"
+              [ngModel]="values.hourmeterAdd"
+              (ngModelChange)="change('hourmeterAdd', $event)"
+            />
+            <small>Número inteiro, de 1 a {{ hoursLimit }}.</small>
+            @if (errors().hourmeterAdd; as message) {
+              <span class="field-error" role="alert">{{ message }}</span>
+            }
+          </label>
+          <label>
+            Meses entre revisões
+            <input
+              type="text"
+              inputmode="numeric"
+              name="monthsAdd"
+              [ngModel]="values.monthsAdd"
+              (ngModelChange)="change('monthsAdd', $event)"
+            />
+            <small>Número inteiro, de 1 a {{ monthsLimit }}.</small>
+            @if (errors().monthsAdd; as message) {
+              <span class="field-error" role="alert">{{ message }}</span>
+            }
+          </label>
+        </div>
+
+        <h2>Página de contato</h2>
+        <div class="contact-row">
+          <label class="contact-markup">
+            Conteúdo (HTML)
+            <textarea
+              name="contactPage"
+              rows="14"
+              [ngModel]="values.contactPage"
+              (ngModelChange)="change('contactPage', $event)"
+            ></textarea>
+          </label>
+          <div class="contact-preview">
+            <p class="preview-title">Prévia como o cliente vê</p>
+            <div class="contact-text" #preview [innerHTML]="previewMarkup()"></div>
+          </div>
+        </div>
+
+        <h2>Redes sociais</h2>
+        <div class="field-row">
+          @for (social of socialFields; track social.field) {
+            <label>
+              {{ social.label }}
+              <input
+                type="url"
+                [name]="social.field"
+                placeholder="https://"
+                [ngModel]="values[social.field]"
+                (ngModelChange)="change(social.field, $event)"
+              />
+              @if (errors()[social.field]; as message) {
+                <span class="field-error" role="alert">{{ message }}</span>
+              }
+            </label>
+          }
+        </div>
+
+        <div class="settings-buttons">
+          <button type="submit" class="staff-button">Salvar configurações</button>
+          @if (hasErrors()) {
+            <span class="field-error" role="alert"
+              >Corrija os campos marcados: nada foi salvo.</span
+            >
+          }
+        </div>
+      </form>
+    } @else {
+      <p class="empty-list">Carregando configurações...</p>
+    }`,
+  styles: `
+    .settings-form {
+      max-width: 1100px;
+    }
+    h2 {
+      font-size: 16px;
+      margin: 20px 0 8px;
+      color: #103c6e;
+    }
+    .field-row {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 16px;
+    }
+    label {
+      display: flex;
+      flex-direction: column;
+      gap: 4px;
+      font-size: 13px;
+      flex: 1 1 240px;
+    }
+    input,
+    textarea {
+      font: inherit;
+      padding: 6px;
+      border: 1px solid #b8c0cc;
+      border-radius: 4px;
+    }
+    textarea {
+      font-family: monospace;
+      font-size: 13px;
+    }
+    small {
+      color: #667;
+    }
+    .contact-row {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 16px;
+    }
+    .contact-markup,
+    .contact-preview {
+      flex: 1 1 360px;
+    }
+    .preview-title {
+      margin: 0 0 4px;
+      font-size: 13px;
+      color: #556;
+    }
+    .contact-text {
+      background: rgba(255, 255, 255, 0.92);
+      border: 1px solid #e3e6ea;
+      border-radius: 8px;
+      padding: 12px 16px;
+      min-height: 120px;
+      color: #222;
+    }
+    .settings-buttons {
+      margin-top: 20px;
+      display: flex;
+      align-items: center;
+      gap: 12px;
+    }
+  `,
+  imports: [FormsModule],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SettingsPage {
+  private readonly data = inject(StaffData);
+  private readonly actions = inject(StaffActions);
+  private readonly feedback = inject(Feedback);
+  private readonly preview = viewChild<ElementRef<HTMLElement>>('preview');
+
+  /** The form; undefined until the configuration first arrives, then the staff's own copy. */
+  protected readonly form = signal<ConfigForm | undefined>(undefined);
+  protected readonly errors = signal<ConfigErrors>({});
+  protected readonly hasErrors = computed(() => Object.keys(this.errors()).length > 0);
+  protected readonly previewMarkup = computed(() =>
+    contactMarkup({ contact_page: this.form()?.contactPage }),
+  );
+  protected readonly socialFields = SOCIAL_FIELDS;
+  protected readonly hoursLimit = HOURS_LIMIT;
+  protected readonly monthsLimit = MONTHS_LIMIT;
+
+  constructor() {
+    // Filled once: a change stored meanwhile by someone else does not overwrite what is typed.
+    effect(() => {
+      const config = this.data.configs();
+      if (config !== undefined && untracked(this.form) === undefined) {
+        this.form.set(configForm(config));
+      }
+    });
+    // The same treatment as the customer's contact screen: the framework's sanitiser on
+    // insertion, then refused links lose their address.
+    afterRenderEffect(() => {
+      this.previewMarkup();
+      const element = this.preview()?.nativeElement;
+      if (element) {
+        disarmRefusedLinks(element);
+      }
+    });
+  }
+
+  protected change(field: keyof ConfigForm, value: string): void {
+    this.form.update((form) => (form ? { ...form, [field]: value } : form));
+  }
+
+  protected async Save(): Promise<void> {
+    const form = this.form();
+    if (!form) {
+      return;
+    }
+    const check = checkConfig(form);
+    if (!check.ok) {
+      this.errors.set(check.errors);
+      return;
+    }
+    this.errors.set({});
+    await this.feedback.run(
+      'Salvando configurações...',
+      () => this.actions.SaveConfig(check.changes),
+      'Configurações salvas.',
+    );
+  }
+}

@@ -1,0 +1,88 @@
+import { ConfigRecord, SocialMedia } from '@common/records';
+
+/** The configuration as the form holds it: every input as typed. */
+export interface ConfigForm {
+  hourmeterAdd: string;
+  monthsAdd: string;
+  contactPage: string;
+  facebook: string;
+  instagram: string;
+  youtube: string;
+}
+
+export type ConfigErrors = Partial<Record<keyof ConfigForm, string>>;
+
+/** A write of the configuration: field paths under `configs`, null where a field goes. */
+export type ConfigChanges = Record<string, string | number | null>;
+
+// The database rules hold the same limits (database.rules.json, configs).
+export const HOURS_LIMIT = 100_000;
+export const MONTHS_LIMIT = 120;
+
+/** An address that leads to a page of the network: https only, with a host, no blanks. */
+const HTTPS_ADDRESS = /^https:\/\/[^\s/?#]+([/?#]\S*)?$/;
+
+export const NETWORKS: readonly (keyof SocialMedia & keyof ConfigForm)[] = [
+  'facebook',
+  'instagram',
+  'youtube',
+];
+
+const text = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+export function configForm(config: ConfigRecord): ConfigForm {
+  const social: Record<string, unknown> =
+    config.social_media && typeof config.social_media === 'object'
+      ? { ...config.social_media }
+      : {};
+  return {
+    hourmeterAdd: text(config.next_revision_hourmeter_add),
+    monthsAdd: text(config.next_revision_months_add),
+    contactPage: text(config.contact_page),
+    facebook: text(social['facebook']),
+    instagram: text(social['instagram']),
+    youtube: text(social['youtube']),
+  };
+}
+
+function wholeNumber(input: string, limit: number): number | null {
+  const trimmed = input.trim();
+  if (!/^[0-9]+$/.test(trimmed)) {
+    return null;
+  }
+  const value = Number(trimmed);
+  return value >= 1 && value <= limit ? value : null;
+}
+
+export type ConfigCheck =
+  { ok: true; changes: ConfigChanges } | { ok: false; errors: ConfigErrors };
+
+/**
+ * Checks the form and turns it into one write: the intervals as numbers (the Hangar adds the
+ * months as a number), the contact markup as typed, and the social addresses, an empty one removed.
+ */
+export function checkConfig(form: ConfigForm): ConfigCheck {
+  const errors: ConfigErrors = {};
+  const hours = wholeNumber(form.hourmeterAdd, HOURS_LIMIT);
+  if (hours === null) {
+    errors.hourmeterAdd = `Informe as horas entre revisões como número inteiro, de 1 a ${HOURS_LIMIT}.`;
+  }
+  const months = wholeNumber(form.monthsAdd, MONTHS_LIMIT);
+  if (months === null) {
+    errors.monthsAdd = `Informe os meses entre revisões como número inteiro, de 1 a ${MONTHS_LIMIT}.`;
+  }
+  const changes: ConfigChanges = {
+    next_revision_hourmeter_add: hours,
+    next_revision_months_add: months,
+    contact_page: form.contactPage.trim() === '' ? null : form.contactPage,
+  };
+  for (const network of NETWORKS) {
+    const address = form[network].trim();
+    if (address !== '' && !HTTPS_ADDRESS.test(address)) {
+      errors[network] = 'Informe um endereço completo que comece com https://';
+    }
+    changes[`social_media/${network}`] = address === '' ? null : address;
+  }
+  return Object.keys(errors).length > 0 ? { ok: false, errors } : { ok: true, changes };
+}

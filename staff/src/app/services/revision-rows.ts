@@ -1,0 +1,72 @@
+import {
+  RevisionColour,
+  labelColor,
+  labelDateColor,
+  lastRevision,
+  nextHourmeter,
+  nextRevision,
+  revisionDateText,
+} from '@common/revision';
+import { ConfigRecord } from '@common/records';
+import { VesselItem } from './staff-data';
+
+/** Order of the colours on the revision list: red first, then orange, green, none. */
+const URGENCY: Record<string, number> = { red: 0, orange: 1, green: 2 };
+
+function rank(colour: RevisionColour): number {
+  return colour ? URGENCY[colour] : 3;
+}
+
+/** A vessel's revision state with the Hangar's own rules. */
+export interface RevisionRow {
+  vessel: VesselItem;
+  hourColour: RevisionColour;
+  dateColour: RevisionColour;
+  nextHourmeter: number;
+  last: Date | null;
+  next: Date | null;
+  /** The two dates as the Hangar writes them, "dd/MM/yyyy". */
+  lastText: string;
+  nextText: string;
+  urgency: number;
+}
+
+export function revisionRow(
+  vessel: VesselItem,
+  config: ConfigRecord | undefined,
+  now: number,
+): RevisionRow {
+  const next = nextRevision(vessel.record, config);
+  const last = lastRevision(vessel.record);
+  const hourColour = labelColor(vessel.record, config);
+  const dateColour = labelDateColor(next, now);
+  return {
+    vessel,
+    hourColour,
+    dateColour,
+    nextHourmeter: nextHourmeter(vessel.record, config),
+    last,
+    next,
+    lastText: revisionDateText(last, 'pt-BR'),
+    nextText: revisionDateText(next, 'pt-BR'),
+    urgency: Math.min(rank(hourColour), rank(dateColour)),
+  };
+}
+
+/** Red and orange first; within a colour the nearest next revision first, then by name. */
+export function revisionRows(
+  vessels: readonly VesselItem[],
+  config: ConfigRecord | undefined,
+  now: number,
+): RevisionRow[] {
+  const time = (date: Date | null) =>
+    date && !Number.isNaN(date.getTime()) ? date.getTime() : Infinity;
+  return vessels
+    .map((vessel) => revisionRow(vessel, config, now))
+    .sort(
+      (a, b) =>
+        a.urgency - b.urgency ||
+        time(a.next) - time(b.next) ||
+        String(a.vessel.record.name).localeCompare(String(b.vessel.record.name)),
+    );
+}

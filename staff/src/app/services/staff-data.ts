@@ -1,0 +1,214 @@
+import { Injectable, computed, effect, inject, signal } from '@angular/core';
+import { DataSnapshot, Query, equalTo, onValue, orderByChild, query, ref } from 'firebase/database';
+import { FIREBASE_AUTH, FIREBASE_DATABASE } from '@common/firebase-client';
+import {
+  ConfigRecord,
+  DbPaths,
+  ManeuverRequest,
+  StaffAlertLogRecord,
+  UserRecord,
+  VesselRecord,
+} from '@common/records';
+import { RevisionRow, revisionRows } from './revision-rows';
+import { StaffSession } from './staff-session';
+
+/** One vessel of one customer, where it is stored. */
+export interface VesselItem {
+  uid: string;
+  key: string;
+  path: string;
+  record: VesselRecord;
+}
+
+/** A vessel waiting for its maneuver, with the requests that asked for it. */
+export interface QueueItem {
+  vessel: VesselItem;
+  customer: UserRecord;
+  /** When the oldest open request of the vessel was made. */
+  requestedAt: string;
+  /** Keys of the open requests under `maneuver_requests`. */
+  requestKeys: string[];
+}
+
+export interface KeyedRecord<T> {
+  key: string;
+  record: T;
+}
+
+/** The revision colours move with the clock; a minute is fine enough for whole days and hours. */
+const REVISION_CLOCK_MS = 60_000;
+
+const isApproved = (value: unknown) => value === true || value === 1;
+const isWaiting = (value: unknown) => value === false || value === 0;
+
+/** Children of a snapshot in the database's order. */
+function children<T>(snapshot: DataSnapshot): KeyedRecord<T>[] {
+  const items: KeyedRecord<T>[] = [];
+  snapshot.forEach((child) => {
+    items.push({ key: child.key ?? '', record: child.val() as T });
+  });
+  return items;
+}
+
+/** Every vessel of every customer, customers and vessels each in key order. */
+export function vesselItems(
+  tree: Record<string, Record<string, VesselRecord> | null> | null,
+): VesselItem[] {
+  const items: VesselItem[] = [];
+  for (const [uid, vessels] of Object.entries(tree ?? {})) {
+    for (const [key, record] of Object.entries(vessels ?? {})) {
+      if (record && typeof record === 'object') {
+        items.push({ uid, key, path: DbPaths.vessel(uid, key), record });
+      }
+    }
+  }
+  return items;
+}
+
+/** The queue: vessels marked as maneuvering, oldest request first. */
+export function maneuverQueue(
+  vessels: readonly VesselItem[],
+  openRequests: readonly KeyedRecord<ManeuverRequest>[],
+  users: Readonly<Record<string, UserRecord>>,
+): QueueItem[] {
+  const byVessel = new Map<string, KeyedRecord<ManeuverRequest>[]>();
+  for (const request of openRequests) {
+    const id = `${request.record.user}/${request.record.vessel}`;
+    byVessel.set(id, [...(byVessel.get(id) ?? []), request]);
+  }
+  const queue: QueueItem[] = [];
+  for (const vessel of vessels) {
+    if (vessel.record.maneuvering !== true) {
+      continue;
+    }
+    const requests = byVessel.get(`${vessel.uid}/${vessel.key}`) ?? [];
+    const times = requests.map((request) => String(request.record.created_at ?? ''));
+    const requestedAt = [...times].sort()[0] ?? String(vessel.record.maneuvering_at ?? '');
+    queue.push({
+      vessel,
+      customer: users[vessel.uid] ?? {},
+      requestedAt,
+      requestKeys: requests.map((request) => request.key),
+    });
+  }
+  return queue.sort((a, b) => a.requestedAt.localeCompare(b.requestedAt));
+}
+
+/**
+ * Live reads of the marina's data for a signed-in staff member. They start with the staff claim
+ * and end at sign-out.
+ */
+@Injectable({ providedIn: 'root' })
+export class StaffData {
+  private readonly database = inject(FIREBASE_DATABASE);
+  private readonly auth = inject(FIREBASE_AUTH);
+  private readonly session = inject(StaffSession);
+  private stops: (() => void)[] = [];
+
+  readonly users = signal<Record<string, UserRecord>>({});
+  readonly vessels = signal<VesselItem[]>([]);
+  readonly openRequests = signal<KeyedRecord<ManeuverRequest>[]>([]);
+  readonly configs = signal<ConfigRecord | undefined>(undefined);
+  readonly staffAlerts = signal<KeyedRecord<StaffAlertLogRecord>[]>([]);
+  readonly pushTokens = signal<KeyedRecord<string>[]>([]);
+  /** Sources delivered at least once since the reads started. */
+  readonly delivered = signal<ReadonlySet<string>>(new Set());
+  /** The first refused or failed read, in words for the screen. */
+  readonly readError = signal<string | null>(null);
+
+  readonly ready = computed(() =>
+    ['users', 'vessels', 'requests', 'configs'].every((name) => this.delivered().has(name)),
+  );
+  readonly queue = computed(() => maneuverQueue(this.vessels(), this.openRequests(), this.users()));
+  readonly newVessels = computed(() => this.vessels().filter((v) => isWaiting(v.record.approved)));
+  readonly renames = computed(() =>
+    this.vessels().filter((v) => typeof v.record.temporary?.name === 'string'),
+  );
+  readonly approvedVessels = computed(() =>
+    this.vessels().filter((v) => isApproved(v.record.approved)),
+  );
+  /** The clock of the revision colours. */
+  readonly revisionClock = signal(Date.now());
+  /** Approved vessels with the Hangar's revision colours, red and orange first. */
+  readonly revisionRows = computed<RevisionRow[]>(() =>
+    revisionRows(this.approvedVessels(), this.configs(), this.revisionClock()),
+  );
+
+  constructor() {
+    effect(() => {
+      if (this.session.isStaff()) {
+        this.start();
+      } else {
+        this.stop();
+      }
+    });
+  }
+
+  customerName(uid: string): string {
+    return this.users()[uid]?.name ?? '';
+  }
+
+  private start(): void {
+    this.stop();
+    const clock = setInterval(() => this.revisionClock.set(Date.now()), REVISION_CLOCK_MS);
+    this.stops.push(() => clearInterval(clock));
+    const root = (path: string) => ref(this.database, path);
+    this.watch('users', root('users'), (s) =>
+      this.users.set((s.val() as Record<string, UserRecord>) ?? {}),
+    );
+    this.watch('vessels', root('vessels'), (s) => this.vessels.set(vesselItems(s.val())));
+    this.watch(
+      'requests',
+      query(root(DbPaths.maneuverRequests), orderByChild('handled_at'), equalTo(null)),
+      (s) => this.openRequests.set(children<ManeuverRequest>(s)),
+    );
+    this.watch('configs', root(DbPaths.configs), (s) =>
+      this.configs.set((s.val() as ConfigRecord | null) ?? {}),
+    );
+    this.watch('alerts', root('admin_notifications'), (s) =>
+      this.staffAlerts.set(children<StaffAlertLogRecord>(s).reverse()),
+    );
+    this.watch('tokens', root(DbPaths.adminPushTokens), (s) =>
+      this.pushTokens.set(children<string>(s)),
+    );
+  }
+
+  private stop(): void {
+    for (const stop of this.stops) {
+      stop();
+    }
+    this.stops = [];
+    this.users.set({});
+    this.vessels.set([]);
+    this.openRequests.set([]);
+    this.configs.set(undefined);
+    this.staffAlerts.set([]);
+    this.pushTokens.set([]);
+    this.delivered.set(new Set());
+    this.readError.set(null);
+  }
+
+  private watch(name: string, source: Query, deliver: (snapshot: DataSnapshot) => void): void {
+    this.stops.push(
+      onValue(
+        source,
+        (snapshot) => {
+          deliver(snapshot);
+          if (!this.delivered().has(name)) {
+            this.delivered.update((names) => new Set([...names, name]));
+          }
+        },
+        (error) => {
+          // A sign-out revokes the reads before the account state reaches this service.
+          if (!this.auth.currentUser) {
+            return;
+          }
+          console.error(`StaffData ${name}:`, error);
+          this.readError.set(
+            'Não foi possível ler os dados da marina: acesso negado ou sem conexão.',
+          );
+        },
+      ),
+    );
+  }
+}

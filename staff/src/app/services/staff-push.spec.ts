@@ -1,0 +1,95 @@
+import { TestBed } from '@angular/core/testing';
+import { signOut } from 'firebase/auth';
+import { FIREBASE_APP, FIREBASE_AUTH } from '@common/firebase-client';
+import { marinaRest } from '../../../../src/testing/local-backend';
+import { createStaffAccount, provideConsoleBackend } from '../../testing/console-backend';
+import { CONSOLE_SETTINGS } from '../shell/console-settings';
+import { FirebasePushRegistrar, PUSH_REGISTRAR, PushRegistrar } from './push-registrar';
+import { StaffData } from './staff-data';
+import { StaffPush } from './staff-push';
+import { StaffSession } from './staff-session';
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !condition(); waited += 20) {
+    if (waited > 5000) {
+      throw new Error(`timed out waiting for ${what}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('staff devices for web push', () => {
+  let registrar: PushRegistrar & { revoked: number };
+
+  beforeEach(() => {
+    localStorage.clear();
+    registrar = {
+      revoked: 0,
+      unavailable: async () => null,
+      token: async () => 'fcm-token-recepcao:abc_123',
+      async revoke() {
+        this.revoked += 1;
+      },
+    };
+    TestBed.configureTestingModule({
+      providers: [...provideConsoleBackend(), { provide: PUSH_REGISTRAR, useValue: registrar }],
+    });
+  });
+
+  afterEach(async () => {
+    await signOut(TestBed.inject(FIREBASE_AUTH));
+  });
+
+  it('lists the token of this browser and its log entry, and removes it again', async () => {
+    const staff = await createStaffAccount('Recepção');
+    const session = TestBed.inject(StaffSession);
+    const data = TestBed.inject(StaffData);
+    const push = TestBed.inject(StaffPush);
+    await marinaRest('PUT', 'admin_pushtokens', { other: 'token-do-cais' });
+    await session.SignIn(staff.email, staff.password);
+    await until(() => data.delivered().has('tokens'), 'the staff device list');
+
+    await push.Start();
+    await until(() => push.entry() !== undefined, 'this browser in the list');
+    const tokens = (await marinaRest('GET', 'admin_pushtokens')) as Record<string, string>;
+    expect(Object.values(tokens).sort()).toEqual(['fcm-token-recepcao:abc_123', 'token-do-cais']);
+    const log = Object.values((await marinaRest('GET', 'staff_log')) as Record<string, object>);
+    expect(log).toContainEqual(
+      expect.objectContaining({
+        staff_uid: staff.uid,
+        staff_name: 'Recepção',
+        action: 'Ativou alertas no aparelho',
+        path: `admin_pushtokens/${push.entry()?.key}`,
+      }),
+    );
+
+    // A second start on the same browser adds nothing.
+    await push.Start();
+    expect(Object.keys((await marinaRest('GET', 'admin_pushtokens')) as object)).toHaveLength(2);
+
+    await push.Stop();
+    await until(() => push.entry() === undefined, 'this browser gone from the list');
+    expect(await marinaRest('GET', 'admin_pushtokens')).toEqual({ other: 'token-do-cais' });
+    expect(registrar.revoked).toBe(1);
+    await marinaRest('DELETE', 'admin_pushtokens');
+    await marinaRest('DELETE', 'staff_log');
+  });
+
+  it('says on the local backend why there is no push, without asking the messaging service', async () => {
+    const local = new FirebasePushRegistrar(
+      TestBed.inject(FIREBASE_APP),
+      TestBed.inject(CONSOLE_SETTINGS),
+    );
+    expect(await local.unavailable()).toBe(
+      'No servidor local não há serviço de mensagens: os alertas por push só funcionam com o projeto hospedado.',
+    );
+    const hosted = new FirebasePushRegistrar(TestBed.inject(FIREBASE_APP), {
+      ...TestBed.inject(CONSOLE_SETTINGS),
+      emulators: undefined,
+      vapidKey: '',
+    });
+    expect(await hosted.unavailable()).toBe(
+      'Os alertas por push não estão configurados (falta a chave VAPID nas configurações).',
+    );
+  });
+});

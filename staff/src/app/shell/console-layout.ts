@@ -1,0 +1,187 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
+import {
+  IonBadge,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuButton,
+  IonMenuToggle,
+  IonSplitPane,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  boat,
+  checkmarkDone,
+  construct,
+  logOutOutline,
+  megaphone,
+  notifications,
+  people,
+  settings,
+  time,
+} from 'ionicons/icons';
+import { RequestAlerts } from '../services/request-alerts';
+import { StaffData } from '../services/staff-data';
+import { StaffSession } from '../services/staff-session';
+import { CONSOLE_SCREENS, ConsoleScreen } from './console-screens';
+
+/** Minute-by-minute clock of the menu's counts (revision colours move with time). */
+const COUNT_CLOCK_MS = 60_000;
+
+function screenOf(hash: string): ConsoleScreen {
+  const id = hash.replace(/^#/, '');
+  return CONSOLE_SCREENS.find((screen) => screen.id === id) ?? CONSOLE_SCREENS[0];
+}
+
+/** The desktop layout: the menu beside the selected screen; on a narrow screen the menu slides. */
+@Component({
+  selector: 'staff-console-layout',
+  template: `<ion-split-pane contentId="console-main" when="lg">
+    <ion-menu contentId="console-main" type="overlay">
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-title>Tolvaro</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list lines="none" class="console-menu">
+          @for (screen of screens; track screen.id) {
+            <ion-menu-toggle [autoHide]="false">
+              <ion-item
+                button
+                [detail]="false"
+                [class.selected]="screen === current()"
+                [attr.aria-current]="screen === current() ? 'page' : null"
+                (click)="Open(screen)"
+              >
+                <ion-icon slot="start" [name]="screen.icon" aria-hidden="true" />
+                <ion-label>{{ screen.title }}</ion-label>
+                @if (counts()[screen.id]; as count) {
+                  <ion-badge slot="end" [attr.aria-label]="count + ' pendentes'">{{
+                    count
+                  }}</ion-badge>
+                }
+              </ion-item>
+            </ion-menu-toggle>
+          }
+        </ion-list>
+        <div class="staff-account">
+          <p>{{ staffName() }}</p>
+          <button type="button" class="staff-button plain" (click)="SignOut()">
+            <ion-icon name="log-out-outline" aria-hidden="true" /> Sair
+          </button>
+        </div>
+      </ion-content>
+    </ion-menu>
+    <div class="ion-page" id="console-main">
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-menu-button />
+          </ion-buttons>
+          <ion-title>{{ current().title }}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="ion-padding">
+        @if (data.readError(); as problem) {
+          <p class="field-error" role="alert">{{ problem }}</p>
+        }
+        <ng-container *ngComponentOutlet="current().component" />
+      </ion-content>
+    </div>
+  </ion-split-pane>`,
+  styles: `
+    .console-menu ion-item.selected {
+      --background: #e8eef5;
+      --color: #103c6e;
+      font-weight: 600;
+    }
+    .staff-account {
+      padding: 16px;
+      color: #556;
+      font-size: 14px;
+    }
+  `,
+  imports: [
+    NgComponentOutlet,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonBadge,
+    IonButtons,
+    IonMenuButton,
+  ],
+  host: { class: 'ion-page' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ConsoleLayout {
+  protected readonly data = inject(StaffData);
+  private readonly session = inject(StaffSession);
+  protected readonly screens = CONSOLE_SCREENS;
+  protected readonly current = signal(screenOf(location.hash));
+  private readonly now = signal(Date.now());
+
+  protected readonly counts = computed(() => {
+    const counts: Record<string, number> = {};
+    for (const screen of this.screens) {
+      counts[screen.id] = screen.count?.(this.data, this.now()) ?? 0;
+    }
+    return counts;
+  });
+
+  protected readonly staffName = computed(() => this.session.account()?.name ?? '');
+
+  constructor() {
+    addIcons({
+      boat,
+      checkmarkDone,
+      construct,
+      notifications,
+      logOutOutline,
+      people,
+      megaphone,
+      settings,
+      time,
+    });
+    inject(RequestAlerts).start();
+    const onHash = () => this.current.set(screenOf(location.hash));
+    window.addEventListener('hashchange', onHash);
+    const clock = setInterval(() => this.now.set(Date.now()), COUNT_CLOCK_MS);
+    inject(DestroyRef).onDestroy(() => {
+      window.removeEventListener('hashchange', onHash);
+      clearInterval(clock);
+    });
+  }
+
+  protected Open(screen: ConsoleScreen): void {
+    this.current.set(screen);
+    history.replaceState(null, '', `#${screen.id}`);
+  }
+
+  protected SignOut(): void {
+    void this.session.SignOut();
+  }
+}
