@@ -13,6 +13,8 @@ module.exports = tseslint.config(
       '.data/**',
       'public/**',
       'functions/lib/**',
+      'android/**',
+      'ios/**',
     ],
   },
   {

@@ -1,11 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
-/** The local backend's own tests: plain Node, real servers on free ports. */
+/** The local backend's own tests (plain Node, real servers on free ports) and the scripts' tests. */
 export default defineConfig({
   resolve: { alias: { '@common': fileURLToPath(new URL('./common', import.meta.url)) } },
   test: {
-    include: ['backend/**/*.spec.ts', 'functions/src/**/*.spec.ts'],
+    include: ['backend/**/*.spec.ts', 'functions/src/**/*.spec.ts', 'scripts/**/*.spec.ts'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 60_000,

@@ -150,12 +150,12 @@ describe('signed-out screens', () => {
     expect(await screensSeen(app.page)).toEqual(['+app-tabs']);
   });
 
-  it('the registration screen closes with its close row back to the sign-in screen as it was', async () => {
+  it('the registration screen closes with its close button back to the sign-in screen as it was', async () => {
     await app.open();
     await field(login(), 'E-mail').fill('digitado@tolvaro.test');
     await button(login(), 'Registrar').click();
     await fillRegistration({ Nome: 'Alguém' });
-    await register().locator('.close-row').click();
+    await button(register(), 'Fechar').click();
     await expect.poll(() => register().count()).toBe(0);
     expect(await field(login(), 'E-mail').inputValue()).toBe('digitado@tolvaro.test');
     await button(login(), 'Registrar').click();

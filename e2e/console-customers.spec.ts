@@ -68,7 +68,9 @@ describe('the console with the customers: notices, configuration, history', () =
     const preview = screen.locator('staff-notice-preview [data-preview]');
     await expect.poll(() => preview.innerText()).toBe(text);
     const classes = (card: Locator) => card.evaluate((element) => [...element.classList].sort());
-    await expect.poll(() => classes(preview)).toEqual(['card', 'danger', 'notifications']);
+    await expect
+      .poll(() => classes(preview))
+      .toEqual(['card', 'notice-style-danger', 'notifications']);
     const previewColour = await preview.evaluate((card) => getComputedStyle(card).backgroundColor);
 
     await screen.getByRole('button', { name: 'Enviar aviso' }).click();
@@ -80,7 +82,7 @@ describe('the console with the customers: notices, configuration, history', () =
     for (const page of [app.page, brunoPage]) {
       const card = hangar(page).locator('.card.notifications', { hasText: text });
       await card.waitFor();
-      expect(await classes(card)).toEqual(['card', 'danger', 'notifications']);
+      expect(await classes(card)).toEqual(['card', 'notice-style-danger', 'notifications']);
       expect(await card.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
         previewColour,
       );

@@ -81,7 +81,7 @@ describe('the staff console beside the customer app', () => {
       hasText: 'Sua Netuno está na água, no cais 3.',
     });
     await card.waitFor();
-    expect(await card.getAttribute('class')).toContain('success');
+    expect(await card.getAttribute('class')).toContain('notice-style-success');
     const vessel = await app.marina.get<Record<string, unknown>>(`vessels/${customer.uid}/-Nv1`);
     expect(vessel).toEqual(NETUNO);
     const requests =
@@ -211,7 +211,7 @@ describe('the staff console beside the customer app', () => {
     expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).not.toBeNull();
     await answerAlert(desk, 'Recusar', 'a vaga do hangar é para barcos até 24 pés');
     await hangar(app.page)
-      .locator('.card.notifications.danger', {
+      .locator('.card.notifications.notice-style-danger', {
         hasText: 'a vaga do hangar é para barcos até 24 pés',
       })
       .waitFor();
@@ -245,7 +245,7 @@ describe('the staff console beside the customer app', () => {
     );
     await answerAlert(desk, 'Recusar');
     await hangar(app.page)
-      .locator('.card.notifications.danger', { hasText: 'O novo nome Poseidon' })
+      .locator('.card.notifications.notice-style-danger', { hasText: 'O novo nome Poseidon' })
       .waitFor();
     expect(await app.marina.get(`vessels/${customer.uid}/-Nv2`)).toEqual({
       ...NETUNO,

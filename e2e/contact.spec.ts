@@ -91,8 +91,11 @@ describe('the contact screen', () => {
     const opened: Page[] = [];
     app.page.context().on('page', (page) => opened.push(page));
 
-    // The icon without an address opens nothing; the tap after it is the first to open a page.
-    await screen.locator('a.network-link[aria-label="Instagram"]').click();
+    // The icon without an address is marked disabled and opens nothing when tapped anyway; the
+    // tap after it is the first to open a page.
+    const dead = screen.locator('a.network-link[aria-label="Instagram"]');
+    expect(await dead.getAttribute('aria-disabled')).toBe('true');
+    await dead.click({ force: true });
     for (const [link, address] of [
       [screen.getByRole('link', { name: 'Facebook' }), FACEBOOK],
       [screen.getByRole('link', { name: 'powered by' }), settings.poweredByUrl],

@@ -206,10 +206,9 @@ describe('the Hangar in the browser', () => {
       'Mercruiser 4.3',
       '120',
     ]);
-    expect(await edit.locator('ion-datetime-button').allInnerTexts()).toEqual([
-      '2015',
-      '10/01/2026',
-    ]);
+    expect(
+      await edit.locator('ion-datetime-button, app-date-wheel button').allInnerTexts(),
+    ).toEqual(['2015', '10/01/2026']);
 
     await field(edit, 'Nome da embarcação').fill('Netuno II');
     await button(edit, 'Atualizar Embarcação').click();
@@ -235,7 +234,7 @@ describe('the Hangar in the browser', () => {
       'toast Embarcação atualizada com sucesso!',
     ]);
 
-    await edit.locator('ion-icon[name="close-circle-outline"]').click();
+    await button(edit, 'Fechar').click();
     await edit.waitFor({ state: 'detached' });
     expect(await card.locator('.vessel-name').innerText()).toBe('Netuno');
 
@@ -265,27 +264,59 @@ describe('the Hangar in the browser', () => {
     expect(app.consoleErrors).toEqual([]);
   });
 
-  it('the date picker writes the chosen day into the revision text and keeps its time', async () => {
+  it('the date picker shows day, month and year in numbers and writes the chosen date with its time', async () => {
     const customer = await openHangar(app, { vessels: { '-Nv1': NETUNO } });
-    await vesselCard(app.page, 'Netuno').locator('[data-icon="create-outline"]').click();
+    await vesselCard(app.page, 'Netuno').getByRole('button', { name: 'Editar embarcação' }).click();
     const edit = app.page.locator('app-vessel-edit');
-    const dateButton = edit.locator('ion-datetime-button').nth(1);
-    const picker = app.page.locator('ion-modal ion-datetime[presentation="date"]');
-    const pick = async (day: string, confirm: string) => {
+    const dateButton = edit.getByRole('button', { name: /^Última revisão/ });
+    const wheels = app.page.locator('ion-modal.date-wheel-overlay');
+    const column = (name: string) => wheels.locator(`ion-picker-column.${name}-column`);
+    const options = (name: string) =>
+      column(name).locator('ion-picker-column-option').allTextContents();
+    const chosen = () =>
+      Promise.all(
+        ['day', 'month', 'year'].map((name) =>
+          column(name).evaluate((wheel: HTMLElement & { value?: unknown }) => wheel.value),
+        ),
+      );
+    const pick = async (choices: [string, string][], confirm: string) => {
       await dateButton.click();
-      await picker.getByText(day, { exact: true }).click();
-      await button(picker, confirm).click();
-      await picker.waitFor({ state: 'hidden' });
+      for (const [name, text] of choices) {
+        await column(name).getByText(text, { exact: true }).click();
+        await expect.poll(chosen).toContain(Number(text));
+      }
+      await button(wheels, confirm).click();
+      await wheels.waitFor({ state: 'hidden' });
     };
 
-    await pick('20', 'Cancelar');
     expect(await dateButton.innerText()).toBe('10/01/2026');
-    await pick('15', 'Selecionar');
-    await expect.poll(() => dateButton.innerText()).toBe('15/01/2026');
+    await dateButton.click();
+    await wheels.waitFor({ state: 'visible' });
+    expect(await chosen()).toEqual([10, 1, 2026]);
+    const two = (count: number) =>
+      Array.from({ length: count }, (_, index) => String(index + 1).padStart(2, '0'));
+    expect((await options('day')).map((text) => text.trim())).toEqual(two(31));
+    expect((await options('month')).map((text) => text.trim())).toEqual(two(12));
+    const years = (await options('year')).map((text) => text.trim());
+    expect(years.every((year) => /^\d{4}$/.test(year))).toBe(true);
+    expect(years).toContain('2026');
+    await button(wheels, 'Cancelar').click();
+    await wheels.waitFor({ state: 'hidden' });
+
+    await pick([['day', '20']], 'Cancelar');
+    expect(await dateButton.innerText()).toBe('10/01/2026');
+    await pick(
+      [
+        ['month', '03'],
+        ['day', '15'],
+      ],
+      'Selecionar',
+    );
+    await expect.poll(() => dateButton.innerText()).toBe('15/03/2026');
     await button(edit, 'Atualizar Embarcação').click();
     await expect
       .poll(() => app.marina.get(`vessels/${customer.uid}/-Nv1`))
-      .toEqual({ ...NETUNO, last_revision: '2026-01-15T10:30:00.000Z' });
+      .toEqual({ ...NETUNO, last_revision: '2026-03-15T10:30:00.000Z' });
   });
 
   it('requests a maneuver once; a second tap gets the alert', async () => {

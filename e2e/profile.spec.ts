@@ -16,6 +16,8 @@ describe('profile screen', () => {
     });
     await app.signIn(customer);
     await tab('Perfil').click();
+    // The tab's screen is built with the tab shell: its fields fill before the tab shows.
+    await profile().locator('.screen-title').waitFor({ state: 'visible' });
     await expect.poll(() => field(profile(), 'Nome').inputValue()).toBe(customer.name);
     return customer;
   }

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Generates the app's artwork and notification sound under public/assets/.
+# Generates the app's artwork and notification sound under public/assets/, and the icons and
+# splash screens of the native projects under android/ and ios/.
 #
 # Everything is drawn or synthesised here from scratch: the pictures are SVG written below,
 # rendered with rsvg-convert and packed with ImageMagick; the only font is DejaVu Sans; the
@@ -155,6 +156,98 @@ done
 png_clean "$WORK/mark-192.png" "$OUT/icon/icon-192.png"
 
 # ---------------------------------------------------------------------------------------
+# Native projects: launcher icons, splash screens and the Android notification icon.
+ANDROID_RES="$ROOT/android/app/src/main/res"
+IOS_ASSETS="$ROOT/ios/App/App/Assets.xcassets"
+
+# The mark centred on a W x H canvas, its height a FRACTION of the shorter side; BACKGROUND is
+# the SVG drawn below it.
+centred_mark() {
+  local width=$1 height=$2 fraction=$3 background=$4
+  local transform
+  transform="$(awk -v w="$width" -v h="$height" -v f="$fraction" 'BEGIN {
+    short = (w < h) ? w : h; s = short * f / 376;
+    printf "translate(%.3f %.3f) scale(%.5f)", w / 2 - 256 * s, h / 2 - 272 * s, s }')"
+  cat <<SVG
+<svg xmlns="http://www.w3.org/2000/svg" width="$width" height="$height" viewBox="0 0 $width $height">
+  $background
+  <g transform="$transform">$MARK</g>
+</svg>
+SVG
+}
+
+# The app colour with the glow of the logo, filling a canvas.
+app_colour() {
+  cat <<SVG
+<defs>
+    <radialGradient id="glow" cx="50%" cy="40%" r="75%">
+      <stop offset="0" stop-color="#16549b"/>
+      <stop offset="1" stop-color="#103c6e"/>
+    </radialGradient>
+  </defs>
+  <rect width="$1" height="$2" fill="url(#glow)"/>
+SVG
+}
+
+render() { # svg-text width height output
+  printf '%s' "$1" >"$WORK/render.svg"
+  rsvg-convert -w "$2" -h "$3" "$WORK/render.svg" -o "$WORK/render.png"
+  png_clean "$WORK/render.png" "$4"
+}
+
+# Pictures without transparency, as the iOS icon and the splash screens must be.
+render_opaque() {
+  printf '%s' "$1" >"$WORK/render.svg"
+  rsvg-convert -w "$2" -h "$3" "$WORK/render.svg" -o "$WORK/render.png"
+  "$IM" "$WORK/render.png" -background '#103c6e' -alpha remove -alpha off -strip \
+    -define png:exclude-chunks=date,time "$4"
+}
+
+if [ -d "$ANDROID_RES" ]; then
+  # Launcher icons: legacy square and round ones, and the adaptive icon's foreground, whose
+  # mark stays inside the central 66 of its 108 units so that no launcher mask cuts it.
+  for density in mdpi:1 hdpi:1.5 xhdpi:2 xxhdpi:3 xxxhdpi:4; do
+    name=${density%%:*} scale=${density##*:}
+    icon=$(awk -v s="$scale" 'BEGIN { printf "%d", 48 * s }')
+    fore=$(awk -v s="$scale" 'BEGIN { printf "%d", 108 * s }')
+    stat=$(awk -v s="$scale" 'BEGIN { printf "%d", 24 * s }')
+    dir="$ANDROID_RES/mipmap-$name"
+    mkdir -p "$dir" "$ANDROID_RES/drawable-$name"
+    render "$(centred_mark 512 512 0.62 '<rect width="512" height="512" rx="96" fill="#103c6e"/>')" \
+      "$icon" "$icon" "$dir/ic_launcher.png"
+    render "$(centred_mark 512 512 0.58 '<circle cx="256" cy="256" r="256" fill="#103c6e"/>')" \
+      "$icon" "$icon" "$dir/ic_launcher_round.png"
+    render "$(centred_mark 108 108 0.5 '')" "$fore" "$fore" "$dir/ic_launcher_foreground.png"
+    # Status-bar notification icon: white on transparent, as Android draws it.
+    render "$(centred_mark 24 24 0.86 '')" "$stat" "$stat" \
+      "$ANDROID_RES/drawable-$name/ic_stat_tolvaro.png"
+  done
+
+  # Splash screens (centre-cropped on the phone), portrait and landscape per density.
+  for entry in drawable:480x320 \
+    drawable-port-mdpi:320x480 drawable-port-hdpi:480x800 drawable-port-xhdpi:720x1280 \
+    drawable-port-xxhdpi:960x1600 drawable-port-xxxhdpi:1280x1920 \
+    drawable-land-mdpi:480x320 drawable-land-hdpi:800x480 drawable-land-xhdpi:1280x720 \
+    drawable-land-xxhdpi:1600x960 drawable-land-xxxhdpi:1920x1280; do
+    dir=${entry%%:*} size=${entry##*:} width=${size%x*} height=${size#*x}
+    mkdir -p "$ANDROID_RES/$dir"
+    render_opaque "$(centred_mark "$width" "$height" 0.36 "$(app_colour "$width" "$height")")" \
+      "$width" "$height" "$ANDROID_RES/$dir/splash.png"
+  done
+fi
+
+if [ -d "$IOS_ASSETS" ]; then
+  render_opaque "$(centred_mark 1024 1024 0.62 "$(app_colour 1024 1024)")" 1024 1024 \
+    "$IOS_ASSETS/AppIcon.appiconset/AppIcon-512@2x.png"
+  # One square splash, filled to the screen: the mark is small enough to stay whole on a phone.
+  render_opaque "$(centred_mark 2732 2732 0.2 "$(app_colour 2732 2732)")" 2732 2732 \
+    "$WORK/splash.png"
+  for name in splash-2732x2732 splash-2732x2732-1 splash-2732x2732-2; do
+    cp "$WORK/splash.png" "$IOS_ASSETS/Splash.imageset/$name.png"
+  done
+fi
+
+# ---------------------------------------------------------------------------------------
 # Chime: a fifth upwards (E6 then B6), each tone a sine with a soft second partial, a 4 ms
 # attack and an exponential decay; 0.75 s in all, mono 44.1 kHz, MP3 at 96 kbps.
 python3 - "$WORK/chime.wav" <<'PY'
@@ -188,4 +281,4 @@ with wave.open(sys.argv[1], 'wb') as out:
 PY
 lame --quiet -m m -b 96 --resample 44.1 --noreplaygain "$WORK/chime.wav" "$OUT/audio/notify-sound.mp3"
 
-echo "assets written to public/assets"
+echo "assets written to public/assets, android/ and ios/"

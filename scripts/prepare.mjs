@@ -1,9 +1,10 @@
 // Makes a fresh clone runnable: npm packages (the root's, the functions' and, on linux-x64, the
-// functions' Node 22 runtime for the emulator), and Chromium for the browser tests.
+// functions' Node 22 runtime for the emulator), Chromium for the browser tests, and the image tools
+// of the asset script for the native check.
 // Plain Node without dependencies, because it runs before they are installed.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 
 function run(command, args) {
   execFileSync(command, args, { stdio: 'inherit' });
@@ -68,5 +69,41 @@ export function ensureChromium() {
   throw new Error(
     `Chromium not found at ${path}. Install it (Debian: sudo apt-get install chromium) ` +
       'or point CHROMIUM_PATH at a Chromium or Chrome binary.',
+  );
+}
+
+function onPath(tool) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => existsSync(join(dir, tool)));
+}
+
+/** Debian packages of the asset script (scripts/make-assets.sh), by the tool each brings. */
+const IMAGE_TOOLS = {
+  'rsvg-convert': 'librsvg2-bin',
+  'convert-im6.q16': 'imagemagick',
+  lame: 'lame',
+  python3: 'python3',
+};
+
+/** The asset script's tools, installed from Debian as Chromium is when they are missing. */
+export function ensureImageTools() {
+  const missing = () => Object.keys(IMAGE_TOOLS).filter((tool) => !onPath(tool));
+  // Another ImageMagick (7, "magick") serves the script as well.
+  const wanted = missing().filter((tool) => tool !== 'convert-im6.q16' || !onPath('magick'));
+  if (wanted.length === 0) {
+    return;
+  }
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    const packages = [...wanted.map((tool) => IMAGE_TOOLS[tool]), 'fonts-dejavu-core'];
+    console.log(`Installing the asset tools (apt-get install ${packages.join(' ')})...`);
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', ...packages]);
+    if (missing().length === 0) {
+      return;
+    }
+  }
+  throw new Error(
+    `The asset script needs ${wanted.join(', ')}. Install them (Debian: sudo apt-get install ` +
+      'librsvg2-bin imagemagick lame fonts-dejavu-core python3) or leave out the native check ' +
+      '(npm test -- --only=...).',
   );
 }

@@ -1,7 +1,7 @@
 /**
  * Every check of the project in one run: lint and format, unit tests (some against the local
- * backend), the local backend's own tests, the production build with its budgets, and the
- * browser tests in headless Chromium. Ends with one summary line.
+ * backend), the local backend's own tests, the production build with its budgets, the native
+ * projects against their generators, and the browser tests in headless Chromium. Ends with one summary line.
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -72,6 +72,8 @@ const STEPS: Step[] = [
   },
   { name: 'build', command: bin('ng'), args: ['build', 'tolvaro'] },
   { name: 'build', command: bin('ng'), args: ['build', 'staff'] },
+  // The asset script and a sync after the build leave the committed native projects as they are.
+  { name: 'native', command: bin('tsx'), args: ['scripts/check-native.ts'] },
   {
     name: 'browser',
     command: bin('vitest'),

@@ -61,7 +61,7 @@ describe('RecoverPage', () => {
     await form.type('Seu email', 'marinheiro@tolvaro.test');
     await form.enter('Seu email');
     expect(calls).toEqual([]);
-    form.host.querySelector<HTMLElement>('.close-row')?.click();
+    form.host.querySelector<HTMLElement>('.close-row button')?.click();
     await form.settle();
     expect(calls).toEqual(['popToRoot']);
   });

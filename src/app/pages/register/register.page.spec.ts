@@ -102,7 +102,7 @@ describe('RegisterPage', () => {
     await form.enter('DDD + Tel');
     expect(sent).toEqual([]);
     expect(form.messages()).toEqual({});
-    form.host.querySelector<HTMLElement>('.close-row')?.click();
+    form.host.querySelector<HTMLElement>('.close-row button')?.click();
     await form.settle();
     expect(popped).toBe(1);
     expect(sent).toEqual([]);

@@ -29,3 +29,31 @@ export function pickerDateText(stored: string): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(stored ?? '');
   return match ? `${match[3]}/${match[2]}/${match[1]}` : '';
 }
+
+export interface DateWheelParts {
+  day: number;
+  month: number;
+  year: number;
+}
+
+export const twoDigits = (value: number): string => String(value).padStart(2, '0');
+
+/** Days of a month (1 to 12) of a year. */
+export function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * Where the date wheels start: the date pieces of the stored text, read as written (no zone
+ * conversion, as the Hangar reads them), or the given day when the text holds no date.
+ */
+export function dateWheelParts(stored: string, today: Date): DateWheelParts {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(stored ?? '');
+  if (match) {
+    const [year, month, day] = match.slice(1).map(Number);
+    if (month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month)) {
+      return { year, month, day };
+    }
+  }
+  return { year: today.getFullYear(), month: today.getMonth() + 1, day: today.getDate() };
+}

@@ -4,10 +4,10 @@ import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { VesselRecord } from '@common/records';
 import { ErrorMessages } from '../../services/forms';
+import { DateWheelComponent } from './date-wheel.component';
 import { pickedYear, pickerDateText, withPickedDate } from './picker-values';
 
 /** Text fields of the form, typed into inputs. */
@@ -27,7 +27,15 @@ let formCount = 0;
   selector: 'app-vessel-form',
   templateUrl: './vessel-form.component.html',
   styleUrl: './vessel-form.component.scss',
-  imports: [IonList, IonItem, IonInput, IonLabel, IonDatetimeButton, IonModal, IonDatetime],
+  imports: [
+    IonItem,
+    IonInput,
+    IonLabel,
+    IonDatetimeButton,
+    IonModal,
+    IonDatetime,
+    DateWheelComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VesselFormComponent<T extends VesselRecord> {
@@ -35,7 +43,6 @@ export class VesselFormComponent<T extends VesselRecord> {
   readonly errorMsgs = input<ErrorMessages>({});
 
   protected readonly yearPicker = `vessel-year-${++formCount}`;
-  protected readonly datePicker = `vessel-date-${formCount}`;
   protected readonly firstYear = FIRST_YEAR;
   protected readonly lastYear = String(new Date().getFullYear());
   protected readonly dateText = pickerDateText;

@@ -9,6 +9,7 @@ import {
 import { FormsModule } from '@angular/forms';
 import { onValue, ref } from 'firebase/database';
 import { FIREBASE_DATABASE } from '@common/firebase-client';
+import { notificationStyleClasses } from '@common/notification-styles';
 import { NotificationRecord } from '@common/records';
 import {
   CustomerRow,
@@ -73,7 +74,7 @@ import { NoticeEditor } from '../notices/notice-editor';
                 <ul class="plain-list">
                   @for (notice of row.pending; track notice.key) {
                     <li class="pending-notice" [attr.data-notice]="notice.key">
-                      <span [class]="'notice-mark ' + (notice.record.style ?? '')"></span>
+                      <span [class]="noticeMarkClasses(notice.record.style)"></span>
                       <span class="notice-text">{{ notice.record.text }}</span>
                       <button
                         type="button"
@@ -135,10 +136,10 @@ import { NoticeEditor } from '../notices/notice-editor';
       border-radius: 50%;
       background: #333;
     }
-    .notice-mark.danger {
+    .notice-mark.notice-style-danger {
       background: #f44336;
     }
-    .notice-mark.success {
+    .notice-mark.notice-style-success {
       background: #00bfa5;
     }
     .notice-text {
@@ -167,6 +168,11 @@ export class CustomersPage {
   );
   protected readonly rows = computed(() => searchCustomers(this.allRows(), this.search()));
   protected readonly phone = phoneText;
+
+  /** The dot beside a pending notice takes the look of its card, and only the Hangar's looks. */
+  protected noticeMarkClasses(style: unknown): string[] {
+    return ['notice-mark', ...notificationStyleClasses(style)];
+  }
 
   protected readonly deliverToWriting = computed(() => {
     const uid = this.writing();
