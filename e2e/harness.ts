@@ -1,5 +1,6 @@
-import { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import { launchChromium } from './chromium';
 import {
   Marina,
   SinkMessage,
@@ -11,7 +12,6 @@ import {
 } from '../backend/testing';
 
 export type { Marina, SinkMessage } from '../backend/testing';
-import { launchChromium } from './chromium';
 export { launchChromium } from './chromium';
 
 export interface Customer {

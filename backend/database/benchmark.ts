@@ -13,7 +13,8 @@
  * journal before it is acknowledged (--no-journal: memory only, for comparison). Then two
  * hostile cases, each on a fresh server: one client that listens but never reads while a
  * writer writes as fast as it can (the server's memory over time), and 20,000 connections
- * that never send a request (the server's open descriptors).
+ * that never send a request (the server's open descriptors). Last, the cost of a write to a
+ * long list that many filtered listens watch.
  *
  *   npx tsx backend/database/benchmark.ts [--clients 200] [--rate 2000] [--seconds 10]
  *     [--warmup 2] [--processes 4] [--writers 20] [--rest-share 0.1] [--config-rate 5]
@@ -27,6 +28,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { onValue, ref, set } from 'firebase/database';
+import { measureFilteredViews } from './benchmark-filtered-views';
 import { RawProtocolClient } from './raw-protocol-client';
 import { startDatabaseServer } from './server';
 import { PROJECT_ID, TestClient, idToken, rest, sdkClient } from './test-helpers';
@@ -452,6 +454,7 @@ async function main(): Promise<void> {
   if (settings.idleSockets > 0) {
     await idleSocketsCase(settings);
   }
+  measureFilteredViews();
   rmSync(dataFolder, { recursive: true, force: true });
 }
 

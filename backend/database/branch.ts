@@ -1,4 +1,5 @@
 import { EMPTY_TRIE, Trie, trieDelete, trieForEach, trieGet, trieSet } from './hash-trie';
+import type { Priority } from './priority-leaf';
 import type { Node } from './tree';
 
 /** Above this many children a branch keeps them in a hash trie instead of a plain object. */
@@ -15,10 +16,14 @@ export class Branch {
     private readonly small: Children | null,
     private readonly trie: Trie<Node> | null,
     readonly size: number,
+    readonly priority: Priority | null,
   ) {}
 
-  /** The branch of these children, or null when there are none. */
-  static of(entries: readonly (readonly [string, Node])[]): Branch | null {
+  /** The branch of these children, or null when there are none (a priority needs children). */
+  static of(
+    entries: readonly (readonly [string, Node])[],
+    priority: Priority | null = null,
+  ): Branch | null {
     if (entries.length === 0) {
       return null;
     }
@@ -28,7 +33,7 @@ export class Branch {
         small[key] = node;
       }
       const size = entries.length === 1 ? 1 : Object.keys(small).length;
-      return new Branch(small, null, size);
+      return new Branch(small, null, size, priority);
     }
     let trie = EMPTY_TRIE as Trie<Node>;
     let size = 0;
@@ -38,7 +43,7 @@ export class Branch {
       }
       trie = trieSet(trie, key, node);
     }
-    return new Branch(null, trie, size);
+    return new Branch(null, trie, size, priority);
   }
 
   get(key: string): Node | undefined {
@@ -60,9 +65,15 @@ export class Branch {
         small[other] = this.small[other];
       }
       small[key] = node;
-      return new Branch(small, null, size);
+      return new Branch(small, null, size, this.priority);
     }
-    return new Branch(null, trieSet(this.asTrie(), key, node), size);
+    return new Branch(null, trieSet(this.asTrie(), key, node), size, this.priority);
+  }
+
+  withPriority(priority: Priority | null): Branch {
+    return priority === this.priority
+      ? this
+      : new Branch(this.small, this.trie, this.size, priority);
   }
 
   /** This branch without the child, or null when it was the last one. */
@@ -74,9 +85,12 @@ export class Branch {
       return null;
     }
     if (this.small || this.size - 1 <= SMALL_LIMIT / 2) {
-      return Branch.of(this.entries().filter(([other]) => other !== key));
+      return Branch.of(
+        this.entries().filter(([other]) => other !== key),
+        this.priority,
+      );
     }
-    return new Branch(null, trieDelete(this.trie as Trie<Node>, key), this.size - 1);
+    return new Branch(null, trieDelete(this.trie as Trie<Node>, key), this.size - 1, this.priority);
   }
 
   forEach(visit: (key: string, node: Node) => void): void {
@@ -102,11 +116,14 @@ export class Branch {
   }
 
   /** The children as a plain object, so that JSON.stringify writes the branch as JSON. */
-  toJSON(): Children {
-    if (this.small) {
+  toJSON(): Readonly<Record<string, Node | Priority>> {
+    if (this.small && this.priority === null) {
       return this.small;
     }
-    const children = Object.create(null) as Record<string, Node>;
+    const children = Object.create(null) as Record<string, Node | Priority>;
+    if (this.priority !== null) {
+      children['.priority'] = this.priority;
+    }
     this.forEach((key, node) => (children[key] = node));
     return children;
   }

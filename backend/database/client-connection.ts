@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
-import type { WebSocket } from 'ws';
 import { readIdToken } from './auth-token';
 import { ADMIN, Actor, DatabaseCore, Outcome } from './database-core';
 import { DataError } from './data-error';
@@ -9,6 +8,7 @@ import { FrameAssembler, MAX_MESSAGE_CHARS, MAX_WRITE_BYTES, framesOf } from './
 import { parsePath } from './limits';
 import { DataPush, Listen, ListenOwner } from './listener-index';
 import { DEFAULT_QUERY, QuerySpec, filtersChildren, queryFromWire } from './query';
+import type { ProtocolSocket } from './protocol-socket';
 import { pathText } from './tree';
 
 export interface ConnectionContext {
@@ -60,6 +60,8 @@ let connectionCount = 0;
 /** One client on the WebSocket protocol (version 5): framing, requests, pushes, on-disconnect. */
 export class ClientConnection implements ListenOwner {
   readonly id = ++connectionCount;
+  /** Sent in the greeting; the client names it as `ls` when it reconnects. */
+  readonly session = randomBytes(12).toString('base64url');
   private actor: Actor = SIGNED_OUT;
   private readonly listens = new Map<string, ActiveListen>();
   private disconnectWrites: DisconnectWrite[] = [];
@@ -70,7 +72,7 @@ export class ClientConnection implements ListenOwner {
   private closed = false;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: ProtocolSocket,
     private readonly context: ConnectionContext,
     host: string,
   ) {
@@ -92,8 +94,7 @@ export class ClientConnection implements ListenOwner {
     });
     socket.on('close', () => this.end());
     socket.on('error', (error) => this.context.log(`connection ${this.id}: ${error.message}`));
-    const session = randomBytes(12).toString('base64url');
-    this.sendControl('h', { ts: Date.now(), v: '5', h: host, s: session });
+    this.sendControl('h', { ts: Date.now(), v: '5', h: host, s: this.session });
   }
 
   deliver(pushes: readonly DataPush[]): void {

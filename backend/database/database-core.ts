@@ -1,13 +1,23 @@
 import type { RulesAuth } from './auth-token';
 import { DataError } from './data-error';
 import { hashOf } from './hash';
-import { parsePath, toStoredValue } from './limits';
+import { parsePath, toStoredValue, toStoredValueAt } from './limits';
+import type { FilteredView } from './filtered-view';
 import { Listen, ListenGroup, ListenerIndex } from './listener-index';
 import { Outbox } from './outbox';
 import { PushIdGenerator } from './push-id-generator';
-import { QuerySpec, ViewEntry, queryResult, queryView, rulesQuery, viewTree } from './query';
+import { QuerySpec, queryResult, rulesQuery } from './query';
 import { RulesEngine } from './rules-engine';
-import { Tree, isPrefix, pathText, sameTree, valueAt, withValueAt, withValuesBelow } from './tree';
+import {
+  Tree,
+  childAt,
+  isPrefix,
+  pathText,
+  sameTree,
+  valueAt,
+  withValueAt,
+  withValuesBelow,
+} from './tree';
 
 /** Who asks: the admin skips the rules; everyone else is `auth` (null when signed out). */
 export interface Actor {
@@ -50,6 +60,8 @@ export class DatabaseCore {
   private current: Tree;
   private readonly listeners = new ListenerIndex();
   private readonly pushIds = new PushIdGenerator();
+  /** Counts commits, so that views sharing sorted children update them once per write. */
+  private writes = 0;
 
   constructor(
     public rules: RulesEngine,
@@ -122,7 +134,7 @@ export class DatabaseCore {
     }
     const group = this.listeners.add(listen, this.current);
     return {
-      data: group.filtered ? viewTree(group.view) : valueAt(this.current, listen.path),
+      data: group.view ? group.view.tree() : valueAt(this.current, listen.path),
     };
   }
 
@@ -152,13 +164,16 @@ export class DatabaseCore {
   ): PreparedWrite | Outcome {
     const now = Date.now();
     const existing = valueAt(this.current, path);
-    const value = toStoredValue(raw, { now, existing, depth: path.length, where: pathText(path) });
-    if (hash !== undefined && hashOf(existing) !== hash) {
-      return STALE;
-    }
+    const where = pathText(path);
+    const value = toStoredValueAt(path, raw, { now, existing, depth: path.length, where });
     const root = withValueAt(this.current, path, value);
+    // The rules come first: otherwise "stale" against "denied" would tell a reader who may not
+    // read here whether his guess of the stored value was right.
     if (!actor.admin && !this.rules.canWrite(this.current, root, [path], actor.auth, now, raw)) {
       return DENIED;
+    }
+    if (hash !== undefined && hashOf(existing) !== hash) {
+      return STALE;
     }
     return { root, base: path, changed: [path], merge: false };
   }
@@ -183,7 +198,7 @@ export class DatabaseCore {
       return {
         path: relative,
         full,
-        value: toStoredValue(value, { now, existing, depth: full.length, where }),
+        value: toStoredValueAt(full, value, { now, existing, depth: full.length, where }),
       };
     });
     checkNoOverlap(entries.map((entry) => entry.path));
@@ -214,9 +229,10 @@ export class DatabaseCore {
     }
     const outbox = new Outbox(after);
     const { above, below } = this.listeners.affected(write.base);
+    this.writes++;
     for (const group of above) {
       if (group.filtered) {
-        this.refreshView(group, outbox);
+        this.refreshView(group, outbox, changes);
       } else if (write.merge) {
         outbox.mergeAt(group, write.base, changes);
       } else {
@@ -226,7 +242,7 @@ export class DatabaseCore {
     for (const group of below) {
       if (group.filtered) {
         if (changes.some((path) => isPrefix(path, group.path) || isPrefix(group.path, path))) {
-          this.refreshView(group, outbox);
+          this.refreshView(group, outbox, changes);
         }
         continue;
       }
@@ -246,20 +262,56 @@ export class DatabaseCore {
     this.onChange(changes, after);
   }
 
-  private refreshView(group: ListenGroup, outbox: Outbox): void {
-    const view = queryView(valueAt(this.current, group.path), group.query);
-    if (!sameView(group.view, view)) {
-      group.view = view;
+  /**
+   * Brings a filtered view up to date: child by child when the write changed children of
+   * its location (their shared sorted order is updated once per write), whole otherwise.
+   */
+  private refreshView(
+    group: ListenGroup,
+    outbox: Outbox,
+    changes: readonly (readonly string[])[],
+  ): void {
+    const view = group.view as FilteredView;
+    const touched = touchedChildren(group.path, changes);
+    const sorted = view.sorted;
+    if (sorted.version !== this.writes) {
+      sorted.version = this.writes;
+      const list = valueAt(this.current, group.path);
+      if (touched) {
+        for (const key of touched) {
+          sorted.set(key, childAt(list, key));
+        }
+      } else {
+        sorted.rebuild(list);
+      }
+    }
+    const viewChanges = touched ? view.changesAfter(touched) : null;
+    if (viewChanges) {
+      outbox.putViewChanges(group, viewChanges);
+    } else if (touched || view.replaced()) {
       outbox.putView(group);
     }
   }
 }
 
-function sameView(a: readonly ViewEntry[], b: readonly ViewEntry[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every((entry, i) => entry.key === b[i].key && sameTree(entry.node, b[i].node))
-  );
+/** The keys of the children of `path` that the changes touched; null when one is at or above it. */
+function touchedChildren(
+  path: readonly string[],
+  changes: readonly (readonly string[])[],
+): Set<string> | null {
+  const touched = new Set<string>();
+  for (const change of changes) {
+    if (change.length <= path.length) {
+      if (isPrefix(change, path)) {
+        return null;
+      }
+      continue;
+    }
+    if (isPrefix(path, change)) {
+      touched.add(change[path.length]);
+    }
+  }
+  return touched;
 }
 
 function checkNoOverlap(paths: readonly (readonly string[])[]): void {

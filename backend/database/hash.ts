@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { compareKeys } from './ordering';
-import { Branch, Tree, isBranch } from './tree';
+import { compareKeys, compareValues } from './ordering';
+import { Branch, Node, Priority, Tree, isBranch, priorityOf, unwrapped } from './tree';
 
 /**
  * The hash the client SDK computes over its cached copy of a value; transactions send it
  * with their write, and the write only goes ahead when it matches the stored value's hash.
- * It is a base64 SHA-1 of a type-tagged text, children in key order; empty is ''.
+ * It is a base64 SHA-1 of a type-tagged text led by the priority, children in priority order
+ * (ties by key); empty is ''.
  */
 const branchHashes = new WeakMap<Branch, string>();
 
@@ -14,14 +15,14 @@ export function hashOf(node: Tree): string {
     return '';
   }
   if (!isBranch(node)) {
-    return sha1(leafText(node));
+    return sha1(priorityText(priorityOf(node)) + leafText(unwrapped(node) as Priority | boolean));
   }
   const cached = branchHashes.get(node);
   if (cached !== undefined) {
     return cached;
   }
-  let text = '';
-  for (const [key, child] of node.entries().sort((a, b) => compareKeys(a[0], b[0]))) {
+  let text = priorityText(node.priority);
+  for (const [key, child] of node.entries().sort(byPriorityThenKey)) {
     const childHash = hashOf(child);
     if (childHash !== '') {
       text += ':' + key + ':' + childHash;
@@ -30,6 +31,14 @@ export function hashOf(node: Tree): string {
   const hash = text === '' ? '' : sha1(text);
   branchHashes.set(node, hash);
   return hash;
+}
+
+function byPriorityThenKey(a: [string, Node], b: [string, Node]): number {
+  return compareValues(priorityOf(a[1]), priorityOf(b[1])) || compareKeys(a[0], b[0]);
+}
+
+function priorityText(priority: Priority | null): string {
+  return priority === null ? '' : `priority:${leafText(priority)}:`;
 }
 
 function leafText(value: string | number | boolean): string {

@@ -1,5 +1,5 @@
 import { DataError } from './data-error';
-import { Branch, Node, Tree, childAt } from './tree';
+import { Branch, Node, PRIORITY_KEY, Priority, Tree, childAt, withPriority } from './tree';
 
 export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
@@ -36,13 +36,18 @@ export function parsePath(text: string): string[] {
   return checkPath(text.split('/'));
 }
 
-/** The path of these segments, empty ones skipped, each checked as a key. */
+/**
+ * The path of these segments, empty ones skipped, each checked as a key; the last may be
+ * ".priority", which names the priority of the node above it.
+ */
 export function checkPath(segments: readonly string[]): string[] {
   const path = segments.filter((segment) => segment !== '');
   const where = '/' + path.join('/');
-  for (const key of path) {
-    checkKey(key, where);
-  }
+  path.forEach((key, i) => {
+    if (key !== PRIORITY_KEY || i !== path.length - 1) {
+      checkKey(key, where);
+    }
+  });
   if (path.length > MAX_DEPTH) {
     throw new DataError(`Invalid path ${where}: deeper than ${MAX_DEPTH} levels`);
   }
@@ -90,23 +95,60 @@ export function toStoredValue(raw: unknown, context: IncomingContext): Tree {
   }
 }
 
+/** The value a write to a path stores: a priority when the path ends in ".priority". */
+export function toStoredValueAt(
+  path: readonly string[],
+  raw: unknown,
+  context: IncomingContext,
+): Tree {
+  return path[path.length - 1] === PRIORITY_KEY
+    ? toStoredPriority(raw, context)
+    : toStoredValue(raw, context);
+}
+
+/** A priority as clients send it: a string, a finite number, a server timestamp or null. */
+export function toStoredPriority(raw: unknown, context: IncomingContext): Priority | null {
+  if (raw === null || typeof raw === 'string') {
+    return raw;
+  }
+  if (typeof raw === 'number' && Number.isFinite(raw)) {
+    return raw;
+  }
+  if (
+    raw !== null &&
+    typeof raw === 'object' &&
+    (raw as { '.sv'?: unknown })['.sv'] === 'timestamp'
+  ) {
+    return context.now;
+  }
+  throw new DataError(
+    `Invalid priority at ${context.where}: a priority is a string, a number or null`,
+  );
+}
+
 function objectValue(raw: Record<string, unknown>, context: IncomingContext): Tree {
+  let priority: Priority | null = null;
   if (!Array.isArray(raw)) {
     if ('.sv' in raw) {
       return serverValue(raw['.sv'], context);
     }
-    if ('.priority' in raw) {
-      throw new DataError(`Invalid data at ${context.where}: priorities are not supported`);
+    if (PRIORITY_KEY in raw) {
+      priority = toStoredPriority(raw[PRIORITY_KEY], context);
     }
     if ('.value' in raw) {
-      if (Object.keys(raw).length !== 1) {
-        throw new DataError(`Invalid data at ${context.where}: ".value" must stand alone`);
+      if (Object.keys(raw).some((key) => key !== '.value' && key !== PRIORITY_KEY)) {
+        throw new DataError(
+          `Invalid data at ${context.where}: ".value" stands alone or with ".priority"`,
+        );
       }
-      return toStoredValue(raw['.value'], context);
+      return withPriority(toStoredValue(raw['.value'], context), priority);
     }
   }
   const children: [string, Node][] = [];
   for (const key of Object.keys(raw)) {
+    if (key === PRIORITY_KEY && !Array.isArray(raw)) {
+      continue;
+    }
     const where = context.where === '/' ? `/${key}` : `${context.where}/${key}`;
     checkKey(key, where);
     const child = toStoredValue(raw[key], {
@@ -119,7 +161,7 @@ function objectValue(raw: Record<string, unknown>, context: IncomingContext): Tr
       children.push([key, child]);
     }
   }
-  return Branch.of(children);
+  return Branch.of(children, priority);
 }
 
 function serverValue(kind: unknown, context: IncomingContext): Tree {

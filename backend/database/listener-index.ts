@@ -1,5 +1,7 @@
-import { QuerySpec, ViewEntry, filtersChildren, queryKey, queryView } from './query';
-import { Tree, valueAt } from './tree';
+import { FilteredView } from './filtered-view';
+import { QuerySpec, filtersChildren, queryKey } from './query';
+import { SortedChildren } from './sorted-children';
+import { Tree, pathText, valueAt } from './tree';
 
 /** One server-to-client data message: a put (`d`) or a merge (`m`) at a path. */
 export interface DataPush {
@@ -27,7 +29,7 @@ export interface ListenGroup {
   readonly query: QuerySpec;
   readonly filtered: boolean;
   readonly listens: Set<Listen>;
-  view: ViewEntry[];
+  readonly view: FilteredView | null;
 }
 
 interface IndexNode {
@@ -46,6 +48,8 @@ function newIndexNode(): IndexNode {
 export class ListenerIndex {
   private readonly root = newIndexNode();
   private readonly groupOf = new Map<Listen, ListenGroup>();
+  /** Sorted children shared by the views on one location with one index. */
+  private readonly sorted = new Map<string, { children: SortedChildren; views: number }>();
 
   add(listen: Listen, currentRoot: Tree): ListenGroup {
     let node = this.root;
@@ -66,7 +70,7 @@ export class ListenerIndex {
         query: listen.query,
         filtered,
         listens: new Set(),
-        view: filtered ? queryView(valueAt(currentRoot, listen.path), listen.query) : [],
+        view: filtered ? new FilteredView(listen.query, this.sortedFor(listen, currentRoot)) : null,
       };
       node.groups.set(id, group);
     }
@@ -90,6 +94,13 @@ export class ListenerIndex {
       trail.push(trail[trail.length - 1].children.get(key) as IndexNode);
     }
     trail[trail.length - 1].groups.delete(queryKey(group.query));
+    if (group.view) {
+      const id = sortedKey(group.path, group.query);
+      const shared = this.sorted.get(id);
+      if (shared && --shared.views === 0) {
+        this.sorted.delete(id);
+      }
+    }
     for (let depth = group.path.length; depth > 0; depth--) {
       const node = trail[depth];
       if (node.groups.size > 0 || node.children.size > 0) {
@@ -97,6 +108,20 @@ export class ListenerIndex {
       }
       trail[depth - 1].children.delete(group.path[depth - 1]);
     }
+  }
+
+  private sortedFor(listen: Listen, currentRoot: Tree): SortedChildren {
+    const id = sortedKey(listen.path, listen.query);
+    let shared = this.sorted.get(id);
+    if (!shared) {
+      shared = {
+        children: new SortedChildren(listen.query.index, valueAt(currentRoot, listen.path)),
+        views: 0,
+      };
+      this.sorted.set(id, shared);
+    }
+    shared.views++;
+    return shared.children;
   }
 
   /** Groups on the path or above it, and groups strictly below it. */
@@ -124,6 +149,10 @@ export class ListenerIndex {
       stack.push(...node.children.values());
     }
   }
+}
+
+function sortedKey(path: readonly string[], query: QuerySpec): string {
+  return `${pathText(path)} ${JSON.stringify(query.index)}`;
 }
 
 function collect(node: IndexNode, into: ListenGroup[]): void {

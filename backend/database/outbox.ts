@@ -1,5 +1,5 @@
 import { DataPush, ListenGroup, ListenOwner } from './listener-index';
-import { viewTree } from './query';
+import type { ViewChange } from './filtered-view';
 import { Tree, pathText, valueAt } from './tree';
 
 /** The messages of one write, at most one per connection, path and kind, data serialised once. */
@@ -43,10 +43,21 @@ export class Outbox {
   }
 
   putView(group: ListenGroup): void {
-    const json = JSON.stringify(viewTree(group.view));
+    const json = JSON.stringify(group.view?.tree() ?? null);
     const path = pathText(group.path);
     for (const listen of group.listens) {
       this.add(listen.owner, { action: 'd', path, json, tag: listen.tag });
+    }
+  }
+
+  /** Children entering, leaving or changing in a view, each as a put at its own path. */
+  putViewChanges(group: ListenGroup, changes: readonly ViewChange[]): void {
+    for (const change of changes) {
+      const json = JSON.stringify(change.node);
+      const path = pathText([...group.path, change.key]);
+      for (const listen of group.listens) {
+        this.add(listen.owner, { action: 'd', path, json, tag: listen.tag });
+      }
     }
   }
 

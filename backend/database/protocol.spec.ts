@@ -80,13 +80,6 @@ describe('connection', () => {
     expect(frames.length).toBeGreaterThan(2);
     expect(frames.every((frame) => frame.length <= 16384)).toBe(true);
   });
-
-  it('answers /.lp with an error instead of hanging, and refuses other namespaces', async () => {
-    const answer = await fetch(`${server.url}/.lp?start=t&ser=1&cb=1&v=5`);
-    expect(answer.status).toBe(400);
-    expect(((await answer.json()) as { error: string }).error).toMatch(/forceWebSockets/);
-    await expect(RawProtocolClient.connect(server.port, 'other-db')).rejects.toThrow(/404/);
-  });
 });
 
 describe('listens', () => {
@@ -126,13 +119,14 @@ describe('listens', () => {
     }
     await client.request('s', {});
     expect(client.pushes().slice(initial.length)).toEqual([
-      { a: 'd', b: { p: '/open/v/list', d: { k3: 'three' }, t: 3 } },
+      { a: 'd', b: { p: '/open/v/list/k2', d: null, t: 3 } },
+      { a: 'd', b: { p: '/open/v/list/k3', d: 'three', t: 3 } },
       { a: 'd', b: { p: '/open/v/a/x', d: 2 } },
     ]);
     const parent = await connect();
     await parent.request('q', { p: '/open/v', h: '' });
     await client.request('m', { p: '/open/v', d: { 'a/y': true, b: null } });
-    expect(client.pushes().slice(initial.length + 2)).toEqual([
+    expect(client.pushes().slice(initial.length + 3)).toEqual([
       { a: 'd', b: { p: '/open/v/a/y', d: true } },
     ]);
     await parent.request('s', {});

@@ -1,7 +1,7 @@
 import { DataError } from './data-error';
 import { parsePath } from './limits';
 import { MAX_NAME, MIN_NAME, compareKeys, compareValues } from './ordering';
-import { Branch, Node, Tree, isBranch, valueAt } from './tree';
+import { Branch, Node, Tree, isBranch, priorityOf, unwrapped, valueAt } from './tree';
 
 export type QueryIndex =
   | { readonly kind: 'priority' }
@@ -30,7 +30,7 @@ export interface ViewEntry {
   readonly node: Node;
 }
 
-interface SortableEntry extends ViewEntry {
+export interface SortableEntry extends ViewEntry {
   readonly sortValue: Tree;
 }
 
@@ -73,18 +73,20 @@ export function queryResult(node: Tree, query: QuerySpec): Tree {
   return filtersChildren(query) ? viewTree(queryView(node, query)) : node;
 }
 
-function sortValueOf(index: QueryIndex, node: Node): Tree {
+export function sortValueOf(index: QueryIndex, node: Node): Tree {
   switch (index.kind) {
     case 'value':
-      return node;
+      return unwrapped(node);
     case 'child':
-      return valueAt(node, index.path);
+      return unwrapped(valueAt(node, index.path));
+    case 'priority':
+      return priorityOf(node);
     default:
       return null;
   }
 }
 
-function compareEntries(
+export function compareEntries(
   index: QueryIndex,
   a: { key: string; sortValue: Tree },
   b: { key: string; sortValue: Tree },

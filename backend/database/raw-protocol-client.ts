@@ -34,9 +34,10 @@ export class RawProtocolClient {
     );
   }
 
-  static connect(port: number, namespace = NAMESPACE): Promise<RawProtocolClient> {
+  /** `extra` is appended to the query, for example '&ls=<last session>'. */
+  static connect(port: number, namespace = NAMESPACE, extra = ''): Promise<RawProtocolClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${namespace}`);
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${namespace}${extra}`);
       const client = new RawProtocolClient(socket);
       socket.once('error', reject);
       socket.once('open', () => resolve(client));

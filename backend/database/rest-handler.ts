@@ -5,11 +5,10 @@ import { DataError } from './data-error';
 import { HttpFailure } from './http-failure';
 import { checkPath } from './limits';
 import { DEFAULT_QUERY, queryFromRest } from './query';
-import { Tree, isBranch, valueAt } from './tree';
+import { Tree, isBranch, unwrapped, valueAt } from './tree';
 
 export interface RestContext {
   readonly core: DatabaseCore;
-  readonly namespace: string;
   readonly projectId: string;
   readonly setRules: (rules: unknown) => void;
   /** Calls `done` once every write applied so far is on disk. */
@@ -85,19 +84,6 @@ function send(response: ServerResponse, status: number, body: unknown, print: st
 }
 
 async function route(request: IncomingMessage, url: URL, context: RestContext): Promise<unknown> {
-  if (url.pathname === '/.lp' || url.pathname.startsWith('/.lp/')) {
-    throw new HttpFailure(
-      400,
-      'Long polling is not supported by this server: connect over WebSocket (forceWebSockets()).',
-    );
-  }
-  const namespace = url.searchParams.get('ns');
-  if (namespace !== null && namespace !== context.namespace) {
-    throw new HttpFailure(
-      404,
-      `No database "${namespace}" here; this server holds "${context.namespace}".`,
-    );
-  }
   if (!url.pathname.endsWith('.json')) {
     throw new HttpFailure(404, 'Not found: REST paths end in .json, for example /users.json');
   }
@@ -145,11 +131,19 @@ function read(core: DatabaseCore, actor: Actor, path: string[], params: URLSearc
   if (shallow === 'true' && query) {
     throw new DataError('Mixing shallow with other query parameters is not supported');
   }
+  const format = params.get('format');
+  if (format !== null && format !== 'export') {
+    throw new DataError('format must be export');
+  }
   const result = core.read(actor, path, query ?? DEFAULT_QUERY);
   if (!result.ok) {
     throw failureFor(result);
   }
-  return shallow === 'true' ? shallowValue(result.data) : restValue(result.data);
+  if (shallow === 'true') {
+    return shallowValue(result.data);
+  }
+  // The stored form is the export form: priorities as ".priority", leaves with one as ".value".
+  return format === 'export' ? result.data : restValue(result.data);
 }
 
 async function rules(
@@ -261,7 +255,7 @@ function plainObject(): Record<string, unknown> {
 /** Values as the REST API shows them: children keyed 0, 1, 2… come out as an array. */
 function restValue(node: Tree): unknown {
   if (!isBranch(node)) {
-    return node;
+    return unwrapped(node);
   }
   const entries = node.entries();
   let highest = -1;
@@ -288,9 +282,9 @@ function restValue(node: Tree): unknown {
 
 function shallowValue(node: Tree): unknown {
   if (!isBranch(node)) {
-    return node;
+    return unwrapped(node);
   }
   const object = plainObject();
-  node.forEach((key, child) => (object[key] = isBranch(child) ? true : child));
+  node.forEach((key, child) => (object[key] = isBranch(child) ? true : unwrapped(child)));
   return object;
 }

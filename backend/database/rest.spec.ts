@@ -245,11 +245,8 @@ describe('bad input', () => {
     });
   });
 
-  it('answers other paths and namespaces with 404', async () => {
+  it('answers paths without .json with 404', async () => {
     expect((await fetch(`${server.url}/open`)).status).toBe(404);
-    const other = await fetch(`${server.url}/open.json?ns=another-db`);
-    expect(other.status).toBe(404);
-    expect(await other.json()).toEqual({ error: expect.stringMatching(/another-db/) });
   });
 });
 

@@ -1,4 +1,4 @@
-import { Tree, isBranch, plainValue, valueAt } from './tree';
+import { Priority, Tree, isBranch, plainValue, priorityOf, unwrapped, valueAt } from './tree';
 
 function splitPath(path: string): string[] {
   return path.split('/').filter((segment) => segment !== '');
@@ -19,8 +19,7 @@ export class RuleSnapshot {
   }
 
   val(): unknown {
-    const node = this.node();
-    return isBranch(node) ? plainValue(node) : node;
+    return plainValue(this.node());
   }
 
   child(childPath: string): RuleSnapshot {
@@ -58,20 +57,20 @@ export class RuleSnapshot {
     return this.node() !== null;
   }
 
-  getPriority(): null {
-    return null;
+  getPriority(): Priority | null {
+    return priorityOf(this.node());
   }
 
   isNumber(): boolean {
-    return typeof this.node() === 'number';
+    return typeof unwrapped(this.node()) === 'number';
   }
 
   isString(): boolean {
-    return typeof this.node() === 'string';
+    return typeof unwrapped(this.node()) === 'string';
   }
 
   isBoolean(): boolean {
-    return typeof this.node() === 'boolean';
+    return typeof unwrapped(this.node()) === 'boolean';
   }
 
   toString(): string {

@@ -2,9 +2,65 @@ import { Ruleset, ruleset } from 'targaryen';
 import type { RulesAuth } from './auth-token';
 import { DataError } from './data-error';
 import { RulesData } from './rules-data';
-import { Tree } from './tree';
+import { PRIORITY_KEY, Tree } from './tree';
 
 type RulesNode = Readonly<Record<string, unknown>>;
+
+interface RulesetNode {
+  $wildchild: RulesetNode | null;
+  $name: string;
+  $child(name: string, wildchildren?: Record<string, string>): unknown;
+}
+
+/**
+ * targaryen finds a child rule with `rules[key]`, so a key named like an object member
+ * (`constructor`, `toString`, `__proto__`) picks up the member instead of falling to the
+ * `$wildchild` rule. Its lookup is replaced once with one that reads own children only.
+ */
+function lookUpOwnChildrenOnly(sample: Ruleset): void {
+  const prototype = Object.getPrototypeOf((sample as unknown as { root: RulesetNode }).root) as {
+    $child: RulesetNode['$child'];
+    ownChildrenOnly?: true;
+  };
+  if (prototype.ownChildrenOnly) {
+    return;
+  }
+  prototype.ownChildrenOnly = true;
+  prototype.$child = function (this: RulesetNode, name: string, wildchildren = {}) {
+    return ownChild(this, name, wildchildren, prototype);
+  };
+}
+
+/** A priority is part of its node: rules see a write of it as a write of the node. */
+function rulesPath(path: readonly string[]): string {
+  const node = path[path.length - 1] === PRIORITY_KEY ? path.slice(0, -1) : path;
+  return node.join('/');
+}
+
+function ownChild(
+  start: RulesetNode,
+  name: string,
+  wildchildren: Record<string, string>,
+  prototype: object,
+): { rules: RulesetNode; wildchildren: Record<string, string> } | undefined {
+  let rules = start;
+  let bound = wildchildren;
+  for (const key of name.split('/').filter((part) => part !== '')) {
+    const own = Object.hasOwn(rules, key)
+      ? (rules as unknown as Record<string, unknown>)[key]
+      : undefined;
+    if (own !== null && typeof own === 'object' && Object.getPrototypeOf(own) === prototype) {
+      rules = own as RulesetNode;
+      continue;
+    }
+    if (!rules.$wildchild) {
+      return undefined;
+    }
+    rules = rules.$wildchild;
+    bound = { ...bound, [rules.$name]: key };
+  }
+  return { rules, wildchildren: bound };
+}
 
 /**
  * Access rules: `.read`/`.write` cascade down, `.validate` applies where new data exists.
@@ -29,6 +85,7 @@ export class RulesEngine {
     } catch (error) {
       throw new DataError(`Invalid rules: ${(error as Error).message}`);
     }
+    lookUpOwnChildrenOnly(this.ruleset);
   }
 
   canRead(
@@ -39,7 +96,7 @@ export class RulesEngine {
     query?: Record<string, unknown>,
   ): boolean {
     const data = new RulesData(root, auth, now);
-    return this.ruleset.tryRead(path.join('/'), data, { now, query }).allowed;
+    return this.ruleset.tryRead(rulesPath(path), data, { now, query }).allowed;
   }
 
   /** A write of one or more locations that leads from `before` to `after`, as one change. */
@@ -54,7 +111,7 @@ export class RulesEngine {
     const data = new RulesData(before, auth, now);
     const newData = new RulesData(after, auth, now);
     return paths.every(
-      (path) => this.ruleset.tryWrite(path.join('/'), data, newData, newValue).allowed,
+      (path) => this.ruleset.tryWrite(rulesPath(path), data, newData, newValue).allowed,
     );
   }
 

@@ -99,11 +99,14 @@ describe('live reads', () => {
     expect(delivered).toEqual(keys);
     expect([...keys].sort()).toEqual(keys);
     const fromAdmin = await admin().ref('live/vessels/u1').push({ name: 'Marina' });
+    // Each client stamps its keys with its own estimate of the server's clock, so the admin's
+    // key need not sort after the last of alice's: the newest is whichever sorts last.
+    const newest = [...keys, fromAdmin.key as string].sort().at(-1) as string;
     const last = await valueWhere<Record<string, unknown>>(
       query(ref(alice.db, 'live/vessels/u1'), orderByKey(), limitToLast(1)),
-      (value) => value !== null && fromAdmin.key! in value,
+      (value) => value !== null && newest in value,
     );
-    expect(Object.keys(last)).toEqual([fromAdmin.key]);
+    expect(Object.keys(last)).toEqual([newest]);
   });
 
   it('remove a whole subtree and tell the listeners of its children', async () => {

@@ -6,8 +6,14 @@ import { ConnectionGuard, DEFAULT_LIMITS, ServerLimits } from './connection-guar
 import { DataFile } from './data-file';
 import { DatabaseCore } from './database-core';
 import { MAX_MESSAGE_CHARS } from './frame-assembler';
+import { HttpFailure } from './http-failure';
+import { LongPolling } from './long-poll';
+import { Namespace } from './namespace';
+import { Namespaces } from './namespaces';
+import type { ProtocolSocket } from './protocol-socket';
 import { handleRest } from './rest-handler';
 import { RulesEngine } from './rules-engine';
+import { Sessions } from './sessions';
 import { Tree } from './tree';
 
 export interface DatabaseServerOptions {
@@ -19,8 +25,13 @@ export interface DatabaseServerOptions {
   projectId: string;
   /** Default `${projectId}-default-rtdb`. */
   namespace?: string;
-  /** Parsed rules JSON ({ rules: {...} }); default: nothing readable or writable but by the admin. */
+  /**
+   * Rules of the default namespace, parsed JSON ({ rules: {...} }); default: nothing readable
+   * or writable but by the admin.
+   */
   rules?: unknown;
+  /** Rules of each other namespace when a client first names it; default: open, as in the emulator. */
+  namespaceRules?: unknown;
   /** When set: loaded at start; each write is on disk there before it is acknowledged. */
   dataFile?: string;
   /** Default: console.log with a "[database]" prefix. */
@@ -33,17 +44,21 @@ export interface DatabaseServer {
   readonly port: number;
   /** For example http://127.0.0.1:9000 */
   readonly url: string;
-  /** Same as PUT /.settings/rules.json. */
-  setRules(rules: unknown): void;
-  /** Replaces the whole tree (admin), notifying every listener. */
-  reset(data?: unknown): void;
+  /** Same as PUT /.settings/rules.json; default: the default namespace. */
+  setRules(rules: unknown, namespace?: string): void;
+  /** Replaces the whole tree (admin), notifying every listener; default: the default namespace. */
+  reset(data?: unknown, namespace?: string): void;
   /** Closes sockets (their on-disconnect writes run) and flushes the data file. */
   close(): Promise<void>;
 }
 
 const CLOSED_RULES = { rules: { '.read': false, '.write': false } };
+const OPEN_RULES = { rules: { '.read': true, '.write': true } };
 
-/** A local Realtime Database: the SDK's WebSocket protocol on /.ws and the REST API. */
+/**
+ * A local Realtime Database: the SDK's WebSocket protocol on /.ws, its long-polling
+ * transport on /.lp, and the REST API.
+ */
 export async function startDatabaseServer(options: DatabaseServerOptions): Promise<DatabaseServer> {
   const host = options.host ?? '127.0.0.1';
   const namespace = options.namespace ?? `${options.projectId}-default-rtdb`;
@@ -56,47 +71,90 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     dataFile?.record(changes, root),
   );
   const whenDurable = (done: () => void): void => (dataFile ? dataFile.whenDurable(done) : done());
-  const connections = new Set<ClientConnection>();
-  const setRules = (rules: unknown): void => {
-    core.rules = new RulesEngine(rules);
-    for (const connection of connections) {
-      connection.recheckListens();
-    }
-  };
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
-  const context = {
-    core,
-    namespace,
-    projectId: options.projectId,
-    setRules,
-    whenDurable,
-    limits,
+  const namespaces = new Namespaces(
+    new Namespace(namespace, core, options.projectId, whenDurable, limits, log),
+    options.namespaceRules ?? OPEN_RULES,
     log,
+  );
+  const sessions = new Sessions();
+  /** A client on its socket, in the namespace it asked for, replacing its last session. */
+  const open = (
+    socket: ProtocolSocket,
+    target: Namespace,
+    hostHeader: string | undefined,
+    lastSession: string | null,
+  ): ClientConnection => {
+    sessions.takeOver(lastSession, target);
+    const connection = new ClientConnection(socket, target, hostHeader ?? `${host}:${port}`);
+    target.add(connection);
+    sessions.add(connection, target);
+    socket.on('close', () => {
+      target.remove(connection);
+      sessions.remove(connection);
+    });
+    return connection;
   };
+  const longPolling = new LongPolling(
+    (socket, request, url) =>
+      open(socket, namespaces.forRequest(url), request.headers.host, url.searchParams.get('ls'))
+        .session,
+    log,
+  );
 
-  const http = createServer((request, response) => void handleRest(request, response, context));
+  const http = createServer((request, response) => {
+    const url = URL.parse(request.url ?? '/', 'http://localhost');
+    let target: Namespace;
+    try {
+      target = url ? namespaces.forRequest(url) : namespaces.defaultNamespace;
+    } catch (error) {
+      const failure = error as HttpFailure;
+      log(`REST ${request.method} refused: ${failure.message}`);
+      response.writeHead(failure.status, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Access-Control-Allow-Origin': '*',
+      });
+      response.end(JSON.stringify({ error: failure.message }));
+      return;
+    }
+    if (url?.pathname === '/.lp') {
+      longPolling.handle(request, response, url);
+      return;
+    }
+    void handleRest(request, response, target);
+  });
   new ConnectionGuard(http, limits, log);
   // One frame may hold a whole message; the SDK sends frames of 16384 characters.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS });
   http.on('upgrade', (request, socket: Socket, head) => {
     socket.on('error', (error) => log(`WebSocket upgrade failed: ${error.message}`));
     const url = URL.parse(request.url ?? '/', 'http://localhost');
-    const wanted = url?.searchParams.get('ns') ?? null;
-    if (url?.pathname !== '/.ws' || (wanted !== null && wanted !== namespace)) {
-      // The query may hold a token: only the path and the namespace are logged.
-      const where = `${url?.pathname ?? '(unreadable URL)'}${wanted === null ? '' : ` (ns ${wanted})`}`;
-      log(`WebSocket refused for ${where}: this server holds ${namespace} on /.ws`);
+    if (url?.pathname !== '/.ws') {
+      log(`WebSocket refused for ${url?.pathname ?? 'an invalid URL'}: the protocol is on /.ws`);
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new ClientConnection(
-        ws,
-        context,
-        request.headers.host ?? `${host}:${port}`,
+    let target: Namespace;
+    try {
+      target = namespaces.forRequest(url);
+    } catch (error) {
+      const failure = error as HttpFailure;
+      log(`WebSocket refused: ${failure.message}`);
+      socket.end(
+        `HTTP/1.1 ${failure.status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
       );
-      connections.add(connection);
-      ws.on('close', () => connections.delete(connection));
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      const transportOf = url.searchParams.get('s');
+      if (transportOf !== null) {
+        // A client moving its long-polling session to this WebSocket.
+        if (!longPolling.upgrade(transportOf, ws)) {
+          ws.close(1008, 'No such session');
+        }
+        return;
+      }
+      open(ws, target, request.headers.host, url.searchParams.get('ls'));
     });
   });
 
@@ -114,14 +172,17 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   return {
     port,
     url: `http://${host}:${port}`,
-    setRules,
-    reset: (data?: unknown) => core.replaceAll(data ?? null),
+    setRules: (rules: unknown, name?: string) =>
+      (name === undefined ? namespaces.defaultNamespace : namespaces.named(name)).setRules(rules),
+    reset: (data?: unknown, name?: string) =>
+      (name === undefined ? namespaces.defaultNamespace : namespaces.named(name)).core.replaceAll(
+        data ?? null,
+      ),
     close: () => {
       closing ??= (async () => {
-        for (const connection of connections) {
-          connection.close();
+        for (const each of namespaces.all()) {
+          each.closeAll();
         }
-        connections.clear();
         sockets.close();
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
         http.closeAllConnections();

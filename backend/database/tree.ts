@@ -1,22 +1,55 @@
 import { Branch } from './branch';
+import { Leaf, Priority, PriorityLeaf } from './priority-leaf';
 
 /**
  * The stored tree. Nodes are immutable once built: a write copies only the branches on its
  * path, so an old root stays a consistent snapshot (rules see data and newData side by side,
  * listeners compare views before and after) and unchanged subtrees keep their identity.
  */
-export type Leaf = string | number | boolean;
-export type Node = Leaf | Branch;
+export type Node = Leaf | PriorityLeaf | Branch;
 /** null is the absent value: nothing is stored there. */
 export type Tree = Node | null;
 
-export { Branch };
+export { Branch, PriorityLeaf };
+export type { Leaf, Priority };
+
+/** The last segment of a path that names a node's priority rather than a child. */
+export const PRIORITY_KEY = '.priority';
+
+export function priorityOf(node: Tree): Priority | null {
+  return node instanceof Branch || node instanceof PriorityLeaf ? node.priority : null;
+}
+
+/** The node's value as rules and orderings see it: a leaf without its priority. */
+export function unwrapped(node: Tree): Leaf | Branch | null {
+  return node instanceof PriorityLeaf ? node.value : node;
+}
+
+/** The node with this priority (null removes it); nothing stored has none. */
+export function withPriority(node: Tree, priority: Priority | null): Tree {
+  if (node === null) {
+    return null;
+  }
+  if (node instanceof Branch) {
+    return node.withPriority(priority);
+  }
+  const value = unwrapped(node) as Leaf;
+  if (priority === null) {
+    return value;
+  }
+  return node instanceof PriorityLeaf && node.priority === priority
+    ? node
+    : new PriorityLeaf(value, priority);
+}
 
 export function isBranch(node: Tree): node is Branch {
   return node instanceof Branch;
 }
 
 export function childAt(node: Tree, key: string): Tree {
+  if (key === PRIORITY_KEY) {
+    return priorityOf(node);
+  }
   return node instanceof Branch ? (node.get(key) ?? null) : null;
 }
 
@@ -32,11 +65,15 @@ export function valueAt(root: Tree, path: readonly string[]): Tree {
 }
 
 function withChild(node: Tree, key: string, child: Tree): Tree {
+  if (key === PRIORITY_KEY) {
+    return withPriority(node, child as Priority | null);
+  }
   const branch = node instanceof Branch ? node : null;
   if (child === null) {
-    return branch ? branch.without(key) : null;
+    return branch ? branch.without(key) : node;
   }
-  return branch ? branch.with(key, child) : Branch.of([[key, child]]);
+  // A leaf that gets a child becomes a branch and keeps its priority.
+  return branch ? branch.with(key, child) : Branch.of([[key, child]], priorityOf(node));
 }
 
 /** A new root with `value` at `path`; null removes, and branches left empty disappear. */
@@ -73,22 +110,29 @@ export function withValuesBelow(
       byKey.set(key, [entry]);
     }
   }
-  let result = node instanceof Branch ? node : null;
+  let result: Tree = node;
+  const priority = byKey.get(PRIORITY_KEY);
+  byKey.delete(PRIORITY_KEY);
   for (const [key, group] of byKey) {
-    result = withChild(
-      result,
-      key,
-      withValuesBelow(childAt(result, key), group, depth + 1),
-    ) as Branch | null;
+    result = withChild(result, key, withValuesBelow(childAt(result, key), group, depth + 1));
   }
-  return result;
+  // After the children, so that a node the same update creates can take a priority.
+  return priority ? withChild(result, PRIORITY_KEY, priority[0].value) : result;
 }
 
 export function sameTree(a: Tree, b: Tree): boolean {
   if (a === b) {
     return true;
   }
-  if (!(a instanceof Branch) || !(b instanceof Branch) || a.size !== b.size) {
+  if (a instanceof PriorityLeaf && b instanceof PriorityLeaf) {
+    return a.value === b.value && a.priority === b.priority;
+  }
+  if (
+    !(a instanceof Branch) ||
+    !(b instanceof Branch) ||
+    a.size !== b.size ||
+    a.priority !== b.priority
+  ) {
     return false;
   }
   let same = true;
@@ -99,9 +143,14 @@ export function sameTree(a: Tree, b: Tree): boolean {
   return same;
 }
 
-/** A plain JSON value of the node (children as plain objects). */
+/** A plain JSON value of the node (children as plain objects), priorities left out. */
 export function plainValue(node: Tree): unknown {
-  return node === null ? null : JSON.parse(JSON.stringify(node));
+  if (!(node instanceof Branch)) {
+    return unwrapped(node);
+  }
+  const children: Record<string, unknown> = {};
+  node.forEach((key, child) => (children[key] = plainValue(child)));
+  return children;
 }
 
 export function pathText(path: readonly string[]): string {

@@ -1,0 +1,59 @@
+import { DatabaseCore } from './database-core';
+import { HttpFailure } from './http-failure';
+import { Namespace } from './namespace';
+import { RulesEngine } from './rules-engine';
+
+/** Database names as the hosted service allows them. */
+const NAME = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+/** Each namespace costs little, but a client minting names must not grow the server forever. */
+const MAX_NAMESPACES = 1000;
+
+/**
+ * The databases of one server. The default one is given; any other is created empty, with
+ * its own rules, the first time a client names it, as the official emulator does.
+ */
+export class Namespaces {
+  private readonly byName = new Map<string, Namespace>();
+
+  constructor(
+    readonly defaultNamespace: Namespace,
+    private readonly newRules: unknown,
+    private readonly log: (line: string) => void,
+  ) {
+    this.byName.set(defaultNamespace.namespace, defaultNamespace);
+  }
+
+  /** The namespace a request names with `ns`, else the default one. */
+  forRequest(url: URL): Namespace {
+    return this.named(url.searchParams.get('ns') ?? this.defaultNamespace.namespace);
+  }
+
+  named(name: string): Namespace {
+    const existing = this.byName.get(name);
+    if (existing) {
+      return existing;
+    }
+    if (!NAME.test(name)) {
+      throw new HttpFailure(400, `Invalid namespace "${name}": lower-case letters, digits and "-"`);
+    }
+    if (this.byName.size >= MAX_NAMESPACES) {
+      throw new HttpFailure(503, `This server holds at most ${MAX_NAMESPACES} namespaces`);
+    }
+    // Only the default namespace is kept on disk; the others live as long as the server.
+    const created = new Namespace(
+      name,
+      new DatabaseCore(new RulesEngine(this.newRules), null, () => undefined),
+      this.defaultNamespace.projectId,
+      (done) => done(),
+      this.defaultNamespace.limits,
+      this.defaultNamespace.log,
+    );
+    this.byName.set(name, created);
+    this.log(`namespace ${name} created, empty`);
+    return created;
+  }
+
+  all(): Iterable<Namespace> {
+    return this.byName.values();
+  }
+}
