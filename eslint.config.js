@@ -38,6 +38,27 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The package's index pulls every Ionic component into the first download; the app imports
+    // each from its own entry (`@ionic/angular/ion-button`). Tests may use the index.
+    files: ['src/app/**/*.ts'],
+    ignores: ['**/*.spec.ts', '**/*.testing.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message:
+                'Import each Ionic component from its own entry, e.g. @ionic/angular/ion-button.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The staff console's own components.
     files: ['staff/**/*.ts'],
     rules: {

@@ -4,106 +4,21 @@ import {
   inject,
   makeEnvironmentProviders,
 } from '@angular/core';
-import { FirebaseApp, getApp, getApps, initializeApp } from 'firebase/app';
-import { Auth as FirebaseAuth, connectAuthEmulator, getAuth } from 'firebase/auth';
+import { FirebaseApp } from 'firebase/app';
 import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
+import {
+  FIREBASE_APP,
+  FIREBASE_AUTH,
+  FirebaseClientSettings,
+  createFirebaseApp,
+  createFirebaseAuth,
+} from './firebase-app';
 
-/** The hosted project's web configuration, named as the project names its settings. */
-export interface FirebaseSettings {
-  apiKey: string;
-  authDomain: string;
-  databaseURL: string;
-  storageBucket: string;
-  messagingSenderId: string;
-  projectId?: string;
-  /** The web app's id in the project; the console's push registration needs it. */
-  appId?: string;
-}
+// The app and the account service come apart from the database client: a program may load the
+// database client later than its first screen.
+export * from './firebase-app';
 
-/** Where the local backend answers; absent for a hosted project. */
-export interface EmulatorSettings {
-  authUrl: string;
-  databaseHost: string;
-  databasePort: number;
-}
-
-/** What every program on the Firebase client needs of its deployment settings. */
-export interface FirebaseClientSettings {
-  firebase: FirebaseSettings;
-  /** The account service's own copy; the same project, possibly another web API key. */
-  authFirebase?: FirebaseSettings;
-  emulators?: EmulatorSettings;
-}
-
-export const FIREBASE_APP = new InjectionToken<FirebaseApp>('FirebaseApp');
-export const FIREBASE_AUTH = new InjectionToken<FirebaseAuth>('FirebaseAuth');
 export const FIREBASE_DATABASE = new InjectionToken<Database>('FirebaseDatabase');
-
-/**
- * A hosted build ships `settings.json` beside the page; without it the program runs on the local
- * backend's values.
- */
-export async function loadSettingsFile<T>(local: T, fetcher: typeof fetch = fetch): Promise<T> {
-  try {
-    const answer = await fetcher('settings.json', { cache: 'no-store' });
-    if (answer.ok) {
-      return (await answer.json()) as T;
-    }
-  } catch {
-    // No settings file: the local backend's values.
-  }
-  return local;
-}
-
-/** The local backend's client settings when its database and Auth emulator listen elsewhere. */
-export function onLocalPorts<T extends FirebaseClientSettings>(
-  local: T,
-  ports: { database: number; auth: number },
-): T {
-  const namespace = new URL(local.firebase.databaseURL).searchParams.get('ns');
-  return {
-    ...local,
-    firebase: {
-      ...local.firebase,
-      databaseURL: `http://127.0.0.1:${ports.database}?ns=${namespace}`,
-    },
-    emulators: {
-      authUrl: `http://127.0.0.1:${ports.auth}`,
-      databaseHost: '127.0.0.1',
-      databasePort: ports.database,
-    },
-  };
-}
-
-/**
- * One client for the whole run. Both configurations name the same project, so the account
- * service's copy only matters when it carries another web API key; with one key one app serves
- * authentication and the database for the same signed-in account.
- */
-export function createFirebaseApp(
-  settings: FirebaseClientSettings,
-  name = '[DEFAULT]',
-): FirebaseApp {
-  if (getApps().some((app) => app.name === name)) {
-    return getApp(name);
-  }
-  const config = {
-    ...settings.firebase,
-    apiKey: (settings.authFirebase ?? settings.firebase).apiKey,
-  };
-  return initializeApp(config, name);
-}
-
-export function createFirebaseAuth(
-  app: FirebaseApp,
-  settings: FirebaseClientSettings,
-): FirebaseAuth {
-  const auth = getAuth(app);
-  if (settings.emulators && !auth.emulatorConfig) {
-    connectAuthEmulator(auth, settings.emulators.authUrl, { disableWarnings: true });
-  }
-  return auth;
-}
 
 export function createFirebaseDatabase(
   app: FirebaseApp,

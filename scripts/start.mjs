@@ -1,6 +1,7 @@
 // `npm start`: the local backend with demo data, the app at http://127.0.0.1:8100 and the staff
 // console at http://127.0.0.1:8200.
 import { spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { reexecOnCurrentNode } from './node-runtime.mjs';
 import { ensureFunctions, ensurePackages } from './prepare.mjs';
 
@@ -34,6 +35,9 @@ if (!reexecOnCurrentNode()) {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     process.on(signal, () => stop(0));
   }
+  // The page asks for settings.json at once; the dev server answers it with the local backend's.
+  mkdirSync('config/serve', { recursive: true });
+  copyFileSync('config/settings.local.json', 'config/serve/settings.json');
   start('node_modules/.bin/tsx', ['backend/main.ts']);
   start('node_modules/.bin/ng', ['serve', '--host', '127.0.0.1', '--port', '8100']);
   start('node_modules/.bin/ng', ['serve', 'staff', '--host', '127.0.0.1', '--port', '8200']);

@@ -7,6 +7,6 @@ import { MyApp } from './app/shell/my-app';
 
 registerLocaleData(localePt, 'pt-BR');
 
-loadSettings()
-  .then((settings) => bootstrapApplication(MyApp, appConfig(settings)))
-  .catch((error: unknown) => console.error(error));
+bootstrapApplication(MyApp, appConfig(loadSettings())).catch((error: unknown) =>
+  console.error(error),
+);

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { User } from 'firebase/auth';
-import { orderByChild, startAt } from 'firebase/database';
 import { Subscription } from 'rxjs';
 import { Api } from '../services/api';
 import { Auth } from '../services/auth';
@@ -29,6 +28,11 @@ export interface Account {
 interface AccountWatch {
   uid: string;
   subscription: Subscription;
+}
+
+/** The feed of one account, with the list its latest delivery published. */
+interface FeedWatch extends AccountWatch {
+  latest?: PendingNotification[];
 }
 
 /** The relay accepted the alert: a status from 200 to 299. */
@@ -64,7 +68,7 @@ export class Notification {
   /** The list published for the previous delivery, kept across sign-out and sign-in. */
   lastMessages: PendingNotification[] = [];
 
-  private feed?: AccountWatch;
+  private feed?: FeedWatch;
   private pushWatch?: AccountWatch;
 
   constructor() {
@@ -88,15 +92,17 @@ export class Notification {
       return;
     }
     this.endFeed();
-    const feed: AccountWatch = { uid: account.uid, subscription: Subscription.EMPTY };
+    const feed: FeedWatch = { uid: account.uid, subscription: Subscription.EMPTY };
     this.feed = feed;
     feed.subscription = this.api
-      .all<NotificationRecord>(DbPaths.notifications(account.uid), [
-        orderByChild('pending'),
-        startAt(true),
+      .all<NotificationRecord>(DbPaths.notifications(account.uid), (db) => [
+        db.orderByChild('pending'),
+        db.startAt(true),
       ])
       .subscribe({
-        next: (items) => this.publishPending(items),
+        next: (items) => {
+          feed.latest = this.publishPending(items);
+        },
         error: (error: unknown) => {
           this.log.error('Notifications-error: ', error);
           if (this.feed === feed) {
@@ -104,6 +110,15 @@ export class Notification {
           }
         },
       });
+  }
+
+  /**
+   * The pending list that the account's running feed published last, for a screen that starts
+   * listening after it (the screens load while the feed may already have delivered); none before
+   * its first delivery.
+   */
+  pendingOf(uid: string): PendingNotification[] | undefined {
+    return this.feed?.uid === uid ? this.feed.latest : undefined;
   }
 
   MessageIsNew(item: { $key: string }): boolean {
@@ -152,7 +167,7 @@ export class Notification {
   }
 
   /** Newest first: generated keys grow with time, so the walk runs from the end. */
-  private publishPending(items: Delivered<NotificationRecord>[]): void {
+  private publishPending(items: Delivered<NotificationRecord>[]): PendingNotification[] {
     const pending: PendingNotification[] = [];
     for (let index = items.length - 1; index >= 0; index--) {
       const item = items[index];
@@ -163,6 +178,7 @@ export class Notification {
     }
     this.bus.publish('notifications', pending);
     this.lastMessages = pending;
+    return pending;
   }
 
   private async registerDevice(uid: string, record: Delivered<UserRecord>): Promise<void> {

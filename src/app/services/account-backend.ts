@@ -10,7 +10,6 @@ import {
   updateEmail,
   updatePassword,
 } from 'firebase/auth';
-import { ref, set, update } from 'firebase/database';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../shell/firebase';
 
 /**
@@ -52,12 +51,14 @@ export class AccountBackend {
   }
 
   /** Replaces the record at the path as a whole. */
-  replace(path: string, record: object): Promise<void> {
-    return set(ref(this.database, path), record);
+  async replace(path: string, record: object): Promise<void> {
+    const { sdk, database } = await this.database();
+    await sdk.set(sdk.ref(database, path), record);
   }
 
   /** Removes every path in one write: either all go or none. */
-  removeAll(paths: string[]): Promise<void> {
-    return update(ref(this.database), Object.fromEntries(paths.map((path) => [path, null])));
+  async removeAll(paths: string[]): Promise<void> {
+    const { sdk, database } = await this.database();
+    await sdk.update(sdk.ref(database), Object.fromEntries(paths.map((path) => [path, null])));
   }
 }

@@ -43,7 +43,7 @@ describe('Api on the local backend', () => {
       ],
     });
     api = TestBed.inject(Api);
-    database = TestBed.inject(FIREBASE_DATABASE);
+    database = (await TestBed.inject(FIREBASE_DATABASE)()).database;
     connection = TestBed.inject(Connection);
     const email = uniqueEmail('api');
     uid = await createTestAccount(email, 'segredo123');

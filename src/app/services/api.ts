@@ -1,21 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  DataSnapshot,
-  Query,
-  goOffline,
-  goOnline,
-  QueryConstraint,
-  limitToLast,
-  onValue,
-  orderByKey,
-  push,
-  query,
-  ref,
-  remove,
-  set,
-} from 'firebase/database';
+import type { DataSnapshot, DatabaseReference, QueryConstraint } from 'firebase/database';
 import { Observable, map } from 'rxjs';
-import { FIREBASE_DATABASE } from '../shell/firebase';
+import { DatabaseClient, DatabaseSdk, FIREBASE_DATABASE } from '../shell/firebase';
 import { Connection, ConnectionDown } from './connection';
 import { Dialog, LoadingOverlay, NO_CONNECTION_ALERT, withAnswerDeadline } from './dialog';
 import { Log } from './log';
@@ -35,6 +21,14 @@ function attempt(issue: () => Promise<void>): Promise<void> {
   }
 }
 
+/**
+ * A list query, built with the database client's own functions once the client is there
+ * (`(db) => [db.orderByChild('pending'), db.startAt(true)]`).
+ */
+export type ListQuery = (sdk: DatabaseSdk) => QueryConstraint[];
+
+const WHOLE: ListQuery = () => [];
+
 /** The snapshot as a record with its key; a bare value is kept under `$value`. */
 export function deliver<T>(snapshot: DataSnapshot): Delivered<T> {
   const value: unknown = snapshot.val();
@@ -53,7 +47,8 @@ type BareValue<T> = Pick<DeliveredValue<T>, '$value'>;
  */
 @Injectable({ providedIn: 'root' })
 export class Api {
-  private readonly database = inject(FIREBASE_DATABASE);
+  /** The database client arrives with the first read or write, not with the page. */
+  private readonly client = inject(FIREBASE_DATABASE);
   private readonly dialog = inject(Dialog);
   private readonly log = inject(Log);
   private readonly connection = inject(Connection);
@@ -85,18 +80,20 @@ export class Api {
       return;
     }
     this.connection.reconnecting();
-    goOffline(this.database);
-    goOnline(this.database);
+    void this.client().then(({ sdk, database }) => {
+      sdk.goOffline(database);
+      sdk.goOnline(database);
+    });
   }
 
   /** Live record at the path; an empty record when nothing is stored there. */
-  single<T>(path: string, constraints: QueryConstraint[] = []): Observable<Delivered<T>> {
-    return this.watch(this.query(path, constraints), (snapshot) => deliver<T>(snapshot));
+  single<T>(path: string, constraints: ListQuery = WHOLE): Observable<Delivered<T>> {
+    return this.watch(path, constraints, (snapshot) => deliver<T>(snapshot));
   }
 
   /** Live list at the path, each element with its key, in the query's order. */
-  all<T>(path: string, constraints: QueryConstraint[] = []): Observable<Delivered<T>[]> {
-    return this.watch(this.query(path, constraints), (snapshot) => {
+  all<T>(path: string, constraints: ListQuery = WHOLE): Observable<Delivered<T>[]> {
+    return this.watch(path, constraints, (snapshot) => {
       const items: Delivered<T>[] = [];
       snapshot.forEach((child) => {
         items.push(deliver<T>(child));
@@ -108,8 +105,9 @@ export class Api {
   /** Key of the newest child; an empty list emits nothing. */
   lastKeyOfList(path: string): Observable<string> {
     return new Observable<string>((subscriber) =>
-      onValue(
-        query(ref(this.database, normalise(path)), orderByKey(), limitToLast(1)),
+      this.listen(
+        path,
+        (sdk) => [sdk.orderByKey(), sdk.limitToLast(1)],
         (snapshot) => snapshot.forEach((child) => subscriber.next(child.key ?? '')),
         (error) => subscriber.error(error),
       ),
@@ -125,11 +123,12 @@ export class Api {
   ): Promise<string> {
     let key = '';
     const outcome = this.write(
-      () => {
-        const added = push(ref(this.database, normalise(path)), record);
-        key = added.key ?? '';
-        return added.then();
-      },
+      () =>
+        this.reference(path).then(({ sdk, target }) => {
+          const added = sdk.push(target, record);
+          key = added.key ?? '';
+          return added.then();
+        }),
       loadingText,
       toastText,
     ).then(() => key);
@@ -146,7 +145,7 @@ export class Api {
     toastText?: string | null,
   ): Promise<void> {
     return this.write(
-      () => set(ref(this.database, normalise(path)), record),
+      () => this.reference(path).then(({ sdk, target }) => sdk.set(target, record)),
       loadingText,
       toastText,
     );
@@ -160,7 +159,9 @@ export class Api {
     const overlay = withAnswerDeadline(this.dialog, this.ShowLoading('Excluindo...'));
     this.loadingCmp = overlay;
     return this.guard(
-      this.answered(attempt(() => remove(ref(this.database, normalise(path))))).then(
+      this.answered(
+        attempt(() => this.reference(path).then(({ sdk, target }) => sdk.remove(target))),
+      ).then(
         async () => {
           overlay.answered();
           if (keepOverlay !== true) {
@@ -233,17 +234,56 @@ export class Api {
     return outcome;
   }
 
-  private query(path: string, constraints: QueryConstraint[]): Query {
-    return query(ref(this.database, normalise(path)), ...constraints);
+  private async reference(path: string): Promise<{ sdk: DatabaseSdk; target: DatabaseReference }> {
+    const { sdk, database }: DatabaseClient = await this.client();
+    return { sdk, target: sdk.ref(database, normalise(path)) };
   }
 
-  private watch<R>(source: Query, map: (snapshot: DataSnapshot) => R): Observable<R> {
+  private watch<R>(
+    path: string,
+    constraints: ListQuery,
+    map: (snapshot: DataSnapshot) => R,
+  ): Observable<R> {
     return new Observable<R>((subscriber) =>
-      onValue(
-        source,
+      this.listen(
+        path,
+        constraints,
         (snapshot) => subscriber.next(map(snapshot)),
         (error) => subscriber.error(error),
       ),
     );
+  }
+
+  /**
+   * A live read that starts once the client is there; stopped before that, it never starts. A
+   * client that fails to load, or a query it refuses, is the read's failure.
+   */
+  private listen(
+    path: string,
+    constraints: ListQuery,
+    next: (snapshot: DataSnapshot) => void,
+    fail: (error: Error) => void,
+  ): () => void {
+    let stopped = false;
+    let stop = (): void => undefined;
+    this.client()
+      .then(({ sdk, database }) => {
+        if (!stopped) {
+          stop = sdk.onValue(
+            sdk.query(sdk.ref(database, normalise(path)), ...constraints(sdk)),
+            next,
+            fail,
+          );
+        }
+      })
+      .catch((error: unknown) => {
+        if (!stopped) {
+          fail(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    return () => {
+      stopped = true;
+      stop();
+    };
   }
 }

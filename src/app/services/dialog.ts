@@ -1,11 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  AlertController,
-  AlertOptions,
-  LoadingController,
-  ToastController,
-  ToastOptions,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { AlertOptions, ToastOptions } from '@ionic/angular';
 
 /** A loading overlay handed to the caller, who must dismiss it. */
 export interface LoadingOverlay {

@@ -4,10 +4,10 @@ import {
   FirebaseSettings,
   loadSettingsFile,
   onLocalPorts,
-} from '@common/firebase-client';
+} from '@common/firebase-app';
 import localSettings from '../../../config/settings.local.json';
 
-export type { EmulatorSettings, FirebaseSettings } from '@common/firebase-client';
+export type { EmulatorSettings, FirebaseSettings } from '@common/firebase-app';
 
 /** Deployment settings. None of these values belong in code; see the README for hosted builds. */
 export interface AppSettings {
@@ -28,10 +28,11 @@ export const LOCAL_SETTINGS: AppSettings = localSettings;
 
 /**
  * A hosted build ships `settings.json` beside the page; without it the app runs on the local
- * backend.
+ * backend. The page preloads the file while the script downloads, and this request takes that
+ * answer.
  */
 export function loadSettings(fetcher: typeof fetch = fetch): Promise<AppSettings> {
-  return loadSettingsFile(LOCAL_SETTINGS, fetcher);
+  return loadSettingsFile(LOCAL_SETTINGS, fetcher, 'default');
 }
 
 function withPort(address: string, port: number | undefined): string {

@@ -5,6 +5,7 @@ import { Notification } from '../notifications/notification';
 import { FIREBASE_AUTH } from './firebase';
 import { MyApp, ROOT_PAGES, STATUS_BAR_COLOUR } from './my-app';
 import { NativeShell } from './native-shell';
+import { RootHint, Side } from './root-hint';
 
 @Component({ selector: 'app-signed-in', template: 'tabs' })
 class SignedInStub {}
@@ -38,6 +39,9 @@ describe('MyApp', () => {
   const calls: string[] = [];
   let auth: ReturnType<typeof fakeAuth>;
 
+  /** The side kept by the previous run. */
+  let kept: Side | null;
+
   function setup(native: boolean, statusBarFails = false) {
     calls.length = 0;
     auth = fakeAuth();
@@ -50,7 +54,17 @@ describe('MyApp', () => {
           provide: ErrorHandler,
           useValue: { handleError: (error: Error) => calls.push(`error ${error.message}`) },
         },
-        { provide: ROOT_PAGES, useValue: { signedIn: SignedInStub, signedOut: SignedOutStub } },
+        {
+          provide: ROOT_PAGES,
+          useValue: {
+            signedIn: () => Promise.resolve(SignedInStub),
+            signedOut: () => Promise.resolve(SignedOutStub),
+          },
+        },
+        {
+          provide: RootHint,
+          useValue: { read: () => kept, write: (side: Side) => (kept = side) },
+        },
         {
           provide: NativeShell,
           useValue: {
@@ -80,11 +94,11 @@ describe('MyApp', () => {
     return fixture;
   }
 
+  beforeEach(() => (kept = null));
   afterEach(() => TestBed.resetTestingModule());
 
-  it('shows nothing and listens to nothing before the platform is ready', () => {
-    const fixture = setup(false);
-    expect(fixture.componentInstance.rootPage()).toBeNull();
+  it('listens to nothing before the platform is ready', () => {
+    setup(false);
     expect(auth.listeners).toHaveLength(0);
   });
 
@@ -142,5 +156,51 @@ describe('MyApp', () => {
     auth.deliver({ uid: 'u1' });
     await settle();
     expect(host.querySelector('app-signed-in')).not.toBe(first);
+  });
+
+  it('keeps the side of each delivery for the next start', async () => {
+    setup(false);
+    await settle();
+    auth.deliver({ uid: 'u1' });
+    expect(kept).toBe('signedIn');
+    auth.deliver(null);
+    expect(kept).toBe('signedOut');
+  });
+
+  it.each<{ side: Side | null; root: unknown }>([
+    { side: 'signedIn', root: SignedInStub },
+    { side: 'signedOut', root: SignedOutStub },
+    { side: null, root: SignedOutStub },
+  ])('draws the kept side ($side) before the first delivery', async ({ side, root }) => {
+    kept = side;
+    const fixture = setup(false);
+    await settle();
+    expect(auth.listeners).toHaveLength(1);
+    expect(fixture.componentInstance.rootPage()).toBe(root);
+  });
+
+  it('keeps the drawn root when the first delivery confirms the kept side', async () => {
+    kept = 'signedIn';
+    const fixture = setup(false);
+    const host: HTMLElement = fixture.nativeElement;
+    await settle();
+    const first = host.querySelector('app-signed-in');
+    expect(first).not.toBeNull();
+    auth.deliver({ uid: 'u1' });
+    await settle();
+    expect(host.querySelector('app-signed-in')).toBe(first);
+    expect(calls).toEqual(['watch u1']);
+  });
+
+  it('replaces a kept side that the first delivery contradicts', async () => {
+    kept = 'signedIn';
+    const fixture = setup(false);
+    const host: HTMLElement = fixture.nativeElement;
+    await settle();
+    auth.deliver(null);
+    await settle();
+    expect(host.querySelector('app-signed-in')).toBeNull();
+    expect(host.querySelector('app-signed-out')).not.toBeNull();
+    expect(kept).toBe('signedOut');
   });
 });

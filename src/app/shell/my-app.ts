@@ -7,22 +7,37 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { User, onAuthStateChanged } from 'firebase/auth';
 import { Notification } from '../notifications/notification';
 import { LoginPage } from '../pages/login/login.page';
 import { ConnectionBannerComponent } from './connection-banner.component';
-import { FIREBASE_AUTH } from './firebase';
+import { FIREBASE_AUTH, FIREBASE_DATABASE } from './firebase';
 import { NativeShell } from './native-shell';
-import { TabsPage } from './tabs.page';
+import { RootHint, Side } from './root-hint';
 
 export const STATUS_BAR_COLOUR = '#103c6e';
 
-/** The root screen of each side of the account state. */
-export const ROOT_PAGES = new InjectionToken<{ signedIn: Type<unknown>; signedOut: Type<unknown> }>(
-  'RootPages',
-  { factory: () => ({ signedIn: TabsPage, signedOut: LoginPage }) },
-);
+/** Gives the root screen of one side, loading its code when needed. */
+export type RootLoader = () => Promise<Type<unknown>>;
+
+/**
+ * The root screen of each side of the account state. The sign-in screen comes with the page; the
+ * signed-in side and the database client it reads from are loaded together when first needed.
+ */
+export const ROOT_PAGES = new InjectionToken<Record<Side, RootLoader>>('RootPages', {
+  factory: () => {
+    const database = inject(FIREBASE_DATABASE);
+    return {
+      signedIn: () => {
+        void database().catch(() => undefined);
+        return import('./tabs.page').then((module) => module.TabsPage);
+      },
+      signedOut: () => Promise.resolve(LoginPage),
+    };
+  },
+});
 
 /** Root component: follows the account state and switches the root of its one stack. */
 @Component({
@@ -31,7 +46,7 @@ export const ROOT_PAGES = new InjectionToken<{ signedIn: Type<unknown>; signedOu
     @if (rootPage(); as root) {
       <ion-nav [root]="root" [animated]="false" />
     }
-    <app-connection-banner [signedIn]="rootPage() === pages.signedIn" />
+    <app-connection-banner [signedIn]="shownSide() === 'signedIn'" />
   </ion-app>`,
   imports: [IonApp, IonNav, ConnectionBannerComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -41,12 +56,22 @@ export class MyApp {
   private readonly firebase = inject(FIREBASE_AUTH);
   private readonly notification = inject(Notification);
   private readonly errorHandler = inject(ErrorHandler);
-  protected readonly pages = inject(ROOT_PAGES);
+  private readonly pages = inject(ROOT_PAGES);
+  private readonly hint = inject(RootHint);
 
   /** Assigning the kind that is already the root keeps its instance; another kind clears the stack. */
   readonly rootPage = signal<Type<unknown> | null>(null);
 
+  /** The side whose root is shown. */
+  protected readonly shownSide = signal<Side | null>(null);
+
+  /** The side whose root is shown or on its way. */
+  private side: Side | null = null;
+
   constructor() {
+    // The side of the previous run is drawn at once; the first account state confirms or
+    // corrects it. A first start has no account to restore: it is drawn signed out.
+    this.show(this.hint.read() ?? 'signedOut');
     void this.platform.ready().then(() => this.AppStartup());
   }
 
@@ -60,14 +85,14 @@ export class MyApp {
 
   private onAccountState(user: User | null): void {
     const native = this.platform.isNative();
+    const side: Side = user ? 'signedIn' : 'signedOut';
+    this.hint.write(side);
+    this.show(side);
     if (user) {
-      this.rootPage.set(this.pages.signedIn);
       this.notification.WatchForNotifications(user);
       if (native) {
         this.notification.SetupUserPushToken();
       }
-    } else {
-      this.rootPage.set(this.pages.signedOut);
     }
     if (native) {
       void this.platform
@@ -77,5 +102,23 @@ export class MyApp {
         .then(() => this.platform.hideSplash())
         .catch((error: unknown) => this.errorHandler.handleError(error));
     }
+  }
+
+  /** The same side keeps its root; another one replaces it once its screen is loaded. */
+  private show(side: Side): void {
+    if (this.side === side) {
+      return;
+    }
+    this.side = side;
+    this.pages[side]().then(
+      (page) => {
+        // A later state may have asked for the other side meanwhile.
+        if (this.side === side) {
+          this.rootPage.set(page);
+          this.shownSide.set(side);
+        }
+      },
+      (error: unknown) => this.errorHandler.handleError(error),
+    );
   }
 }

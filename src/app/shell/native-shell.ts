@@ -29,14 +29,13 @@ export class NativeShell {
     return Capacitor.isNativePlatform();
   }
 
-  /** Resolves when the device is ready (in a browser: once the page has loaded). */
+  /**
+   * Resolves when the device is ready. The app's script runs after the page is parsed and
+   * Capacitor's bridge is in place before it, so nothing is left to wait for: in particular not
+   * the window's load event, which waits for every picture of the page.
+   */
   ready(): Promise<void> {
-    if (document.readyState === 'complete') {
-      return Promise.resolve();
-    }
-    return new Promise((resolve) =>
-      window.addEventListener('load', () => resolve(), { once: true }),
-    );
+    return Promise.resolve();
   }
 
   async styleStatusBar(backgroundColor: string): Promise<void> {

@@ -1,8 +1,9 @@
 import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonTab, IonTabBar, IonTabButton, IonTabs, provideIonicAngular } from '@ionic/angular';
+import { IonTab, IonTabBar, IonTabButton, provideIonicAngular } from '@ionic/angular';
 import { EventBus } from '../services/event-bus';
 import { PendingNotification } from '@common/records';
+import { TabsElement } from './tabs-element';
 import { TabsPage } from './tabs.page';
 
 @Component({ selector: 'app-tab-content', template: '' })
@@ -10,7 +11,7 @@ class TabContentStub {}
 
 /** The real tab bar and selection, with empty screens in the tabs. */
 const TEMPLATE = `
-  <ion-tabs #appTabs (ionTabsDidChange)="TabChanged($event.tab)">
+  <ion-tabs #appTabs (ionTabsDidChange)="TabChanged($event.detail.tab)">
     @for (tab of tabs; track tab.title) {
       <ion-tab [tab]="tab.title"><app-tab-content /></ion-tab>
     }
@@ -38,7 +39,7 @@ describe('TabsPage badge', () => {
     TestBed.overrideComponent(TabsPage, {
       set: {
         template: TEMPLATE,
-        imports: [IonTabs, IonTab, IonTabBar, IonTabButton, TabContentStub],
+        imports: [TabsElement, IonTab, IonTabBar, IonTabButton, TabContentStub],
       },
     });
     bus = TestBed.inject(EventBus);

@@ -8,21 +8,19 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import {
-  IonBadge,
-  IonIcon,
-  IonLabel,
-  IonNav,
-  IonTab,
-  IonTabBar,
-  IonTabButton,
-  IonTabs,
-} from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { call, home, person } from 'ionicons/icons';
 import { ContactPage } from '../pages/contact/contact.page';
 import { HomePage } from '../pages/home/home.page';
 import { ProfilePage } from '../pages/profile/profile.page';
+import { TabsElement } from './tabs-element';
 import { EventBus } from '../services/event-bus';
 import { PendingNotification } from '@common/records';
 
@@ -39,7 +37,7 @@ const HANGAR = 'Hangar';
   selector: 'app-tabs',
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
-  imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge],
+  imports: [TabsElement, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage {
@@ -49,10 +47,13 @@ export class TabsPage {
     { component: ContactPage, title: 'Contato', icon: 'call' },
   ];
 
+  /** Tabs whose screen exists: each is made when its tab is first selected, then kept. */
+  protected readonly opened = signal<ReadonlySet<string>>(new Set([HANGAR]));
+
   /** Badge of the "Hangar" tab; null shows none. */
   readonly tab1Badges = signal<number | null>(null);
 
-  private readonly tabRef = viewChild<IonTabs>('appTabs');
+  private readonly tabRef = viewChild<TabsElement>('appTabs');
   private readonly selected = signal<string>(HANGAR);
   /** How many screens each tab's stack holds. */
   private readonly depths = signal<Record<string, number>>({});
@@ -70,6 +71,7 @@ export class TabsPage {
 
   TabChanged(tab: string): void {
     this.selected.set(tab);
+    this.opened.update((opened) => (opened.has(tab) ? opened : new Set([...opened, tab])));
     if (tab === HANGAR) {
       this.tab1Badges.set(null);
     }

@@ -37,6 +37,8 @@ describe('HomePage load chain and cards', () => {
   let user: Subject<Delivered<UserRecord>>;
   let vessels: Subject<Delivered<VesselRecord>[]>;
   let reads: string[];
+  /** What the feed published before the screen listened. */
+  let published: PendingNotification[] | undefined;
 
   beforeEach(async () => {
     account = new Subject();
@@ -44,6 +46,7 @@ describe('HomePage load chain and cards', () => {
     user = new Subject();
     vessels = new Subject();
     reads = [];
+    published = undefined;
     const sources = { configs, 'users/u1': user, 'vessels/u1': vessels } as Record<
       string,
       Subject<unknown>
@@ -61,7 +64,10 @@ describe('HomePage load chain and cards', () => {
           },
         },
         { provide: Dialog, useValue: {} },
-        { provide: Notification, useValue: {} },
+        {
+          provide: Notification,
+          useValue: { pendingOf: (uid: string) => (uid === 'u1' ? published : undefined) },
+        },
         { provide: IonNav, useValue: {} },
         { provide: FIREBASE_DATABASE, useValue: {} },
       ],
@@ -112,6 +118,15 @@ describe('HomePage load chain and cards', () => {
     // The later configuration replaced the first one: 100 + 40.
     expect(texts('td.value')[0]).toBe('120h / 140h');
     expect(fixture.componentInstance.userData()?.name).toBe('Marinheiro Novo');
+  });
+
+  it('shows the list the feed published before the screen listened, then follows the bus', async () => {
+    published = [NOTICE];
+    await loaded([VESSEL]);
+    expect(texts('.notice-text')).toEqual(['Maré alta']);
+    TestBed.inject(EventBus).publish('notifications', []);
+    await fixture.whenStable();
+    expect(texts('.notice-text')).toEqual([]);
   });
 
   it('ends every read and the bus listening with the screen', async () => {

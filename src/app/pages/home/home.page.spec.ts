@@ -79,6 +79,7 @@ describe('HomePage on the local backend', () => {
         {
           provide: Notification,
           useValue: {
+            pendingOf: () => undefined,
             SendMessage: (alert: StaffAlert) => {
               staff.push(alert);
               events.push(`staff ${alert.title}`);

@@ -5,6 +5,7 @@ import {
   ElementRef,
   ErrorHandler,
   LOCALE_ID,
+  Type,
   computed,
   effect,
   inject,
@@ -12,8 +13,12 @@ import {
 } from '@angular/core';
 import { notificationClasses } from '@common/notification-styles';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonContent, IonFab, IonFabButton, IonIcon, IonNav, IonSpinner } from '@ionic/angular';
-import { ref, remove } from 'firebase/database';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { boat } from 'ionicons/icons';
 import {
@@ -45,8 +50,6 @@ import {
   toRecord,
 } from '@common/records';
 import { FIREBASE_DATABASE } from '../../shell/firebase';
-import { VesselAddPage } from '../vessel-add/vessel-add.page';
-import { VesselEditPage } from '../vessel-edit/vessel-edit.page';
 import { CARD_ICONS } from '@common/card-icons';
 import { ManeuverWatch } from './maneuver-watch';
 import {
@@ -202,18 +205,30 @@ export class HomePage {
   }
 
   New(_event?: Event): void {
-    void this.nav.push(VesselAddPage, { userData: this.userData() });
+    const userData = this.userData();
+    this.push(
+      import('../vessel-add/vessel-add.page').then((module) => module.VesselAddPage),
+      { userData },
+    );
   }
 
   EditVessel(vessel: DeliveredVessel): void {
-    void this.nav.push(VesselEditPage, { vessel, userData: this.userData() });
+    const userData = this.userData();
+    this.push(
+      import('../vessel-edit/vessel-edit.page').then((module) => module.VesselEditPage),
+      { vessel, userData },
+    );
   }
 
   /** The card goes at once; a failed removal brings it back with the feed's next list. */
   DeleteMessage(item: PendingNotification): void {
     this.notifications.update((list) => list.filter((notice) => notice !== item));
     const uid = this.userData()?.$key ?? '';
-    remove(ref(this.database, DbPaths.notification(uid, item.$key))).catch(() => undefined);
+    this.database()
+      .then(({ sdk, database }) =>
+        sdk.remove(sdk.ref(database, DbPaths.notification(uid, item.$key))),
+      )
+      .catch(() => undefined);
   }
 
   RequestManeuver(vessel: DeliveredVessel): void {
@@ -272,6 +287,13 @@ export class HomePage {
     });
   }
 
+  /** The vessel screens load when first opened. */
+  private push(page: Promise<Type<unknown>>, params: Record<string, unknown>): void {
+    page
+      .then((kind) => this.nav.push(kind, params))
+      .catch((error: unknown) => this.errorHandler.handleError(error));
+  }
+
   /** The notice of a given-up request waits until the Hangar is in front of the customer. */
   private tellMissedWhenShown(): void {
     const element = this.host.nativeElement;
@@ -294,9 +316,13 @@ export class HomePage {
 
   /** Configuration, then the user record, then the vessel list: each starts on its predecessor's first delivery. */
   private load(uid: string): Observable<unknown> {
-    const notices = new Observable<never>(() =>
-      this.bus.subscribe('notifications', (args) => this.notifications.set(args[0])),
-    );
+    const notices = new Observable<never>(() => {
+      const published = this.notification.pendingOf(uid);
+      if (published) {
+        this.notifications.set(published);
+      }
+      return this.bus.subscribe('notifications', (args) => this.notifications.set(args[0]));
+    });
     const vessels = () =>
       this.watch(this.api.all<VesselRecord>(DbPaths.vessels(uid))).pipe(
         tap((list) => {

@@ -75,6 +75,7 @@ describe('LoginPage', () => {
     { button: 'Senha?', page: RecoverPage },
   ])('"$button" pushes its screen above the sign-in screen', async ({ button, page }) => {
     await form.tap(button);
-    expect(calls).toEqual([['push', page]]);
+    // The screen's code is loaded on the first tap.
+    await expect.poll(() => calls).toEqual([['push', page]]);
   });
 });

@@ -1,8 +1,18 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton, IonCard, IonContent, IonInput, IonItem, IonNav } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ErrorHandler,
+  Type,
+  inject,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { Auth, Credentials, EMAIL_PASSWORD } from '../../services/auth';
-import { RecoverPage } from '../recover/recover.page';
-import { RegisterPage } from '../register/register.page';
 
 /** The signed-out root. A successful sign-in is followed by the root switch, not by this screen. */
 @Component({
@@ -15,6 +25,7 @@ import { RegisterPage } from '../register/register.page';
 export class LoginPage {
   private readonly auth = inject(Auth);
   private readonly nav = inject(IonNav);
+  private readonly errorHandler = inject(ErrorHandler);
 
   /** Sent as typed: nothing is trimmed or checked here. */
   protected readonly credentials = signal<Credentials>({ email: '', password: '' });
@@ -28,10 +39,17 @@ export class LoginPage {
   }
 
   Register(_event?: Event): void {
-    void this.nav.push(RegisterPage);
+    this.push(import('../register/register.page').then((module) => module.RegisterPage));
   }
 
   Recover(_event?: Event): void {
-    void this.nav.push(RecoverPage);
+    this.push(import('../recover/recover.page').then((module) => module.RecoverPage));
+  }
+
+  /** The registration and recovery screens load when first asked for. */
+  private push(page: Promise<Type<unknown>>): void {
+    page
+      .then((kind) => this.nav.push(kind))
+      .catch((error: unknown) => this.errorHandler.handleError(error));
   }
 }

@@ -1,12 +1,10 @@
 import { ChangeDetectionStrategy, Component, input, model } from '@angular/core';
-import {
-  IonDatetime,
-  IonDatetimeButton,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonModal,
-} from '@ionic/angular';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonModal } from '@ionic/angular/ion-modal';
 import { VesselRecord } from '@common/records';
 import { ErrorMessages } from '../../services/forms';
 import { DateWheelComponent } from './date-wheel.component';

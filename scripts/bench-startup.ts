@@ -1,0 +1,494 @@
+// `npm run bench:startup -- --baseline <folder of the bare Ionic app>`: start-up and live-update
+// figures of the customer app side by side with a bare Ionic + Angular app of the same versions.
+// Builds both for production, serves both on 127.0.0.1 and measures them interleaved, round by
+// round, in one run. It prints figures and asserts nothing.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startBackend } from '../backend/index';
+import { backendAt, createAccount, marina } from '../backend/testing';
+import { launchChromium } from '../e2e/chromium';
+import { localBackendSettings } from '../src/app/shell/app-settings';
+import { serveStatic } from './static-server';
+
+const ROUNDS = Number(option('--rounds') ?? 7);
+/** Cold starts of each app per round, taken in turns. */
+const STARTS = Number(option('--starts') ?? 3);
+/** Marina notifications per round, page and CPU rate. */
+const WRITES = Number(option('--writes') ?? 15);
+const VESSELS = 20;
+const SLOW_CPU = 4;
+const APP_WEB = 'dist/tolvaro/browser';
+
+function option(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index > 0 ? process.argv[index + 1] : undefined;
+}
+
+// ---- figures ----
+
+function sorted(values: number[]): number[] {
+  return [...values].sort((a, b) => a - b);
+}
+
+function quantile(values: number[], q: number): number {
+  const all = sorted(values);
+  return all[Math.min(all.length - 1, Math.ceil(q * all.length) - 1)];
+}
+
+const median = (values: number[]): number => quantile(values, 0.5);
+
+function spread(values: number[], unit = 'ms', digits = 1): string {
+  const all = sorted(values);
+  const f = (value: number) => value.toFixed(digits);
+  return `min ${f(all[0])} / median ${f(median(all))} / max ${f(all[all.length - 1])} ${unit}`;
+}
+
+// ---- builds ----
+
+function build(folder: string): void {
+  execFileSync(resolve('node_modules/.bin/ng'), ['build', '--configuration', 'production'], {
+    cwd: folder,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+/** The bare app is copied out of its folder and built there with this repository's packages. */
+function buildBaseline(source: string): { web: string; cleanUp: () => void } {
+  const folder = mkdtempSync(join(tmpdir(), 'ionic-baseline-'));
+  cpSync(source, folder, {
+    recursive: true,
+    filter: (path) => !/[/\\](node_modules|dist|\.angular)([/\\]|$)/.test(path),
+  });
+  symlinkSync(resolve('node_modules'), join(folder, 'node_modules'), 'dir');
+  build(folder);
+  const dist = join(folder, 'dist');
+  const project = execFileSync('ls', [dist], { encoding: 'utf8' }).trim().split('\n')[0];
+  return {
+    web: join(dist, project, 'browser'),
+    cleanUp: () => rmSync(folder, { recursive: true, force: true }),
+  };
+}
+
+/**
+ * The scripts that run before anything is drawn: the page's entry and everything it imports
+ * statically, chunk by chunk (the page preloads only some of them). Dynamic imports are left out.
+ */
+function initialScript(web: string): { raw: number; brotli: number; files: number } {
+  const page = readFileSync(join(web, 'index.html'), 'utf8');
+  const queue = [...page.matchAll(/<script[^>]*?src="([^"]+\.js)"/g)].map((m) => m[1]);
+  const seen = new Set<string>();
+  let raw = 0;
+  let brotli = 0;
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    if (seen.has(file)) {
+      continue;
+    }
+    seen.add(file);
+    const bytes = readFileSync(join(web, file));
+    raw += bytes.length;
+    brotli += brotliCompressSync(bytes, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+    }).length;
+    const code = bytes.toString('utf8');
+    for (const match of code.matchAll(
+      /(?:^|[;}\s])import\s*(?:[\w$*{}\s,]*?from\s*)?"\.\/([^"]+\.js)"/g,
+    )) {
+      queue.push(match[1]);
+    }
+  }
+  return { raw, brotli, files: seen.size };
+}
+
+// ---- in the page ----
+
+declare global {
+  interface Window {
+    __painted?: Promise<number>;
+    __paintedCard?: (text: string) => Promise<number>;
+    __floorReady?: Promise<void>;
+  }
+}
+
+/**
+ * Resolves with the time after the frame that first draws a visible element: checked at the start
+ * of each frame, and the time taken once that frame is done.
+ */
+function watchPaint(args: { selector: string; text?: string }): void {
+  window.__painted = new Promise((resolvePainted) => {
+    const check = () => {
+      const found = Array.from(document.querySelectorAll<HTMLElement>(args.selector)).find(
+        (element) =>
+          (args.text === undefined || element.textContent?.trim() === args.text) &&
+          element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+          element.getBoundingClientRect().width > 0,
+      );
+      if (found) {
+        setTimeout(() => resolvePainted(performance.now()), 0);
+      } else {
+        requestAnimationFrame(check);
+      }
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+/** Wall-clock time after the frame that draws a card holding the text, as `watchPaint` takes it. */
+function watchCards(selector: string): void {
+  window.__paintedCard = (text) =>
+    new Promise((resolveCard) => {
+      const observer = new MutationObserver(() => {
+        const card = Array.from(document.querySelectorAll(selector)).find((element) =>
+          element.textContent?.includes(text),
+        );
+        if (card) {
+          observer.disconnect();
+          requestAnimationFrame(() =>
+            setTimeout(() => resolveCard(performance.timeOrigin + performance.now()), 0),
+          );
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+}
+
+/**
+ * The floor: a bare page with one WebSocket to the database, listening where the app listens and
+ * drawing a plain card for each frame that carries a notification.
+ */
+function bareFloorPage(args: { url: string; path: string }): void {
+  window.__floorReady = new Promise((ready) => {
+    const socket = new WebSocket(args.url);
+    const list = document.createElement('div');
+    document.body.append(list);
+    socket.onopen = () => {
+      socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: 'owner' } } }));
+      socket.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'q', b: { p: args.path, h: '' } } }));
+    };
+    socket.onmessage = (event: MessageEvent<string>) => {
+      if (event.data.includes('"r":2')) {
+        ready();
+      }
+      const text = /"text":"([^"]+)"/.exec(event.data)?.[1];
+      if (text && !event.data.includes('"r":')) {
+        const card = document.createElement('div');
+        card.className = 'card';
+        card.textContent = text;
+        list.prepend(card);
+      }
+    };
+  });
+}
+
+// ---- measurements ----
+
+/** A phone-sized profile of its own. */
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // The functions handed to the pages are compiled here with a name-keeping helper the pages lack.
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  return context;
+}
+
+interface Start {
+  fcp: number;
+  painted: number;
+}
+
+async function throttled(page: Page, rate: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+  await session.send('Network.enable');
+  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+}
+
+/** The browser's own first contentful paint; its entry may be filed a little after the frame. */
+const firstPaint = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolveEntry) =>
+        new PerformanceObserver((entries, observer) => {
+          const entry = entries.getEntriesByName('first-contentful-paint')[0];
+          if (entry) {
+            observer.disconnect();
+            resolveEntry(entry.startTime);
+          }
+        }).observe({ type: 'paint', buffered: true }),
+      ),
+  );
+
+/** A first start in a fresh profile, cache off, CPU slowed: to the painted sign-in button. */
+async function coldStart(browser: Browser, url: string): Promise<Start> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(watchPaint, { selector: 'ion-button', text: 'Entrar' });
+    await throttled(page, SLOW_CPU);
+    await page.goto(url);
+    const painted = await page.evaluate(() => window.__painted!);
+    return { fcp: await firstPaint(page), painted };
+  } finally {
+    await context.close().catch(() => undefined);
+  }
+}
+
+interface Customer {
+  email: string;
+  password: string;
+  uid: string;
+}
+
+async function signIn(page: Page, url: string, customer: Customer): Promise<void> {
+  await page.goto(url);
+  const form = page.locator('app-login');
+  await form.locator('ion-input[type="email"] input').fill(customer.email);
+  await form.locator('ion-input[type="password"] input').fill(customer.password);
+  await form.getByRole('button', { name: 'Entrar' }).click();
+  await page.locator('app-home .card.vessel').first().waitFor();
+}
+
+/** A signed-in customer reloads, cache off, CPU slowed: to the first painted Hangar card. */
+async function signedInReload(context: BrowserContext, url: string, customer: Customer) {
+  const page = await context.newPage();
+  await signIn(page, url, customer);
+  await page.addInitScript(watchPaint, { selector: 'app-home .card.vessel' });
+  await throttled(page, SLOW_CPU);
+  await page.reload();
+  const painted = await page.evaluate(() => window.__painted!);
+  await page.close();
+  return painted;
+}
+
+/** Marina write → painted card, once per write: the card is removed again after each. */
+async function notifications(
+  page: Page,
+  write: (key: string, text: string) => Promise<void>,
+  remove: (key: string) => Promise<void>,
+  round: number,
+): Promise<number[]> {
+  const latencies: number[] = [];
+  for (let i = 0; i < WRITES; i++) {
+    const key = `-Nbench${String(round).padStart(2, '0')}${String(i).padStart(3, '0')}`;
+    const text = `Aviso ${key}`;
+    const painted = page.evaluate((wanted) => window.__paintedCard!(wanted), text);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    const sent = performance.timeOrigin + performance.now();
+    await write(key, text);
+    latencies.push((await painted) - sent);
+    await remove(key);
+    await page.waitForTimeout(60);
+  }
+  return latencies;
+}
+
+// ---- the run ----
+
+async function main(): Promise<void> {
+  const baselineSource = option('--baseline') ?? process.env['TOLVARO_BASELINE_DIR'];
+  if (!baselineSource || !existsSync(join(baselineSource, 'angular.json'))) {
+    console.error(
+      'usage: npm run bench:startup -- --baseline <folder of the bare Ionic app> ' +
+        '[--rounds 7] [--writes 15] (or TOLVARO_BASELINE_DIR)',
+    );
+    process.exit(2);
+  }
+  console.log('building the bare app and the customer app for production...');
+  const baseline = buildBaseline(resolve(baselineSource));
+  build('.');
+
+  const backend = await startBackend({ ports: { database: 0, auth: 0, push: 0 }, quiet: true });
+  const settings = localBackendSettings(backend.ports);
+  const app = await serveStatic(APP_WEB, 0, { '/settings.json': JSON.stringify(settings) });
+  const floorHtml =
+    '<!doctype html><meta charset="utf-8"><style>.card{margin:8px;padding:12px;background:#333;color:#fff}</style><body></body>';
+  const bare = await serveStatic(baseline.web, 0, { '/floor.html': floorHtml });
+  const side = marina(backendAt(backend.ports));
+  const browser = await launchChromium();
+
+  const customer: Customer = {
+    email: 'bench@tolvaro.test',
+    password: 'segredo123',
+    uid: '',
+  };
+  customer.uid = (
+    await createAccount(backendAt(backend.ports), customer.email, customer.password)
+  ).uid;
+  await side.put(`users/${customer.uid}`, { name: 'Marinheiro Bench', phone: '11987654321' });
+  await side.put('configs', { next_revision_hourmeter_add: 50, next_revision_months_add: 6 });
+  const vessels: Record<string, object> = {};
+  for (let i = 0; i < VESSELS; i++) {
+    vessels[`-Nv${String(i).padStart(4, '0')}`] = {
+      name: `Embarcação ${i + 1}`,
+      brand: 'Fibrafort',
+      model: 'Focker 242',
+      engine: 'Mercruiser 4.3',
+      year: '2015',
+      hourmeter: String(100 + i),
+      hourmeter_revision: '100',
+      last_revision: new Date(Date.now() - i * 86_400_000).toISOString(),
+      approved: i % 10 !== 9,
+    };
+  }
+  await side.put(`vessels/${customer.uid}`, vessels);
+  const notificationPath = `notifications/${customer.uid}`;
+  // The floor listens apart, so that neither page draws the other's writes.
+  const floorPath = 'notifications/bench-floor';
+
+  const sizes = { bare: initialScript(baseline.web), app: initialScript(APP_WEB) };
+  const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+  console.log('\ninitial JavaScript (the entry and every chunk it imports statically)');
+  for (const [name, size] of [
+    ['bare app', sizes.bare],
+    ['our app ', sizes.app],
+  ] as const) {
+    console.log(`  ${name}: ${kB(size.raw)} raw, ${kB(size.brotli)} brotli (${size.files} files)`);
+  }
+  console.log(
+    `  ratio:    ${(sizes.app.raw / sizes.bare.raw).toFixed(2)}× raw, ` +
+      `${(sizes.app.brotli / sizes.bare.brotli).toFixed(2)}× brotli`,
+  );
+
+  const starts = { bare: [] as Start[], app: [] as Start[] };
+  const reloads: number[] = [];
+  const marinaWrites = {
+    floor1: [] as number[][],
+    app1: [] as number[][],
+    floor4: [] as number[][],
+    app4: [] as number[][],
+  };
+
+  const writeUnder = (path: string) => (key: string, text: string) =>
+    side.put(`${path}/${key}`, { pending: true, text, style: 'danger' });
+  const removeUnder = (path: string) => (key: string) => side.delete(`${path}/${key}`);
+
+  // One signed-in page and one floor page for the live updates, kept across rounds.
+  const liveContext = await newContext(browser);
+  const appPage = await liveContext.newPage();
+  await appPage.addInitScript(watchCards, 'app-home .card.notifications');
+  await signIn(appPage, app.url, customer);
+  const floorPage = await liveContext.newPage();
+  await floorPage.addInitScript(watchCards, 'div.card');
+  await floorPage.goto(`${bare.url}/floor.html`);
+  await floorPage.evaluate(bareFloorPage, {
+    url: `ws://127.0.0.1:${backend.ports.database}/.ws?v=5&ns=${settings.firebase.databaseURL.split('ns=')[1]}`,
+    path: `/${floorPath}`,
+  });
+  await floorPage.evaluate(() => window.__floorReady);
+  const liveSessions = {
+    app: await liveContext.newCDPSession(appPage),
+    floor: await liveContext.newCDPSession(floorPage),
+  };
+
+  for (let round = 1; round <= ROUNDS; round++) {
+    // In turns, the first app alternating, so that neither always follows the other.
+    const turns = { bare: [] as Start[], app: [] as Start[] };
+    for (let i = 0; i < STARTS; i++) {
+      const order = (round + i) % 2 === 0 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
+      for (const which of order) {
+        turns[which].push(await coldStart(browser, which === 'bare' ? bare.url : app.url));
+      }
+    }
+    const middle = (list: Start[]): Start => ({
+      fcp: median(list.map((start) => start.fcp)),
+      painted: median(list.map((start) => start.painted)),
+    });
+    const bareStart = middle(turns.bare);
+    const appStart = middle(turns.app);
+    starts.bare.push(bareStart);
+    starts.app.push(appStart);
+
+    const reloadContext = await newContext(browser);
+    reloads.push(await signedInReload(reloadContext, app.url, customer));
+    await reloadContext.close();
+
+    for (const rate of [1, SLOW_CPU]) {
+      await liveSessions.app.send('Emulation.setCPUThrottlingRate', { rate });
+      await liveSessions.floor.send('Emulation.setCPUThrottlingRate', { rate });
+      await floorPage.bringToFront();
+      const floor = await notifications(
+        floorPage,
+        writeUnder(floorPath),
+        removeUnder(floorPath),
+        round * 10 + rate,
+      );
+      await appPage.bringToFront();
+      const own = await notifications(
+        appPage,
+        writeUnder(notificationPath),
+        removeUnder(notificationPath),
+        round * 10 + rate + 5,
+      );
+      marinaWrites[rate === 1 ? 'floor1' : 'floor4'].push(floor);
+      marinaWrites[rate === 1 ? 'app1' : 'app4'].push(own);
+    }
+    console.log(
+      `round ${round}: sign-in painted bare ${bareStart.painted.toFixed(0)} ms, ours ` +
+        `${appStart.painted.toFixed(0)} ms; reload → card ${reloads[round - 1].toFixed(0)} ms; ` +
+        `marina p95 1× ${quantile(marinaWrites.app1[round - 1], 0.95).toFixed(1)} ms ` +
+        `(floor ${quantile(marinaWrites.floor1[round - 1], 0.95).toFixed(1)}), 4× ` +
+        `${quantile(marinaWrites.app4[round - 1], 0.95).toFixed(1)} ms ` +
+        `(floor ${quantile(marinaWrites.floor4[round - 1], 0.95).toFixed(1)})`,
+    );
+  }
+
+  const ratios = (pick: (start: Start) => number) =>
+    starts.app.map((start, i) => pick(start) / pick(starts.bare[i]));
+  console.log(
+    `\ncold start at ${SLOW_CPU}× CPU, cache off, fresh profile ` +
+      `(${ROUNDS} rounds, each the median of ${STARTS} starts; ratios round by round)`,
+  );
+  console.log(`  first contentful paint, bare app: ${spread(starts.bare.map((s) => s.fcp))}`);
+  console.log(`  first contentful paint, our app:  ${spread(starts.app.map((s) => s.fcp))}`);
+  console.log(
+    `  first contentful paint, ratio:    ${spread(
+      ratios((s) => s.fcp),
+      '×',
+      2,
+    )}`,
+  );
+  console.log(`  sign-in button painted, bare app: ${spread(starts.bare.map((s) => s.painted))}`);
+  console.log(`  sign-in button painted, our app:  ${spread(starts.app.map((s) => s.painted))}`);
+  console.log(
+    `  sign-in button painted, ratio:    ${spread(
+      ratios((s) => s.painted),
+      '×',
+      2,
+    )}`,
+  );
+  console.log(`\nsigned-in reload → first Hangar card painted, ${SLOW_CPU}× CPU, cache off`);
+  console.log(`  ${spread(reloads)}`);
+  console.log(
+    `\nmarina notification → painted card (${WRITES} writes a round; per-round p50 and p95)`,
+  );
+  for (const [label, floor, own] of [
+    ['1×', marinaWrites.floor1, marinaWrites.app1],
+    [`${SLOW_CPU}×`, marinaWrites.floor4, marinaWrites.app4],
+  ] as const) {
+    for (const [name, rounds] of [
+      ['bare-page floor', floor],
+      ['our app', own],
+    ] as const) {
+      console.log(
+        `  ${label} ${name}: p50 ${spread(rounds.map((r) => quantile(r, 0.5)))}; ` +
+          `p95 ${spread(rounds.map((r) => quantile(r, 0.95)))}`,
+      );
+    }
+    const p95Ratio = own.map((r, i) => quantile(r, 0.95) / quantile(floor[i], 0.95));
+    console.log(`  ${label} p95 ratio to the floor: ${spread(p95Ratio, '×', 2)}`);
+  }
+
+  await browser.close();
+  await app.close();
+  await bare.close();
+  await backend.close();
+  baseline.cleanUp();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
