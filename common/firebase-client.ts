@@ -12,6 +12,7 @@ import {
   FirebaseClientSettings,
   createFirebaseApp,
   createFirebaseAuth,
+  useLocalDatabase,
 } from './firebase-app';
 
 // The app and the account service come apart from the database client: a program may load the
@@ -25,16 +26,7 @@ export function createFirebaseDatabase(
   settings: FirebaseClientSettings,
 ): Database {
   const database = getDatabase(app);
-  if (settings.emulators) {
-    // Locally the WebSocket always works: without this, every start after a failed connection
-    // (a weak signal) begins on long polling, about 25 ms slower to the first value here.
-    forceWebSockets();
-    connectDatabaseEmulator(
-      database,
-      settings.emulators.databaseHost,
-      settings.emulators.databasePort,
-    );
-  }
+  useLocalDatabase({ connectDatabaseEmulator, forceWebSockets }, database, settings);
   return database;
 }
 

@@ -10,6 +10,7 @@ import {
   FirebaseClientSettings,
   createFirebaseApp,
   createFirebaseAuth,
+  useLocalDatabase,
 } from '@common/firebase-app';
 import type { FirebaseApp } from 'firebase/app';
 import type { Database } from 'firebase/database';
@@ -37,16 +38,7 @@ export async function createFirebaseDatabase(
 ): Promise<DatabaseClient> {
   const sdk = await import('firebase/database');
   const database = sdk.getDatabase(app);
-  if (settings.emulators) {
-    // Locally the WebSocket always works: without this, every start after a failed connection
-    // (a weak signal) begins on long polling, about 25 ms slower to the first value here.
-    sdk.forceWebSockets();
-    sdk.connectDatabaseEmulator(
-      database,
-      settings.emulators.databaseHost,
-      settings.emulators.databasePort,
-    );
-  }
+  useLocalDatabase(sdk, database, settings);
   return { sdk, database };
 }
 
