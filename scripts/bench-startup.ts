@@ -168,6 +168,8 @@ function bareFloorPage(args: { url: string; path: string }): void {
     socket.onopen = () => {
       socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: 'owner' } } }));
       socket.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'q', b: { p: args.path, h: '' } } }));
+      // The keepalive the database client sends too: the server closes a socket that stays silent.
+      setInterval(() => socket.send('0'), 45_000);
     };
     socket.onmessage = (event: MessageEvent<string>) => {
       if (event.data.includes('"r":2')) {
