@@ -11,7 +11,6 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { notificationClasses } from '@common/notification-styles';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -52,6 +51,7 @@ import {
 import { FIREBASE_DATABASE } from '../../shell/firebase';
 import { CARD_ICONS } from '@common/card-icons';
 import { ManeuverWatch } from './maneuver-watch';
+import { NoticeCards } from './notice-cards';
 import {
   RevisionColour,
   labelColor,
@@ -113,7 +113,7 @@ function onFirst<T>(next: () => Observable<unknown>): OperatorFunction<T, unknow
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonContent, IonSpinner, IonIcon, IonFab, IonFabButton],
+  imports: [IonContent, IonSpinner, IonIcon, IonFab, IonFabButton, NoticeCards],
   host: { '[style]': 'cardIcons' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -304,10 +304,6 @@ export class HomePage {
     if (onScreen && this.maneuvers.takeMissed()) {
       this.dialog.ShowAlert(MANEUVER_NOT_SENT_ALERT);
     }
-  }
-
-  protected noticeClasses(item: PendingNotification): string[] {
-    return notificationClasses(item.style);
   }
 
   protected dateColour(card: VesselCard): RevisionColour {
