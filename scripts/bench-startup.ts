@@ -17,8 +17,11 @@ import { serveStatic } from './static-server';
 const ROUNDS = Number(option('--rounds') ?? 7);
 /** Cold starts of each app per round, taken in turns. */
 const STARTS = Number(option('--starts') ?? 3);
-/** Marina notifications per round, page and CPU rate. */
-const WRITES = Number(option('--writes') ?? 15);
+/**
+ * Marina notifications per round, page and CPU rate: enough that a round's p95 is not simply its
+ * slowest write.
+ */
+const WRITES = Number(option('--writes') ?? 40);
 const VESSELS = 20;
 const SLOW_CPU = 4;
 const APP_WEB = 'dist/tolvaro/browser';
@@ -294,7 +297,7 @@ async function main(): Promise<void> {
   if (!baselineSource || !existsSync(join(baselineSource, 'angular.json'))) {
     console.error(
       'usage: npm run bench:startup -- --baseline <folder of the bare Ionic app> ' +
-        '[--rounds 7] [--writes 15] (or TOLVARO_BASELINE_DIR)',
+        '[--rounds 7] [--writes 40] (or TOLVARO_BASELINE_DIR)',
     );
     process.exit(2);
   }
