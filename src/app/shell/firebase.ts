@@ -4,19 +4,33 @@ import {
   inject,
   makeEnvironmentProviders,
 } from '@angular/core';
-import {
-  FIREBASE_APP,
-  FIREBASE_AUTH,
-  FirebaseClientSettings,
-  createFirebaseApp,
-  createFirebaseAuth,
-  useLocalDatabase,
-} from '@common/firebase-app';
+import type { FirebaseClientSettings } from '@common/firebase-settings';
 import type { FirebaseApp } from 'firebase/app';
+import type { Auth as FirebaseAuth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import { APP_SETTINGS } from './app-settings';
 
-export { FIREBASE_APP, FIREBASE_AUTH } from '@common/firebase-app';
+/** The authentication client's module: it arrives with the client, never with the page. */
+export type AuthSdk = typeof import('firebase/auth');
+
+/** The app of the run, its authentication and the functions that work on it. */
+export interface AuthClient {
+  readonly app: FirebaseApp;
+  readonly auth: FirebaseAuth;
+  readonly sdk: AuthSdk;
+}
+
+/**
+ * The authentication client, loaded on the first call of `load`; every call answers the same
+ * client. Until it has loaded no account state has been read, so nothing is signed in.
+ */
+export interface AuthLoader {
+  load(): Promise<AuthClient>;
+  /** The client once loaded. */
+  loaded(): AuthClient | undefined;
+}
+
+export const FIREBASE_AUTH = new InjectionToken<AuthLoader>('FirebaseAuth');
 
 /** The database client's module: it arrives with the client, never with the page. */
 export type DatabaseSdk = typeof import('firebase/database');
@@ -32,14 +46,25 @@ export type DatabaseLoader = () => Promise<DatabaseClient>;
 
 export const FIREBASE_DATABASE = new InjectionToken<DatabaseLoader>('FirebaseDatabase');
 
-export async function createFirebaseDatabase(
-  app: FirebaseApp,
-  settings: FirebaseClientSettings,
-): Promise<DatabaseClient> {
-  const sdk = await import('firebase/database');
-  const database = sdk.getDatabase(app);
-  useLocalDatabase(sdk, database, settings);
-  return { sdk, database };
+async function createAuthClient(settings: FirebaseClientSettings): Promise<AuthClient> {
+  const [{ createFirebaseApp, createFirebaseAuth }, sdk] = await Promise.all([
+    import('@common/firebase-app'),
+    import('firebase/auth'),
+  ]);
+  const app = createFirebaseApp(settings);
+  return { app, auth: createFirebaseAuth(app, settings), sdk };
+}
+
+/** The database client's module with the local set-up, which comes with the app's module. */
+async function loadDatabaseSdk(): Promise<{
+  sdk: DatabaseSdk;
+  useLocalDatabase: typeof import('@common/firebase-app').useLocalDatabase;
+}> {
+  const [{ useLocalDatabase }, sdk] = await Promise.all([
+    import('@common/firebase-app'),
+    import('firebase/database'),
+  ]);
+  return { sdk, useLocalDatabase };
 }
 
 /** Resolves once the page has drawn a frame, or after a short while where none comes (a hidden page). */
@@ -57,38 +82,59 @@ function afterNextFrame(): Promise<void> {
   });
 }
 
-/**
- * The first call starts the import, once the page has drawn its next frame: the client is read
- * from at start (the connection state), and its code must not hold up the first screen. A failed
- * import is tried again on the next call.
- */
-function databaseLoader(app: FirebaseApp, settings: FirebaseClientSettings): DatabaseLoader {
-  let client: Promise<DatabaseClient> | undefined;
+/** One load at a time, its answer kept; a failed load is tried again on the next call. */
+function once<T>(create: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined;
   return () => {
-    client ??= afterNextFrame()
-      .then(() => createFirebaseDatabase(app, settings))
-      .catch((error: unknown) => {
-        client = undefined;
-        throw error;
-      });
-    return client;
+    pending ??= create().catch((error: unknown) => {
+      pending = undefined;
+      throw error;
+    });
+    return pending;
   };
 }
 
 /**
- * The app and its authentication, created once from the settings, and the database client behind
- * one dynamic import, so that its code is not part of the first download.
+ * The import starts once the page has drawn its next frame: evaluating Firebase's modules takes
+ * longer than drawing the first screen, which the kept side lets us draw before any account state.
+ */
+function authLoader(settings: FirebaseClientSettings): AuthLoader {
+  let client: AuthClient | undefined;
+  const load = once(() =>
+    afterNextFrame()
+      .then(() => createAuthClient(settings))
+      .then((created) => (client = created)),
+  );
+  return { load, loaded: () => client };
+}
+
+/**
+ * The database client is made on the app, which arrives with the authentication client; both
+ * modules are fetched side by side once the page has drawn its next frame.
+ */
+function databaseLoader(auth: AuthLoader, settings: FirebaseClientSettings): DatabaseLoader {
+  return once(async () => {
+    await afterNextFrame();
+    const [{ app }, { sdk, useLocalDatabase }] = await Promise.all([
+      auth.load(),
+      loadDatabaseSdk(),
+    ]);
+    const database = sdk.getDatabase(app);
+    useLocalDatabase(sdk, database, settings);
+    return { sdk, database };
+  });
+}
+
+/**
+ * The app with its authentication, and the database client, each behind a dynamic import, so that
+ * none of their code is part of the first download or runs before the first screen.
  */
 export function provideFirebase(): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: FIREBASE_APP, useFactory: () => createFirebaseApp(inject(APP_SETTINGS)) },
-    {
-      provide: FIREBASE_AUTH,
-      useFactory: () => createFirebaseAuth(inject(FIREBASE_APP), inject(APP_SETTINGS)),
-    },
+    { provide: FIREBASE_AUTH, useFactory: () => authLoader(inject(APP_SETTINGS)) },
     {
       provide: FIREBASE_DATABASE,
-      useFactory: () => databaseLoader(inject(FIREBASE_APP), inject(APP_SETTINGS)),
+      useFactory: () => databaseLoader(inject(FIREBASE_AUTH), inject(APP_SETTINGS)),
     },
   ]);
 }

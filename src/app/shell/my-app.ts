@@ -9,7 +9,7 @@ import {
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { User, onAuthStateChanged } from 'firebase/auth';
+import type { User } from 'firebase/auth';
 import { Notification } from '../notifications/notification';
 import { LoginPage } from '../pages/login/login.page';
 import { ConnectionBannerComponent } from './connection-banner.component';
@@ -18,6 +18,9 @@ import { NativeShell } from './native-shell';
 import { RootHint, Side } from './root-hint';
 
 export const STATUS_BAR_COLOUR = '#103c6e';
+
+/** How long a failed load of the authentication client waits before it is tried again. */
+const AUTH_RETRY_MS = 2000;
 
 /** Gives the root screen of one side, loading its code when needed. */
 export type RootLoader = () => Promise<Type<unknown>>;
@@ -76,10 +79,27 @@ export class MyApp {
   }
 
   AppStartup(): void {
-    onAuthStateChanged(
-      this.firebase,
-      (user) => this.onAccountState(user),
-      (error) => this.errorHandler.handleError(error),
+    this.followAccountState(true);
+  }
+
+  /**
+   * The authentication client arrives after the first screen. Should its code fail to arrive, the
+   * failure is reported once and the load tried again, since nothing else follows the account.
+   */
+  private followAccountState(report: boolean): void {
+    this.firebase.load().then(
+      ({ sdk, auth }) =>
+        sdk.onAuthStateChanged(
+          auth,
+          (user) => this.onAccountState(user),
+          (error) => this.errorHandler.handleError(error),
+        ),
+      (error: unknown) => {
+        if (report) {
+          this.errorHandler.handleError(error);
+        }
+        setTimeout(() => this.followAccountState(false), AUTH_RETRY_MS);
+      },
     );
   }
 
