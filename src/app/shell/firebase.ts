@@ -9,6 +9,7 @@ import type { FirebaseApp } from 'firebase/app';
 import type { Auth as FirebaseAuth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import { APP_SETTINGS } from './app-settings';
+import { RootHint } from './root-hint';
 
 /** The authentication client's module: it arrives with the client, never with the page. */
 export type AuthSdk = typeof import('firebase/auth');
@@ -94,14 +95,13 @@ function once<T>(create: () => Promise<T>): () => Promise<T> {
   };
 }
 
-/**
- * The import starts once the page has drawn its next frame: evaluating Firebase's modules takes
- * longer than drawing the first screen, which the kept side lets us draw before any account state.
- */
-function authLoader(settings: FirebaseClientSettings): AuthLoader {
+/** What a load waits for before its import starts. */
+type StartSignal = () => Promise<void>;
+
+function authLoader(settings: FirebaseClientSettings, start: StartSignal): AuthLoader {
   let client: AuthClient | undefined;
   const load = once(() =>
-    afterNextFrame()
+    start()
       .then(() => createAuthClient(settings))
       .then((created) => (client = created)),
   );
@@ -110,11 +110,15 @@ function authLoader(settings: FirebaseClientSettings): AuthLoader {
 
 /**
  * The database client is made on the app, which arrives with the authentication client; both
- * modules are fetched side by side once the page has drawn its next frame.
+ * modules are fetched side by side.
  */
-function databaseLoader(auth: AuthLoader, settings: FirebaseClientSettings): DatabaseLoader {
+function databaseLoader(
+  auth: AuthLoader,
+  settings: FirebaseClientSettings,
+  start: StartSignal,
+): DatabaseLoader {
   return once(async () => {
-    await afterNextFrame();
+    await start();
     const [{ app }, { sdk, useLocalDatabase }] = await Promise.all([
       auth.load(),
       loadDatabaseSdk(),
@@ -126,15 +130,28 @@ function databaseLoader(auth: AuthLoader, settings: FirebaseClientSettings): Dat
 }
 
 /**
+ * Evaluating Firebase's modules takes longer than drawing the sign-in screen, so their imports
+ * start once the page has drawn its next frame. A start on the kept signed-in side has no screen
+ * worth drawing before the account's data: there they start at once.
+ */
+function startSignal(): StartSignal {
+  const signedIn = inject(RootHint).read() === 'signedIn';
+  return signedIn ? () => Promise.resolve() : afterNextFrame;
+}
+
+/**
  * The app with its authentication, and the database client, each behind a dynamic import, so that
- * none of their code is part of the first download or runs before the first screen.
+ * none of their code is part of the first download.
  */
 export function provideFirebase(): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: FIREBASE_AUTH, useFactory: () => authLoader(inject(APP_SETTINGS)) },
+    {
+      provide: FIREBASE_AUTH,
+      useFactory: () => authLoader(inject(APP_SETTINGS), startSignal()),
+    },
     {
       provide: FIREBASE_DATABASE,
-      useFactory: () => databaseLoader(inject(FIREBASE_AUTH), inject(APP_SETTINGS)),
+      useFactory: () => databaseLoader(inject(FIREBASE_AUTH), inject(APP_SETTINGS), startSignal()),
     },
   ]);
 }
