@@ -9,6 +9,7 @@ import type { FirebaseApp } from 'firebase/app';
 import type { Auth as FirebaseAuth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import { APP_SETTINGS } from './app-settings';
+import { FirstScreen } from './first-screen';
 import { RootHint } from './root-hint';
 
 /** The authentication client's module: it arrives with the client, never with the page. */
@@ -68,21 +69,6 @@ async function loadDatabaseSdk(): Promise<{
   return { sdk, useLocalDatabase };
 }
 
-/** Resolves once the page has drawn a frame, or after a short while where none comes (a hidden page). */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 100);
-    if (typeof requestAnimationFrame === 'function') {
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          clearTimeout(timer);
-          resolve();
-        }),
-      );
-    }
-  });
-}
-
 /** One load at a time, its answer kept; a failed load is tried again on the next call. */
 function once<T>(create: () => Promise<T>): () => Promise<T> {
   let pending: Promise<T> | undefined;
@@ -131,12 +117,15 @@ function databaseLoader(
 
 /**
  * Evaluating Firebase's modules takes longer than drawing the sign-in screen, so their imports
- * start once the page has drawn its next frame. A start on the kept signed-in side has no screen
- * worth drawing before the account's data: there they start at once.
+ * start once the first screen is drawn. A start on the kept signed-in side has no screen worth
+ * drawing before the account's data: there they start at once.
  */
 function startSignal(): StartSignal {
-  const signedIn = inject(RootHint).read() === 'signedIn';
-  return signedIn ? () => Promise.resolve() : afterNextFrame;
+  if (inject(RootHint).read() === 'signedIn') {
+    return () => Promise.resolve();
+  }
+  const firstScreen = inject(FirstScreen);
+  return () => firstScreen.drawn;
 }
 
 /**

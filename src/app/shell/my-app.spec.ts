@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { Notification } from '../notifications/notification';
 import { FIREBASE_AUTH } from './firebase';
+import { FirstScreen } from './first-screen';
 import { loadedAuthClient } from './firebase.testing';
 import { MyApp, ROOT_PAGES, STATUS_BAR_COLOUR } from './my-app';
 import { NativeShell } from './native-shell';
@@ -191,6 +192,15 @@ describe('MyApp', () => {
     auth.deliver({ uid: 'u1' });
     await settle();
     expect(host.querySelector('app-signed-in')).not.toBe(first);
+  });
+
+  it('marks the first screen drawn once its root is in the page', async () => {
+    setup(false);
+    let drawn = false;
+    void TestBed.inject(FirstScreen).drawn.then(() => (drawn = true));
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(drawn).toBe(true);
   });
 
   it('keeps the side of each delivery for the next start', async () => {

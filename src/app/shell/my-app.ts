@@ -14,6 +14,7 @@ import { Notification } from '../notifications/notification';
 import { LoginPage } from '../pages/login/login.page';
 import { ConnectionBannerComponent } from './connection-banner.component';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from './firebase';
+import { FirstScreen } from './first-screen';
 import { NativeShell } from './native-shell';
 import { RootHint, Side } from './root-hint';
 
@@ -47,7 +48,7 @@ export const ROOT_PAGES = new InjectionToken<Record<Side, RootLoader>>('RootPage
   selector: 'app-root',
   template: `<ion-app>
     @if (rootPage(); as root) {
-      <ion-nav [root]="root" [animated]="false" />
+      <ion-nav [root]="root" [animated]="false" (ionNavDidChange)="firstScreen.shown()" />
     }
     <app-connection-banner [signedIn]="shownSide() === 'signedIn'" />
   </ion-app>`,
@@ -61,6 +62,7 @@ export class MyApp {
   private readonly errorHandler = inject(ErrorHandler);
   private readonly pages = inject(ROOT_PAGES);
   private readonly hint = inject(RootHint);
+  protected readonly firstScreen = inject(FirstScreen);
 
   /** Assigning the kind that is already the root keeps its instance; another kind clears the stack. */
   readonly rootPage = signal<Type<unknown> | null>(null);
