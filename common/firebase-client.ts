@@ -5,20 +5,17 @@ import {
   makeEnvironmentProviders,
 } from '@angular/core';
 import { FirebaseApp } from 'firebase/app';
+import type { Auth as FirebaseAuth } from 'firebase/auth';
 import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
-import {
-  FIREBASE_APP,
-  FIREBASE_AUTH,
-  FirebaseClientSettings,
-  createFirebaseApp,
-  createFirebaseAuth,
-  useLocalDatabase,
-} from './firebase-app';
+import { createFirebaseApp, createFirebaseAuth, useLocalDatabase } from './firebase-app';
+import type { FirebaseClientSettings } from './firebase-settings';
 
-// The app and the account service come apart from the database client: a program may load the
-// database client later than its first screen.
+// A program that needs every client from its first screen on; the customer app loads them later.
 export * from './firebase-app';
+export * from './firebase-settings';
 
+export const FIREBASE_APP = new InjectionToken<FirebaseApp>('FirebaseApp');
+export const FIREBASE_AUTH = new InjectionToken<FirebaseAuth>('FirebaseAuth');
 export const FIREBASE_DATABASE = new InjectionToken<Database>('FirebaseDatabase');
 
 export function createFirebaseDatabase(

@@ -91,14 +91,18 @@ describe('Notification on the local backend', () => {
   async function signedIn(): Promise<{ uid: string; email: string }> {
     const email = uniqueEmail('avisos');
     const uid = await createTestAccount(email, PASSWORD);
-    await signInWithEmailAndPassword(TestBed.inject(FIREBASE_AUTH), email, PASSWORD);
+    await signInWithEmailAndPassword(
+      (await TestBed.inject(FIREBASE_AUTH).load()).auth,
+      email,
+      PASSWORD,
+    );
     return { uid, email };
   }
 
   const texts = (list: PendingNotification[] | undefined) => list?.map((item) => item.text);
 
   afterEach(async () => {
-    await signOut(TestBed.inject(FIREBASE_AUTH));
+    await signOut((await TestBed.inject(FIREBASE_AUTH).load()).auth);
     TestBed.resetTestingModule();
   });
 
@@ -146,7 +150,7 @@ describe('Notification on the local backend', () => {
     const first = await signedIn();
     service.WatchForNotifications(first);
     await until('the first account’s feed', () => published.length === 1);
-    await signOut(TestBed.inject(FIREBASE_AUTH));
+    await signOut((await TestBed.inject(FIREBASE_AUTH).load()).auth);
     await marinaRest('POST', `notifications/${first.uid}`, {
       pending: true,
       text: 'Para o primeiro',
@@ -218,7 +222,7 @@ describe('Notification on the local backend', () => {
     await until('the first record with the token', async () =>
       Boolean(((await marinaRest('GET', `users/${first.uid}`)) as UserRecord).push_tokens),
     );
-    await signOut(TestBed.inject(FIREBASE_AUTH));
+    await signOut((await TestBed.inject(FIREBASE_AUTH).load()).auth);
 
     const second = await signedIn();
     await marinaRest('PUT', `users/${second.uid}`, {
@@ -271,7 +275,9 @@ describe('Notification on the local backend', () => {
         await quietPeriod();
 
         expect(errors).toEqual([['SendMessageError:', expect.any(String)]]);
-        const idToken = await TestBed.inject(FIREBASE_AUTH).currentUser!.getIdToken();
+        const idToken = await (
+          await TestBed.inject(FIREBASE_AUTH).load()
+        ).auth.currentUser!.getIdToken();
         expect(JSON.stringify(errors)).not.toContain(idToken);
         expect(await marinaRest('GET', 'admin_notifications')).toEqual(before);
       },

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { User } from 'firebase/auth';
+import type { User } from 'firebase/auth';
 import { Subscription } from 'rxjs';
 import { Api } from '../services/api';
 import { Auth } from '../services/auth';

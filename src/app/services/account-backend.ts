@@ -1,15 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  User,
-  UserCredential,
-  createUserWithEmailAndPassword,
-  deleteUser,
-  sendPasswordResetEmail,
-  signInWithEmailAndPassword,
-  signOut,
-  updateEmail,
-  updatePassword,
-} from 'firebase/auth';
+import type { User, UserCredential } from 'firebase/auth';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../shell/firebase';
 
 /**
@@ -22,32 +12,39 @@ export class AccountBackend {
   private readonly auth = inject(FIREBASE_AUTH);
   private readonly database = inject(FIREBASE_DATABASE);
 
-  signIn(email: string, password: string): Promise<UserCredential> {
-    return signInWithEmailAndPassword(this.auth, email, password);
+  async signIn(email: string, password: string): Promise<UserCredential> {
+    const { sdk, auth } = await this.auth.load();
+    return sdk.signInWithEmailAndPassword(auth, email, password);
   }
 
-  createAccount(email: string, password: string): Promise<UserCredential> {
-    return createUserWithEmailAndPassword(this.auth, email, password);
+  async createAccount(email: string, password: string): Promise<UserCredential> {
+    const { sdk, auth } = await this.auth.load();
+    return sdk.createUserWithEmailAndPassword(auth, email, password);
   }
 
-  signOut(): Promise<void> {
-    return signOut(this.auth);
+  async signOut(): Promise<void> {
+    const { sdk, auth } = await this.auth.load();
+    return sdk.signOut(auth);
   }
 
-  changeEmail(account: User, email: string): Promise<void> {
-    return updateEmail(account, email);
+  async changeEmail(account: User, email: string): Promise<void> {
+    const { sdk } = await this.auth.load();
+    return sdk.updateEmail(account, email);
   }
 
-  changePassword(account: User, password: string): Promise<void> {
-    return updatePassword(account, password);
+  async changePassword(account: User, password: string): Promise<void> {
+    const { sdk } = await this.auth.load();
+    return sdk.updatePassword(account, password);
   }
 
-  deleteAccount(account: User): Promise<void> {
-    return deleteUser(account);
+  async deleteAccount(account: User): Promise<void> {
+    const { sdk } = await this.auth.load();
+    return sdk.deleteUser(account);
   }
 
-  sendPasswordReset(email: string): Promise<void> {
-    return sendPasswordResetEmail(this.auth, email);
+  async sendPasswordReset(email: string): Promise<void> {
+    const { sdk, auth } = await this.auth.load();
+    return sdk.sendPasswordResetEmail(auth, email);
   }
 
   /** Replaces the record at the path as a whole. */

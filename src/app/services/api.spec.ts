@@ -47,7 +47,7 @@ describe('Api on the local backend', () => {
     connection = TestBed.inject(Connection);
     const email = uniqueEmail('api');
     uid = await createTestAccount(email, 'segredo123');
-    auth = TestBed.inject(FIREBASE_AUTH);
+    auth = (await TestBed.inject(FIREBASE_AUTH).load()).auth;
     await signInWithEmailAndPassword(auth, email, 'segredo123');
   });
 

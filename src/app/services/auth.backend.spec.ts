@@ -63,7 +63,7 @@ describe('Auth on the local backend', () => {
       ],
     });
     auth = TestBed.inject(Auth);
-    firebaseAuth = TestBed.inject(FIREBASE_AUTH);
+    firebaseAuth = (await TestBed.inject(FIREBASE_AUTH).load()).auth;
 
     events.length = 0;
     alerts.length = 0;
@@ -263,7 +263,7 @@ describe('Auth on the local backend', () => {
     it('correct credentials remove the three subtrees and then the account; requests stay', async () => {
       await seedCustomerData();
       await signedIn();
-      auth.DeleteUser();
+      await auth.DeleteUser();
       logar({ email, password: PASSWORD });
       await vi.waitFor(() => expect(logged).toEqual(['user-delete-response: ']), { timeout: 5000 });
       expect(auth.currentUser).toBeNull();
@@ -279,7 +279,7 @@ describe('Auth on the local backend', () => {
     it('a wrong password shows "Senha incorreta" and deletes nothing', async () => {
       await seedCustomerData();
       await signedIn();
-      auth.DeleteUser();
+      await auth.DeleteUser();
       logar({ email, password: 'errada1' });
       await vi.waitFor(() =>
         expect(events.at(-1)).toBe('alert Validação de dados / Senha incorreta'),
@@ -296,7 +296,7 @@ describe('Auth on the local backend', () => {
       const otherUid = await createTestAccount(other, PASSWORD);
       await seedCustomerData();
       await signedIn();
-      auth.DeleteUser();
+      await auth.DeleteUser();
       logar({ email: other, password: PASSWORD });
       await vi.waitFor(() => expect(logged).toEqual(['user-delete-error: ']), { timeout: 5000 });
       expect(auth.currentUser?.uid).toBe(otherUid);

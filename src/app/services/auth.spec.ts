@@ -2,6 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertButton, AlertInput } from '@ionic/angular';
 import { FIREBASE_AUTH } from '../shell/firebase';
+import { loadedAuthClient } from '../shell/firebase.testing';
 import { NativeShell } from '../shell/native-shell';
 import { AccountBackend } from './account-backend';
 import { Auth, Credentials } from './auth';
@@ -142,7 +143,7 @@ describe('Auth with a stand-in for the hosted services', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        { provide: FIREBASE_AUTH, useValue: firebaseAuth },
+        { provide: FIREBASE_AUTH, useValue: loadedAuthClient({ auth: firebaseAuth }) },
         { provide: AccountBackend, useValue: backend },
         { provide: Dialog, useValue: recordingDialog(events, alerts) },
         {
@@ -411,7 +412,7 @@ describe('Auth with a stand-in for the hosted services', () => {
     const DATA = 'removeAll users/u1 notifications/u1 vessels/u1';
 
     it('asks with the alert "Autenticação"; "Cancelar" deletes nothing', async () => {
-      auth.DeleteUser();
+      await auth.DeleteUser();
       expect(events).toEqual([REAUTH]);
       const [cancel, login] = alerts[0].buttons as AlertButton[];
       expect(cancel).toEqual({ text: 'Cancelar', role: 'cancel' });
@@ -422,7 +423,7 @@ describe('Auth with a stand-in for the hosted services', () => {
     });
 
     it('removes the data while still signed in, then the account through the fresh sign-in', async () => {
-      auth.DeleteUser();
+      await auth.DeleteUser();
       tap(alerts[0], 'Logar', { email: form.email, password: 'segredo1' });
       await settled('log user-delete-response: |u1');
       expect(events).toEqual([
@@ -461,7 +462,7 @@ describe('Auth with a stand-in for the hosted services', () => {
       },
     ])('$name', async ({ typed, refuse, after }) => {
       Object.assign(backend.refuse, refuse);
-      auth.DeleteUser();
+      await auth.DeleteUser();
       tap(alerts[0], 'Logar', typed);
       await settled(after.at(-1) as string);
       const gone = events.indexOf('overlay gone');

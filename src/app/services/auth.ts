@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { User, onAuthStateChanged } from 'firebase/auth';
+import type { User } from 'firebase/auth';
 import { Observable } from 'rxjs';
 import { FIREBASE_AUTH } from '../shell/firebase';
 import { NativeShell } from '../shell/native-shell';
@@ -41,20 +41,34 @@ type Failures = unknown[];
  */
 @Injectable({ providedIn: 'root' })
 export class Auth {
-  /** The hosted-service client's authentication. */
+  /** The hosted-service client's authentication, loaded after the first screen. */
   readonly firebase = inject(FIREBASE_AUTH);
 
-  /** Account-state stream: the signed-in account, or null. */
-  readonly state$ = new Observable<User | null>((subscriber) =>
-    onAuthStateChanged(
-      this.firebase,
-      (user) => subscriber.next(user),
-      (error) => subscriber.error(error),
-    ),
-  );
+  /** Account-state stream: the signed-in account, or null, once the client has read its store. */
+  readonly state$ = new Observable<User | null>((subscriber) => {
+    let unsubscribe: (() => void) | undefined;
+    let closed = false;
+    this.firebase.load().then(
+      ({ sdk, auth }) => {
+        if (!closed) {
+          unsubscribe = sdk.onAuthStateChanged(
+            auth,
+            (user) => subscriber.next(user),
+            (error) => subscriber.error(error),
+          );
+        }
+      },
+      (error: unknown) => subscriber.error(error),
+    );
+    return () => {
+      closed = true;
+      unsubscribe?.();
+    };
+  });
 
+  /** Null until the client has loaded: no account state has been read before that. */
   get currentUser(): User | null {
-    return this.firebase.currentUser;
+    return this.firebase.loaded()?.auth.currentUser ?? null;
   }
 
   /** The overlay of the running operation. */
@@ -105,7 +119,7 @@ export class Auth {
    * answer.
    */
   async UpdateUser(method: string, user: UserForm): Promise<void> {
-    const account = this.currentUser;
+    const account = await this.signedInAccount();
     if (method !== EMAIL_PASSWORD || !account) {
       return;
     }
@@ -133,8 +147,8 @@ export class Auth {
    * Deletes the account after the customer has signed in again. Its data goes first, while the
    * account may still write it, and the account only once the data is gone.
    */
-  DeleteUser(): void {
-    const account = this.currentUser;
+  async DeleteUser(): Promise<void> {
+    const account = await this.signedInAccount();
     if (!account) {
       return;
     }
@@ -177,7 +191,7 @@ export class Auth {
     this.shell
       .storeValue('deviceToken', token)
       .catch((error: unknown) => this.log.error('push token: ', error));
-    const account = this.currentUser;
+    const account = await this.signedInAccount();
     if (!account) {
       return;
     }
@@ -221,6 +235,11 @@ export class Auth {
       this.log.error('Error', error);
     }
     this.dialog.ShowAlert({ header: title, subHeader: subtitle ?? UNKNOWN_ERROR, buttons: ['Ok'] });
+  }
+
+  /** The signed-in account, read once the client has loaded. */
+  private async signedInAccount(): Promise<User | null> {
+    return (await this.firebase.load()).auth.currentUser;
   }
 
   /** Signs in; a refusal is reported once the overlay is gone. The account, or null. */

@@ -4,10 +4,10 @@ import {
   FirebaseSettings,
   loadSettingsFile,
   onLocalPorts,
-} from '@common/firebase-app';
+} from '@common/firebase-settings';
 import localSettings from '../../../config/settings.local.json';
 
-export type { EmulatorSettings, FirebaseSettings } from '@common/firebase-app';
+export type { EmulatorSettings, FirebaseSettings } from '@common/firebase-settings';
 
 /** Deployment settings. None of these values belong in code; see the README for hosted builds. */
 export interface AppSettings {

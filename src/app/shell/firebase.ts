@@ -4,19 +4,35 @@ import {
   inject,
   makeEnvironmentProviders,
 } from '@angular/core';
-import {
-  FIREBASE_APP,
-  FIREBASE_AUTH,
-  FirebaseClientSettings,
-  createFirebaseApp,
-  createFirebaseAuth,
-  useLocalDatabase,
-} from '@common/firebase-app';
+import type { FirebaseClientSettings } from '@common/firebase-settings';
 import type { FirebaseApp } from 'firebase/app';
+import type { Auth as FirebaseAuth } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import { APP_SETTINGS } from './app-settings';
+import { FirstScreen } from './first-screen';
+import { RootHint } from './root-hint';
 
-export { FIREBASE_APP, FIREBASE_AUTH } from '@common/firebase-app';
+/** The authentication client's module: it arrives with the client, never with the page. */
+export type AuthSdk = typeof import('firebase/auth');
+
+/** The app of the run, its authentication and the functions that work on it. */
+export interface AuthClient {
+  readonly app: FirebaseApp;
+  readonly auth: FirebaseAuth;
+  readonly sdk: AuthSdk;
+}
+
+/**
+ * The authentication client, loaded on the first call of `load`; every call answers the same
+ * client. Until it has loaded no account state has been read, so nothing is signed in.
+ */
+export interface AuthLoader {
+  load(): Promise<AuthClient>;
+  /** The client once loaded. */
+  loaded(): AuthClient | undefined;
+}
+
+export const FIREBASE_AUTH = new InjectionToken<AuthLoader>('FirebaseAuth');
 
 /** The database client's module: it arrives with the client, never with the page. */
 export type DatabaseSdk = typeof import('firebase/database');
@@ -32,63 +48,99 @@ export type DatabaseLoader = () => Promise<DatabaseClient>;
 
 export const FIREBASE_DATABASE = new InjectionToken<DatabaseLoader>('FirebaseDatabase');
 
-export async function createFirebaseDatabase(
-  app: FirebaseApp,
-  settings: FirebaseClientSettings,
-): Promise<DatabaseClient> {
-  const sdk = await import('firebase/database');
-  const database = sdk.getDatabase(app);
-  useLocalDatabase(sdk, database, settings);
-  return { sdk, database };
+async function createAuthClient(settings: FirebaseClientSettings): Promise<AuthClient> {
+  const [{ createFirebaseApp, createFirebaseAuth }, sdk] = await Promise.all([
+    import('@common/firebase-app'),
+    import('firebase/auth'),
+  ]);
+  const app = createFirebaseApp(settings);
+  return { app, auth: createFirebaseAuth(app, settings), sdk };
 }
 
-/** Resolves once the page has drawn a frame, or after a short while where none comes (a hidden page). */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 100);
-    if (typeof requestAnimationFrame === 'function') {
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          clearTimeout(timer);
-          resolve();
-        }),
-      );
-    }
+/** The database client's module with the local set-up, which comes with the app's module. */
+async function loadDatabaseSdk(): Promise<{
+  sdk: DatabaseSdk;
+  useLocalDatabase: typeof import('@common/firebase-app').useLocalDatabase;
+}> {
+  const [{ useLocalDatabase }, sdk] = await Promise.all([
+    import('@common/firebase-app'),
+    import('firebase/database'),
+  ]);
+  return { sdk, useLocalDatabase };
+}
+
+/** One load at a time, its answer kept; a failed load is tried again on the next call. */
+function once<T>(create: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined;
+  return () => {
+    pending ??= create().catch((error: unknown) => {
+      pending = undefined;
+      throw error;
+    });
+    return pending;
+  };
+}
+
+/** What a load waits for before its import starts. */
+type StartSignal = () => Promise<void>;
+
+function authLoader(settings: FirebaseClientSettings, start: StartSignal): AuthLoader {
+  let client: AuthClient | undefined;
+  const load = once(() =>
+    start()
+      .then(() => createAuthClient(settings))
+      .then((created) => (client = created)),
+  );
+  return { load, loaded: () => client };
+}
+
+/**
+ * The database client is made on the app, which arrives with the authentication client; both
+ * modules are fetched side by side.
+ */
+function databaseLoader(
+  auth: AuthLoader,
+  settings: FirebaseClientSettings,
+  start: StartSignal,
+): DatabaseLoader {
+  return once(async () => {
+    await start();
+    const [{ app }, { sdk, useLocalDatabase }] = await Promise.all([
+      auth.load(),
+      loadDatabaseSdk(),
+    ]);
+    const database = sdk.getDatabase(app);
+    useLocalDatabase(sdk, database, settings);
+    return { sdk, database };
   });
 }
 
 /**
- * The first call starts the import, once the page has drawn its next frame: the client is read
- * from at start (the connection state), and its code must not hold up the first screen. A failed
- * import is tried again on the next call.
+ * Evaluating Firebase's modules takes longer than drawing the sign-in screen, so their imports
+ * start once the first screen is drawn. A start on the kept signed-in side has no screen worth
+ * drawing before the account's data: there they start at once.
  */
-function databaseLoader(app: FirebaseApp, settings: FirebaseClientSettings): DatabaseLoader {
-  let client: Promise<DatabaseClient> | undefined;
-  return () => {
-    client ??= afterNextFrame()
-      .then(() => createFirebaseDatabase(app, settings))
-      .catch((error: unknown) => {
-        client = undefined;
-        throw error;
-      });
-    return client;
-  };
+function startSignal(): StartSignal {
+  if (inject(RootHint).read() === 'signedIn') {
+    return () => Promise.resolve();
+  }
+  const firstScreen = inject(FirstScreen);
+  return () => firstScreen.drawn;
 }
 
 /**
- * The app and its authentication, created once from the settings, and the database client behind
- * one dynamic import, so that its code is not part of the first download.
+ * The app with its authentication, and the database client, each behind a dynamic import, so that
+ * none of their code is part of the first download.
  */
 export function provideFirebase(): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: FIREBASE_APP, useFactory: () => createFirebaseApp(inject(APP_SETTINGS)) },
     {
       provide: FIREBASE_AUTH,
-      useFactory: () => createFirebaseAuth(inject(FIREBASE_APP), inject(APP_SETTINGS)),
+      useFactory: () => authLoader(inject(APP_SETTINGS), startSignal()),
     },
     {
       provide: FIREBASE_DATABASE,
-      useFactory: () => databaseLoader(inject(FIREBASE_APP), inject(APP_SETTINGS)),
+      useFactory: () => databaseLoader(inject(FIREBASE_AUTH), inject(APP_SETTINGS), startSignal()),
     },
   ]);
 }

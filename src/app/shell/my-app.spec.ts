@@ -3,6 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { Notification } from '../notifications/notification';
 import { FIREBASE_AUTH } from './firebase';
+import { FirstScreen } from './first-screen';
+import { loadedAuthClient } from './firebase.testing';
 import { MyApp, ROOT_PAGES, STATUS_BAR_COLOUR } from './my-app';
 import { NativeShell } from './native-shell';
 import { RootHint, Side } from './root-hint';
@@ -42,14 +44,30 @@ describe('MyApp', () => {
   /** The side kept by the previous run. */
   let kept: Side | null;
 
-  function setup(native: boolean, statusBarFails = false) {
+  /** `failedLoads`: how many loads of the authentication client fail before one succeeds. */
+  function setup(native: boolean, statusBarFails = false, failedLoads = 0) {
     calls.length = 0;
     auth = fakeAuth();
+    const client = loadedAuthClient({
+      auth,
+      sdk: {
+        onAuthStateChanged: (target: typeof auth, listener: Listener) =>
+          target.onAuthStateChanged(listener),
+      },
+    });
+    let failures = failedLoads;
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         provideIonicAngular({ mode: 'ios' }),
-        { provide: FIREBASE_AUTH, useValue: auth },
+        {
+          provide: FIREBASE_AUTH,
+          useValue: {
+            ...client,
+            load: () =>
+              failures-- > 0 ? Promise.reject(new Error('no connection')) : client.load(),
+          },
+        },
         {
           provide: ErrorHandler,
           useValue: { handleError: (error: Error) => calls.push(`error ${error.message}`) },
@@ -126,6 +144,24 @@ describe('MyApp', () => {
     expect(calls).toEqual(expected);
   });
 
+  it('reports a failed load of the authentication client once and tries again', async () => {
+    vi.useFakeTimers();
+    try {
+      const fixture = setup(false, false, 2);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(calls).toEqual(['error no connection']);
+      expect(auth.listeners).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(calls).toEqual(['error no connection']);
+      expect(auth.listeners).toHaveLength(1);
+      auth.deliver({ uid: 'u1' });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(fixture.componentInstance.rootPage()).toBe(SignedInStub);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('hides the splash screen also when the status bar refuses its style', async () => {
     setup(true, true);
     await settle();
@@ -156,6 +192,15 @@ describe('MyApp', () => {
     auth.deliver({ uid: 'u1' });
     await settle();
     expect(host.querySelector('app-signed-in')).not.toBe(first);
+  });
+
+  it('marks the first screen drawn once its root is in the page', async () => {
+    setup(false);
+    let drawn = false;
+    void TestBed.inject(FirstScreen).drawn.then(() => (drawn = true));
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(drawn).toBe(true);
   });
 
   it('keeps the side of each delivery for the next start', async () => {

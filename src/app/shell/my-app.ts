@@ -9,15 +9,19 @@ import {
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { User, onAuthStateChanged } from 'firebase/auth';
+import type { User } from 'firebase/auth';
 import { Notification } from '../notifications/notification';
 import { LoginPage } from '../pages/login/login.page';
 import { ConnectionBannerComponent } from './connection-banner.component';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from './firebase';
+import { FirstScreen } from './first-screen';
 import { NativeShell } from './native-shell';
 import { RootHint, Side } from './root-hint';
 
 export const STATUS_BAR_COLOUR = '#103c6e';
+
+/** How long a failed load of the authentication client waits before it is tried again. */
+const AUTH_RETRY_MS = 2000;
 
 /** Gives the root screen of one side, loading its code when needed. */
 export type RootLoader = () => Promise<Type<unknown>>;
@@ -44,7 +48,7 @@ export const ROOT_PAGES = new InjectionToken<Record<Side, RootLoader>>('RootPage
   selector: 'app-root',
   template: `<ion-app>
     @if (rootPage(); as root) {
-      <ion-nav [root]="root" [animated]="false" />
+      <ion-nav [root]="root" [animated]="false" (ionNavDidChange)="firstScreen.shown()" />
     }
     <app-connection-banner [signedIn]="shownSide() === 'signedIn'" />
   </ion-app>`,
@@ -58,6 +62,7 @@ export class MyApp {
   private readonly errorHandler = inject(ErrorHandler);
   private readonly pages = inject(ROOT_PAGES);
   private readonly hint = inject(RootHint);
+  protected readonly firstScreen = inject(FirstScreen);
 
   /** Assigning the kind that is already the root keeps its instance; another kind clears the stack. */
   readonly rootPage = signal<Type<unknown> | null>(null);
@@ -76,10 +81,27 @@ export class MyApp {
   }
 
   AppStartup(): void {
-    onAuthStateChanged(
-      this.firebase,
-      (user) => this.onAccountState(user),
-      (error) => this.errorHandler.handleError(error),
+    this.followAccountState(true);
+  }
+
+  /**
+   * The authentication client arrives after the first screen. Should its code fail to arrive, the
+   * failure is reported once and the load tried again, since nothing else follows the account.
+   */
+  private followAccountState(report: boolean): void {
+    this.firebase.load().then(
+      ({ sdk, auth }) =>
+        sdk.onAuthStateChanged(
+          auth,
+          (user) => this.onAccountState(user),
+          (error) => this.errorHandler.handleError(error),
+        ),
+      (error: unknown) => {
+        if (report) {
+          this.errorHandler.handleError(error);
+        }
+        setTimeout(() => this.followAccountState(false), AUTH_RETRY_MS);
+      },
     );
   }
 

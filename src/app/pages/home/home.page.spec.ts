@@ -90,7 +90,7 @@ describe('HomePage on the local backend', () => {
       ],
     });
     // The client outlives each test's module: one sign-in serves the whole file.
-    auth = TestBed.inject(FIREBASE_AUTH);
+    auth = (await TestBed.inject(FIREBASE_AUTH).load()).auth;
     if (auth.currentUser?.uid !== uid) {
       await signInWithEmailAndPassword(auth, email, 'segredo123');
     }

@@ -100,6 +100,6 @@ export class ProfilePage {
   }
 
   Deleteme(_event?: Event): void {
-    this.auth.DeleteUser();
+    void this.auth.DeleteUser();
   }
 }

@@ -96,7 +96,7 @@ export function useVesselScreen(): ScreenRecorder {
       ],
     });
     // The client outlives each test's module: one sign-in serves the whole file.
-    auth = TestBed.inject(FIREBASE_AUTH);
+    auth = (await TestBed.inject(FIREBASE_AUTH).load()).auth;
     if (auth.currentUser?.uid !== recorder.userData.$key) {
       await signInWithEmailAndPassword(auth, email, 'segredo123');
     }
