@@ -160,13 +160,15 @@ function watchCards(selector: string): void {
 }
 
 /**
- * The floor: a bare page with one WebSocket to the database, listening where the app listens and
- * drawing a plain card for each frame that carries a notification.
+ * The floor: a bare page with one WebSocket to the database, listening where the app listens,
+ * drawing a plain card for each frame that carries a notification and removing it again with the
+ * notification.
  */
 function bareFloorPage(args: { url: string; path: string }): void {
   window.__floorReady = new Promise((ready) => {
     const socket = new WebSocket(args.url);
     const list = document.createElement('div');
+    const cards = new Map<string, HTMLElement>();
     document.body.append(list);
     socket.onopen = () => {
       socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: 'owner' } } }));
@@ -178,12 +180,21 @@ function bareFloorPage(args: { url: string; path: string }): void {
       if (event.data.includes('"r":2')) {
         ready();
       }
+      if (event.data.includes('"r":')) {
+        return;
+      }
+      const key = /"p":"[^"]*\/([^"/]+)"/.exec(event.data)?.[1];
       const text = /"text":"([^"]+)"/.exec(event.data)?.[1];
-      if (text && !event.data.includes('"r":')) {
+      if (key && text) {
         const card = document.createElement('div');
         card.className = 'card';
         card.textContent = text;
+        cards.set(key, card);
         list.prepend(card);
+      } else if (key && event.data.includes('"d":null')) {
+        // A removed notification takes its card along, as in the app: the list does not grow.
+        cards.get(key)?.remove();
+        cards.delete(key);
       }
     };
   });
