@@ -140,7 +140,13 @@ function watchPaint(args: { selector: string; text?: string }): void {
   });
 }
 
-/** Wall-clock time after the frame that draws a card holding the text, as `watchPaint` takes it. */
+/**
+ * Wall-clock time after the frame that draws a card holding the text: the first frame that lays
+ * the card out reports its size to a resize observer and paints it, and a task queued then runs
+ * once that frame is done. A page may add the card in a task or in an animation-frame callback
+ * (Angular's scheduler uses either); a new animation frame asked for from there would wait for
+ * the frame after the one that draws the card.
+ */
 function watchCards(selector: string): void {
   window.__paintedCard = (text) =>
     new Promise((resolveCard) => {
@@ -150,9 +156,11 @@ function watchCards(selector: string): void {
         );
         if (card) {
           observer.disconnect();
-          requestAnimationFrame(() =>
-            setTimeout(() => resolveCard(performance.timeOrigin + performance.now()), 0),
-          );
+          const laidOut = new ResizeObserver(() => {
+            laidOut.disconnect();
+            setTimeout(() => resolveCard(performance.timeOrigin + performance.now()), 0);
+          });
+          laidOut.observe(card);
         }
       });
       observer.observe(document.body, { childList: true, subtree: true, characterData: true });
