@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { User } from 'firebase/auth';
 import { Observable } from 'rxjs';
-import { FIREBASE_AUTH } from '../shell/firebase';
+import { FIREBASE_AUTH, followAccountState } from '../shell/firebase';
 import { NativeShell } from '../shell/native-shell';
 import { AccountBackend } from './account-backend';
 import {
@@ -44,27 +44,17 @@ export class Auth {
   /** The hosted-service client's authentication, loaded after the first screen. */
   readonly firebase = inject(FIREBASE_AUTH);
 
-  /** Account-state stream: the signed-in account, or null, once the client has read its store. */
-  readonly state$ = new Observable<User | null>((subscriber) => {
-    let unsubscribe: (() => void) | undefined;
-    let closed = false;
-    this.firebase.load().then(
-      ({ sdk, auth }) => {
-        if (!closed) {
-          unsubscribe = sdk.onAuthStateChanged(
-            auth,
-            (user) => subscriber.next(user),
-            (error) => subscriber.error(error),
-          );
-        }
-      },
-      (error: unknown) => subscriber.error(error),
-    );
-    return () => {
-      closed = true;
-      unsubscribe?.();
-    };
-  });
+  /**
+   * Account-state stream: the signed-in account, or null, once the client has read its store. A
+   * failed load of the client is reported by the root component and tried again.
+   */
+  readonly state$ = new Observable<User | null>((subscriber) =>
+    followAccountState(this.firebase, {
+      next: (user) => subscriber.next(user),
+      error: (error) => subscriber.error(error),
+      loadFailed: () => undefined,
+    }),
+  );
 
   /** Null until the client has loaded: no account state has been read before that. */
   get currentUser(): User | null {

@@ -6,7 +6,7 @@ import {
 } from '@angular/core';
 import type { FirebaseClientSettings } from '@common/firebase-settings';
 import type { FirebaseApp } from 'firebase/app';
-import type { Auth as FirebaseAuth } from 'firebase/auth';
+import type { Auth as FirebaseAuth, User } from 'firebase/auth';
 import type { Database } from 'firebase/database';
 import { APP_SETTINGS } from './app-settings';
 import { FirstScreen } from './first-screen';
@@ -33,6 +33,58 @@ export interface AuthLoader {
 }
 
 export const FIREBASE_AUTH = new InjectionToken<AuthLoader>('FirebaseAuth');
+
+/** How long a failed load of the authentication client waits before it is tried again. */
+const AUTH_RETRY_MS = 2000;
+
+/** What follows the account state. */
+export interface AccountStateWatcher {
+  next(user: User | null): void;
+  /** The state stream failed. */
+  error(error: unknown): void;
+  /** The authentication client's code failed to arrive; told once, the load is tried again. */
+  loadFailed(error: unknown): void;
+}
+
+/**
+ * Follows the account state from the moment the authentication client has loaded; a failed load
+ * is tried again until it succeeds. Answers a function that stops following.
+ */
+export function followAccountState(loader: AuthLoader, watcher: AccountStateWatcher): () => void {
+  let stopped = false;
+  let told = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let unsubscribe: (() => void) | undefined;
+  const follow = () => {
+    loader.load().then(
+      ({ sdk, auth }) => {
+        if (!stopped) {
+          unsubscribe = sdk.onAuthStateChanged(
+            auth,
+            (user) => watcher.next(user),
+            (error) => watcher.error(error),
+          );
+        }
+      },
+      (error: unknown) => {
+        if (stopped) {
+          return;
+        }
+        if (!told) {
+          told = true;
+          watcher.loadFailed(error);
+        }
+        timer = setTimeout(follow, AUTH_RETRY_MS);
+      },
+    );
+  };
+  follow();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+    unsubscribe?.();
+  };
+}
 
 /** The database client's module: it arrives with the client, never with the page. */
 export type DatabaseSdk = typeof import('firebase/database');

@@ -13,15 +13,12 @@ import type { User } from 'firebase/auth';
 import { Notification } from '../notifications/notification';
 import { LoginPage } from '../pages/login/login.page';
 import { ConnectionBannerComponent } from './connection-banner.component';
-import { FIREBASE_AUTH, FIREBASE_DATABASE } from './firebase';
+import { FIREBASE_AUTH, FIREBASE_DATABASE, followAccountState } from './firebase';
 import { FirstScreen } from './first-screen';
 import { NativeShell } from './native-shell';
 import { RootHint, Side } from './root-hint';
 
 export const STATUS_BAR_COLOUR = '#103c6e';
-
-/** How long a failed load of the authentication client waits before it is tried again. */
-const AUTH_RETRY_MS = 2000;
 
 /** Gives the root screen of one side, loading its code when needed. */
 export type RootLoader = () => Promise<Type<unknown>>;
@@ -80,29 +77,14 @@ export class MyApp {
     void this.platform.ready().then(() => this.AppStartup());
   }
 
+  /** The authentication client arrives after the first screen; this follows it from then on. */
   AppStartup(): void {
-    this.followAccountState(true);
-  }
-
-  /**
-   * The authentication client arrives after the first screen. Should its code fail to arrive, the
-   * failure is reported once and the load tried again, since nothing else follows the account.
-   */
-  private followAccountState(report: boolean): void {
-    this.firebase.load().then(
-      ({ sdk, auth }) =>
-        sdk.onAuthStateChanged(
-          auth,
-          (user) => this.onAccountState(user),
-          (error) => this.errorHandler.handleError(error),
-        ),
-      (error: unknown) => {
-        if (report) {
-          this.errorHandler.handleError(error);
-        }
-        setTimeout(() => this.followAccountState(false), AUTH_RETRY_MS);
-      },
-    );
+    const report = (error: unknown) => this.errorHandler.handleError(error);
+    followAccountState(this.firebase, {
+      next: (user) => this.onAccountState(user),
+      error: report,
+      loadFailed: report,
+    });
   }
 
   private onAccountState(user: User | null): void {
