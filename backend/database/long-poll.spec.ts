@@ -3,8 +3,8 @@ import { ref, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../e2e/chromium';
 import { PageServer, startPageServer } from './browser-page';
-import { DatabaseServer, startDatabaseServer } from './server';
-import { NAMESPACE, PROJECT_ID, TestClient, rest, sdkClient, valueWhere } from './test-helpers';
+import type { DatabaseServer } from './server';
+import { NAMESPACE, TestClient, rest, sdkClient, valueWhere, quietServer } from './test-helpers';
 
 declare global {
   interface Window {
@@ -29,12 +29,7 @@ const requests: string[] = [];
 const sockets: string[] = [];
 
 beforeAll(async () => {
-  server = await startDatabaseServer({
-    port: 0,
-    projectId: PROJECT_ID,
-    rules: { rules: { '.read': true, '.write': true } },
-    log: () => undefined,
-  });
+  server = await quietServer({ rules: { '.read': true, '.write': true } });
   pages = await startPageServer();
   browser = await launchChromium();
   marina = sdkClient(server);
@@ -175,13 +170,10 @@ describe('the long-polling endpoint', () => {
   });
 
   it('keeps a session that polls, however long its client sends nothing else', async () => {
-    const strict = await startDatabaseServer({
-      port: 0,
-      projectId: PROJECT_ID,
-      rules: { rules: { '.read': true, '.write': true } },
-      limits: { idleWebSocketMs: 200 },
-      log: () => undefined,
-    });
+    const strict = await quietServer(
+      { rules: { '.read': true, '.write': true } },
+      { limits: { idleWebSocketMs: 200 } },
+    );
     try {
       const lp = `${strict.url}/.lp?ns=${NAMESPACE}`;
       const start = await (await fetch(`${lp}&start=t&ser=1&cb=4&v=5`)).text();

@@ -4,20 +4,24 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawProtocolClient } from './raw-protocol-client';
-import { DatabaseServer, startDatabaseServer } from './server';
-import { NAMESPACE, PROJECT_ID, delay, idToken, rest, sdkClient, valueWhere } from './test-helpers';
+import type { DatabaseServer } from './server';
+import {
+  NAMESPACE,
+  PROJECT_ID,
+  delay,
+  idToken,
+  rest,
+  sdkClient,
+  valueWhere,
+  quietServer,
+} from './test-helpers';
 
 const DEFAULT_RULES = { rules: { '.read': 'auth != null', '.write': 'auth != null' } };
 
 let server: DatabaseServer;
 
 beforeAll(async () => {
-  server = await startDatabaseServer({
-    port: 0,
-    projectId: PROJECT_ID,
-    rules: DEFAULT_RULES,
-    log: () => undefined,
-  });
+  server = await quietServer(DEFAULT_RULES);
 });
 
 afterAll(() => server.close());

@@ -23,7 +23,7 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseServer, startDatabaseServer } from './server';
+import type { DatabaseServer } from './server';
 import {
   NAMESPACE,
   PROJECT_ID,
@@ -32,6 +32,7 @@ import {
   rest,
   sdkClient,
   valueWhere,
+  quietServer,
 } from './test-helpers';
 
 const RULES = {
@@ -59,12 +60,7 @@ let writer: TestClient;
 let reader: TestClient;
 
 beforeAll(async () => {
-  server = await startDatabaseServer({
-    port: 0,
-    projectId: PROJECT_ID,
-    rules: RULES,
-    log: () => undefined,
-  });
+  server = await quietServer(RULES);
   writer = sdkClient(server, idToken('alice'));
   reader = sdkClient(server, idToken('bob'));
 });
@@ -269,21 +265,15 @@ describe('priorities in the data file', () => {
   it('are there after a restart', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'priority-'));
     try {
-      const options = {
-        port: 0,
-        projectId: PROJECT_ID,
-        rules: RULES,
-        dataFile: join(folder, 'database.json'),
-        log: () => undefined,
-      };
-      const first = await startDatabaseServer(options);
+      const options = { dataFile: join(folder, 'database.json') };
+      const first = await quietServer(RULES, options);
       await rest(first, 'PUT', '/kept.json', {
         auth: 'owner',
         body: { '.priority': 1, leaf: { '.value': 'l', '.priority': 'p' }, other: 'o' },
       });
       await rest(first, 'PUT', '/kept/other/.priority.json', { auth: 'owner', body: 2 });
       await first.close();
-      const second = await startDatabaseServer(options);
+      const second = await quietServer(RULES, options);
       const answer = await rest(second, 'GET', '/kept.json', {
         auth: 'owner',
         params: { format: 'export' },

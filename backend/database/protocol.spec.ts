@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Message, RawProtocolClient } from './raw-protocol-client';
-import { DatabaseServer, startDatabaseServer } from './server';
-import { PROJECT_ID, idToken, rest } from './test-helpers';
+import type { DatabaseServer } from './server';
+import { idToken, rest, quietServer } from './test-helpers';
 
 const RULES = {
   rules: {
@@ -26,12 +26,7 @@ function isPush(action: string, path?: string): (m: Message) => boolean {
 }
 
 beforeAll(async () => {
-  server = await startDatabaseServer({
-    port: 0,
-    projectId: PROJECT_ID,
-    rules: RULES,
-    log: () => undefined,
-  });
+  server = await quietServer(RULES);
 });
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseServer, startDatabaseServer } from './server';
-import { PROJECT_ID, idToken, rest } from './test-helpers';
+import type { DatabaseServer } from './server';
+import { idToken, rest, quietServer } from './test-helpers';
 
 const RULES = {
   rules: {
@@ -12,12 +12,7 @@ const RULES = {
 let server: DatabaseServer;
 
 beforeAll(async () => {
-  server = await startDatabaseServer({
-    port: 0,
-    projectId: PROJECT_ID,
-    rules: RULES,
-    log: () => undefined,
-  });
+  server = await quietServer(RULES);
 });
 
 afterAll(() => server.close());

@@ -2,7 +2,7 @@ import { deleteApp, initializeApp as initializeAdmin } from 'firebase-admin/app'
 import { getDatabase as getAdminDatabase } from 'firebase-admin/database';
 import { get, onValue, ref, remove, serverTimestamp, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseServer, startDatabaseServer } from './server';
+import type { DatabaseServer } from './server';
 import {
   NAMESPACE,
   PROJECT_ID,
@@ -12,6 +12,7 @@ import {
   idToken,
   rest,
   sdkClient,
+  quietServer,
 } from './test-helpers';
 
 const RULES = {
@@ -50,12 +51,7 @@ let server: DatabaseServer;
 const clients: Record<'alice' | 'bob' | 'signedOut', TestClient> = {} as never;
 
 beforeAll(async () => {
-  server = await startDatabaseServer({
-    port: 0,
-    projectId: PROJECT_ID,
-    rules: RULES,
-    log: () => undefined,
-  });
+  server = await quietServer(RULES);
   clients.alice = sdkClient(server, idToken('alice'));
   clients.bob = sdkClient(server, idToken('bob'));
   clients.signedOut = sdkClient(server);

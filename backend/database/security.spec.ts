@@ -2,8 +2,8 @@ import { get, ref, runTransaction, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashOf } from './hash';
 import { RawProtocolClient } from './raw-protocol-client';
-import { DatabaseServer, startDatabaseServer } from './server';
-import { PROJECT_ID, TestClient, idToken, rest, sdkClient } from './test-helpers';
+import type { DatabaseServer } from './server';
+import { PROJECT_ID, TestClient, idToken, rest, sdkClient, quietServer } from './test-helpers';
 
 const RULES = {
   rules: {
@@ -26,12 +26,7 @@ let server: DatabaseServer;
 const clients: TestClient[] = [];
 
 beforeAll(async () => {
-  server = await startDatabaseServer({
-    port: 0,
-    projectId: PROJECT_ID,
-    rules: RULES,
-    log: () => undefined,
-  });
+  server = await quietServer(RULES);
 });
 
 afterAll(async () => {

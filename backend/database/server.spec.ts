@@ -21,7 +21,7 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseServer, startDatabaseServer } from './server';
+import type { DatabaseServer } from './server';
 import {
   NAMESPACE,
   PROJECT_ID,
@@ -30,6 +30,7 @@ import {
   rest,
   sdkClient,
   valueWhere,
+  quietServer,
 } from './test-helpers';
 
 let server: DatabaseServer;
@@ -39,12 +40,7 @@ const admin = () => getAdminDatabase(adminApp);
 let adminApp: ReturnType<typeof initializeAdmin>;
 
 beforeAll(async () => {
-  server = await startDatabaseServer({
-    port: 0,
-    projectId: PROJECT_ID,
-    rules: { rules: { '.read': true, '.write': true } },
-    log: () => undefined,
-  });
+  server = await quietServer({ rules: { '.read': true, '.write': true } });
   alice = sdkClient(server);
   bob = sdkClient(server);
   adminApp = initializeAdmin(

@@ -6,10 +6,24 @@ import {
   getDatabase,
   onValue,
 } from 'firebase/database';
-import type { DatabaseServer } from './server';
+import { type DatabaseServer, type DatabaseServerOptions, startDatabaseServer } from './server';
 
 export const PROJECT_ID = 'demo-tolvaro';
 export const NAMESPACE = 'demo-tolvaro-default-rtdb';
+
+/** This project's server on a free port with the given rules, logging nothing. */
+export function quietServer(
+  rules: unknown,
+  options: Partial<DatabaseServerOptions> = {},
+): Promise<DatabaseServer> {
+  return startDatabaseServer({
+    port: 0,
+    projectId: PROJECT_ID,
+    rules,
+    log: () => undefined,
+    ...options,
+  });
+}
 
 let appCount = 0;
 
