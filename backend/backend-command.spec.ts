@@ -1,62 +1,12 @@
 import { ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { alive, descendants, listening } from './processes.testing';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-/** The parent of every process, from /proc. */
-function parents(): Map<number, number> {
-  const result = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) {
-      continue;
-    }
-    try {
-      // "pid (command) state ppid ...": the command may hold spaces and parentheses.
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      result.set(Number(name), ppid);
-    } catch {
-      // The process ended while the list was read.
-    }
-  }
-  return result;
-}
-
-function descendants(root: number): number[] {
-  const all = parents();
-  const found: number[] = [];
-  let frontier = [root];
-  while (frontier.length > 0) {
-    frontier = [...all].filter(([, ppid]) => frontier.includes(ppid)).map(([pid]) => pid);
-    found.push(...frontier);
-  }
-  return found;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 /** `npm run backend` on free ports and its own data folder; resolves once it is ready. */
 function startCommand(dataDir: string): Promise<{ npm: ChildProcess; ports: number[] }> {

@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -8,20 +7,10 @@ import { connectDatabaseEmulator, get, getDatabase, ref } from 'firebase/databas
 import { afterAll, describe, expect, it } from 'vitest';
 import { Backend, startBackend } from './index';
 import { DEMO_CUSTOMER, DEMO_SECOND_CUSTOMER, DEMO_STAFF } from './seed';
+import { listening } from './processes.testing';
 import { marina, sinkMessages } from './testing';
 
 const FREE_PORTS = { database: 0, auth: 0, push: 0 };
-
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 /** Signs an account in with the real SDK and reads a path under the rules. */
 async function readAs(

@@ -1,36 +1,12 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { alive, descendants } from './processes.testing';
 import { functionsNode } from './functions-emulator';
 import { startBackend } from './index';
 import { createAccount, marina } from './testing';
 
 const PROCESS_GROUP = fileURLToPath(new URL('./process-group.mjs', import.meta.url));
-
-/** Every process below `pid`, from the process table. */
-function descendants(pid: number): number[] {
-  const table = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
-    .trim()
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/).map(Number));
-  const found: number[] = [];
-  let parents = [pid];
-  while (parents.length > 0) {
-    const children = table.filter(([, ppid]) => parents.includes(ppid)).map(([child]) => child);
-    found.push(...children);
-    parents = children;
-  }
-  return found;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function untilGone(pids: number[], limitMs = 10_000): Promise<number[]> {
   const end = Date.now() + limitMs;
