@@ -10,7 +10,7 @@ const QUIET_WAIT_MS = 200;
  * file's arrival then do not hold up the frame that shows what the sound announces. A hidden
  * page draws no frames: there it runs at once.
  */
-function afterNextFrame(start: () => void): void {
+function whenQuietAfterNextFrame(start: () => void): void {
   if (document.visibilityState === 'hidden') {
     start();
     return;
@@ -39,7 +39,7 @@ export class NotificationSound {
   play(): void {
     // Autoplay rules may refuse a playback; the feed goes on without it. Old web views return
     // no promise at all.
-    afterNextFrame(
+    whenQuietAfterNextFrame(
       () => void Promise.resolve(new Audio(NOTIFY_SOUND).play()).catch(() => undefined),
     );
   }
