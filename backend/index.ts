@@ -89,6 +89,14 @@ async function startAll<T extends (Closable | undefined)[]>(starters: {
   return results.map((result) => (result as PromiseFulfilledResult<Closable>).value) as T;
 }
 
+/** How often a start on picked ports is tried when one of them was taken before it was bound. */
+const PORT_ATTEMPTS = 3;
+
+function takenMeanwhile(error: unknown, picked: number[]): boolean {
+  const failure = error as { code?: unknown; port?: unknown };
+  return failure.code === 'EADDRINUSE' && picked.includes(Number(failure.port));
+}
+
 /**
  * Starts the local database, Auth emulator and staff-push sink, and with `functions` the
  * Functions emulator with the staff-alert relay, all on 127.0.0.1.
@@ -104,40 +112,60 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const rules: unknown = JSON.parse(readFileSync(RULES_FILE, 'utf8'));
   const freshData = options.dataFile === undefined || !storedDataExists(options.dataFile);
 
+  const startServers = (at: typeof wanted) =>
+    startAll<[DatabaseServer, AuthEmulator, PushSink, FunctionsEmulator | undefined]>([
+      () =>
+        startDatabaseServer({
+          host: '127.0.0.1',
+          port: at.database,
+          projectId: PROJECT_ID,
+          namespace: NAMESPACE,
+          rules,
+          dataFile: options.dataFile,
+          log,
+        }),
+      () => startAuthEmulator({ port: at.auth, projectId: PROJECT_ID }),
+      () => startPushSink({ port: at.push, log }),
+      () =>
+        options.functions
+          ? startFunctionsEmulator({
+              port: at.functions,
+              projectId: PROJECT_ID,
+              namespace: NAMESPACE,
+              databasePort: at.database,
+              authPort: at.auth,
+              pushUrl: `http://127.0.0.1:${at.push}`,
+              log: options.quiet ? undefined : log,
+            })
+          : Promise.resolve(undefined),
+    ]);
+
+  let servers: Awaited<ReturnType<typeof startServers>>;
   if (options.functions) {
-    // The relay is told every address when it starts, and it starts alongside the others.
-    for (const name of ['database', 'auth', 'push', 'functions'] as const) {
-      wanted[name] ||= await freePort();
+    // The relay is told every address when it starts, so free ports are picked beforehand; another
+    // program may take one before it is bound, and then the start is tried again on new ones.
+    for (let attempt = 1; ; attempt++) {
+      const picked: number[] = [];
+      const at = { ...wanted };
+      for (const name of ['database', 'auth', 'push', 'functions'] as const) {
+        if (!at[name]) {
+          at[name] = await freePort();
+          picked.push(at[name]);
+        }
+      }
+      try {
+        servers = await startServers(at);
+        break;
+      } catch (error) {
+        if (attempt === PORT_ATTEMPTS || !takenMeanwhile(error, picked)) {
+          throw error;
+        }
+      }
     }
+  } else {
+    servers = await startServers(wanted);
   }
-  const [database, auth, push, functions] = await startAll<
-    [DatabaseServer, AuthEmulator, PushSink, FunctionsEmulator | undefined]
-  >([
-    () =>
-      startDatabaseServer({
-        host: '127.0.0.1',
-        port: wanted.database,
-        projectId: PROJECT_ID,
-        namespace: NAMESPACE,
-        rules,
-        dataFile: options.dataFile,
-        log,
-      }),
-    () => startAuthEmulator({ port: wanted.auth, projectId: PROJECT_ID }),
-    () => startPushSink({ port: wanted.push, log }),
-    () =>
-      options.functions
-        ? startFunctionsEmulator({
-            port: wanted.functions,
-            projectId: PROJECT_ID,
-            namespace: NAMESPACE,
-            databasePort: wanted.database,
-            authPort: wanted.auth,
-            pushUrl: `http://127.0.0.1:${wanted.push}`,
-            log: options.quiet ? undefined : log,
-          })
-        : Promise.resolve(undefined),
-  ]);
+  const [database, auth, push, functions] = servers;
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closed ??= Promise.all([database.close(), auth.close(), push.close(), functions?.close()]).then(
