@@ -13,7 +13,7 @@ import { FirstScreen } from './first-screen';
 import { RootHint } from './root-hint';
 
 /** The authentication client's module: it arrives with the client, never with the page. */
-export type AuthSdk = typeof import('firebase/auth');
+export type AuthSdk = typeof import('./auth-sdk');
 
 /** The app of the run, its authentication and the functions that work on it. */
 export interface AuthClient {
@@ -87,7 +87,7 @@ export function followAccountState(loader: AuthLoader, watcher: AccountStateWatc
 }
 
 /** The database client's module: it arrives with the client, never with the page. */
-export type DatabaseSdk = typeof import('firebase/database');
+export type DatabaseSdk = typeof import('./database-sdk');
 
 /** The database of the run and the functions that work on it. */
 export interface DatabaseClient {
@@ -103,7 +103,7 @@ export const FIREBASE_DATABASE = new InjectionToken<DatabaseLoader>('FirebaseDat
 async function createAuthClient(settings: FirebaseClientSettings): Promise<AuthClient> {
   const [{ createFirebaseApp, createFirebaseAuth }, sdk] = await Promise.all([
     import('@common/firebase-app'),
-    import('firebase/auth'),
+    import('./auth-sdk'),
   ]);
   const app = createFirebaseApp(settings);
   return { app, auth: createFirebaseAuth(app, settings), sdk };
@@ -116,7 +116,7 @@ async function loadDatabaseSdk(): Promise<{
 }> {
   const [{ useLocalDatabase }, sdk] = await Promise.all([
     import('@common/firebase-app'),
-    import('firebase/database'),
+    import('./database-sdk'),
   ]);
   return { sdk, useLocalDatabase };
 }

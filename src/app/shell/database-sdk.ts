@@ -1,0 +1,20 @@
+// The database client's functions the app calls, by name, so that the rest of the module stays
+// out of its chunk.
+export {
+  connectDatabaseEmulator,
+  forceWebSockets,
+  getDatabase,
+  goOffline,
+  goOnline,
+  limitToLast,
+  onValue,
+  orderByChild,
+  orderByKey,
+  push,
+  query,
+  ref,
+  remove,
+  set,
+  startAt,
+  update,
+} from 'firebase/database';
