@@ -111,33 +111,67 @@ function initialScript(web: string): { raw: number; brotli: number; files: numbe
 
 declare global {
   interface Window {
-    __painted?: Promise<number>;
     __paintedCard?: (text: string) => Promise<number>;
     __floorReady?: Promise<void>;
   }
 }
 
+/** What a page logs when `watchPaint` has seen its element drawn, followed by the time. */
+const PAINTED = 'bench:painted ';
+
 /**
- * Resolves with the time after the frame that first draws a visible element: checked at the start
- * of each frame, and the time taken once that frame is done.
+ * Logs the time after the frame that first draws a visible element: checked at the start of the
+ * frame after each change of the page, and of each frame while the element is there but not yet
+ * visible; the time is taken once that frame is done. It asks for no frames of its own otherwise:
+ * a check at every frame keeps the page drawing frames it would not draw, and an animation running
+ * meanwhile (a spinner) then costs main-thread time on each of them.
+ *
+ * The figure leaves the page as a console message, since evaluating anything in a loading page (as
+ * asking for a promise would) first runs the driver's own helper script there, about 50 ms at 4×
+ * CPU, in the middle of the start.
  */
-function watchPaint(args: { selector: string; text?: string }): void {
-  window.__painted = new Promise((resolvePainted) => {
-    const check = () => {
-      const found = Array.from(document.querySelectorAll<HTMLElement>(args.selector)).find(
-        (element) =>
-          (args.text === undefined || element.textContent?.trim() === args.text) &&
-          element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
-          element.getBoundingClientRect().width > 0,
-      );
-      if (found) {
-        setTimeout(() => resolvePainted(performance.now()), 0);
-      } else {
-        requestAnimationFrame(check);
-      }
-    };
-    requestAnimationFrame(check);
+function watchPaint(args: { selector: string; text?: string; mark: string }): void {
+  let asked = false;
+  const check = () => {
+    asked = false;
+    const candidates = Array.from(document.querySelectorAll<HTMLElement>(args.selector)).filter(
+      (element) => args.text === undefined || element.textContent?.trim() === args.text,
+    );
+    const shown = candidates.find(
+      (element) =>
+        element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+        element.getBoundingClientRect().width > 0,
+    );
+    if (shown) {
+      changes.disconnect();
+      setTimeout(() => console.debug(args.mark + performance.now()), 0);
+    } else if (candidates.length > 0) {
+      ask();
+    }
+  };
+  const ask = () => {
+    if (!asked) {
+      asked = true;
+      requestAnimationFrame(check);
+    }
+  };
+  const changes = new MutationObserver(ask);
+  changes.observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    characterData: true,
   });
+  ask();
+}
+
+/** The time `watchPaint` logs, to be asked for before the page starts loading. */
+async function paintedAt(page: Page): Promise<number> {
+  const message = await page.waitForEvent('console', {
+    predicate: (entry) => entry.text().startsWith(PAINTED),
+    timeout: 30_000,
+  });
+  return Number(message.text().slice(PAINTED.length));
 }
 
 /**
@@ -250,11 +284,10 @@ async function coldStart(browser: Browser, url: string): Promise<Start> {
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
-    await page.addInitScript(watchPaint, { selector: 'ion-button', text: 'Entrar' });
+    await page.addInitScript(watchPaint, { selector: 'ion-button', text: 'Entrar', mark: PAINTED });
     await throttled(page, SLOW_CPU);
-    await page.goto(url);
-    const painted = await page.evaluate(() => window.__painted!);
-    return { fcp: await firstPaint(page), painted };
+    const [painted] = await Promise.all([paintedAt(page), page.goto(url)]);
+    return { painted, fcp: await firstPaint(page) };
   } finally {
     await context.close().catch(() => undefined);
   }
@@ -279,10 +312,9 @@ async function signIn(page: Page, url: string, customer: Customer): Promise<void
 async function signedInReload(context: BrowserContext, url: string, customer: Customer) {
   const page = await context.newPage();
   await signIn(page, url, customer);
-  await page.addInitScript(watchPaint, { selector: 'app-home .card.vessel' });
+  await page.addInitScript(watchPaint, { selector: 'app-home .card.vessel', mark: PAINTED });
   await throttled(page, SLOW_CPU);
-  await page.reload();
-  const painted = await page.evaluate(() => window.__painted!);
+  const [painted] = await Promise.all([paintedAt(page), page.reload()]);
   await page.close();
   return painted;
 }
@@ -485,6 +517,9 @@ async function main(): Promise<void> {
   );
   console.log(`\nsigned-in reload → first Hangar card painted, ${SLOW_CPU}× CPU, cache off`);
   console.log(`  ${spread(reloads)}`);
+  // The reload moves with the machine's speed; against the bare app's start it compares across runs.
+  const reloadRatios = reloads.map((reload, i) => reload / starts.bare[i].painted);
+  console.log(`  ratio to the bare app's cold start of the round: ${spread(reloadRatios, '×', 2)}`);
   console.log(
     `\nmarina notification → painted card (${WRITES} writes a round; per-round p50 and p95)`,
   );
