@@ -21,6 +21,13 @@ export interface ConnectionContext {
   readonly log: (line: string) => void;
 }
 
+/** Whether the admin credential is taken on this connection (not from a foreign web page). */
+export interface AdminAccess {
+  readonly adminAllowed: boolean;
+  /** Notes a refused admin credential (logged at most once per 10 s). */
+  readonly refuseAdmin: () => void;
+}
+
 const SIGNED_OUT: Actor = { admin: false, auth: null };
 /** Timers cannot wait longer; a token valid for longer is checked again then. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
@@ -76,6 +83,7 @@ export class ClientConnection implements ListenOwner {
     private readonly socket: ProtocolSocket,
     private readonly context: ConnectionContext,
     host: string,
+    private readonly admin: AdminAccess,
   ) {
     const limits = context.limits;
     this.idleTimer = setTimeout(() => {
@@ -348,6 +356,14 @@ export class ClientConnection implements ListenOwner {
       throw new DataError('The credential "cred" must be a string');
     }
     if (credential === 'owner') {
+      if (!this.admin.adminAllowed) {
+        this.admin.refuseAdmin();
+        this.setActor(SIGNED_OUT, null);
+        return {
+          s: 'invalid_token',
+          d: 'The admin credential is not accepted on long polling nor from a web page outside the project.',
+        };
+      }
       const override = body['authvar'];
       if (body['noauth'] === true) {
         this.setActor(SIGNED_OUT, null);

@@ -1,6 +1,7 @@
-import { createServer } from 'node:http';
+import { IncomingMessage, createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { BrowserOrigins } from './browser-origins';
 import { ClientConnection } from './client-connection';
 import { ConnectionGuard, DEFAULT_LIMITS, ServerLimits } from './connection-guard';
 import { DataFile } from './data-file';
@@ -14,6 +15,7 @@ import type { ProtocolSocket } from './protocol-socket';
 import { handleRest } from './rest-handler';
 import { RulesEngine } from './rules-engine';
 import { Sessions } from './sessions';
+import { ThrottledLog } from './throttled-log';
 import { Tree } from './tree';
 
 export interface DatabaseServerOptions {
@@ -36,6 +38,12 @@ export interface DatabaseServerOptions {
   dataFile?: string;
   /** Default: console.log with a "[database]" prefix. */
   log?: (line: string) => void;
+  /**
+   * The origins of the project's own web pages: CORS answers them alone, and the admin
+   * credential is refused to any other page (never to a program, which sends no Origin).
+   * Default: none.
+   */
+  browserOrigins?: readonly string[];
   /** What one client may cost; defaults in DEFAULT_LIMITS. */
   limits?: Partial<ServerLimits>;
   /**
@@ -87,15 +95,32 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     log,
   );
   const sessions = new Sessions();
+  const origins = new BrowserOrigins(options.browserOrigins ?? []);
+  const refusals = new ThrottledLog(log);
+  const refuseAdmin = (origin: string | undefined, transport: string) =>
+    refusals.note(
+      `admin ${transport} ${origin}`,
+      (count) =>
+        `admin credential refused ${count} time(s) on ${transport}${origin ? ` from ${origin}` : ''}: not a program nor a page of the project`,
+    );
   /** A client on its socket, in the namespace it asked for, replacing its last session. */
   const open = (
     socket: ProtocolSocket,
     target: Namespace,
-    hostHeader: string | undefined,
+    request: IncomingMessage,
     lastSession: string | null,
+    transport: 'WebSocket' | 'long polling',
   ): ClientConnection => {
     sessions.takeOver(lastSession, target);
-    const connection = new ClientConnection(socket, target, hostHeader ?? `${host}:${port}`);
+    const origin = request.headers.origin;
+    // A page can load a long-polling answer as a script from anywhere, so there it is never trusted.
+    const adminAllowed = transport === 'WebSocket' && origins.trusted(origin);
+    const connection = new ClientConnection(
+      socket,
+      target,
+      request.headers.host ?? `${host}:${port}`,
+      { adminAllowed, refuseAdmin: () => refuseAdmin(origin, transport) },
+    );
     target.add(connection);
     sessions.add(connection, target);
     socket.on('close', () => {
@@ -106,7 +131,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   };
   const longPolling = new LongPolling(
     (socket, request, url) =>
-      open(socket, namespaces.forRequest(url), request.headers.host, url.searchParams.get('ls'))
+      open(socket, namespaces.forRequest(url), request, url.searchParams.get('ls'), 'long polling')
         .session,
     log,
   );
@@ -121,7 +146,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       log(`REST ${request.method} refused: ${failure.message}`);
       response.writeHead(failure.status, {
         'Content-Type': 'application/json; charset=utf-8',
-        'Access-Control-Allow-Origin': '*',
+        ...origins.corsHeaders(request.headers.origin),
       });
       response.end(JSON.stringify({ error: failure.message }));
       return;
@@ -130,7 +155,12 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       longPolling.handle(request, response, url);
       return;
     }
-    void handleRest(request, response, target);
+    const origin = request.headers.origin;
+    void handleRest(request, response, target, {
+      cors: origins.corsHeaders(origin),
+      adminAllowed: origins.trusted(origin),
+      refuseAdmin: () => refuseAdmin(origin, 'REST'),
+    });
   });
   new ConnectionGuard(http, limits, log);
   // One frame may hold a whole message; the SDK sends frames of 16384 characters.
@@ -163,7 +193,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         }
         return;
       }
-      open(ws, target, request.headers.host, url.searchParams.get('ls'));
+      open(ws, target, request, url.searchParams.get('ls'), 'WebSocket');
     });
   });
 
