@@ -55,7 +55,7 @@ describe('the backend with the relay in the Functions emulator', () => {
   });
   afterAll(async () => (await started.catch(() => undefined))?.close());
 
-  it('serves the relay on its database, Auth emulator and sink, and leaves no process behind', async () => {
+  it('serves the relay and the notice trigger on its database, Auth emulator and sink, and leaves no process behind', async () => {
     const backend = await started;
     expect(backend.urls.staffAlert).toBe(
       `http://127.0.0.1:${backend.ports.functions}/demo-tolvaro/us-central1/staffAlert`,
@@ -97,6 +97,34 @@ describe('the backend with the relay in the Functions emulator', () => {
         type: 'maneuver',
       },
     ]);
+
+    // A notice the marina writes reaches each of the customer's phones through the trigger.
+    await fetch(`${backend.urls.push}/messages`, { method: 'DELETE' });
+    await admin.put(`users/${customer.uid}/push_tokens`, ['rita-phone', 'rita-tablet']);
+    await admin.put(`notifications/${customer.uid}/n1`, {
+      pending: true,
+      text: 'Sua embarcação Netuno está pronta.',
+      style: 'success',
+    });
+    let pushed: { message: Record<string, unknown> }[] = [];
+    for (let waited = 0; pushed.length < 2 && waited < 30_000; waited += 200) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      pushed = (await (await fetch(`${backend.urls.push}/messages`)).json()) as typeof pushed;
+    }
+    expect(
+      pushed
+        .map((body) => body.message)
+        .sort((a, b) => String(a['token']).localeCompare(String(b['token']))),
+    ).toEqual(
+      ['rita-phone', 'rita-tablet'].map((token) => ({
+        token,
+        notification: { title: 'Tolvaro', body: 'Sua embarcação Netuno está pronta.' },
+        data: { type: 'notice', key: 'n1' },
+        android: { priority: 'high', notification: { channel_id: 'tolvaro', sound: 'default' } },
+        apns: { payload: { aps: { sound: 'default' } } },
+      })),
+    );
+    expect(await admin.get(`notice_push/${customer.uid}/n1`)).toBe(true);
 
     // The deployed runtime's Node where the registry has it.
     if (process.platform === 'linux' && process.arch === 'x64') {

@@ -114,8 +114,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const startServers = (at: typeof wanted) =>
     startAll<[DatabaseServer, AuthEmulator, PushSink, FunctionsEmulator | undefined]>([
-      () =>
-        startDatabaseServer({
+      async () => {
+        const server = await startDatabaseServer({
           host: '127.0.0.1',
           port: at.database,
           projectId: PROJECT_ID,
@@ -123,7 +123,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           rules,
           dataFile: options.dataFile,
           log,
-        }),
+        });
+        if (options.functions) {
+          server.functionTriggers.deliverTo(`http://127.0.0.1:${at.functions}`);
+        }
+        return server;
+      },
       () => startAuthEmulator({ port: at.auth, projectId: PROJECT_ID }),
       () => startPushSink({ port: at.push, log }),
       () =>

@@ -8,7 +8,8 @@ import { DatabaseServer, startDatabaseServer } from '../../backend/database/serv
 import { NAMESPACE, PROJECT_ID } from '../../backend/project';
 import { BackendAddress, Marina, createAccount, marina } from '../../backend/testing';
 import { RelayDependencies, RelayRequest, relayStaffAlert } from './staff-alert';
-import { SendResult, StaffPush, StaffSender, TOKEN_NOT_REGISTERED } from './staff-sender';
+import { PushMessage, PushSender, SendResult, TOKEN_NOT_REGISTERED } from './push-sender';
+import { StaffPush } from './staff-sender';
 
 const ISO = '2026-03-04T05:06:07.089Z';
 const STAFF = { s1: 'staff-token-1', s2: 'staff-token-2', s3: 'staff-token-3' };
@@ -26,13 +27,14 @@ const vessel = (fields: Record<string, unknown> = {}) => ({
 });
 
 /** Records what it was asked to send and answers per token (accepted unless told otherwise). */
-class RecordingSender implements StaffSender {
+class RecordingSender implements PushSender {
   readonly calls: { tokens: string[]; push: StaffPush }[] = [];
   answers: Record<string, SendResult> = {};
   failure?: Error;
 
-  async send(tokens: string[], push: StaffPush): Promise<SendResult[]> {
-    this.calls.push({ tokens, push: { title: push.title, body: push.body } });
+  async send(tokens: string[], message: PushMessage): Promise<SendResult[]> {
+    const { title = '', body = '' } = message.notification;
+    this.calls.push({ tokens, push: { title, body } });
     if (this.failure) {
       throw this.failure;
     }

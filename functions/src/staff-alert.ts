@@ -10,7 +10,8 @@ import {
   releaseClaim,
   takeRateSlot,
 } from './alert-limits';
-import { StaffSender, TOKEN_NOT_REGISTERED } from './staff-sender';
+import { PushSender, TOKEN_NOT_REGISTERED } from './push-sender';
+import { staffMessage } from './staff-sender';
 
 export interface RelayRequest {
   method: string;
@@ -30,7 +31,7 @@ export type RelayLog = (message: string, fields?: Record<string, string | number
 export interface RelayDependencies {
   database: Database;
   auth: Pick<Auth, 'verifyIdToken'>;
-  sender: StaffSender;
+  sender: PushSender;
   log: RelayLog;
   now?: () => Date;
   rateLimit?: RateLimit;
@@ -110,7 +111,7 @@ export async function relayStaffAlert(
   try {
     const tokens = await staffTokens(database);
     const list = [...tokens.keys()];
-    const results = list.length > 0 ? await deps.sender.send(list, alert) : [];
+    const results = list.length > 0 ? await deps.sender.send(list, staffMessage(alert)) : [];
     const dead: string[] = [];
     results.forEach((result, index) => {
       if (result.ok) {
