@@ -683,10 +683,22 @@ const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
   // notifications
   ['send a notification', { push: 'notifications/{b}', value: notice }, [true, false, false]],
   [
-    'send a notification with a field of its own',
+    'send a dated notification',
     { push: 'notifications/{a}', value: { ...notice, created_at: LATER } },
     [true, false, false],
   ],
+  [
+    'send a notification with a field of its own',
+    { push: 'notifications/{a}', value: { ...notice, source: 'guincho' } },
+    [true, false, false],
+  ],
+  ...(['12/03/2027', '2027-03-12', 1773336720000] as const).map(
+    (createdAt): [string, Write, StaffAllowed] => [
+      `date a notification ${JSON.stringify(createdAt)}`,
+      { push: 'notifications/{a}', value: { ...notice, created_at: createdAt } },
+      [false, false, false],
+    ],
+  ),
   [
     'send a notification without style',
     { push: 'notifications/{a}', value: { pending: true, text: 'Olá' } },

@@ -1,4 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { alive, descendants } from './processes.testing';
@@ -126,6 +127,53 @@ describe('the backend with the relay in the Functions emulator', () => {
     );
     expect(await admin.get(`notice_push/${customer.uid}/n1`)).toBe(true);
 
+    // The emulator dies: the backend starts it again, and the trigger registers anew.
+    const launchers = descendants(process.pid).filter((pid) => {
+      try {
+        const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        return argv[1]?.endsWith('functions-launcher.cjs') ?? false;
+      } catch {
+        return false;
+      }
+    });
+    expect(launchers.length).toBe(1);
+    process.kill(launchers[0], 'SIGKILL');
+    await expect
+      .poll(
+        () =>
+          fetch(backend.urls.staffAlert!).then(
+            (answer) => answer.status,
+            () => 0,
+          ),
+        {
+          timeout: 90_000,
+          interval: 500,
+        },
+      )
+      .toBe(0);
+    await expect
+      .poll(
+        () =>
+          fetch(backend.urls.staffAlert!).then(
+            (answer) => answer.status,
+            () => 0,
+          ),
+        {
+          timeout: 90_000,
+          interval: 500,
+        },
+      )
+      .toBe(405);
+    await fetch(`${backend.urls.push}/messages`, { method: 'DELETE' });
+    await admin.put(`notifications/${customer.uid}/n2`, { pending: true, text: 'De volta.' });
+    await expect
+      .poll(
+        async () =>
+          ((await (await fetch(`${backend.urls.push}/messages`)).json()) as unknown[]).length,
+        { timeout: 30_000, interval: 200 },
+      )
+      .toBe(2);
+
     // The deployed runtime's Node where the registry has it.
     if (process.platform === 'linux' && process.arch === 'x64') {
       expect(execFileSync(functionsNode(), ['--version'], { encoding: 'utf8' })).toMatch(/^v22\./);
@@ -134,5 +182,5 @@ describe('the backend with the relay in the Functions emulator', () => {
     expect(processes.length).toBeGreaterThanOrEqual(3);
     await backend.close();
     expect(await untilGone(processes)).toEqual([]);
-  }, 120_000);
+  }, 240_000);
 });

@@ -16,6 +16,8 @@ export interface FunctionsEmulatorOptions {
   authPort: number;
   pushUrl: string;
   log?: (line: string) => void;
+  /** Told when the emulator ended without `close()`, with its exit code or signal. */
+  onExit?: (how: string) => void;
 }
 
 export interface FunctionsEmulator {
@@ -175,6 +177,13 @@ export async function startFunctionsEmulator(
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
   let closed: Promise<void> | undefined;
+  let serving = false;
+  child.once('exit', (code, signal) => {
+    if (closed === undefined && serving) {
+      rmSync(scratch, { recursive: true, force: true });
+      options.onExit?.(signal ?? `exit code ${code}`);
+    }
+  });
   const close = (): Promise<void> => {
     closed ??= (async () => {
       if (child.exitCode === null && child.signalCode === null) {
@@ -191,9 +200,65 @@ export async function startFunctionsEmulator(
   const staffAlertUrl = `http://127.0.0.1:${port}/${options.projectId}/us-central1/staffAlert`;
   try {
     await waitUntilServing(staffAlertUrl, child, () => lines.join('\n'));
+    serving = true;
   } catch (error) {
     await close();
     throw error;
   }
   return { port, staffAlertUrl, pid: child.pid ?? 0, close };
+}
+
+/** Waits before the n-th start again in a row (1 s, 2 s, 4 s … 30 s). */
+function restartDelay(restarts: number): number {
+  return Math.min(1000 * 2 ** restarts, 30_000);
+}
+
+/**
+ * The Functions emulator, started again whenever it dies (a crash, a killed worker, the machine
+ * running out of memory): each death is logged, then the emulator comes back on the same port.
+ */
+export async function startKeptFunctionsEmulator(
+  options: FunctionsEmulatorOptions,
+): Promise<FunctionsEmulator> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  let stopped = false;
+  let restarts = 0;
+  let current: FunctionsEmulator;
+  const start = (port: number) =>
+    startFunctionsEmulator({ ...options, port, onExit: (how) => void restart(how) });
+  const restart = async (how: string): Promise<void> => {
+    if (stopped) {
+      return;
+    }
+    const delay = restartDelay(restarts++);
+    log(`functions: the Functions emulator ended (${how}); starting it again in ${delay / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, delay));
+    if (stopped) {
+      return;
+    }
+    try {
+      const started = await start(current.port);
+      if (stopped) {
+        await started.close();
+        return;
+      }
+      current = started;
+      restarts = 0;
+      log('functions: the Functions emulator is serving again');
+    } catch (error) {
+      void restart(`start failed: ${(error as Error).message.split('\n')[0]}`);
+    }
+  };
+  current = await start(options.port);
+  return {
+    port: current.port,
+    staffAlertUrl: current.staffAlertUrl,
+    get pid() {
+      return current.pid;
+    },
+    close: async () => {
+      stopped = true;
+      await current.close();
+    },
+  };
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { AuthEmulator, startAuthEmulator } from './auth-emulator';
-import { FunctionsEmulator, freePort, startFunctionsEmulator } from './functions-emulator';
+import { FunctionsEmulator, freePort, startKeptFunctionsEmulator } from './functions-emulator';
 import { PushSink, startPushSink } from './push-sink';
 import { storedDataExists } from './database/data-file';
 import { DatabaseServer, startDatabaseServer } from './database/server';
@@ -133,13 +133,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       () => startPushSink({ port: at.push, log }),
       () =>
         options.functions
-          ? startFunctionsEmulator({
+          ? startKeptFunctionsEmulator({
               port: at.functions,
               projectId: PROJECT_ID,
               namespace: NAMESPACE,
               databasePort: at.database,
               authPort: at.auth,
               pushUrl: `http://127.0.0.1:${at.push}`,
+              // Output only when not quiet; a death and its restart are reported always.
               log: options.quiet ? undefined : log,
             })
           : Promise.resolve(undefined),

@@ -7,6 +7,7 @@ import {
   DEFAULT_RATE_LIMIT,
   RateLimit,
   claimAlert,
+  confirmClaim,
   releaseClaim,
   takeRateSlot,
 } from './alert-limits';
@@ -102,12 +103,18 @@ export async function relayStaffAlert(
   }
   const { alert } = subject;
   const { type: event, key } = alertRequest;
-  if (!(await claimAlert(database, event, uid, key, alert.claim))) {
+  const lease = await claimAlert(database, event, uid, key, alert.claim, now.getTime());
+  if (lease === 'sent') {
     return answer(200, { sent: 0, duplicate: true });
+  }
+  if (lease === 'busy') {
+    // Another request is sending it; should that one fail or hang, its lease runs out.
+    return error(409, 'this alert is being sent; try again later');
   }
 
   let sent = 0;
   let failed = 0;
+  let gone = 0;
   try {
     const tokens = await staffTokens(database);
     const list = [...tokens.keys()];
@@ -120,6 +127,7 @@ export async function relayStaffAlert(
       }
       failed += 1;
       if (result.code === TOKEN_NOT_REGISTERED) {
+        gone += 1;
         dead.push(list[index]);
       } else {
         deps.log('staff message refused', { code: result.code, message: result.message });
@@ -142,8 +150,14 @@ export async function relayStaffAlert(
   if (sent === 0) {
     // Nobody got it: a later request may try again.
     await releaseClaim(database, event, uid, key, alert.claim);
+    if (failed > gone) {
+      // There are staff devices, and none took it: not a success the app may stop at.
+      return answer(502, { error: 'no staff device took the alert', sent, failed });
+    }
+    // No staff device is listed (or every listed one is gone): nothing to retry.
     return answer(200, { sent, failed });
   }
+  await confirmClaim(database, event, uid, key, alert.claim);
   const record: StaffAlertLogRecord = {
     created_at: now.toISOString(),
     text: alert.body,
