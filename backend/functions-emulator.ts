@@ -146,6 +146,8 @@ export async function startFunctionsEmulator(
     [
       PROCESS_GROUP,
       String(STOP_GRACE_MS),
+      '--scratch',
+      scratch,
       node,
       LAUNCHER,
       `127.0.0.1:${options.databasePort}`,
