@@ -7,6 +7,7 @@ import { ConnectionGuard, DEFAULT_LIMITS, ServerLimits } from './connection-guar
 import { DataFile } from './data-file';
 import { DatabaseCore } from './database-core';
 import { MAX_MESSAGE_CHARS } from './frame-assembler';
+import { FunctionTriggers } from './function-triggers';
 import { HttpFailure } from './http-failure';
 import { LongPolling } from './long-poll';
 import { Namespace } from './namespace';
@@ -59,6 +60,11 @@ export interface DatabaseServer {
   readonly url: string;
   /** Same as PUT /.settings/rules.json; default: the default namespace. */
   setRules(rules: unknown, namespace?: string): void;
+  /**
+   * Where database-triggered functions run: the Functions emulator's origin, or null. Triggers
+   * register themselves at POST /.settings/functionTriggers.json.
+   */
+  readonly functionTriggers: FunctionTriggers;
   /** Replaces the whole tree (admin), notifying every listener; default: the default namespace. */
   reset(data?: unknown, namespace?: string): void;
   /** Closes sockets (their on-disconnect writes run) and flushes the data file. */
@@ -94,6 +100,9 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     options.namespaceRules ?? OPEN_RULES,
     log,
   );
+  const functionTriggers = new FunctionTriggers(log);
+  functionTriggers.watch(namespaces.defaultNamespace);
+  namespaces.onCreate = (created) => functionTriggers.watch(created);
   const sessions = new Sessions();
   const origins = new BrowserOrigins(options.browserOrigins ?? []);
   const refusals = new ThrottledLog(log);
@@ -156,6 +165,15 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       return;
     }
     const origin = request.headers.origin;
+    if (url?.pathname === '/.settings/functionTriggers.json') {
+      if (!origins.trusted(origin)) {
+        refuseAdmin(origin, 'REST');
+        response.writeHead(403).end();
+        return;
+      }
+      void functionTriggers.handleRegistration(request, response);
+      return;
+    }
     void handleRest(request, response, target, {
       cors: origins.corsHeaders(origin),
       adminAllowed: origins.trusted(origin),
@@ -217,6 +235,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   return {
     port,
     url: `http://${host}:${port}`,
+    functionTriggers,
     setRules: (rules: unknown, name?: string) =>
       (name === undefined ? namespaces.defaultNamespace : namespaces.named(name)).setRules(rules),
     reset: (data?: unknown, name?: string) =>
