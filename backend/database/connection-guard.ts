@@ -1,3 +1,4 @@
+import { ThrottledLog } from './throttled-log';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -28,23 +29,21 @@ export const DEFAULT_LIMITS: ServerLimits = {
   outgoingHardBytes: 128 * 1024 * 1024,
 };
 
-/** How often the refused or closed connections of one address are logged, at most. */
-const REFUSAL_LOG_MS = 10_000;
-
 /**
  * Counts the open connections of each address and closes those over the limit, and closes
  * connections that never say anything, so that idle sockets cannot use up the descriptors.
  */
 export class ConnectionGuard {
   private readonly open = new Map<string, number>();
-  private readonly counts = new Map<string, { count: number; loggedAt: number }>();
+  private readonly refusals: ThrottledLog;
   private readonly silent = new WeakMap<Socket, NodeJS.Timeout>();
 
   constructor(
     server: Server,
     private readonly limits: ServerLimits,
-    private readonly log: (line: string) => void,
+    log: (line: string) => void,
   ) {
+    this.refusals = new ThrottledLog(log);
     server.on('connection', (socket: Socket) => this.accept(socket));
     // After its first request a connection is the HTTP server's (keep-alive) or a WebSocket's.
     server.on('request', (request: IncomingMessage) => this.spoke(request.socket));
@@ -86,17 +85,11 @@ export class ConnectionGuard {
     this.silent.set(socket, timer);
   }
 
-  /** Logs what happened to connections of one address, at most once in REFUSAL_LOG_MS. */
+  /** Logs what happened to connections of one address, at most once in 10 s. */
   private note(address: string, what: 'refused' | 'closed', why: string): void {
-    const now = Date.now();
-    const key = `${what} ${address}`;
-    const entry = this.counts.get(key) ?? { count: 0, loggedAt: 0 };
-    entry.count++;
-    if (now - entry.loggedAt >= REFUSAL_LOG_MS) {
-      this.log(`${what} ${entry.count} connection(s) from ${address}: ${why}`);
-      entry.count = 0;
-      entry.loggedAt = now;
-    }
-    this.counts.set(key, entry);
+    this.refusals.note(
+      `${what} ${address}`,
+      (count) => `${what} ${count} connection(s) from ${address}: ${why}`,
+    );
   }
 }

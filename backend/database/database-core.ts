@@ -62,6 +62,8 @@ export class DatabaseCore {
   private readonly pushIds = new PushIdGenerator();
   /** Counts commits, so that views sharing sorted children update them once per write. */
   private writes = 0;
+  /** Told of each applied write after its listeners: the changed paths, the roots around it. */
+  onCommit?: (changes: readonly (readonly string[])[], before: Tree, after: Tree) => void;
 
   constructor(
     public rules: RulesEngine,
@@ -260,6 +262,7 @@ export class DatabaseCore {
     }
     outbox.send();
     this.onChange(changes, after);
+    this.onCommit?.(changes, before, after);
   }
 
   /**

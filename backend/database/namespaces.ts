@@ -14,6 +14,8 @@ const MAX_NAMESPACES = 1000;
  */
 export class Namespaces {
   private readonly byName = new Map<string, Namespace>();
+  /** Told of each namespace created after the default one. */
+  onCreate?: (namespace: Namespace) => void;
 
   constructor(
     readonly defaultNamespace: Namespace,
@@ -49,6 +51,7 @@ export class Namespaces {
       this.defaultNamespace.log,
     );
     this.byName.set(name, created);
+    this.onCreate?.(created);
     this.log(`namespace ${name} created, empty`);
     return created;
   }
