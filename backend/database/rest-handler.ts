@@ -62,7 +62,8 @@ export async function handleRest(
     send(response, 200, answer, url.searchParams.get('print'));
   } catch (error) {
     if (error instanceof HttpFailure) {
-      if (error.status !== 401 && error.status !== 403) {
+      // These are logged where they are decided, at most once per 10 s.
+      if (error.status !== 401 && error.status !== 403 && error.status !== 507) {
         context.log(`REST ${request.method} ${url.pathname} refused: ${error.message}`);
       }
       send(response, error.status, { error: error.message }, null);
@@ -188,9 +189,11 @@ function check(outcome: Outcome): void {
 }
 
 function failureFor(refused: Refused): HttpFailure {
-  return refused.status === 'permission_denied'
-    ? new HttpFailure(401, 'Permission denied')
-    : new HttpFailure(400, refused.message);
+  if (refused.status === 'permission_denied') {
+    return new HttpFailure(401, 'Permission denied');
+  }
+  // 507 Insufficient Storage: the request is sound, the server cannot keep more.
+  return new HttpFailure(refused.status === 'quota_exceeded' ? 507 : 400, refused.message);
 }
 
 function actorOf(request: IncomingMessage, url: URL, projectId: string): Actor {

@@ -18,6 +18,7 @@ import { RulesEngine } from './rules-engine';
 import { Sessions } from './sessions';
 import { ThrottledLog } from './throttled-log';
 import { Tree } from './tree';
+import { WriteBudget } from './write-budget';
 
 export interface DatabaseServerOptions {
   /** Default '127.0.0.1'. */
@@ -86,26 +87,30 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const dataFile: DataFile | undefined = options.dataFile
     ? new DataFile(options.dataFile, (): Tree => core.root, log)
     : undefined;
-  const core: DatabaseCore = new DatabaseCore(rules, dataFile?.load() ?? null, (changes, root) =>
-    dataFile?.record(changes, root),
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const refusals = new ThrottledLog(log);
+  const core: DatabaseCore = new DatabaseCore(
+    rules,
+    dataFile?.load() ?? null,
+    (changes, root) => dataFile?.record(changes, root),
+    new WriteBudget(Infinity, limits.memoryCeilingBytes, refusals, 'the default namespace'),
   );
   if (core.root === null && options.seed) {
     core.replaceAll(options.seed());
     log('the database was empty: demo data written');
   }
   const whenDurable = (done: () => void): void => (dataFile ? dataFile.whenDurable(done) : done());
-  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const namespaces = new Namespaces(
-    new Namespace(namespace, core, options.projectId, whenDurable, limits, log),
+    new Namespace(namespace, core, options.projectId, whenDurable, limits, log, refusals),
     options.namespaceRules ?? OPEN_RULES,
     log,
+    refusals,
   );
   const functionTriggers = new FunctionTriggers(log);
   functionTriggers.watch(namespaces.defaultNamespace);
   namespaces.onCreate = (created) => functionTriggers.watch(created);
   const sessions = new Sessions();
   const origins = new BrowserOrigins(options.browserOrigins ?? []);
-  const refusals = new ThrottledLog(log);
   const refuseAdmin = (origin: string | undefined, transport: string) =>
     refusals.note(
       `admin ${transport} ${origin}`,
@@ -142,7 +147,8 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     (socket, request, url) =>
       open(socket, namespaces.forRequest(url), request, url.searchParams.get('ls'), 'long polling')
         .session,
-    log,
+    limits,
+    refusals,
   );
 
   const http = createServer((request, response) => {
@@ -152,7 +158,9 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       target = url ? namespaces.forRequest(url) : namespaces.defaultNamespace;
     } catch (error) {
       const failure = error as HttpFailure;
-      log(`REST ${request.method} refused: ${failure.message}`);
+      if (failure.status !== 507) {
+        log(`REST ${request.method} refused: ${failure.message}`);
+      }
       response.writeHead(failure.status, {
         'Content-Type': 'application/json; charset=utf-8',
         ...origins.corsHeaders(request.headers.origin),
@@ -196,7 +204,9 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       target = namespaces.forRequest(url);
     } catch (error) {
       const failure = error as HttpFailure;
-      log(`WebSocket refused: ${failure.message}`);
+      if (failure.status !== 507) {
+        log(`WebSocket refused: ${failure.message}`);
+      }
       socket.end(
         `HTTP/1.1 ${failure.status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
       );
