@@ -17,7 +17,7 @@ const SCREENS: { id: string; ready: string }[] = [
   { id: 'clientes', ready: 'staff-customers [data-customer]' },
   { id: 'avisos', ready: 'staff-notices staff-notice-editor' },
   { id: 'configuracoes', ready: 'staff-settings form' },
-  { id: 'historico', ready: 'staff-history tbody tr' },
+  { id: 'historico', ready: 'staff-history .history-entry' },
   { id: 'aparelhos', ready: 'staff-devices .staff-alerts tbody tr' },
 ];
 

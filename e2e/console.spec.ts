@@ -22,6 +22,8 @@ interface LogEntry {
   action: string;
   path: string;
   customer?: string;
+  subject?: string;
+  changes?: { field: string; before?: string; after?: string }[];
 }
 
 describe('the staff console beside the customer app', () => {
@@ -109,6 +111,8 @@ describe('the staff console beside the customer app', () => {
         action: 'Concluiu manobra',
         path: `vessels/${customer.uid}/-Nv1`,
         customer: customer.uid,
+        subject: 'Netuno (Ana Maria Souza)',
+        changes: [{ field: 'Aviso ao cliente', after: 'Sua Netuno está na água, no cais 3.' }],
       },
     ]);
 
