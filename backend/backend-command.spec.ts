@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, it } from 'vitest';
 import { alive, descendants, listening } from './processes.testing';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -28,7 +28,7 @@ function startCommand(dataDir: string): Promise<{ npm: ChildProcess; ports: numb
   });
   let output = '';
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`not ready in time:\n${output}`)), 40_000);
+    const timer = setTimeout(() => reject(new Error(`not ready in time:\n${output}`)), 60_000);
     npm.once('exit', (code) => reject(new Error(`npm ended (${code}):\n${output}`)));
     const read = (chunk: Buffer): void => {
       output += chunk.toString();
@@ -60,9 +60,11 @@ describe('npm run backend', () => {
   const folder = mkdtempSync(join(tmpdir(), 'tolvaro-command-'));
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+  // Each start has its own ports and data folder, so the three run side by side.
+  it.concurrent.for(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
     'ends its whole process tree on %s sent to npm alone',
-    async (signal) => {
+    { timeout: 90_000 },
+    async (signal, { expect }) => {
       const { npm, ports } = await startCommand(join(folder, signal));
       // Database, Auth emulator, push sink and the relay in the Functions emulator.
       expect(ports).toHaveLength(4);
@@ -82,6 +84,5 @@ describe('npm run backend', () => {
         }
       }
     },
-    60_000,
   );
 });

@@ -9,6 +9,8 @@ import { startBackend } from '../backend/index';
 
 interface Step {
   name: string;
+  /** What the step checks, where two steps share a name. */
+  part?: string;
   command: string;
   args: string[];
   /** Vitest JSON report of the step, when it runs tests. */
@@ -30,7 +32,12 @@ const STEPS: Step[] = [
   // The app is type-checked by its build; this checks the backend, browser tests and scripts.
   { name: 'typecheck', command: bin('tsc'), args: ['-p', 'tsconfig.node.json', '--noEmit'] },
   // The Cloud Functions, with their own packages (functions/tsconfig.json).
-  { name: 'typecheck', command: bin('tsc'), args: ['-p', 'functions/tsconfig.json', '--noEmit'] },
+  {
+    name: 'typecheck',
+    part: 'functions',
+    command: bin('tsc'),
+    args: ['-p', 'functions/tsconfig.json', '--noEmit'],
+  },
   {
     name: 'unit',
     command: bin('ng'),
@@ -46,6 +53,7 @@ const STEPS: Step[] = [
   },
   {
     name: 'unit',
+    part: 'staff',
     command: bin('ng'),
     args: [
       'test',
@@ -71,7 +79,7 @@ const STEPS: Step[] = [
     report: `${RESULTS}/backend.json`,
   },
   { name: 'build', command: bin('ng'), args: ['build', 'tolvaro'] },
-  { name: 'build', command: bin('ng'), args: ['build', 'staff'] },
+  { name: 'build', part: 'staff', command: bin('ng'), args: ['build', 'staff'] },
   // The asset script and a sync after the build leave the committed native projects as they are.
   { name: 'native', command: bin('tsx'), args: ['scripts/check-native.ts'] },
   {
@@ -101,6 +109,15 @@ function runStep(step: Step, env: NodeJS.ProcessEnv): Promise<number> {
   });
 }
 
+/** A step's name in the summary; steps of one name tell apart by what they check. */
+function label(step: Step): string {
+  return step.part ? `${step.name} ${step.part}` : step.name;
+}
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(1)} s`;
+}
+
 function readReport(path: string): VitestReport | undefined {
   if (!existsSync(path)) {
     return undefined;
@@ -114,6 +131,7 @@ async function main(): Promise<void> {
     ?.slice('--only='.length)
     .split(',');
   const steps = only ? STEPS.filter((step) => only.includes(step.name)) : STEPS;
+  const runStart = performance.now();
   console.log(`Node ${process.version}`);
   rmSync(RESULTS, { recursive: true, force: true });
   mkdirSync(RESULTS, { recursive: true });
@@ -132,9 +150,12 @@ async function main(): Promise<void> {
   let passed = 0;
   let failed = 0;
   const failedSteps: string[] = [];
+  const times: string[] = [];
   try {
     for (const step of steps) {
+      const stepStart = performance.now();
       const code = await runStep(step, env);
+      times.push(`${label(step)} ${seconds(performance.now() - stepStart)}`);
       const report = step.report ? readReport(step.report) : undefined;
       if (report) {
         passed += report.numPassedTests;
@@ -145,7 +166,7 @@ async function main(): Promise<void> {
         failed += code === 0 ? 0 : 1;
       }
       if (code !== 0) {
-        failedSteps.push([step.name, ...step.args.filter((arg) => arg === 'staff')].join(' '));
+        failedSteps.push(label(step));
         if (report && report.numFailedTests === 0) {
           failed += 1;
         }
@@ -158,6 +179,7 @@ async function main(): Promise<void> {
     console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
   }
   console.log(`\nNode ${process.version}`);
+  console.log(`\nTimes: ${times.join(', ')}; total ${seconds(performance.now() - runStart)}`);
   console.log(`\n${passed} passed, ${failed} failed`);
   process.exitCode = failedSteps.length > 0 ? 1 : 0;
 }
