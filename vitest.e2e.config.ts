@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { SlowFirstSequencer } from './e2e/slow-first-sequencer';
 
 /**
  * Browser test files run side by side, one per worker, each worker with a backend of its own
@@ -17,5 +18,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     maxWorkers: WORKERS,
+    sequence: { sequencer: SlowFirstSequencer },
   },
 });
