@@ -2,7 +2,8 @@
  * Records of the marina database, shared with the marina staff's own tools.
  * Paths: users/{uid}, vessels/{uid}/{key}, notifications/{uid}/{key}, maneuver_requests/{key},
  * admin_pushtokens/{key}, admin_notifications/{key}, configs, staff_log/{key},
- * staff_alert_relay (the staff-alert relay's own bookkeeping, closed to every client).
+ * staff_alert_relay (the staff-alert relay's own bookkeeping, closed to every client),
+ * notice_push/{uid}/{key} (which notices went out as pushes, closed to every client).
  */
 
 /** Customer record at `users/{uid}`. */
@@ -43,6 +44,8 @@ export interface NotificationRecord {
   pending: boolean;
   text?: string;
   style?: string;
+  /** When the marina wrote it, `YYYY-MM-DDTHH:mm:ss.sssZ`; older notices have none. */
+  created_at?: string;
   [marinaField: string]: unknown;
 }
 
@@ -87,6 +90,10 @@ export interface ConfigRecord {
   next_revision_months_add?: number;
   contact_page?: string;
   social_media?: SocialMedia;
+  /** The marina's name, shown as the title of its pushes; "Tolvaro" while unset. */
+  marina_name?: string;
+  /** IANA zone of the marina's wall clock ("America/Sao_Paulo" while unset). */
+  time_zone?: string;
 }
 
 export type StaffAlertType = 'maneuver' | 'vessel';
@@ -182,4 +189,6 @@ export const DbPaths = {
       ? `staff_alert_relay/claims/maneuver/${key}`
       : `staff_alert_relay/claims/${event}/${uid}/${key}`,
   staffAlertRate: (uid: string) => `staff_alert_relay/rate/${uid}`,
+  /** `true` once the notice went out as a push; a lease `{sending, until}` while it is sent. */
+  noticePushClaim: (uid: string, key: string) => `notice_push/${uid}/${key}`,
 } as const;

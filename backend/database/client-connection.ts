@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
-import { readIdToken } from './auth-token';
+import { isDeepStrictEqual } from 'node:util';
+import { RulesAuth, readIdToken } from './auth-token';
 import { ADMIN, Actor, DatabaseCore, Outcome } from './database-core';
 import { DataError } from './data-error';
 import type { ServerLimits } from './connection-guard';
@@ -9,6 +10,7 @@ import { parsePath } from './limits';
 import { DataPush, Listen, ListenOwner } from './listener-index';
 import { DEFAULT_QUERY, QuerySpec, filtersChildren, queryFromWire } from './query';
 import type { ProtocolSocket } from './protocol-socket';
+import type { ThrottledLog } from './throttled-log';
 import { pathText } from './tree';
 
 export interface ConnectionContext {
@@ -18,6 +20,14 @@ export interface ConnectionContext {
   readonly whenDurable: (done: () => void) => void;
   readonly limits: ServerLimits;
   readonly log: (line: string) => void;
+  readonly refusals: ThrottledLog;
+}
+
+/** Whether the admin credential is taken on this connection (not from a foreign web page). */
+export interface AdminAccess {
+  readonly adminAllowed: boolean;
+  /** Notes a refused admin credential (logged at most once per 10 s). */
+  readonly refuseAdmin: () => void;
 }
 
 const SIGNED_OUT: Actor = { admin: false, auth: null };
@@ -41,6 +51,14 @@ interface DisconnectWrite {
 }
 
 const OK: Answer = { s: 'ok', d: '' };
+/** Answers not logged per request: expected ones, and refusals logged where they are decided. */
+const QUIET_ANSWERS = new Set([
+  'ok',
+  'permission_denied',
+  'datastale',
+  'quota_exceeded',
+  'too_many_listens',
+]);
 const WRITES = new Set(['p', 'm', 'o', 'om']);
 const MB = 1024 * 1024;
 /** How long a client dropped for not reading gets to take the close frame. */
@@ -75,6 +93,7 @@ export class ClientConnection implements ListenOwner {
     private readonly socket: ProtocolSocket,
     private readonly context: ConnectionContext,
     host: string,
+    private readonly admin: AdminAccess,
   ) {
     const limits = context.limits;
     this.idleTimer = setTimeout(() => {
@@ -222,7 +241,7 @@ export class ClientConnection implements ListenOwner {
         }
       }
     }
-    if (answer.s !== 'ok' && answer.s !== 'permission_denied' && answer.s !== 'datastale') {
+    if (!QUIET_ANSWERS.has(answer.s)) {
       this.context.log(`connection ${this.id}: ${String(action)} refused: ${String(answer.d)}`);
     }
     this.answer(number, action, answer);
@@ -347,6 +366,14 @@ export class ClientConnection implements ListenOwner {
       throw new DataError('The credential "cred" must be a string');
     }
     if (credential === 'owner') {
+      if (!this.admin.adminAllowed) {
+        this.admin.refuseAdmin();
+        this.setActor(SIGNED_OUT, null);
+        return {
+          s: 'invalid_token',
+          d: 'The admin credential is not accepted on long polling nor from a web page outside the project.',
+        };
+      }
       const override = body['authvar'];
       if (body['noauth'] === true) {
         this.setActor(SIGNED_OUT, null);
@@ -374,6 +401,13 @@ export class ClientConnection implements ListenOwner {
   private setActor(actor: Actor, expiresAt: number | null): void {
     clearTimeout(this.expiryTimer);
     this.expiryTimer = undefined;
+    if (!sameIdentity(this.actor, actor) && this.disconnectWrites.length > 0) {
+      // They were allowed to someone who is no longer here: as if the client had cancelled them.
+      this.context.log(
+        `connection ${this.id}: ${this.disconnectWrites.length} on-disconnect write(s) cancelled: the connection's identity changed`,
+      );
+      this.disconnectWrites = [];
+    }
     this.actor = actor;
     if (expiresAt !== null) {
       this.scheduleExpiry(actor, expiresAt);
@@ -408,6 +442,15 @@ export class ClientConnection implements ListenOwner {
       throw new DataError('A query that filters needs a tag "t"');
     }
     const key = listenKey(path, tag);
+    const most = this.context.limits.listensPerConnection;
+    if (!this.listens.has(key) && this.listens.size >= most) {
+      const message = `A connection holds at most ${most} listens at once`;
+      this.context.refusals.note(
+        'listens',
+        (count) => `${count} listen(s) refused: ${message} (connection ${this.id} and others)`,
+      );
+      return { s: 'too_many_listens', d: message };
+    }
     const previous = this.listens.get(key);
     if (previous) {
       this.context.core.unlisten(previous.listen);
@@ -505,6 +548,30 @@ function oversizedWrite(text: string, request: Body): Answer | null {
     s: 'write_too_big',
     d: `A write carries at most ${MAX_WRITE_BYTES / MB} MB of data; this one has ${(bytes / MB).toFixed(1)} MB`,
   };
+}
+
+/** Claims that a refreshed token of the same sign-in carries anew. */
+const REFRESHED_CLAIMS = new Set(['iat', 'exp', 'auth_time']);
+
+/** Whether two actors are the same person with the same claims (a refreshed token is). */
+function sameIdentity(a: Actor, b: Actor): boolean {
+  if (a.admin !== b.admin || (a.auth === null) !== (b.auth === null)) {
+    return false;
+  }
+  if (a.auth === null || b.auth === null) {
+    return true;
+  }
+  const lasting = (auth: RulesAuth) =>
+    Object.entries(auth.token).filter(([claim]) => !REFRESHED_CLAIMS.has(claim));
+  return (
+    a.auth.uid === b.auth.uid &&
+    a.auth.provider === b.auth.provider &&
+    isDeepStrictEqual(lasting(a.auth).sort(byClaim), lasting(b.auth).sort(byClaim))
+  );
+}
+
+function byClaim(a: [string, unknown], b: [string, unknown]): number {
+  return a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0;
 }
 
 function listenKey(path: readonly string[], tag: number | undefined): string {
