@@ -373,7 +373,7 @@ describe('Notification', () => {
       ]);
       const registration = { value: 'device-token-1' };
       expect(pushLines()).toEqual(
-        Array(4).fill({ level: 'info', args: ['push token: ', registration] }),
+        Array(2).fill({ level: 'info', args: ['push token: ', registration] }),
       );
     });
 

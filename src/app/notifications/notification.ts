@@ -213,9 +213,6 @@ export class Notification {
         return;
       }
       const registration = await this.shell.registerForPush();
-      // Capacitor's one registration event is both the registration and its save with the push
-      // service: the token object stands for each.
-      this.log.info('push token: ', registration);
       this.log.info('push token: ', registration);
       token = registration.value;
     } catch {
