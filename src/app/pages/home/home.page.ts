@@ -237,8 +237,7 @@ export class HomePage {
       this.RequestError();
       return;
     }
-    const user = this.userData();
-    const uid = user?.$key ?? '';
+    const uid = this.userData()?.$key ?? '';
     const request: ManeuverRequest = {
       user: uid,
       vessel: vessel.$key,
@@ -258,12 +257,7 @@ export class HomePage {
         vessel.maneuvering = true;
         vessel.maneuvering_at = new Date().toISOString();
         void this.api.update(DbPaths.vessel(uid, vessel.$key), toRecord(vessel));
-        this.notification.SendMessage({
-          title: 'Pedido de manobra',
-          message: 'Novo pedido de manobra de ' + (user?.name ?? ''),
-          type: 'maneuver',
-          subject: { type: 'maneuver', key: requestKey },
-        });
+        this.notification.SendMessage({ type: 'maneuver', key: requestKey });
       },
       (error: unknown) => {
         // Not issued: the data service has told the customer.
