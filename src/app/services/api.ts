@@ -168,6 +168,14 @@ export class Api {
     );
   }
 
+  /**
+   * Removes the record without an overlay or a toast, for a change the screen has shown already;
+   * a failure goes to the log.
+   */
+  remove(path: string): Promise<void> {
+    return this.write(() => this.reference(path).then(({ sdk, target }) => sdk.remove(target)));
+  }
+
   ShowLoading(text: string): LoadingOverlay {
     return this.dialog.ShowLoading(text);
   }
