@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { signOut } from 'firebase/auth';
-import { FIREBASE_AUTH } from '@common/firebase-client';
+import { FIREBASE_AUTH } from '../shell/firebase-client';
 import { StaffActionLogRecord } from '@common/records';
 import { marina } from '../../../../backend/testing';
 import { vesselFixture } from '../../../../src/testing/fixtures';
