@@ -111,16 +111,6 @@ export interface StaffAlertRequest {
   key: string;
 }
 
-/** What a screen hands to the staff alert sender. */
-export interface StaffAlert {
-  title: string;
-  message: string;
-  type: StaffAlertType;
-  style?: string;
-  /** The subject the relay checks and composes the alert from. */
-  subject: StaffAlertRequest;
-}
-
 /** The relay's count of one customer's alerts in the current window, at `staff_alert_relay/rate/{uid}`. */
 export interface StaffAlertRateRecord {
   /** Start of the window, milliseconds since the epoch. */
@@ -172,6 +162,10 @@ export interface StaffActionLogRecord {
 export const STAFF_CLAIM = 'staff';
 
 export const DbPaths = {
+  /** Every customer's record, vessels and notifications: the marina side reads them whole. */
+  allUsers: 'users',
+  allVessels: 'vessels',
+  allNotifications: 'notifications',
   user: (uid: string) => `users/${uid}`,
   vessels: (uid: string) => `vessels/${uid}`,
   vessel: (uid: string, key: string) => `vessels/${uid}/${key}`,
@@ -182,6 +176,10 @@ export const DbPaths = {
   adminNotifications: 'admin_notifications/',
   configs: 'configs',
   staffLog: 'staff_log',
+  /** The database client's own report of its connection. */
+  infoConnected: '.info/connected',
+  /** Where connection probes go; nothing is ever stored there. */
+  connectionCheck: 'connection_check',
   staffAlertRelay: 'staff_alert_relay',
   /** One claim per subject: `true`, or for a rename the requested name it was sent for. */
   staffAlertClaim: (event: StaffAlertEvent, uid: string, key: string) =>
