@@ -1304,7 +1304,7 @@ const MOVE_FIXTURE = (now: number) => ({
   },
   launch_queue: { mq: { queued_ms: 1 }, mp: { queued_ms: 2 }, ml: { queued_ms: 0 } },
   launch_stats: { median_ms: 600_000, samples: 3, updated_ms: 1 },
-  launch_slots: { [now + 2 * HOUR]: { ms: '{a}' } },
+  launch_slots: { [now + 2 * HOUR]: { ms: true } },
   move_history: {
     h1: {
       request: 'mq',
@@ -1499,7 +1499,8 @@ const MOVE_READS: [path: string, allowed: MoveAllowed][] = [
   ['launch_queue', [true, true, true]],
   ['launch_stats', [true, true, true]],
   ['move_history', [true, false, false]],
-  ['launch_slots', [false, false, false]],
+  // How many seats each slot has taken, by request key only.
+  ['launch_slots', [true, true, true]],
   ['maneuver_requests/mq', [true, false, false]],
 ];
 

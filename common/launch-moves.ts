@@ -1,3 +1,4 @@
+import { formatZonedDate, formatZonedTime } from './marina-time';
 import {
   LaunchQueueEntry,
   ManeuverRequest,
@@ -156,4 +157,72 @@ export const DEFAULT_MOVE_MS = 15 * 60 * 1000;
 export function readyInMinutes(position: number, medianMs: number | null | undefined): number {
   const perBoat = medianMs && medianMs > 0 ? medianMs : DEFAULT_MOVE_MS;
   return Math.max(1, Math.ceil((perBoat * position) / 60_000));
+}
+
+const weekdayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** "sáb., 14:30": a booked slot as the customer's card shows it, on the marina's clock. */
+export function slotLabel(slotMs: number, zone: string): string {
+  let format = weekdayFormats.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('pt-BR', {
+      timeZone: zone,
+      weekday: 'short',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    weekdayFormats.set(zone, format);
+  }
+  return format.format(slotMs);
+}
+
+/** What the customer's card says of an open move. */
+export function moveStatusLine(
+  state: MoveState,
+  zone: string,
+  extra: { slotMs?: number; position?: number | null; medianMs?: number | null },
+): string {
+  if (state === 'scheduled' && extra.slotMs !== undefined) {
+    return `Agendada para ${slotLabel(extra.slotMs, zone)}`;
+  }
+  if (state === 'queued' && extra.position) {
+    const minutes = readyInMinutes(extra.position, extra.medianMs);
+    return `${extra.position}º na fila · pronta em ~${minutes} min`;
+  }
+  return MOVE_STATE_LABELS[state];
+}
+
+/** "DD/MM/AAAA HH:mm" on the marina's clock. */
+export function dateTimeText(instant: number, zone: string): string {
+  return `${formatZonedDate(instant, zone)} ${formatZonedTime(instant, zone)}`;
+}
+
+/** The customer's notice of a change the marina made, or null when that change has none. */
+export function moveNoticeText(
+  move: { vessel_name: string; kind?: string; slot_ms?: number },
+  to: MoveState,
+  zone: string,
+): string | null {
+  const name = move.vessel_name;
+  switch (to) {
+    case 'preparing':
+      return `Sua embarcação ${name} está em preparação.`;
+    case 'in_water':
+      return `Sua embarcação ${name} está na água.`;
+    case 'retrieval_requested':
+      return `A marina vai guardar sua embarcação ${name}.`;
+    case 'stowed':
+      return `Sua embarcação ${name} foi guardada.`;
+    case 'cancelled':
+      return move.kind === 'booking' && move.slot_ms !== undefined
+        ? `Seu agendamento de ${dateTimeText(move.slot_ms, zone)} foi cancelado pela marina.`
+        : `Seu pedido de manobra da embarcação ${name} foi cancelado pela marina.`;
+    case 'scheduled':
+      return move.slot_ms !== undefined
+        ? `Descida da embarcação ${name} agendada para ${dateTimeText(move.slot_ms, zone)}.`
+        : null;
+    default:
+      return null;
+  }
 }

@@ -170,6 +170,10 @@ export function transitionChanges(
   changes[DbPaths.moveStatus(move.user, move.vessel)] = FINAL_STATES.has(to)
     ? null
     : status(move, to);
+  // A cancelled booking gives its seat back at once.
+  if (to === 'cancelled' && move.kind === 'booking' && move.slot_ms !== undefined) {
+    changes[`${DbPaths.launchSlot(move.slot_ms)}/${move.key}`] = null;
+  }
   if (move.kind !== 'booking' && (to === 'in_water' || to === 'cancelled')) {
     changes[`${DbPaths.launchQueue}/${move.key}`] = null;
   }
