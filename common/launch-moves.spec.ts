@@ -4,12 +4,12 @@ import {
   moveNoticeText,
   moveStateOf,
   moveStatusLine,
-  queueDurations,
   queuePosition,
   readyInMinutes,
   staffSteps,
+  statsChanges,
 } from './launch-moves';
-import { MoveActorRole, MoveHistoryRecord, MoveState } from './records';
+import { MoveActorRole, MoveState } from './records';
 
 const MIN = 60_000;
 const SP = 'America/Sao_Paulo';
@@ -67,30 +67,32 @@ describe('the life of a move', () => {
     ]);
   });
 
-  it('measures "Na fila" → "Na água" over the last 30 days and takes the median', () => {
+  it('keeps the last 30 days of "Na fila" → "Na água" durations and stores their median', () => {
     const now = 40 * 24 * 60 * MIN;
-    const entry = (request: string, to: MoveState, at: number, from?: MoveState) =>
-      ({ request, to, at_ms: at, ...(from ? { from } : {}) }) as MoveHistoryRecord;
-    const history = [
-      entry('a', 'queued', now - 60 * MIN),
-      entry('a', 'preparing', now - 55 * MIN, 'queued'),
-      entry('a', 'in_water', now - 50 * MIN, 'preparing'),
-      entry('b', 'queued', now - 40 * MIN),
-      entry('b', 'in_water', now - 20 * MIN, 'preparing'),
-      entry('c', 'queued', now - 31 * 24 * 60 * MIN),
-      // Reached the water 31 days ago: out of the window.
-      entry('c', 'in_water', now - 31 * 24 * 60 * MIN + 5 * MIN, 'preparing'),
-      // A booking has no "Na fila" entry and is not measured.
-      entry('d', 'scheduled', now - 30 * MIN),
-      entry('d', 'in_water', now - 10 * MIN, 'preparing'),
-      entry('e', 'queued', now - 10 * MIN),
-      entry('e', 'in_water', now - 4 * MIN, 'preparing'),
-    ];
-    const durations = queueDurations(history, now);
-    expect(durations.sort((x, y) => x - y)).toEqual([6 * MIN, 10 * MIN, 20 * MIN]);
-    expect(median(durations)).toBe(10 * MIN);
+    const samples = {
+      a: { at_ms: now - 60 * MIN, duration_ms: 20 * MIN },
+      b: { at_ms: now - 29 * 24 * 60 * MIN, duration_ms: 6 * MIN },
+      // Older than 30 days: dropped.
+      c: { at_ms: now - 31 * 24 * 60 * MIN, duration_ms: 90 * MIN },
+    };
+    const changes = statsChanges(samples, 'd', { at_ms: now, duration_ms: 10 * MIN }, now);
+    expect(changes).toEqual({
+      'launch_stats_samples/d': { at_ms: now, duration_ms: 10 * MIN },
+      'launch_stats_samples/c': null,
+      launch_stats: { median_ms: 10 * MIN, samples: 3, updated_ms: { '.sv': 'timestamp' } },
+    });
     expect(median([1, 2, 3, 4])).toBe(3);
     expect(median([])).toBeNull();
+  });
+
+  it('keeps at most the latest 500 durations', () => {
+    const now = 1_000_000_000;
+    const samples = Object.fromEntries(
+      Array.from({ length: 500 }, (_, i) => [`k${i}`, { at_ms: now - 1000 - i, duration_ms: i }]),
+    );
+    const changes = statsChanges(samples, 'new', { at_ms: now, duration_ms: 0 }, now);
+    expect(changes['launch_stats_samples/k499']).toBeNull();
+    expect(Object.values(changes).filter((value) => value === null)).toHaveLength(1);
   });
 
   it.each<[position: number, medianMs: number | null, minutes: number]>([

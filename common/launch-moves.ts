@@ -1,9 +1,10 @@
 import { formatZonedDate, formatZonedTime } from './marina-time';
 import {
+  DbPaths,
   LaunchQueueEntry,
+  LaunchStatsRecord,
   ManeuverRequest,
   MoveActorRole,
-  MoveHistoryRecord,
   MoveState,
 } from './records';
 
@@ -110,31 +111,47 @@ export function queuePosition(
   return ahead + 1;
 }
 
-/** Durations measured over this window. */
+/** Durations measured over this window, at most this many of the latest. */
 export const STATS_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
+export const MAX_SAMPLES = 500;
+
+/** One walk-in's "Na fila" → "Na água" duration, kept under `launch_stats_samples/{request}`. */
+export interface MoveSample {
+  /** When the boat reached the water. */
+  at_ms: number;
+  duration_ms: number;
+}
 
 /**
- * "Na fila" → "Na água" durations of the moves whose "Na água" lies in the window ending at `now`:
- * from each walk-in's creation entry to its "Na água" entry.
+ * The writes that add one walk-in's duration to the samples, drop those older than 30 days (and
+ * beyond the latest `MAX_SAMPLES`), and store their median in `launch_stats`.
  */
-export function queueDurations(history: Iterable<MoveHistoryRecord>, now: number): number[] {
-  const joined = new Map<string, number>();
-  const reached = new Map<string, number>();
-  for (const entry of history) {
-    if (entry.to === 'queued' && entry.from === undefined) {
-      joined.set(entry.request, entry.at_ms);
-    } else if (entry.to === 'in_water' && entry.at_ms > now - STATS_WINDOW_MS) {
-      reached.set(entry.request, entry.at_ms);
+export function statsChanges(
+  samples: Readonly<Record<string, MoveSample>>,
+  request: string,
+  sample: MoveSample,
+  now: number,
+): Record<string, unknown> {
+  const kept = Object.entries({ ...samples, [request]: sample })
+    .filter(([, one]) => one && one.at_ms > now - STATS_WINDOW_MS)
+    .sort(([, a], [, b]) => b.at_ms - a.at_ms)
+    .slice(0, MAX_SAMPLES);
+  const keep = new Set(kept.map(([key]) => key));
+  const changes: Record<string, unknown> = {
+    [`${DbPaths.launchStatsSamples}/${request}`]: sample,
+  };
+  for (const key of Object.keys(samples)) {
+    if (!keep.has(key)) {
+      changes[`${DbPaths.launchStatsSamples}/${key}`] = null;
     }
   }
-  const durations: number[] = [];
-  for (const [request, at] of reached) {
-    const start = joined.get(request);
-    if (start !== undefined && at >= start) {
-      durations.push(at - start);
-    }
-  }
-  return durations;
+  const stats: LaunchStatsRecord = {
+    median_ms: median(kept.map(([, one]) => one.duration_ms)) ?? 0,
+    samples: kept.length,
+    updated_ms: { '.sv': 'timestamp' } as unknown as number,
+  };
+  changes[DbPaths.launchStats] = stats;
+  return changes;
 }
 
 export function median(values: readonly number[]): number | null {

@@ -189,3 +189,48 @@ export function transitionChanges(
   }
   return changes;
 }
+
+/**
+ * A booked slot, written by the booking function once the slot's seat is taken: the request, the
+ * owner's status, the history entry (the customer's own step) and the customer's confirmation.
+ */
+export function bookingChanges(
+  move: Omit<MoveRef, 'state' | 'kind'> & { slot_ms: number },
+  request: Pick<ManeuverRequest, 'created_at' | 'created_ms'>,
+  keys: MoveKeys,
+  at: string,
+  notice: string,
+): Changes {
+  const ref: MoveRef = { ...move, state: 'scheduled', kind: 'booking' };
+  const record: ManeuverRequest = {
+    user: move.user,
+    vessel: move.vessel,
+    ...request,
+    state: 'scheduled',
+    kind: 'booking',
+    slot_ms: move.slot_ms,
+    vessel_name: move.vessel_name,
+    state_ms: SERVER_TIME as unknown as number,
+  };
+  const changes: Changes = {
+    [DbPaths.maneuverRequest(move.key)]: record,
+    [DbPaths.moveStatus(move.user, move.vessel)]: status(ref, 'scheduled'),
+    [`${DbPaths.moveHistory}/${keys.history}`]: historyEntry(
+      ref,
+      undefined,
+      'scheduled',
+      { uid: move.user, role: 'customer' },
+      at,
+    ),
+  };
+  if (keys.notice) {
+    const confirmation: NotificationRecord = {
+      pending: true,
+      text: notice,
+      style: 'success',
+      created_at: at,
+    };
+    changes[DbPaths.notification(move.user, keys.notice)] = confirmation;
+  }
+  return changes;
+}

@@ -4,6 +4,7 @@
  * admin_pushtokens/{key}, admin_notifications/{key}, configs, staff_log/{key},
  * staff_alert_relay (the staff-alert relay's own bookkeeping, closed to every client),
  * move_history/{key}, move_status/{uid}/{vessel}, launch_queue/{request}, launch_stats,
+ * launch_stats_samples/{request} (the durations behind launch_stats, staff only),
  * launch_slots/{slot_ms} (the booking function's seats, closed to every client).
  */
 
@@ -317,6 +318,8 @@ export const DbPaths = {
   moveStatus: (uid: string, vessel: string) => `move_status/${uid}/${vessel}`,
   launchQueue: 'launch_queue',
   launchStats: 'launch_stats',
+  launchStatsSamples: 'launch_stats_samples',
+  launchSlots: 'launch_slots',
   launchSlot: (slotMs: number) => `launch_slots/${slotMs}`,
   /** One claim per subject: `true`, or for a rename the requested name it was sent for. */
   staffAlertClaim: (event: StaffAlertEvent, uid: string, key: string) =>
