@@ -64,7 +64,7 @@ const SECTIONS: readonly BoardSection[] = [
                   <tr>
                     <th>Cliente</th>
                     <th>Embarcação</th>
-                    <th>{{ section.id === 'bookings' ? 'Horário' : 'Solicitado em' }}</th>
+                    <th>{{ timeLabel(section.id) }}</th>
                     <th>Situação</th>
                     <th>Espera</th>
                     <th><span class="visually-hidden">Ações</span></th>
@@ -77,30 +77,34 @@ const SECTIONS: readonly BoardSection[] = [
                       [attr.data-request]="item.key"
                       [class]="waitLevel(item, now())"
                     >
-                      <td>
-                        {{ item.customer.name }}<br /><small>{{
+                      <td data-label="Cliente">
+                        {{ item.customer.name }}<br /><small class="nowrap">{{
                           phone(item.customer.phone)
                         }}</small>
                       </td>
-                      <td>
+                      <td data-label="Embarcação">
                         {{ item.move.vessel_name }}<br /><small>{{
                           item.vessel?.record?.model
                         }}</small>
                       </td>
-                      <td>{{ time(item.since) }}</td>
-                      <td class="state">{{ label(item.state) }}</td>
-                      <td class="waiting">{{ waiting(item, now()) }}</td>
+                      <td [attr.data-label]="timeLabel(section.id)" class="nowrap">
+                        {{ time(item.since) }}
+                      </td>
+                      <td data-label="Situação" class="state">{{ label(item.state) }}</td>
+                      <td data-label="Espera" class="waiting nowrap">{{ waiting(item, now()) }}</td>
                       <td class="actions">
-                        @for (to of item.orphan ? orphanSteps : steps(item.state); track to) {
-                          <button
-                            type="button"
-                            class="staff-button"
-                            [class.danger]="to === 'cancelled'"
-                            (click)="Step(item, to)"
-                          >
-                            {{ buttons[to] }}
-                          </button>
-                        }
+                        <div class="staff-actions">
+                          @for (to of item.orphan ? orphanSteps : steps(item.state); track to) {
+                            <button
+                              type="button"
+                              class="staff-button"
+                              [class.danger]="to === 'cancelled'"
+                              (click)="Step(item, to)"
+                            >
+                              {{ buttons[to] }}
+                            </button>
+                          }
+                        </div>
                       </td>
                     </tr>
                   }
@@ -174,6 +178,10 @@ export class ManeuversPage {
 
   protected pickDay(value: string): void {
     this.pickedDay.set(/^\d{4}-\d\d-\d\d$/.test(value) ? value : null);
+  }
+
+  protected timeLabel(section: keyof MoveBoard): string {
+    return section === 'bookings' ? 'Horário' : 'Solicitado em';
   }
 
   protected label(state: MoveState): string {
