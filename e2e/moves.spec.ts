@@ -79,7 +79,7 @@ describe('moves between the rack and the water', () => {
     await moveState(card).getByText('Subida solicitada').waitFor();
     await boardRow(front, 'retrievals', 'Netuno').waitFor();
     await expect
-      .poll(async () => (await app.sinkMessages()).map((sent) => sent.message.notification.title))
+      .poll(async () => (await app.sinkMessages()).map((sent) => sent.message.notification?.title))
       .toContain('Pode guardar');
 
     await boardRow(front, 'retrievals', 'Netuno').getByRole('button', { name: 'Guardada' }).click();
@@ -145,7 +145,7 @@ describe('moves between the rack and the water', () => {
     ]);
     expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toEqual(NETUNO);
     await expect
-      .poll(async () => (await app.sinkMessages()).map((sent) => sent.message.notification.body))
+      .poll(async () => (await app.sinkMessages()).map((sent) => sent.message.notification?.body))
       .toContain('Marinheiro Teste cancelou o pedido da embarcação Netuno');
     // The customer's own step: no notice for himself.
     expect(await noticeTexts(app, customer.uid)).toEqual([]);

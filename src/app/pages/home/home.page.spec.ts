@@ -9,7 +9,6 @@ import {
   uniqueEmail,
 } from '../../../testing/local-backend';
 import { Notification } from '../../notifications/notification';
-import { Api } from '../../services/api';
 import { AlertSettings, Dialog } from '../../services/dialog';
 import { EventBus } from '../../services/event-bus';
 import { Log } from '../../services/log';

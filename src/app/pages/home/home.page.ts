@@ -53,7 +53,6 @@ import {
   PendingNotification,
   UserRecord,
   VesselRecord,
-  toRecord,
 } from '@common/records';
 import { FIREBASE_DATABASE } from '../../shell/firebase';
 import { CARD_ICONS } from '@common/card-icons';
