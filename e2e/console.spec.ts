@@ -68,7 +68,7 @@ describe('the staff console beside the customer app', () => {
       expect.stringMatching(/^\d\d:\d\d$/),
       'Na fila',
       expect.stringMatching(/^\d+ s$/),
-      'Iniciar preparaçãoCancelar',
+      'Iniciar preparação\nCancelar',
     ]);
     await expect.poll(() => menuCount(desk, 'Manobras')).toBe('1');
 

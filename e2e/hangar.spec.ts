@@ -342,8 +342,12 @@ describe('the Hangar in the browser', () => {
         vessel: '-Nv1',
         created_at: expect.stringMatching(ISO_UTC),
         created_ms: expect.any(Number),
+        state: 'queued',
+        state_ms: expect.any(Number),
+        vessel_name: 'Netuno',
       },
     ]);
+    // The vessel's own fields (and the marina's) stay as stored; only the marks are added.
     await expect
       .poll(() => app.marina.get(`vessels/${customer.uid}/-Nv1`))
       .toEqual({

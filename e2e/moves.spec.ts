@@ -1,11 +1,41 @@
 import { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
+import { dateTimeText, slotLabel } from '@common/launch-moves';
+import { zonedDayKey } from '@common/marina-time';
 import { MoveHistoryRecord } from '@common/records';
+import { backendAt, createAccount } from '../backend/testing';
 import { answerAlert, createStaff, openConsole } from './console-steps';
 import { NETUNO, button, hangar, openHangar, vesselCard } from './hangar-steps';
 import { useBrowserApp } from './harness';
 
 const MIN = 60_000;
+/** The relay runs in the Functions emulator: its messages take a moment under load. */
+const SINK_WAIT = { timeout: 10_000 };
+const ZONE = 'America/Sao_Paulo';
+/** Open day and night, so that the tests find slots at any hour; one boat per slot. */
+const BOOKING = {
+  slot_minutes: 15,
+  min_lead_minutes: 60,
+  max_days: 7,
+  capacity: 1,
+  hours: Object.fromEntries(
+    [0, 1, 2, 3, 4, 5, 6].map((day) => [day, { open_min: 0, close_min: 1440 }]),
+  ),
+};
+
+/** Posts a booking to the booking function as the signed-in `idToken`, as the app does. */
+async function postBooking(idToken: string, vessel: string, slotMs: number) {
+  const { ports } = inject('e2e');
+  const answer = await fetch(
+    `http://127.0.0.1:${ports.functions}/demo-tolvaro/us-central1/bookLaunch`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+      body: JSON.stringify({ vessel, slot_ms: slotMs }),
+    },
+  );
+  return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+}
 
 /** A move's row in one section of the board. */
 const boardRow = (desk: Page, section: string, vessel: string): Locator =>
@@ -79,7 +109,10 @@ describe('moves between the rack and the water', () => {
     await moveState(card).getByText('Subida solicitada').waitFor();
     await boardRow(front, 'retrievals', 'Netuno').waitFor();
     await expect
-      .poll(async () => (await app.sinkMessages()).map((sent) => sent.message.notification?.title))
+      .poll(
+        async () => (await app.sinkMessages()).map((sent) => sent.message.notification?.title),
+        SINK_WAIT,
+      )
       .toContain('Pode guardar');
 
     await boardRow(front, 'retrievals', 'Netuno').getByRole('button', { name: 'Guardada' }).click();
@@ -117,7 +150,7 @@ describe('moves between the rack and the water', () => {
     });
     expect(await app.marina.get(`move_status/${customer.uid}`)).toBeNull();
     await other.close();
-  });
+  }, 60_000);
 
   it('the customer cancels his walk-in, then the marina cancels the next one', async () => {
     const customer = await openHangar(app, { vessels: { '-Nv1': NETUNO } });
@@ -145,7 +178,10 @@ describe('moves between the rack and the water', () => {
     ]);
     expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toEqual(NETUNO);
     await expect
-      .poll(async () => (await app.sinkMessages()).map((sent) => sent.message.notification?.body))
+      .poll(
+        async () => (await app.sinkMessages()).map((sent) => sent.message.notification?.body),
+        SINK_WAIT,
+      )
       .toContain('Marinheiro Teste cancelou o pedido da embarcação Netuno');
     // The customer's own step: no notice for himself.
     expect(await noticeTexts(app, customer.uid)).toEqual([]);
@@ -169,9 +205,6 @@ describe('moves between the rack and the water', () => {
     const desk = await openConsole(app);
     for (const name of ['Netuno', 'Tritão']) {
       await button(vesselCard(app.page, name), 'Solicitar manobra').click();
-      await app.page
-        .getByText('Recebemos seu pedido de manobra, aguarde enquanto processamos')
-        .waitFor({ state: 'detached' });
       const row = boardRow(desk, 'walkIns', name);
       await row.getByRole('button', { name: 'Iniciar preparação' }).click();
       await row.locator('.state', { hasText: 'Em preparação' }).waitFor();
@@ -193,5 +226,126 @@ describe('moves between the rack and the water', () => {
     expect(await app.marina.get(`move_status/${customer.uid}/-Nv1/state`)).toBe(
       'retrieval_requested',
     );
+  });
+
+  it('books a slot from the picker; the server refuses a full slot and one outside the window', async () => {
+    const customer = await openHangar(app, { vessels: { '-Nv1': NETUNO } });
+    await app.marina.put('configs/launch_booking', BOOKING);
+    const desk = await openConsole(app);
+    const card = vesselCard(app.page, 'Netuno');
+
+    await button(card, 'Agendar descida').click();
+    const picker = app.page.locator('app-slot-picker');
+    await picker.locator('.slot').first().waitFor();
+    // Up to an hour from now cannot be booked: those slots show, disabled.
+    expect(await picker.locator('.slot:disabled').count()).toBeGreaterThan(0);
+    const free = picker.locator('.slot:not(:disabled)').first();
+    const time = (await free.innerText()).trim();
+    await free.click();
+    await app.page.getByText(/^Descida agendada para /).waitFor();
+    await picker.waitFor({ state: 'detached' });
+
+    const status = await app.marina.get<{ request: string; slot_ms: number }>(
+      `move_status/${customer.uid}/-Nv1`,
+    );
+    expect(slotLabel(status.slot_ms, ZONE)).toMatch(new RegExp(`, ${time}$`));
+    await moveState(card)
+      .getByText(`Agendada para ${slotLabel(status.slot_ms, ZONE)}`)
+      .waitFor();
+    expect(await noticeTexts(app, customer.uid)).toEqual([
+      `Descida da embarcação Netuno agendada para ${dateTimeText(status.slot_ms, ZONE)}.`,
+    ]);
+    // Not marked as maneuvering until preparation starts.
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toEqual(NETUNO);
+    await expect
+      .poll(
+        async () => (await app.sinkMessages()).map((sent) => sent.message.notification?.title),
+        SINK_WAIT,
+      )
+      .toContain('Novo agendamento');
+
+    // On the board of the slot's day.
+    await desk.locator('.board-day input').fill(zonedDayKey(status.slot_ms, ZONE));
+    await desk.locator('.board-day input').dispatchEvent('change');
+    await boardRow(desk, 'bookings', 'Netuno').waitFor();
+
+    // Another customer asks the server for the same slot, and for slots outside the window.
+    const backend = backendAt(inject('e2e').ports);
+    const other = await createAccount(backend, 'outro@tolvaro.test', 'outro123');
+    await app.marina.put(`vessels/${other.uid}/-Nb1`, { ...NETUNO, name: 'Boto' });
+    expect(await postBooking(other.idToken, '-Nb1', status.slot_ms)).toEqual({
+      status: 409,
+      body: { error: 'the slot is full', reason: 'full' },
+    });
+    const soon = Math.ceil((Date.now() + 20 * MIN) / (15 * MIN)) * 15 * MIN;
+    expect((await postBooking(other.idToken, '-Nb1', soon)).body['reason']).toBe('too_soon');
+    expect(
+      (await postBooking(other.idToken, '-Nb1', soon + 8 * 24 * 60 * MIN)).body['reason'],
+    ).toBe('too_late');
+
+    // The customer cancels more than an hour ahead: the seat is free again.
+    await button(card, 'Cancelar pedido').click();
+    await moveState(card).waitFor({ state: 'detached' });
+    await boardRow(desk, 'bookings', 'Netuno').waitFor({ state: 'detached' });
+    expect(await app.marina.get(`launch_slots/${status.slot_ms}`)).toBeNull();
+    expect((await postBooking(other.idToken, '-Nb1', status.slot_ms)).status).toBe(200);
+  }, 60_000);
+
+  it('a booking within the hour: only the marina cancels it; preparation marks the vessel', async () => {
+    const customer = await openHangar(app, {
+      vessels: { '-Nv1': NETUNO, '-Nv2': { ...NETUNO, name: 'Tritão' } },
+    });
+    const slot = Math.ceil((Date.now() + 30 * MIN) / (15 * MIN)) * 15 * MIN;
+    const booking = (vessel: string, name: string) => ({
+      user: customer.uid,
+      vessel,
+      created_at: new Date().toISOString(),
+      state: 'scheduled',
+      kind: 'booking',
+      slot_ms: slot,
+      vessel_name: name,
+      state_ms: Date.now(),
+    });
+    await app.marina.patch('', {
+      'maneuver_requests/-Mb1': booking('-Nv1', 'Netuno'),
+      'maneuver_requests/-Mb2': booking('-Nv2', 'Tritão'),
+      [`move_status/${customer.uid}/-Nv1`]: {
+        request: '-Mb1',
+        state: 'scheduled',
+        kind: 'booking',
+        slot_ms: slot,
+        state_ms: Date.now(),
+      },
+      [`move_status/${customer.uid}/-Nv2`]: {
+        request: '-Mb2',
+        state: 'scheduled',
+        kind: 'booking',
+        slot_ms: slot,
+        state_ms: Date.now(),
+      },
+    });
+    const card = vesselCard(app.page, 'Netuno');
+    await moveState(card)
+      .getByText(`Agendada para ${slotLabel(slot, ZONE)}`)
+      .waitFor();
+    expect(await button(card, 'Cancelar pedido').count()).toBe(0);
+
+    const desk = await openConsole(app);
+    await desk.locator('.board-day input').fill(zonedDayKey(slot, ZONE));
+    await desk.locator('.board-day input').dispatchEvent('change');
+    await boardRow(desk, 'bookings', 'Netuno').getByRole('button', { name: 'Cancelar' }).click();
+    await answerAlert(desk, 'Cancelar manobra');
+    await hangar(app.page)
+      .locator('.card.notifications', {
+        hasText: `Seu agendamento de ${dateTimeText(slot, ZONE)} foi cancelado pela marina.`,
+      })
+      .waitFor();
+    await moveState(card).waitFor({ state: 'detached' });
+
+    await boardRow(desk, 'bookings', 'Tritão')
+      .getByRole('button', { name: 'Iniciar preparação' })
+      .click();
+    await moveState(vesselCard(app.page, 'Tritão')).getByText('Em preparação').waitFor();
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv2/maneuvering`)).toBe(true);
   });
 });

@@ -67,7 +67,7 @@ describe('the deployed functions folder', () => {
     expect(outside).toEqual([]);
   });
 
-  it('declares the relay as the deploy sees it: an HTTPS function in us-central1', () => {
+  it('declares the relay and the booking function as the deploy sees them: HTTPS functions in us-central1', () => {
     // The discovery the Firebase CLI runs before a deploy, on the deployed runtime's Node.
     const manifest = join(upload, 'manifest.json');
     execFileSync(
@@ -80,12 +80,14 @@ describe('the deployed functions folder', () => {
       },
     );
     const { endpoints } = json<{ endpoints: Record<string, Record<string, unknown>> }>(manifest);
-    expect(Object.keys(endpoints)).toEqual(['staffAlert']);
-    expect(endpoints['staffAlert']).toMatchObject({
-      platform: 'gcfv2',
-      region: ['us-central1'],
-      httpsTrigger: {},
-      entryPoint: 'staffAlert',
-    });
+    expect(Object.keys(endpoints).sort()).toEqual(['bookLaunch', 'staffAlert']);
+    for (const name of ['staffAlert', 'bookLaunch']) {
+      expect(endpoints[name]).toMatchObject({
+        platform: 'gcfv2',
+        region: ['us-central1'],
+        httpsTrigger: {},
+        entryPoint: name,
+      });
+    }
   });
 });

@@ -138,8 +138,8 @@ describe('HomePage load chain and cards', () => {
   });
 
   it.each<{ approved: VesselRecord['approved']; edit: boolean; body: string[] }>([
-    { approved: true, edit: true, body: ['table', 'Solicitar manobra'] },
-    { approved: 1, edit: true, body: ['table', 'Solicitar manobra'] },
+    { approved: true, edit: true, body: ['table', 'Solicitar manobra', 'Agendar descida'] },
+    { approved: 1, edit: true, body: ['table', 'Solicitar manobra', 'Agendar descida'] },
     { approved: false, edit: false, body: ['Em análise pela Marina...'] },
     { approved: 0, edit: false, body: ['Em análise pela Marina...'] },
     { approved: undefined, edit: true, body: [] },

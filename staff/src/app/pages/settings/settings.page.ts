@@ -21,6 +21,7 @@ import {
   configForm,
 } from '../../services/config-form';
 import { Feedback } from '../../services/feedback';
+import { LaunchSettings } from './launch-settings';
 import { StaffActions } from '../../services/staff-actions';
 import { StaffData } from '../../services/staff-data';
 
@@ -115,6 +116,7 @@ const SOCIAL_FIELDS: { field: 'facebook' | 'instagram' | 'youtube'; label: strin
           }
         </div>
       </form>
+      <staff-launch-settings />
     } @else {
       <p class="empty-list">Carregando configurações...</p>
     }`,
@@ -182,7 +184,7 @@ const SOCIAL_FIELDS: { field: 'facebook' | 'instagram' | 'youtube'; label: strin
       gap: 12px;
     }
   `,
-  imports: [FormsModule],
+  imports: [FormsModule, LaunchSettings],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SettingsPage {
