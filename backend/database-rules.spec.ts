@@ -1366,6 +1366,17 @@ const MOVE_WRITES: [label: string, write: MoveWrite, allowed: MoveAllowed][] = [
     [false, true, false],
   ],
   [
+    'join the queue again while the move is still open',
+    () =>
+      walkInChanges(
+        { key: 'm-new', user: '{a}', vessel: 'vw', vessel_name: 'Boat vw' },
+        { created_at: new Date().toISOString() },
+        { history: 'h-new' },
+        new Date().toISOString(),
+      ),
+    [false, false, false],
+  ],
+  [
     'join the queue as a booking',
     () => {
       const changes = walkInChanges(

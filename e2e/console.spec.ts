@@ -10,7 +10,7 @@ import {
   signInConsole,
   vesselRow,
 } from './console-steps';
-import { NETUNO, button, hangar, openHangar, vesselCard } from './hangar-steps';
+import { NETUNO, button, hangar, openHangar, tapInAlert, vesselCard } from './hangar-steps';
 import { useBrowserApp } from './harness';
 
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -117,13 +117,18 @@ describe('the staff console beside the customer app', () => {
       customer: customer.uid,
     });
 
-    // The vessel can be asked for again, and it queues again.
+    // While the boat is in the water a new request is refused; once stowed it queues again.
     await button(vesselCard(app.page, 'Netuno'), 'Solicitar manobra').click();
-    await app.page
-      .getByText('Recebemos seu pedido de manobra, aguarde enquanto processamos')
-      .waitFor();
+    await tapInAlert(app.page, 'Vou aguardar');
+    await button(vesselCard(app.page, 'Netuno'), 'Pode guardar').click();
+    await desk
+      .locator('[data-section="retrievals"] [data-vessel]', { hasText: 'Netuno' })
+      .getByRole('button', { name: 'Guardada' })
+      .click();
+    await vesselCard(app.page, 'Netuno').locator('.move-state').waitFor({ state: 'detached' });
+    await button(vesselCard(app.page, 'Netuno'), 'Solicitar manobra').click();
     await desk.locator('[data-section="walkIns"] [data-vessel]', { hasText: 'Netuno' }).waitFor();
-  });
+  }, 60_000);
 
   it('works a request from before moves had states, asked for hours ago', async () => {
     const customer = await app.createCustomer();

@@ -1,10 +1,11 @@
+import { readFile } from 'node:fs/promises';
 import { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { dateTimeText, slotLabel } from '@common/launch-moves';
 import { zonedDayKey } from '@common/marina-time';
 import { MoveHistoryRecord } from '@common/records';
 import { backendAt, createAccount } from '../backend/testing';
-import { answerAlert, createStaff, openConsole } from './console-steps';
+import { answerAlert, createStaff, openConsole, openScreen } from './console-steps';
 import { NETUNO, button, hangar, openHangar, vesselCard } from './hangar-steps';
 import { useBrowserApp } from './harness';
 
@@ -348,4 +349,118 @@ describe('moves between the rack and the water', () => {
     await moveState(vesselCard(app.page, 'Tritão')).getByText('Em preparação').waitFor();
     expect(await app.marina.get(`vessels/${customer.uid}/-Nv2/maneuvering`)).toBe(true);
   });
+
+  it('"Pátio" on a 360 px phone: one card per boat, its next step as one large button', async () => {
+    const customer = await openHangar(app, {
+      vessels: { '-Nv1': NETUNO },
+      customer: { name: 'Ana Maria Souza' },
+    });
+    const card = vesselCard(app.page, 'Netuno');
+    await button(card, 'Solicitar manobra').click();
+    const yard = await openConsole(app);
+    await yard.setViewportSize({ width: 360, height: 740 });
+    await yard.goto(app.consoleUrl + '/#patio');
+    const boat = yard.locator('staff-patio .patio-card', { hasText: 'Netuno' });
+    await boat.waitFor();
+    expect(await boat.innerText()).toMatch(
+      /Netuno\s+\d\d:\d\d\s+Ana Maria Souza\s+Na fila\s+Iniciar preparação/,
+    );
+    expect(await boat.getByRole('button').count()).toBe(1);
+    const step = boat.getByRole('button');
+    const box = await step.boundingBox();
+    expect(box!.height).toBeGreaterThanOrEqual(56);
+    expect(box!.width).toBeGreaterThan(280);
+    // Nothing sticks out of the phone's width.
+    expect(await yard.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      360,
+    );
+
+    await step.click();
+    await boat.getByRole('button', { name: 'Na água' }).click();
+    await boat.waitFor({ state: 'detached' });
+    await moveState(card).getByText('Na água').waitFor();
+    await button(card, 'Pode guardar').click();
+    await boat.getByRole('button', { name: 'Guardada' }).click();
+    await boat.waitFor({ state: 'detached' });
+    await moveState(card).waitFor({ state: 'detached' });
+    expect(await noticeTexts(app, customer.uid)).toEqual([
+      'Sua embarcação Netuno está em preparação.',
+      'Sua embarcação Netuno está na água.',
+      'Sua embarcação Netuno foi guardada.',
+    ]);
+  }, 60_000);
+
+  it('lists the movements of a period in "Histórico", searches them and exports them as CSV', async () => {
+    const customer = await app.createCustomer({ name: 'Ana Maria Souza' });
+    const at = (iso: string) => Date.parse(iso);
+    const change = (to: string, atMs: number, extra: Record<string, unknown> = {}) => ({
+      request: '-Mr1',
+      user: customer.uid,
+      vessel: '-Nv1',
+      vessel_name: 'Netuno',
+      to,
+      at: new Date(atMs).toISOString(),
+      at_ms: atMs,
+      ...extra,
+    });
+    const today = Date.now();
+    await app.marina.put('move_history', {
+      '-H1': change('queued', today - 2 * 3_600_000, { by: customer.uid, by_role: 'customer' }),
+      '-H2': change('preparing', today - 3_600_000, {
+        from: 'queued',
+        by: 'staff-uid',
+        by_role: 'staff',
+        by_name: 'Pedro do Pátio',
+      }),
+      // Older than the default period of 30 days.
+      '-H0': change('stowed', at('2026-01-05T12:00:00Z'), {
+        from: 'retrieval_requested',
+        by: 'staff-uid',
+        by_role: 'staff',
+        by_name: 'Carla',
+      }),
+    });
+    const desk = await openConsole(app);
+    await openScreen(desk, 'Histórico');
+    await desk.getByRole('button', { name: 'Movimentações' }).click();
+    const rows = desk.locator('.move-history tbody tr');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.first().locator('td').allInnerTexts()).toEqual([
+      dateTimeText(today - 3_600_000, ZONE),
+      'Netuno',
+      'Ana Maria Souza',
+      'Na fila',
+      'Em preparação',
+      'Pedro do Pátio',
+    ]);
+    await desk.locator('select[name="state"]').selectOption('queued');
+    await expect.poll(() => rows.count()).toBe(1);
+    await desk.locator('select[name="state"]').selectOption('');
+    await desk.locator('input[name="staff"]').fill('pedro');
+    await expect.poll(() => rows.count()).toBe(1);
+    await desk.locator('input[name="staff"]').fill('');
+
+    // A whole year back holds the old one too; more than 365 days is refused.
+    await desk.locator('input[name="from"]').fill('2026-01-01');
+    await expect.poll(() => rows.count()).toBe(3);
+    await desk.locator('input[name="from"]').fill('2025-01-01');
+    await desk
+      .getByText('Escolha um período de até 365 dias, com o início antes do fim.')
+      .waitFor();
+    await desk.locator('input[name="from"]').fill('2026-01-01');
+    await expect.poll(() => rows.count()).toBe(3);
+
+    const [download] = await Promise.all([
+      desk.waitForEvent('download'),
+      desk.getByRole('button', { name: 'Exportar CSV' }).click(),
+    ]);
+    const file = await readFile((await download.path())!, 'utf8');
+    expect(file.split('\r\n')).toEqual([
+      '\uFEFFData;Embarcação;Cliente;De;Para;Por',
+      `${dateTimeText(today - 3_600_000, ZONE)};Netuno;Ana Maria Souza;Na fila;Em preparação;Pedro do Pátio`,
+      `${dateTimeText(today - 2 * 3_600_000, ZONE)};Netuno;Ana Maria Souza;;Na fila;Cliente`,
+      '05/01/2026 09:00;Netuno;Ana Maria Souza;Subida solicitada;Guardada;Carla',
+      '',
+    ]);
+  }, 60_000);
 });

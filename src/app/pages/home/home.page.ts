@@ -291,7 +291,7 @@ export class HomePage {
 
   RequestManeuver(vessel: DeliveredVessel): void {
     // A request still on its way counts as one under way: a second would reach the marina too.
-    if (vessel.maneuvering || this.maneuvers.isWaiting(vessel.$key)) {
+    if (vessel.maneuvering || this.moves()[vessel.$key] || this.maneuvers.isWaiting(vessel.$key)) {
       this.RequestError();
       return;
     }
