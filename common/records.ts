@@ -5,7 +5,8 @@
  * staff_alert_relay (the staff-alert relay's own bookkeeping, closed to every client),
  * move_history/{key}, move_status/{uid}/{vessel}, launch_queue/{request}, launch_stats,
  * launch_stats_samples/{request} (the durations behind launch_stats, staff only),
- * launch_slots/{slot_ms} (the booking function's seats, closed to every client).
+ * launch_slots/{slot_ms} (the booking function's seats, closed to every client),
+ * notice_push/{uid}/{key} (which notices went out as pushes, closed to every client).
  */
 
 /** Customer record at `users/{uid}`. */
@@ -46,6 +47,8 @@ export interface NotificationRecord {
   pending: boolean;
   text?: string;
   style?: string;
+  /** When the marina wrote it, `YYYY-MM-DDTHH:mm:ss.sssZ`; older notices have none. */
+  created_at?: string;
   [marinaField: string]: unknown;
 }
 
@@ -327,4 +330,6 @@ export const DbPaths = {
       ? `staff_alert_relay/claims/maneuver/${key}`
       : `staff_alert_relay/claims/${event}/${uid}/${key}`,
   staffAlertRate: (uid: string) => `staff_alert_relay/rate/${uid}`,
+  /** `true` once the notice went out as a push; a lease `{sending, until}` while it is sent. */
+  noticePushClaim: (uid: string, key: string) => `notice_push/${uid}/${key}`,
 } as const;

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { launchChromium } from './chromium';
 import {
   Marina,
@@ -55,6 +55,29 @@ export function staffV1Message(token: string, title: string, body: string): Sink
       apns: { payload: { aps: { sound: 'default' } } },
     },
   };
+}
+
+/** The HTTP v1 message each of a customer's phones gets for one notice of the marina. */
+export function noticeV1Message(token: string, body: string, title = 'Tolvaro'): SinkMessage {
+  return {
+    message: {
+      token,
+      notification: { title, body },
+      data: { type: 'notice', key: expect.any(String) as unknown as string },
+      android: { priority: 'high', notification: { channel_id: 'tolvaro', sound: 'default' } },
+      apns: { payload: { aps: { sound: 'default' } } },
+    },
+  };
+}
+
+/** The sink's messages to the given devices, once they arrived (the trigger sends after the write). */
+export async function messagesTo(app: BrowserApp, tokens: string[]): Promise<SinkMessage[]> {
+  const wanted = () =>
+    app.sinkMessages().then((all) => byToken(all.filter((m) => tokens.includes(m.message.token))));
+  await expect
+    .poll(async () => (await wanted()).length, { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(tokens.length);
+  return wanted();
 }
 
 /** The sink's messages in token order: the relay sends to the tokens in parallel. */

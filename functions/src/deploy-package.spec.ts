@@ -67,7 +67,7 @@ describe('the deployed functions folder', () => {
     expect(outside).toEqual([]);
   });
 
-  it('declares the relay and the booking function as the deploy sees them: HTTPS functions in us-central1', () => {
+  it('declares the functions as the deploy sees them: the relay, the booking function, the notice trigger', () => {
     // The discovery the Firebase CLI runs before a deploy, on the deployed runtime's Node.
     const manifest = join(upload, 'manifest.json');
     execFileSync(
@@ -80,7 +80,7 @@ describe('the deployed functions folder', () => {
       },
     );
     const { endpoints } = json<{ endpoints: Record<string, Record<string, unknown>> }>(manifest);
-    expect(Object.keys(endpoints).sort()).toEqual(['bookLaunch', 'staffAlert']);
+    expect(Object.keys(endpoints).sort()).toEqual(['bookLaunch', 'noticePush', 'staffAlert']);
     for (const name of ['staffAlert', 'bookLaunch']) {
       expect(endpoints[name]).toMatchObject({
         platform: 'gcfv2',
@@ -89,5 +89,15 @@ describe('the deployed functions folder', () => {
         entryPoint: name,
       });
     }
+    expect(endpoints['noticePush']).toMatchObject({
+      platform: 'gcfv2',
+      region: ['us-central1'],
+      entryPoint: 'noticePush',
+      eventTrigger: {
+        eventType: 'google.firebase.database.ref.v1.created',
+        eventFilterPathPatterns: { ref: 'notifications/{uid}/{key}', instance: '*' },
+        retry: true,
+      },
+    });
   });
 });

@@ -60,7 +60,7 @@ export class StaffActions {
         [`${path}/maneuvering_at`]: null,
       };
       if (notice) {
-        this.addNotice(changes, item.move.user, notice);
+        this.addNotice(changes, item.move.user, notice, at);
       }
       return this.commit(changes, MOVE_ACTIONS[to], { path, uid: item.move.user }, at);
     }
@@ -92,8 +92,14 @@ export class StaffActions {
     return this.commit(changes, MOVE_ACTIONS[to], { path, uid: item.move.user }, at);
   }
 
+  /** Approves a new vessel and tells the customer. */
   ApproveVessel(vessel: VesselItem): Promise<void> {
-    return this.commit({ [`${vessel.path}/approved`]: true }, 'Aprovou embarcação', vessel);
+    const changes: Record<string, unknown> = { [`${vessel.path}/approved`]: true };
+    this.addNotice(changes, vessel.uid, {
+      text: `Sua embarcação ${vessel.record.name} foi aprovada pela marina.`,
+      style: 'success',
+    });
+    return this.commit(changes, 'Aprovou embarcação', vessel);
   }
 
   /** Removes a vessel the marina does not accept and tells the customer why. */
@@ -108,11 +114,15 @@ export class StaffActions {
     if (typeof name !== 'string' || name === '') {
       return Promise.reject(new Error('A embarcação não tem novo nome à espera.'));
     }
-    return this.commit(
-      { [`${vessel.path}/name`]: name, [`${vessel.path}/temporary`]: null },
-      'Aprovou novo nome',
-      vessel,
-    );
+    const changes: Record<string, unknown> = {
+      [`${vessel.path}/name`]: name,
+      [`${vessel.path}/temporary`]: null,
+    };
+    this.addNotice(changes, vessel.uid, {
+      text: `O novo nome ${name} foi aprovado pela marina.`,
+      style: 'success',
+    });
+    return this.commit(changes, 'Aprovou novo nome', vessel);
   }
 
   RefuseRename(vessel: VesselItem, notice: CustomerNotice): Promise<void> {
@@ -157,9 +167,10 @@ export class StaffActions {
 
   /** The same notification to each customer, in one write with one log entry per customer. */
   SendNotice(uids: readonly string[], notice: CustomerNotice): Promise<void> {
+    const at = new Date().toISOString();
     const changes: Record<string, unknown> = {};
-    const targets = uids.map((uid) => ({ path: this.addNotice(changes, uid, notice), uid }));
-    return this.commit(changes, 'Enviou aviso', targets);
+    const targets = uids.map((uid) => ({ path: this.addNotice(changes, uid, notice, at), uid }));
+    return this.commit(changes, 'Enviou aviso', targets, at);
   }
 
   /** Takes a pending notification off the customer's Hangar; the record stays. */
@@ -203,13 +214,19 @@ export class StaffActions {
     return update(ref(this.database), { ...changes, ...entries });
   }
 
-  /** Adds a new pending notification to the changes; returns its path. */
-  private addNotice(changes: Record<string, unknown>, uid: string, notice: CustomerNotice): string {
+  /** Adds a new pending notification, dated `at`, to the changes; returns its path. */
+  private addNotice(
+    changes: Record<string, unknown>,
+    uid: string,
+    notice: CustomerNotice,
+    at = new Date().toISOString(),
+  ): string {
     const key = push(ref(this.database, DbPaths.notifications(uid))).key as string;
     const record: NotificationRecord = {
       pending: true,
       text: notice.text,
       ...(notice.style ? { style: notice.style } : {}),
+      created_at: at,
     };
     const path = DbPaths.notification(uid, key);
     changes[path] = record;
