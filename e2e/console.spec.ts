@@ -92,7 +92,12 @@ describe('the staff console beside the customer app', () => {
     });
     await card.waitFor();
     expect(await card.getAttribute('class')).toContain('notice-style-success');
+    // Each marina step's notice reaches the customer's phone.
+    await expect
+      .poll(async () => (await messagesTo(app, ['ana-phone'])).length, { timeout: 30_000 })
+      .toBe(2);
     expect(await messagesTo(app, ['ana-phone'])).toEqual([
+      noticeV1Message('ana-phone', 'Sua embarcação Netuno está em preparação.'),
       noticeV1Message('ana-phone', 'Sua Netuno está na água, no cais 3.'),
     ]);
     const vessel = await app.marina.get<Record<string, unknown>>(`vessels/${customer.uid}/-Nv1`);
