@@ -12,7 +12,7 @@ import { MoveState } from '@common/records';
 import { Feedback } from '../../services/feedback';
 import { phoneText, waitingText } from '../../services/formatting';
 import { BoardItem, MoveBoard, moveBoard, waitLevel } from '../../services/move-board';
-import { StaffActions } from '../../services/staff-actions';
+import { MoveSteps } from '../../services/move-steps';
 import { StaffData } from '../../services/staff-data';
 import { checkNotificationText } from '../../services/staff-input';
 
@@ -147,7 +147,7 @@ const SECTIONS: readonly BoardSection[] = [
 })
 export class ManeuversPage {
   protected readonly data = inject(StaffData);
-  private readonly actions = inject(StaffActions);
+  private readonly moveSteps = inject(MoveSteps);
   private readonly feedback = inject(Feedback);
   protected readonly now = signal(Date.now());
   protected readonly sections = SECTIONS;
@@ -226,16 +226,6 @@ export class ManeuversPage {
         return;
       }
     }
-    await this.feedback.run(
-      'Salvando...',
-      () =>
-        this.actions.MoveTo(
-          item,
-          to,
-          text ? { text, style: to === 'cancelled' ? 'danger' : 'success' } : null,
-          this.data.moveSamples(),
-        ),
-      `${item.move.vessel_name}: ${MOVE_STATE_LABELS[to]}.`,
-    );
+    await this.moveSteps.Run(item, to, text);
   }
 }

@@ -9,9 +9,8 @@ import {
 import { MOVE_STATE_LABELS, moveNoticeText } from '@common/launch-moves';
 import { formatZonedTime, zonedDayKey } from '@common/marina-time';
 import { MoveState } from '@common/records';
-import { Feedback } from '../../services/feedback';
 import { BoardItem, moveBoard, waitLevel } from '../../services/move-board';
-import { StaffActions } from '../../services/staff-actions';
+import { MoveSteps } from '../../services/move-steps';
 import { StaffData } from '../../services/staff-data';
 import { STEP_BUTTONS } from '../maneuvers/maneuvers.page';
 
@@ -118,8 +117,7 @@ const CREW_STEP: Partial<Record<MoveState, MoveState>> = {
 })
 export class PatioPage {
   protected readonly data = inject(StaffData);
-  private readonly actions = inject(StaffActions);
-  private readonly feedback = inject(Feedback);
+  private readonly steps = inject(MoveSteps);
   protected readonly now = signal(Date.now());
   protected readonly labels = MOVE_STATE_LABELS;
   protected readonly buttons = STEP_BUTTONS;
@@ -151,16 +149,6 @@ export class PatioPage {
 
   protected async Step(item: BoardItem, to: MoveState): Promise<void> {
     const text = moveNoticeText(item.move, to, this.data.timeZone());
-    await this.feedback.run(
-      'Salvando...',
-      () =>
-        this.actions.MoveTo(
-          item,
-          to,
-          text ? { text, style: 'success' } : null,
-          this.data.moveSamples(),
-        ),
-      `${item.move.vessel_name}: ${MOVE_STATE_LABELS[to]}.`,
-    );
+    await this.steps.Run(item, to, text);
   }
 }
