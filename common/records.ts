@@ -314,6 +314,10 @@ export const DbPaths = {
   adminNotifications: 'admin_notifications/',
   configs: 'configs',
   staffLog: 'staff_log',
+  /** The database client's own report of its connection. */
+  infoConnected: '.info/connected',
+  /** Where connection probes go; nothing is ever stored there. */
+  connectionCheck: 'connection_check',
   staffAlertRelay: 'staff_alert_relay',
   maneuverRequest: (key: string) => `maneuver_requests/${key}`,
   moveHistory: 'move_history',
