@@ -243,16 +243,6 @@ export interface StaffAlertRequest {
   key: string;
 }
 
-/** What a screen hands to the staff alert sender. */
-export interface StaffAlert {
-  title: string;
-  message: string;
-  type: StaffAlertType;
-  style?: string;
-  /** The subject the relay checks and composes the alert from. */
-  subject: StaffAlertRequest;
-}
-
 /** The relay's count of one customer's alerts in the current window, at `staff_alert_relay/rate/{uid}`. */
 export interface StaffAlertRateRecord {
   /** Start of the window, milliseconds since the epoch. */

@@ -54,9 +54,6 @@ export class Api {
   private readonly log = inject(Log);
   private readonly connection = inject(Connection);
 
-  /** The overlay of the write that showed one most recently. */
-  loadingCmp?: LoadingOverlay;
-
   /** Writes issued and not yet answered. */
   private waiting = 0;
 
@@ -118,18 +115,6 @@ export class Api {
     });
   }
 
-  /** Key of the newest child; an empty list emits nothing. */
-  lastKeyOfList(path: string): Observable<string> {
-    return new Observable<string>((subscriber) =>
-      this.listen(
-        path,
-        (sdk) => [sdk.orderByKey(), sdk.limitToLast(1)],
-        (snapshot) => snapshot.forEach((child) => subscriber.next(child.key ?? '')),
-        (error) => subscriber.error(error),
-      ),
-    );
-  }
-
   /** Adds the record under a generated key; resolves with that key. */
   add(
     path: string,
@@ -187,31 +172,24 @@ export class Api {
     );
   }
 
-  /** Removes the record or subtree; with `keepOverlay` exactly true the caller dismisses "Excluindo...". */
-  delete(path: string, keepOverlay?: boolean): Promise<void> {
+  /** Removes the record or subtree behind the overlay "Excluindo...". */
+  delete(path: string): Promise<void> {
     if (this.refusedOffline()) {
       return this.guard(Promise.reject(new ConnectionDown()));
     }
     const overlay = withAnswerDeadline(this.dialog, this.ShowLoading('Excluindo...'));
-    this.loadingCmp = overlay;
     return this.guard(
       this.answered(
         attempt(() => this.reference(path).then(({ sdk, target }) => sdk.remove(target))),
       ).then(
-        async () => {
-          overlay.answered();
-          if (keepOverlay !== true) {
-            await overlay.dismiss();
-          }
-        },
+        () => overlay.dismiss(),
         (error: unknown) => this.fail(overlay, error),
       ),
     );
   }
 
   ShowLoading(text: string): LoadingOverlay {
-    this.loadingCmp = this.dialog.ShowLoading(text);
-    return this.loadingCmp;
+    return this.dialog.ShowLoading(text);
   }
 
   ShowValidationError(title: string, error: unknown): void {
@@ -229,7 +207,6 @@ export class Api {
     let overlay: LoadingOverlay | undefined;
     if (loadingText) {
       overlay = withAnswerDeadline(this.dialog, this.ShowLoading(loadingText));
-      this.loadingCmp = overlay;
     }
     return this.guard(
       this.answered(attempt(issue)).then(

@@ -295,8 +295,7 @@ export class HomePage {
       this.RequestError();
       return;
     }
-    const user = this.userData();
-    const uid = user?.$key ?? '';
+    const uid = this.userData()?.$key ?? '';
     const at = new Date().toISOString();
     const request: Pick<ManeuverRequest, 'created_at' | 'created_ms'> = {
       created_at: at,
@@ -326,12 +325,7 @@ export class HomePage {
         // Marked on the shown vessel at once: a second tap before the database answers is refused.
         vessel.maneuvering = true;
         vessel.maneuvering_at = at;
-        this.notification.SendMessage({
-          title: 'Pedido de manobra',
-          message: 'Novo pedido de manobra de ' + (user?.name ?? ''),
-          type: 'maneuver',
-          subject: { type: 'maneuver', key },
-        });
+        this.notification.SendMessage({ type: 'maneuver', key });
       },
       (error: unknown) => {
         // Not issued: the data service has told the customer.
@@ -367,10 +361,14 @@ export class HomePage {
       this.dialog.ShowAlert(CANCEL_REFUSED_ALERT);
       return;
     }
-    this.customerStep(card, move, 'cancelled', 'Cancelando pedido...', 'Pedido cancelado.', {
-      type: 'move-cancelled',
-      title: 'Pedido cancelado',
-    });
+    this.customerStep(
+      card,
+      move,
+      'cancelled',
+      'Cancelando pedido...',
+      'Pedido cancelado.',
+      'move-cancelled',
+    );
   }
 
   /** "Pode guardar": the boat in the water may go back to the rack. */
@@ -385,7 +383,7 @@ export class HomePage {
       'retrieval_requested',
       'Enviando...',
       'A marina vai guardar sua embarcação.',
-      { type: 'retrieval', title: 'Pode guardar' },
+      'retrieval',
     );
   }
 
@@ -395,7 +393,7 @@ export class HomePage {
     to: MoveState,
     progress: string,
     toast: string,
-    alert: { type: 'move-cancelled' | 'retrieval'; title: string },
+    alert: 'move-cancelled' | 'retrieval',
   ): void {
     const uid = this.userData()?.$key ?? '';
     const ref: MoveRef = {
@@ -421,13 +419,7 @@ export class HomePage {
         toast,
       )
       .then(
-        () =>
-          this.notification.SendMessage({
-            title: alert.title,
-            message: card.name,
-            type: 'maneuver',
-            subject: { type: alert.type, key: ref.key },
-          }),
+        () => this.notification.SendMessage({ type: alert, key: ref.key }),
         (error: unknown) => {
           if (error instanceof ConnectionDown) {
             return;

@@ -160,12 +160,7 @@ export class SlotPickerPage {
     this.dialog.ShowToast({
       message: `Descida agendada para ${slotLabel(slot.ms, this.zone())}.`,
     });
-    this.notification.SendMessage({
-      title: 'Novo agendamento',
-      message: vessel.name,
-      type: 'maneuver',
-      subject: { type: 'booking', key: answer.key },
-    });
+    this.notification.SendMessage({ type: 'booking', key: answer.key });
     this.Pop();
   }
 }

@@ -1,6 +1,7 @@
 import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import { DataSnapshot, Query, equalTo, onValue, orderByChild, query, ref } from 'firebase/database';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from '@common/firebase-client';
+import { awaitsApproval, isApproved } from '@common/approval';
 import {
   ConfigRecord,
   DbPaths,
@@ -39,9 +40,6 @@ export interface KeyedRecord<T> {
 
 /** The revision colours move with the clock; a minute is fine enough for whole days and hours. */
 const REVISION_CLOCK_MS = 60_000;
-
-const isApproved = (value: unknown) => value === true || value === 1;
-const isWaiting = (value: unknown) => value === false || value === 0;
 
 /** Children of a snapshot in the database's order. */
 function children<T>(snapshot: DataSnapshot): KeyedRecord<T>[] {
@@ -135,7 +133,9 @@ export class StaffData {
   ]);
   /** The marina's zone, for its days and times. */
   readonly timeZone = computed(() => marinaTimeZone(this.configs()));
-  readonly newVessels = computed(() => this.vessels().filter((v) => isWaiting(v.record.approved)));
+  readonly newVessels = computed(() =>
+    this.vessels().filter((v) => awaitsApproval(v.record.approved)),
+  );
   readonly renames = computed(() =>
     this.vessels().filter((v) => typeof v.record.temporary?.name === 'string'),
   );

@@ -9,6 +9,7 @@ import {
 import { FormsModule } from '@angular/forms';
 import { onValue, ref } from 'firebase/database';
 import { FIREBASE_DATABASE } from '@common/firebase-client';
+import { awaitsApproval } from '@common/approval';
 import { notificationStyleClasses } from '@common/notification-styles';
 import { NotificationRecord } from '@common/records';
 import {
@@ -209,7 +210,7 @@ export class CustomersPage {
 
   protected vesselState(vessel: VesselItem): string {
     const record = vessel.record;
-    if (record.approved === false || record.approved === 0) {
+    if (awaitsApproval(record.approved)) {
       return 'em análise';
     }
     if (typeof record.temporary?.name === 'string') {
