@@ -1,13 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { Locator, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dateTimeText, slotLabel } from '@common/launch-moves';
 import { zonedDayKey } from '@common/marina-time';
 import { MoveHistoryRecord } from '@common/records';
 import { backendAt, createAccount } from '../backend/testing';
 import { answerAlert, createStaff, openConsole, openScreen } from './console-steps';
 import { NETUNO, button, hangar, openHangar, vesselCard } from './hangar-steps';
-import { useBrowserApp } from './harness';
+import { e2eEnvironment, useBrowserApp } from './harness';
 
 const MIN = 60_000;
 /** The relay runs in the Functions emulator: its messages take a moment under load. */
@@ -26,7 +26,7 @@ const BOOKING = {
 
 /** Posts a booking to the booking function as the signed-in `idToken`, as the app does. */
 async function postBooking(idToken: string, vessel: string, slotMs: number) {
-  const { ports } = inject('e2e');
+  const { ports } = e2eEnvironment();
   const answer = await fetch(
     `http://127.0.0.1:${ports.functions}/demo-tolvaro/us-central1/bookLaunch`,
     {
@@ -271,7 +271,7 @@ describe('moves between the rack and the water', () => {
     await boardRow(desk, 'bookings', 'Netuno').waitFor();
 
     // Another customer asks the server for the same slot, and for slots outside the window.
-    const backend = backendAt(inject('e2e').ports);
+    const backend = backendAt(e2eEnvironment().ports);
     const other = await createAccount(backend, 'outro@tolvaro.test', 'outro123');
     await app.marina.put(`vessels/${other.uid}/-Nb1`, { ...NETUNO, name: 'Boto' });
     expect(await postBooking(other.idToken, '-Nb1', status.slot_ms)).toEqual({
