@@ -294,6 +294,10 @@ export interface StaffActionLogRecord {
 export const STAFF_CLAIM = 'staff';
 
 export const DbPaths = {
+  /** Every customer's record, vessels and notifications: the marina side reads them whole. */
+  allUsers: 'users',
+  allVessels: 'vessels',
+  allNotifications: 'notifications',
   user: (uid: string) => `users/${uid}`,
   vessels: (uid: string) => `vessels/${uid}`,
   vessel: (uid: string, key: string) => `vessels/${uid}/${key}`,

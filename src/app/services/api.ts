@@ -1,7 +1,7 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import type { DataSnapshot, DatabaseReference, QueryConstraint } from 'firebase/database';
 import { Observable, map } from 'rxjs';
-import { DatabaseClient, DatabaseSdk, FIREBASE_DATABASE } from '../shell/firebase';
+import { DatabaseClient, DatabaseSdk, DATABASE_LOADER } from '../shell/firebase';
 import { Connection, ConnectionDown } from './connection';
 import { Dialog, LoadingOverlay, NO_CONNECTION_ALERT, withAnswerDeadline } from './dialog';
 import { Log } from './log';
@@ -49,7 +49,7 @@ type BareValue<T> = Pick<DeliveredValue<T>, '$value'>;
 @Injectable({ providedIn: 'root' })
 export class Api {
   /** The database client arrives with the first read or write, not with the page. */
-  private readonly client = inject(FIREBASE_DATABASE);
+  private readonly databaseLoader = inject(DATABASE_LOADER);
   private readonly dialog = inject(Dialog);
   private readonly log = inject(Log);
   private readonly connection = inject(Connection);
@@ -68,7 +68,7 @@ export class Api {
     const stopHeartbeat = startHeartbeat({
       connected: () => this.connection.connected() === true,
       probe: () =>
-        this.client().then(({ sdk, database }) =>
+        this.databaseLoader().then(({ sdk, database }) =>
           sdk.onDisconnect(sdk.ref(database, DbPaths.connectionCheck)).cancel(),
         ),
       // The dead connection is dropped and a new one opened: the client reports it down now,
@@ -93,7 +93,7 @@ export class Api {
   }
 
   private reopen(): void {
-    void this.client().then(({ sdk, database }) => {
+    void this.databaseLoader().then(({ sdk, database }) => {
       sdk.goOffline(database);
       sdk.goOnline(database);
     });
@@ -163,7 +163,7 @@ export class Api {
   ): Promise<void> {
     return this.write(
       () =>
-        this.client().then(({ sdk, database }) => {
+        this.databaseLoader().then(({ sdk, database }) => {
           const changes = build((path) => sdk.push(sdk.ref(database, normalise(path))).key ?? '');
           return sdk.update(sdk.ref(database), changes);
         }),
@@ -186,6 +186,14 @@ export class Api {
         (error: unknown) => this.fail(overlay, error),
       ),
     );
+  }
+
+  /**
+   * Removes the record without an overlay or a toast, for a change the screen has shown already;
+   * a failure goes to the log.
+   */
+  remove(path: string): Promise<void> {
+    return this.write(() => this.reference(path).then(({ sdk, target }) => sdk.remove(target)));
   }
 
   ShowLoading(text: string): LoadingOverlay {
@@ -248,7 +256,7 @@ export class Api {
   }
 
   private async reference(path: string): Promise<{ sdk: DatabaseSdk; target: DatabaseReference }> {
-    const { sdk, database }: DatabaseClient = await this.client();
+    const { sdk, database }: DatabaseClient = await this.databaseLoader();
     return { sdk, target: sdk.ref(database, normalise(path)) };
   }
 
@@ -279,7 +287,7 @@ export class Api {
   ): () => void {
     let stopped = false;
     let stop = (): void => undefined;
-    this.client()
+    this.databaseLoader()
       .then(({ sdk, database }) => {
         if (!stopped) {
           stop = sdk.onValue(

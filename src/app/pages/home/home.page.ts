@@ -54,7 +54,6 @@ import {
   UserRecord,
   VesselRecord,
 } from '@common/records';
-import { FIREBASE_DATABASE } from '../../shell/firebase';
 import { CARD_ICONS } from '@common/card-icons';
 import { ManeuverWatch } from './maneuver-watch';
 import { NoticeCards } from './notice-cards';
@@ -152,7 +151,6 @@ export class HomePage {
   private readonly connection = inject(Connection);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly maneuvers = inject(ManeuverWatch);
-  private readonly database = inject(FIREBASE_DATABASE);
   private readonly dialog = inject(Dialog);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly locale = inject(LOCALE_ID);
@@ -281,12 +279,7 @@ export class HomePage {
   /** The card goes at once; a failed removal brings it back with the feed's next list. */
   DeleteMessage(item: PendingNotification): void {
     this.notifications.update((list) => list.filter((notice) => notice !== item));
-    const uid = this.userData()?.$key ?? '';
-    this.database()
-      .then(({ sdk, database }) =>
-        sdk.remove(sdk.ref(database, DbPaths.notification(uid, item.$key))),
-      )
-      .catch(() => undefined);
+    void this.api.remove(DbPaths.notification(this.userData()?.$key ?? '', item.$key));
   }
 
   RequestManeuver(vessel: DeliveredVessel): void {

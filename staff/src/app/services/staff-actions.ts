@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { push, ref, update } from 'firebase/database';
-import { FIREBASE_DATABASE } from '@common/firebase-client';
+import { FIREBASE_DATABASE } from '../shell/firebase-client';
 import { MoveSample, statsChanges } from '@common/launch-moves';
 import { transitionChanges } from '@common/move-writes';
 import { DbPaths, MoveState, NotificationRecord, StaffActionLogRecord } from '@common/records';

@@ -7,8 +7,6 @@ import {
   signal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { onValue, ref } from 'firebase/database';
-import { FIREBASE_DATABASE } from '@common/firebase-client';
 import { awaitsApproval } from '@common/approval';
 import { notificationStyleClasses } from '@common/notification-styles';
 import { NotificationRecord } from '@common/records';
@@ -197,9 +195,8 @@ export class CustomersPage {
   protected readonly closeEditor = () => this.writing.set(null);
 
   constructor() {
-    const stop = onValue(
-      ref(inject(FIREBASE_DATABASE), 'notifications'),
-      (snapshot) => this.notifications.set((snapshot.val() as NotificationTree | null) ?? {}),
+    const stop = this.data.followNotifications(
+      (tree) => this.notifications.set(tree),
       (error) => {
         console.error('CustomersPage notifications:', error);
         this.notifications.set({});

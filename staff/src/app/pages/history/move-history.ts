@@ -8,7 +8,7 @@ import {
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { endAt, onValue, orderByChild, query, ref, startAt } from 'firebase/database';
-import { FIREBASE_DATABASE } from '@common/firebase-client';
+import { FIREBASE_DATABASE } from '../../shell/firebase-client';
 import { MOVE_STATES, MOVE_STATE_LABELS } from '@common/launch-moves';
 import {
   startOfZonedDay,
