@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { StaffActionLogRecord } from '@common/records';
 import {
   answerAlert,
   createStaff,
@@ -14,15 +15,6 @@ import { NETUNO, button, hangar, openHangar, tapInAlert, vesselCard } from './ha
 import { messagesTo, noticeV1Message, useBrowserApp } from './harness';
 
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
-
-interface LogEntry {
-  at: string;
-  staff_uid: string;
-  staff_name: string;
-  action: string;
-  path: string;
-  customer?: string;
-}
 
 describe('the staff console beside the customer app', () => {
   const app = useBrowserApp();
@@ -115,7 +107,9 @@ describe('the staff console beside the customer app', () => {
         state: 'in_water',
       }),
     ]);
-    const log = Object.values(await app.marina.get<Record<string, LogEntry>>('staff_log'));
+    const log = Object.values(
+      await app.marina.get<Record<string, StaffActionLogRecord>>('staff_log'),
+    );
     expect(log.map((entry) => entry.action).sort()).toEqual(['Iniciou preparação', 'Pôs na água']);
     expect(log[0]).toEqual({
       at: expect.stringMatching(ISO_UTC),
@@ -293,7 +287,9 @@ describe('the staff console beside the customer app', () => {
       name: 'Tritão',
     });
     await desk.locator('staff-approvals').getByText('Nenhum novo nome à espera.').waitFor();
-    const log = Object.values(await app.marina.get<Record<string, LogEntry>>('staff_log'));
+    const log = Object.values(
+      await app.marina.get<Record<string, StaffActionLogRecord>>('staff_log'),
+    );
     expect(log.map((entry) => entry.action).sort()).toEqual([
       'Aprovou novo nome',
       'Recusou novo nome',
@@ -483,7 +479,9 @@ describe('the staff console beside the customer app', () => {
     await hangar(app.page)
       .locator('.card.notifications', { hasText: 'Netuno: revisão em breve, agende na recepção.' })
       .waitFor();
-    const log = Object.values(await app.marina.get<Record<string, LogEntry>>('staff_log'));
+    const log = Object.values(
+      await app.marina.get<Record<string, StaffActionLogRecord>>('staff_log'),
+    );
     expect(log.map((entry) => [entry.action, entry.path]).sort()).toEqual([
       ['Corrigiu horímetro', `vessels/${customer.uid}/-Nv1`],
       ['Lembrou cliente da revisão', `vessels/${customer.uid}/-Nv1`],

@@ -17,7 +17,7 @@ import {
 import { DATABASE_LOADER } from '../../shell/firebase';
 import { HomePage } from './home.page';
 import { vesselFixture } from '../../../testing/fixtures';
-import { DAY_MS } from '@common/revision';
+import { DAY_MS } from '@common/marina-time';
 
 const delivered = <T extends object>(key: string, fields: T): Delivered<T> => ({
   ...fields,
