@@ -1,15 +1,30 @@
 import { Injectable, inject } from '@angular/core';
 import { push, ref, update } from 'firebase/database';
 import { FIREBASE_DATABASE } from '../shell/firebase-client';
+import { MoveSample, statsChanges } from '@common/launch-moves';
+import { transitionChanges } from '@common/move-writes';
 import {
   ConfigRecord,
   DbPaths,
+  MoveState,
   NotificationRecord,
   StaffActionLogRecord,
   StaffLogChange,
 } from '@common/records';
 import { instantText } from './formatting';
-import { QueueItem, StaffData, VesselItem } from './staff-data';
+import { BoardItem } from './move-board';
+import { StaffData, VesselItem } from './staff-data';
+
+/** The log's words for each step of a move. */
+const MOVE_ACTIONS: Readonly<Record<MoveState, string>> = {
+  queued: 'Pôs na fila',
+  scheduled: 'Agendou descida',
+  preparing: 'Iniciou preparação',
+  in_water: 'Pôs na água',
+  retrieval_requested: 'Solicitou subida',
+  stowed: 'Guardou embarcação',
+  cancelled: 'Cancelou manobra',
+};
 import { StaffSession } from './staff-session';
 
 /**
@@ -94,25 +109,55 @@ export class StaffActions {
   private readonly session = inject(StaffSession);
   private readonly data = inject(StaffData);
 
-  /** Clears the vessel's maneuver, marks its open requests handled and tells the customer. */
-  FinishManeuver(item: QueueItem, notice: CustomerNotice): Promise<void> {
-    const { vessel } = item;
+  /**
+   * One step of a move on the board, with its history entry and, for the customer, a notice
+   * (`notice` null sends none). A boat reaching the water also renews the measured durations.
+   */
+  MoveTo(
+    item: BoardItem,
+    to: MoveState,
+    notice: CustomerNotice | null,
+    samples: Readonly<Record<string, MoveSample>> = {},
+  ): Promise<void> {
     const at = new Date().toISOString();
-    const changes: Record<string, unknown> = {
-      [`${vessel.path}/maneuvering`]: null,
-      [`${vessel.path}/maneuvering_at`]: null,
-    };
-    for (const key of item.requestKeys) {
-      changes[`${DbPaths.maneuverRequests}/${key}/handled_at`] = at;
-      changes[`${DbPaths.maneuverRequests}/${key}/handled_by`] = this.staff().uid;
+    const staff = this.staff();
+    const path = DbPaths.vessel(item.move.user, item.move.vessel);
+    if (item.orphan) {
+      const changes: Record<string, unknown> = {
+        [`${path}/maneuvering`]: null,
+        [`${path}/maneuvering_at`]: null,
+      };
+      if (notice) {
+        this.addNotice(changes, item.move.user, notice, at);
+      }
+      return this.commit(changes, MOVE_ACTIONS[to], this.onMove(item, path, notice), at);
     }
-    this.addNotice(changes, vessel.uid, notice, at);
-    return this.commit(
-      changes,
-      'Concluiu manobra',
-      this.onVessel(vessel, [logChange('Aviso ao cliente', null, notice.text)]),
+    const keys = {
+      history: push(ref(this.database, DbPaths.moveHistory)).key as string,
+      ...(notice
+        ? { notice: push(ref(this.database, DbPaths.notifications(item.move.user))).key as string }
+        : {}),
+    };
+    const changes = transitionChanges(
+      item.move,
+      to,
+      { uid: staff.uid, role: 'staff', name: staff.name },
+      keys,
       at,
+      notice ?? undefined,
     );
+    if (to === 'in_water') {
+      for (const key of item.siblings) {
+        changes[`${DbPaths.maneuverRequests}/${key}/handled_at`] = at;
+        changes[`${DbPaths.maneuverRequests}/${key}/handled_by`] = staff.uid;
+      }
+      if (item.move.kind !== 'booking') {
+        const now = Date.now();
+        const sample = { at_ms: now, duration_ms: Math.max(0, now - item.queuedAt) };
+        Object.assign(changes, statsChanges(samples, item.key, sample, now));
+      }
+    }
+    return this.commit(changes, MOVE_ACTIONS[to], this.onMove(item, path, notice), at);
   }
 
   /** Approves a new vessel and tells the customer. */
@@ -321,6 +366,18 @@ export class StaffActions {
       uid: vessel.uid,
       subject: customer ? `${name} (${customer})` : name,
       changes,
+    };
+  }
+
+  /** A move's vessel and customer as the board shows them, with the notice sent. */
+  private onMove(item: BoardItem, path: string, notice: CustomerNotice | null): LogTarget {
+    const vessel = String(item.vessel?.record.name ?? '');
+    const customer = String(item.customer.name ?? '');
+    return {
+      path,
+      uid: item.move.user,
+      subject: vessel && customer ? `${vessel} (${customer})` : vessel || customer,
+      changes: notice ? [logChange('Aviso ao cliente', null, notice.text)] : [],
     };
   }
 

@@ -11,6 +11,7 @@ import { StaffActionLogRecord } from '@common/records';
 import { customerRows } from '../../services/customer-rows';
 import { HistoryLookup, historyLine } from '../../services/history-lines';
 import { KeyedRecord, StaffData } from '../../services/staff-data';
+import { MoveHistory } from './move-history';
 
 /** How many of the latest actions the screen reads. */
 export const HISTORY_LIMIT = 500;
@@ -18,45 +19,76 @@ export const HISTORY_LIMIT = 500;
 /** The staff action log, newest first, of all customers or of one. */
 @Component({
   selector: 'staff-history',
-  template: `<label class="history-filter">
-      Cliente
-      <select name="customer" [ngModel]="customer()" (ngModelChange)="customer.set($event)">
-        <option value="">Todos os clientes</option>
-        @for (row of customers(); track row.uid) {
-          <option [value]="row.uid">{{ row.name || row.uid }}</option>
-        }
-      </select>
-    </label>
-    @if (entries() === undefined) {
-      <p class="empty-list">Carregando histórico...</p>
-    } @else if (lines().length === 0) {
-      <p class="empty-list">Nenhuma ação registrada.</p>
+  template: `<div class="history-views">
+      <button
+        type="button"
+        class="staff-button plain"
+        [attr.aria-pressed]="view() === 'actions'"
+        (click)="view.set('actions')"
+      >
+        Ações da equipe
+      </button>
+      <button
+        type="button"
+        class="staff-button plain"
+        [attr.aria-pressed]="view() === 'moves'"
+        (click)="view.set('moves')"
+      >
+        Movimentações
+      </button>
+    </div>
+    @if (view() === 'moves') {
+      <staff-move-history />
     } @else {
-      <ol class="history" aria-label="Ações da equipe, da mais recente">
-        @for (line of lines(); track line.key) {
-          <li class="history-entry">
-            <p class="sentence">
-              <strong class="action">{{ line.action }}</strong> —
-              <span class="subject" [title]="line.path">{{ line.subject }}</span>
-            </p>
-            @if (line.changes.length > 0) {
-              <ul class="changes">
-                @for (change of line.changes; track $index) {
-                  <li>{{ change }}</li>
-                }
-              </ul>
-            }
-            <p class="meta">
-              {{ line.staff }} · <span class="nowrap">{{ line.when }}</span>
-            </p>
-          </li>
+      <label class="history-filter">
+        Cliente
+        <select name="customer" [ngModel]="customer()" (ngModelChange)="customer.set($event)">
+          <option value="">Todos os clientes</option>
+          @for (row of customers(); track row.uid) {
+            <option [value]="row.uid">{{ row.name || row.uid }}</option>
+          }
+        </select>
+      </label>
+      @if (entries() === undefined) {
+        <p class="empty-list">Carregando histórico...</p>
+      } @else if (lines().length === 0) {
+        <p class="empty-list">Nenhuma ação registrada.</p>
+      } @else {
+        <ol class="history" aria-label="Ações da equipe, da mais recente">
+          @for (line of lines(); track line.key) {
+            <li class="history-entry">
+              <p class="sentence">
+                <strong class="action">{{ line.action }}</strong> —
+                <span class="subject" [title]="line.path">{{ line.subject }}</span>
+              </p>
+              @if (line.changes.length > 0) {
+                <ul class="changes">
+                  @for (change of line.changes; track $index) {
+                    <li>{{ change }}</li>
+                  }
+                </ul>
+              }
+              <p class="meta">
+                {{ line.staff }} · <span class="nowrap">{{ line.when }}</span>
+              </p>
+            </li>
+          }
+        </ol>
+        @if (lines().length === limit) {
+          <p class="empty-list">As {{ limit }} ações mais recentes.</p>
         }
-      </ol>
-      @if (lines().length === limit) {
-        <p class="empty-list">As {{ limit }} ações mais recentes.</p>
       }
     }`,
   styles: `
+    .history-views {
+      display: flex;
+      gap: 8px;
+      margin-bottom: 12px;
+    }
+    .history-views [aria-pressed='true'] {
+      background: #103c6e;
+      color: #fff;
+    }
     .history-filter {
       display: flex;
       flex-direction: column;
@@ -94,10 +126,12 @@ export const HISTORY_LIMIT = 500;
       color: #667;
     }
   `,
-  imports: [FormsModule],
+  imports: [FormsModule, MoveHistory],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HistoryPage {
+  /** The staff's action log, or the moves' state changes. */
+  protected readonly view = signal<'actions' | 'moves'>('actions');
   private readonly data = inject(StaffData);
 
   protected readonly customer = signal('');
