@@ -8,6 +8,7 @@ import {
   orderByChild,
   query,
   ref,
+  startAt,
 } from 'firebase/database';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../shell/firebase-client';
 import { awaitsApproval, isApproved } from '@common/approval';
@@ -15,6 +16,7 @@ import {
   ConfigRecord,
   DbPaths,
   ManeuverRequest,
+  MoveHistoryRecord,
   StaffActionLogRecord,
   StaffAlertLogRecord,
   UserRecord,
@@ -189,6 +191,24 @@ export class StaffData {
       ? query(log, orderByChild('customer'), equalTo(uid), limitToLast(limit))
       : query(log, limitToLast(limit));
     return onValue(source, (snapshot) => deliver(children<StaffActionLogRecord>(snapshot)), fail);
+  }
+
+  /** The move history from `startMs` on, oldest first; live until the returned function is called. */
+  followMoveHistory(
+    startMs: number,
+    deliver: (entries: MoveHistoryRecord[]) => void,
+    fail: (error: Error) => void,
+  ): () => void {
+    const source = query(
+      ref(this.database, DbPaths.moveHistory),
+      orderByChild('at_ms'),
+      startAt(startMs),
+    );
+    return onValue(
+      source,
+      (snapshot) => deliver(children<MoveHistoryRecord>(snapshot).map((entry) => entry.record)),
+      fail,
+    );
   }
 
   /** Every customer's notifications; live until the returned function is called. */
