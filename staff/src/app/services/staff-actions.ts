@@ -1,8 +1,22 @@
 import { Injectable, inject } from '@angular/core';
 import { push, ref, update } from 'firebase/database';
 import { FIREBASE_DATABASE } from '../shell/firebase-client';
-import { DbPaths, NotificationRecord, StaffActionLogRecord } from '@common/records';
-import { QueueItem, VesselItem } from './staff-data';
+import { MoveSample, statsChanges } from '@common/launch-moves';
+import { transitionChanges } from '@common/move-writes';
+import { DbPaths, MoveState, NotificationRecord, StaffActionLogRecord } from '@common/records';
+import { BoardItem } from './move-board';
+import { VesselItem } from './staff-data';
+
+/** The log's words for each step of a move. */
+const MOVE_ACTIONS: Readonly<Record<MoveState, string>> = {
+  queued: 'Pôs na fila',
+  scheduled: 'Agendou descida',
+  preparing: 'Iniciou preparação',
+  in_water: 'Pôs na água',
+  retrieval_requested: 'Solicitou subida',
+  stowed: 'Guardou embarcação',
+  cancelled: 'Cancelou manobra',
+};
 import { StaffSession } from './staff-session';
 
 /** What a log entry names: the record acted upon and, when there is one, its customer. */
@@ -27,20 +41,55 @@ export class StaffActions {
   private readonly database = inject(FIREBASE_DATABASE);
   private readonly session = inject(StaffSession);
 
-  /** Clears the vessel's maneuver, marks its open requests handled and tells the customer. */
-  FinishManeuver(item: QueueItem, notice: CustomerNotice): Promise<void> {
-    const { vessel } = item;
+  /**
+   * One step of a move on the board, with its history entry and, for the customer, a notice
+   * (`notice` null sends none). A boat reaching the water also renews the measured durations.
+   */
+  MoveTo(
+    item: BoardItem,
+    to: MoveState,
+    notice: CustomerNotice | null,
+    samples: Readonly<Record<string, MoveSample>> = {},
+  ): Promise<void> {
     const at = new Date().toISOString();
-    const changes: Record<string, unknown> = {
-      [`${vessel.path}/maneuvering`]: null,
-      [`${vessel.path}/maneuvering_at`]: null,
-    };
-    for (const key of item.requestKeys) {
-      changes[`${DbPaths.maneuverRequests}/${key}/handled_at`] = at;
-      changes[`${DbPaths.maneuverRequests}/${key}/handled_by`] = this.staff().uid;
+    const staff = this.staff();
+    const path = DbPaths.vessel(item.move.user, item.move.vessel);
+    if (item.orphan) {
+      const changes: Record<string, unknown> = {
+        [`${path}/maneuvering`]: null,
+        [`${path}/maneuvering_at`]: null,
+      };
+      if (notice) {
+        this.addNotice(changes, item.move.user, notice, at);
+      }
+      return this.commit(changes, MOVE_ACTIONS[to], { path, uid: item.move.user }, at);
     }
-    this.addNotice(changes, vessel.uid, notice, at);
-    return this.commit(changes, 'Concluiu manobra', vessel, at);
+    const keys = {
+      history: push(ref(this.database, DbPaths.moveHistory)).key as string,
+      ...(notice
+        ? { notice: push(ref(this.database, DbPaths.notifications(item.move.user))).key as string }
+        : {}),
+    };
+    const changes = transitionChanges(
+      item.move,
+      to,
+      { uid: staff.uid, role: 'staff', name: staff.name },
+      keys,
+      at,
+      notice ?? undefined,
+    );
+    if (to === 'in_water') {
+      for (const key of item.siblings) {
+        changes[`${DbPaths.maneuverRequests}/${key}/handled_at`] = at;
+        changes[`${DbPaths.maneuverRequests}/${key}/handled_by`] = staff.uid;
+      }
+      if (item.move.kind !== 'booking') {
+        const now = Date.now();
+        const sample = { at_ms: now, duration_ms: Math.max(0, now - item.queuedAt) };
+        Object.assign(changes, statsChanges(samples, item.key, sample, now));
+      }
+    }
+    return this.commit(changes, MOVE_ACTIONS[to], { path, uid: item.move.user }, at);
   }
 
   /** Approves a new vessel and tells the customer. */
