@@ -2,6 +2,7 @@ import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import {
   DataSnapshot,
   Query,
+  endAt,
   equalTo,
   limitToLast,
   onValue,
@@ -193,22 +194,20 @@ export class StaffData {
     return onValue(source, (snapshot) => deliver(children<StaffActionLogRecord>(snapshot)), fail);
   }
 
-  /** The move history from `startMs` on, oldest first; live until the returned function is called. */
+  /** The move history of the instants from `start` to `end`; live until the returned function is called. */
   followMoveHistory(
-    startMs: number,
-    deliver: (entries: MoveHistoryRecord[]) => void,
+    start: number,
+    end: number,
+    deliver: (entries: KeyedRecord<MoveHistoryRecord>[]) => void,
     fail: (error: Error) => void,
   ): () => void {
     const source = query(
       ref(this.database, DbPaths.moveHistory),
       orderByChild('at_ms'),
-      startAt(startMs),
+      startAt(start),
+      endAt(end),
     );
-    return onValue(
-      source,
-      (snapshot) => deliver(children<MoveHistoryRecord>(snapshot).map((entry) => entry.record)),
-      fail,
-    );
+    return onValue(source, (snapshot) => deliver(children<MoveHistoryRecord>(snapshot)), fail);
   }
 
   /** Every customer's notifications; live until the returned function is called. */

@@ -257,9 +257,11 @@ export class DashboardPage {
   protected readonly revisionsTotal = computed(() => sum(this.figures()?.revisionsPerWeek ?? []));
 
   constructor() {
+    // From the oldest week shown on, with every entry still to come.
     const stop = this.data.followMoveHistory(
       historyStart(this.now(), this.data.timeZone()),
-      (entries) => this.history.set(entries),
+      Number.MAX_SAFE_INTEGER,
+      (entries) => this.history.set(entries.map((entry) => entry.record)),
       (error) => {
         console.error('DashboardPage:', error);
         this.history.set([]);
