@@ -3,7 +3,8 @@
  * Paths: users/{uid}, vessels/{uid}/{key}, notifications/{uid}/{key}, maneuver_requests/{key},
  * admin_pushtokens/{key}, admin_notifications/{key}, configs, staff_log/{key},
  * staff_alert_relay (the staff-alert relay's own bookkeeping, closed to every client),
- * notice_push/{uid}/{key} (which notices went out as pushes, closed to every client).
+ * notice_push/{uid}/{key} (which notices went out as pushes, closed to every client),
+ * revision_reminders (what the automatic revision reminders told, closed to every client).
  */
 
 /** Customer record at `users/{uid}`. */
@@ -121,6 +122,13 @@ export interface StaffAlert {
   subject: StaffAlertRequest;
 }
 
+/** What the automatic reminders last told about a vessel, at `revision_reminders/vessels/{uid}/{key}`. */
+export interface RevisionReminderRecord {
+  colour: 'orange' | 'red';
+  /** The revision it was told for: `last_revision|hourmeter_revision`. */
+  revision: string;
+}
+
 /** The relay's count of one customer's alerts in the current window, at `staff_alert_relay/rate/{uid}`. */
 export interface StaffAlertRateRecord {
   /** Start of the window, milliseconds since the epoch. */
@@ -191,4 +199,7 @@ export const DbPaths = {
   staffAlertRate: (uid: string) => `staff_alert_relay/rate/${uid}`,
   /** `true` once the notice went out as a push; a lease `{sending, until}` while it is sent. */
   noticePushClaim: (uid: string, key: string) => `notice_push/${uid}/${key}`,
+  /** `day`: the marina's date (`YYYY-MM-DD`) of the last daily run; `vessels/{uid}/{key}`. */
+  revisionReminders: 'revision_reminders',
+  revisionReminder: (uid: string, key: string) => `revision_reminders/vessels/${uid}/${key}`,
 } as const;

@@ -4,7 +4,6 @@ import {
   DestroyRef,
   ElementRef,
   ErrorHandler,
-  LOCALE_ID,
   Type,
   computed,
   effect,
@@ -127,7 +126,6 @@ export class HomePage {
   private readonly database = inject(FIREBASE_DATABASE);
   private readonly dialog = inject(Dialog);
   private readonly errorHandler = inject(ErrorHandler);
-  private readonly locale = inject(LOCALE_ID);
   private readonly log = inject(Log);
   private readonly nav = inject(IonNav);
   private readonly notification = inject(Notification);
@@ -381,8 +379,8 @@ export class HomePage {
       hourmeter: Number.isNaN(due) ? `${hours}h` : `${hours}h / ${due}h`,
       hourColour: labelColor(vessel, config),
       hasRevision: lastRevision(vessel) !== null,
-      lastRevision: revisionDateText(lastRevision(vessel), this.locale),
-      nextRevision: revisionDateText(next, this.locale),
+      lastRevision: revisionDateText(lastRevision(vessel)),
+      nextRevision: revisionDateText(next),
       next,
     };
   }
