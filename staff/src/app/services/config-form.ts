@@ -1,3 +1,4 @@
+import { isTimeZone } from '@common/marina-time';
 import { ConfigRecord, SocialMedia } from '@common/records';
 
 /** The configuration as the form holds it: every input as typed. */
@@ -8,6 +9,8 @@ export interface ConfigForm {
   facebook: string;
   instagram: string;
   youtube: string;
+  marinaName: string;
+  timeZone: string;
 }
 
 export type ConfigErrors = Partial<Record<keyof ConfigForm, string>>;
@@ -18,6 +21,10 @@ export type ConfigChanges = Record<string, string | number | null>;
 // The database rules hold the same limits (database.rules.json, configs).
 export const HOURS_LIMIT = 100_000;
 export const MONTHS_LIMIT = 120;
+export const MARINA_NAME_LIMIT = 80;
+
+/** The shape the rules accept for `configs/time_zone`. */
+const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/;
 
 /** An address that leads to a page of the network: https only, with a host, no blanks. */
 const HTTPS_ADDRESS = /^https:\/\/[^\s/?#]+([/?#]\S*)?$/;
@@ -43,6 +50,8 @@ export function configForm(config: ConfigRecord): ConfigForm {
     facebook: text(social['facebook']),
     instagram: text(social['instagram']),
     youtube: text(social['youtube']),
+    marinaName: text(config.marina_name),
+    timeZone: text(config.time_zone),
   };
 }
 
@@ -77,6 +86,17 @@ export function checkConfig(form: ConfigForm): ConfigCheck {
     next_revision_months_add: months,
     contact_page: form.contactPage.trim() === '' ? null : form.contactPage,
   };
+  const marinaName = form.marinaName.trim();
+  if (Array.from(marinaName).length > MARINA_NAME_LIMIT) {
+    errors.marinaName = `Informe o nome da marina com até ${MARINA_NAME_LIMIT} caracteres.`;
+  }
+  changes['marina_name'] = marinaName === '' ? null : marinaName;
+  const timeZone = form.timeZone.trim();
+  // The rules check the shape; the engine's own zone list checks the name.
+  if (timeZone !== '' && (!isTimeZone(timeZone) || !ZONE_NAME.test(timeZone))) {
+    errors.timeZone = 'Informe um fuso horário válido, por exemplo America/Sao_Paulo.';
+  }
+  changes['time_zone'] = timeZone === '' ? null : timeZone;
   for (const network of NETWORKS) {
     const address = form[network].trim();
     if (address !== '' && !HTTPS_ADDRESS.test(address)) {
