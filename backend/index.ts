@@ -4,7 +4,7 @@ import { FunctionsEmulator, freePort, startKeptFunctionsEmulator } from './funct
 import { PushSink, startPushSink } from './push-sink';
 import { checkDataFree } from './database/data-lock';
 import { DatabaseServer, startDatabaseServer } from './database/server';
-import { NAMESPACE, PROJECT_ID } from './project';
+import { BROWSER_ORIGINS, NAMESPACE, PROJECT_ID } from './project';
 import { DemoAccounts, DemoCredentials, createDemoAccounts, demoData } from './seed';
 
 export { NAMESPACE, PROJECT_ID } from './project';
@@ -126,6 +126,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           rules,
           dataFile: options.dataFile,
           seed: options.seed ? demoData : undefined,
+          browserOrigins: BROWSER_ORIGINS,
           log,
         });
         if (options.functions) {

@@ -190,6 +190,10 @@ export const DbPaths = {
   adminNotifications: 'admin_notifications/',
   configs: 'configs',
   staffLog: 'staff_log',
+  /** The database client's own report of its connection. */
+  infoConnected: '.info/connected',
+  /** Where connection probes go; nothing is ever stored there. */
+  connectionCheck: 'connection_check',
   staffAlertRelay: 'staff_alert_relay',
   /** One claim per subject: `true`, or for a rename the requested name it was sent for. */
   staffAlertClaim: (event: StaffAlertEvent, uid: string, key: string) =>

@@ -1,11 +1,12 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import type { DataSnapshot, DatabaseReference, QueryConstraint } from 'firebase/database';
 import { Observable, map } from 'rxjs';
 import { DatabaseClient, DatabaseSdk, FIREBASE_DATABASE } from '../shell/firebase';
 import { Connection, ConnectionDown } from './connection';
 import { Dialog, LoadingOverlay, NO_CONNECTION_ALERT, withAnswerDeadline } from './dialog';
 import { Log } from './log';
-import { Delivered, DeliveredValue } from '@common/records';
+import { startHeartbeat } from '@common/heartbeat';
+import { DbPaths, Delivered, DeliveredValue } from '@common/records';
 
 /** A trailing "/" names the same list ("admin_notifications/" is `admin_notifications`). */
 function normalise(path: string): string {
@@ -67,6 +68,17 @@ export class Api {
       ),
     );
     this.connection.resumed.subscribe(() => this.reconnect());
+    const stopHeartbeat = startHeartbeat({
+      connected: () => this.connection.connected() === true,
+      probe: () =>
+        this.client().then(({ sdk, database }) =>
+          sdk.onDisconnect(sdk.ref(database, DbPaths.connectionCheck)).cancel(),
+        ),
+      // The dead connection is dropped and a new one opened: the client reports it down now,
+      // and up again when the new one gets through.
+      silentLoss: () => this.reopen(),
+    });
+    inject(DestroyRef).onDestroy(stopHeartbeat);
   }
 
   /**
@@ -80,6 +92,10 @@ export class Api {
       return;
     }
     this.connection.reconnecting();
+    this.reopen();
+  }
+
+  private reopen(): void {
     void this.client().then(({ sdk, database }) => {
       sdk.goOffline(database);
       sdk.goOnline(database);

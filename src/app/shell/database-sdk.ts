@@ -7,6 +7,7 @@ export {
   goOffline,
   goOnline,
   limitToLast,
+  onDisconnect,
   onValue,
   orderByChild,
   orderByKey,
