@@ -69,19 +69,22 @@ export function bundleFunctions(): void {
  * A project folder for this run only: its configuration names this run's ports and no UI, and
  * links to the functions (the CLI takes a source only inside the project folder).
  */
-function writeConfig(dir: string, port: number): string {
+async function writeConfig(dir: string, port: number): Promise<string> {
   const file = join(dir, 'firebase.json');
   const host = '127.0.0.1';
   symlinkSync(FUNCTIONS_DIR, join(dir, 'functions'), 'dir');
+  // Its helpers' own ports too: emulators started side by side would otherwise all try the
+  // helpers' default ports and the next ones up at the same moment.
   writeFileSync(
     file,
     JSON.stringify({
       functions: { source: 'functions' },
       emulators: {
         functions: { host, port },
-        hub: { host },
-        eventarc: { host },
-        tasks: { host },
+        hub: { host, port: await freePort() },
+        eventarc: { host, port: await freePort() },
+        tasks: { host, port: await freePort() },
+        logging: { host, port: await freePort() },
         ui: { enabled: false },
         singleProjectMode: true,
       },
@@ -128,7 +131,7 @@ export async function startFunctionsEmulator(
   bundleFunctions();
   const port = options.port === 0 ? await freePort() : options.port;
   const scratch = mkdtempSync(join(tmpdir(), 'tolvaro-functions-'));
-  const config = writeConfig(scratch, port);
+  const config = await writeConfig(scratch, port);
   const node = functionsNode();
   const env: NodeJS.ProcessEnv = {
     ...process.env,

@@ -112,16 +112,6 @@ export interface StaffAlertRequest {
   key: string;
 }
 
-/** What a screen hands to the staff alert sender. */
-export interface StaffAlert {
-  title: string;
-  message: string;
-  type: StaffAlertType;
-  style?: string;
-  /** The subject the relay checks and composes the alert from. */
-  subject: StaffAlertRequest;
-}
-
 /** What the automatic reminders last told about a vessel, at `revision_reminders/vessels/{uid}/{key}`. */
 export interface RevisionReminderRecord {
   colour: 'orange' | 'red';
@@ -180,6 +170,10 @@ export interface StaffActionLogRecord {
 export const STAFF_CLAIM = 'staff';
 
 export const DbPaths = {
+  /** Every customer's record, vessels and notifications: the marina side reads them whole. */
+  allUsers: 'users',
+  allVessels: 'vessels',
+  allNotifications: 'notifications',
   user: (uid: string) => `users/${uid}`,
   vessels: (uid: string) => `vessels/${uid}`,
   vessel: (uid: string, key: string) => `vessels/${uid}/${key}`,

@@ -11,8 +11,20 @@ import {
   sinkMessages,
 } from '../backend/testing';
 
+import type { E2eEnvironment } from './global-setup';
+
 export type { Marina, SinkMessage } from '../backend/testing';
 export { launchChromium } from './chromium';
+
+/** This worker's backend and app servers: test files run side by side, each worker on its own. */
+export function e2eEnvironment(): E2eEnvironment {
+  const worker = Number(process.env['VITEST_POOL_ID'] ?? 1);
+  const environment = inject('e2e')[worker - 1];
+  if (!environment) {
+    throw new Error(`no backend for browser-test worker ${worker}`);
+  }
+  return environment;
+}
 
 export interface Customer {
   uid: string;
@@ -90,7 +102,7 @@ export function byToken(messages: SinkMessage[]): SinkMessage[] {
  * empty backend (no accounts, no data, no staff messages) for every test.
  */
 export function useBrowserApp(): BrowserApp {
-  const { appUrl, consoleUrl, ports } = inject('e2e');
+  const { appUrl, consoleUrl, ports } = e2eEnvironment();
   const backend = backendAt(ports);
   let browser: Browser;
   let context: BrowserContext;

@@ -1,12 +1,12 @@
 import { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { serveStatic } from '../scripts/static-server';
 import { localBackendSettings } from '../src/app/shell/app-settings';
 import { localConsoleSettings } from '../staff/src/app/shell/console-settings';
 import { msUntil } from './connection-steps';
 import { answerAlert, createStaff, signInConsole, vesselRow } from './console-steps';
 import { CONFIGS, NETUNO, hangar, vesselCard } from './hangar-steps';
-import { BrowserApp, useBrowserApp } from './harness';
+import { BrowserApp, e2eEnvironment, useBrowserApp } from './harness';
 import { stallingProxy } from './stalling-proxy';
 
 const shown = (page: Page, selector: string) => () => page.locator(selector).isVisible();
@@ -17,7 +17,7 @@ describe('a database connection that dies without closing', () => {
   const app = useBrowserApp();
 
   it('both apps tell of it within about 20 s, the console bounds its overlay, and both recover', async () => {
-    const { ports } = inject('e2e');
+    const { ports } = e2eEnvironment();
     const proxy = await stallingProxy(ports.database);
     const through = { ...ports, database: proxy.port };
     const web = await serveStatic('dist/tolvaro/browser', 0, {

@@ -11,7 +11,7 @@ import {
   Delivered,
   NotificationRecord,
   PendingNotification,
-  StaffAlert,
+  StaffAlertRequest,
   UserRecord,
 } from '@common/records';
 import { APP_SETTINGS, AppSettings, LOCAL_SETTINGS } from '../shell/app-settings';
@@ -373,7 +373,7 @@ describe('Notification', () => {
       ]);
       const registration = { value: 'device-token-1' };
       expect(pushLines()).toEqual(
-        Array(4).fill({ level: 'info', args: ['push token: ', registration] }),
+        Array(2).fill({ level: 'info', args: ['push token: ', registration] }),
       );
     });
 
@@ -446,12 +446,7 @@ describe('Notification', () => {
   });
 
   describe('staff alerts', () => {
-    const maneuver: StaffAlert = {
-      title: 'Pedido de manobra',
-      message: 'Novo pedido de manobra de Ana Maria',
-      type: 'maneuver',
-      subject: { type: 'maneuver', key: '-Nrequest1' },
-    };
+    const maneuver: StaffAlertRequest = { type: 'maneuver', key: '-Nrequest1' };
     const EXPECTED_HEADERS = {
       'Content-Type': 'application/json',
       Authorization: `Bearer ${ID_TOKEN}`,

@@ -11,7 +11,6 @@ import {
   Delivered,
   NotificationRecord,
   PendingNotification,
-  StaffAlert,
   StaffAlertRequest,
   UserRecord,
 } from '@common/records';
@@ -174,8 +173,8 @@ export class Notification {
    * posted again, at growing intervals, for `ALERT_RETRY_WINDOW_MS` while the app runs; each
    * failure and the final giving up go to the diagnostic log.
    */
-  SendMessage(alert: StaffAlert): void {
-    void this.sendAlert(alert.subject, Date.now(), 1);
+  SendMessage(subject: StaffAlertRequest): void {
+    void this.sendAlert(subject, Date.now(), 1);
   }
 
   /** A signed-out account or another one ends the watches of the previous one. */
@@ -213,9 +212,6 @@ export class Notification {
         return;
       }
       const registration = await this.shell.registerForPush();
-      // Capacitor's one registration event is both the registration and its save with the push
-      // service: the token object stands for each.
-      this.log.info('push token: ', registration);
       this.log.info('push token: ', registration);
       token = registration.value;
     } catch {

@@ -1,7 +1,7 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import type { DataSnapshot, DatabaseReference, QueryConstraint } from 'firebase/database';
 import { Observable, map } from 'rxjs';
-import { DatabaseClient, DatabaseSdk, FIREBASE_DATABASE } from '../shell/firebase';
+import { DatabaseClient, DatabaseSdk, DATABASE_LOADER } from '../shell/firebase';
 import { Connection, ConnectionDown } from './connection';
 import { Dialog, LoadingOverlay, NO_CONNECTION_ALERT, withAnswerDeadline } from './dialog';
 import { Log } from './log';
@@ -49,13 +49,10 @@ type BareValue<T> = Pick<DeliveredValue<T>, '$value'>;
 @Injectable({ providedIn: 'root' })
 export class Api {
   /** The database client arrives with the first read or write, not with the page. */
-  private readonly client = inject(FIREBASE_DATABASE);
+  private readonly databaseLoader = inject(DATABASE_LOADER);
   private readonly dialog = inject(Dialog);
   private readonly log = inject(Log);
   private readonly connection = inject(Connection);
-
-  /** The overlay of the write that showed one most recently. */
-  loadingCmp?: LoadingOverlay;
 
   /** Writes issued and not yet answered. */
   private waiting = 0;
@@ -71,7 +68,7 @@ export class Api {
     const stopHeartbeat = startHeartbeat({
       connected: () => this.connection.connected() === true,
       probe: () =>
-        this.client().then(({ sdk, database }) =>
+        this.databaseLoader().then(({ sdk, database }) =>
           sdk.onDisconnect(sdk.ref(database, DbPaths.connectionCheck)).cancel(),
         ),
       // The dead connection is dropped and a new one opened: the client reports it down now,
@@ -96,7 +93,7 @@ export class Api {
   }
 
   private reopen(): void {
-    void this.client().then(({ sdk, database }) => {
+    void this.databaseLoader().then(({ sdk, database }) => {
       sdk.goOffline(database);
       sdk.goOnline(database);
     });
@@ -116,18 +113,6 @@ export class Api {
       });
       return items;
     });
-  }
-
-  /** Key of the newest child; an empty list emits nothing. */
-  lastKeyOfList(path: string): Observable<string> {
-    return new Observable<string>((subscriber) =>
-      this.listen(
-        path,
-        (sdk) => [sdk.orderByKey(), sdk.limitToLast(1)],
-        (snapshot) => snapshot.forEach((child) => subscriber.next(child.key ?? '')),
-        (error) => subscriber.error(error),
-      ),
-    );
   }
 
   /** Adds the record under a generated key; resolves with that key. */
@@ -167,31 +152,32 @@ export class Api {
     );
   }
 
-  /** Removes the record or subtree; with `keepOverlay` exactly true the caller dismisses "Excluindo...". */
-  delete(path: string, keepOverlay?: boolean): Promise<void> {
+  /** Removes the record or subtree behind the overlay "Excluindo...". */
+  delete(path: string): Promise<void> {
     if (this.refusedOffline()) {
       return this.guard(Promise.reject(new ConnectionDown()));
     }
     const overlay = withAnswerDeadline(this.dialog, this.ShowLoading('Excluindo...'));
-    this.loadingCmp = overlay;
     return this.guard(
       this.answered(
         attempt(() => this.reference(path).then(({ sdk, target }) => sdk.remove(target))),
       ).then(
-        async () => {
-          overlay.answered();
-          if (keepOverlay !== true) {
-            await overlay.dismiss();
-          }
-        },
+        () => overlay.dismiss(),
         (error: unknown) => this.fail(overlay, error),
       ),
     );
   }
 
+  /**
+   * Removes the record without an overlay or a toast, for a change the screen has shown already;
+   * a failure goes to the log.
+   */
+  remove(path: string): Promise<void> {
+    return this.write(() => this.reference(path).then(({ sdk, target }) => sdk.remove(target)));
+  }
+
   ShowLoading(text: string): LoadingOverlay {
-    this.loadingCmp = this.dialog.ShowLoading(text);
-    return this.loadingCmp;
+    return this.dialog.ShowLoading(text);
   }
 
   ShowValidationError(title: string, error: unknown): void {
@@ -209,7 +195,6 @@ export class Api {
     let overlay: LoadingOverlay | undefined;
     if (loadingText) {
       overlay = withAnswerDeadline(this.dialog, this.ShowLoading(loadingText));
-      this.loadingCmp = overlay;
     }
     return this.guard(
       this.answered(attempt(issue)).then(
@@ -251,7 +236,7 @@ export class Api {
   }
 
   private async reference(path: string): Promise<{ sdk: DatabaseSdk; target: DatabaseReference }> {
-    const { sdk, database }: DatabaseClient = await this.client();
+    const { sdk, database }: DatabaseClient = await this.databaseLoader();
     return { sdk, target: sdk.ref(database, normalise(path)) };
   }
 
@@ -282,7 +267,7 @@ export class Api {
   ): () => void {
     let stopped = false;
     let stop = (): void => undefined;
-    this.client()
+    this.databaseLoader()
       .then(({ sdk, database }) => {
         if (!stopped) {
           stop = sdk.onValue(

@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertButton, AlertInput } from '@ionic/angular';
-import { FIREBASE_AUTH } from '../shell/firebase';
+import { AUTH_LOADER } from '../shell/firebase';
 import { loadedAuthClient } from '../shell/firebase.testing';
 import { NativeShell } from '../shell/native-shell';
 import { AccountBackend } from './account-backend';
@@ -143,7 +143,7 @@ describe('Auth with a stand-in for the hosted services', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        { provide: FIREBASE_AUTH, useValue: loadedAuthClient({ auth: firebaseAuth }) },
+        { provide: AUTH_LOADER, useValue: loadedAuthClient({ auth: firebaseAuth }) },
         { provide: AccountBackend, useValue: backend },
         { provide: Dialog, useValue: recordingDialog(events, alerts) },
         {
@@ -209,14 +209,14 @@ describe('Auth with a stand-in for the hosted services', () => {
         requests: ['changeEmail session 0 novo@tolvaro.test', 'changePassword session 0 novasenha'],
       },
     ])('$name; the record is written and the overlay goes', async ({ changes, requests }) => {
-      await auth.UpdateUser('email/password', { ...form, ...changes });
+      await auth.UpdateUser({ ...form, ...changes });
       expect(events).toEqual([OVERLAY, ...requests, RECORD, 'overlay gone']);
       expect(backend.written[0].record).toStrictEqual({ name: form.name, phone: form.phone });
     });
 
     it('while the database connection is known to be down nothing is sent and no overlay shows', async () => {
       TestBed.inject(Connection).follow(of(true, false), of(0));
-      await auth.UpdateUser('email/password', { ...form, password: 'novasenha' });
+      await auth.UpdateUser({ ...form, password: 'novasenha' });
       expect(events).toEqual([`alert ${NO_CONNECTION_ALERT.header} / undefined`]);
       expect(alerts.at(-1)).toBe(NO_CONNECTION_ALERT);
       expect(backend.written).toEqual([]);
@@ -230,7 +230,7 @@ describe('Auth with a stand-in for the hosted services', () => {
           events.push(`replace ${path} ${JSON.stringify(record)}`);
           return new Promise<void>((resolve) => (answer = resolve));
         };
-        const saving = auth.UpdateUser('email/password', form);
+        const saving = auth.UpdateUser(form);
         await vi.advanceTimersByTimeAsync(WRITE_ANSWER_MS - 1);
         expect(events).toEqual([OVERLAY, RECORD]);
         await vi.advanceTimersByTimeAsync(10);
@@ -279,7 +279,7 @@ describe('Auth with a stand-in for the hosted services', () => {
       },
     ])('$name is reported after the overlay has gone', async (row) => {
       Object.assign(backend.refuse, row.refuse);
-      await auth.UpdateUser('email/password', { ...form, ...row.changes });
+      await auth.UpdateUser({ ...form, ...row.changes });
       const gone = events.indexOf('overlay gone');
       expect(events).toContain(RECORD);
       expect(events.slice(gone + 1)).toEqual(row.alerts);
@@ -287,7 +287,7 @@ describe('Auth with a stand-in for the hosted services', () => {
 
     it('a refusal asking for a recent sign-in shows the alert "Autenticação" with its inputs', async () => {
       backend.refuse.changePassword = [RECENT()];
-      await auth.UpdateUser('email/password', { ...form, password: 'novasenha' });
+      await auth.UpdateUser({ ...form, password: 'novasenha' });
       expect(events.slice(-2)).toEqual(['overlay gone', REAUTH]);
       expect(alerts).toHaveLength(1);
       const alert = alerts[0];
@@ -303,7 +303,7 @@ describe('Auth with a stand-in for the hosted services', () => {
 
     it('"Logar" signs in, then changes the password through the fresh sign-in', async () => {
       backend.refuse.changePassword = [RECENT()];
-      await auth.UpdateUser('email/password', { ...form, password: 'novasenha' });
+      await auth.UpdateUser({ ...form, password: 'novasenha' });
       events.length = 0;
       tap(alerts[0], 'Logar', { email: form.email, password: 'segredo1' });
       await settled('changePassword session 1 novasenha');
@@ -317,7 +317,7 @@ describe('Auth with a stand-in for the hosted services', () => {
 
     it('"Cancelar" changes nothing', async () => {
       backend.refuse.changePassword = [RECENT()];
-      await auth.UpdateUser('email/password', { ...form, password: 'novasenha' });
+      await auth.UpdateUser({ ...form, password: 'novasenha' });
       events.length = 0;
       const cancel = (alerts[0].buttons as AlertButton[])[0];
       expect(cancel.handler).toBeUndefined();
@@ -339,7 +339,7 @@ describe('Auth with a stand-in for the hosted services', () => {
       '"Logar" refused ($typed.password) reports it and changes nothing',
       async ({ typed, subtitle }) => {
         backend.refuse.changePassword = [RECENT()];
-        await auth.UpdateUser('email/password', { ...form, password: 'novasenha' });
+        await auth.UpdateUser({ ...form, password: 'novasenha' });
         events.length = 0;
         tap(alerts[0], 'Logar', typed);
         await settled(`alert Validação de dados / ${subtitle}`);
@@ -354,7 +354,7 @@ describe('Auth with a stand-in for the hosted services', () => {
 
     it('a change refused after the new sign-in is reported too', async () => {
       backend.refuse.changeEmail = [RECENT(), failure('auth/email-already-in-use')];
-      await auth.UpdateUser('email/password', { ...form, email: 'outro@tolvaro.test' });
+      await auth.UpdateUser({ ...form, email: 'outro@tolvaro.test' });
       tap(alerts[0], 'Logar', { email: form.email, password: 'segredo1' });
       await settled('alert Validação de dados / E-mail em uso por outro usuário');
       expect(events.slice(-2)).toEqual([
@@ -367,7 +367,7 @@ describe('Auth with a stand-in for the hosted services', () => {
       backend.refuse.changeEmail = [RECENT()];
       backend.refuse.changePassword = [RECENT()];
       const changed = { ...form, email: 'novo@tolvaro.test', password: 'novasenha' };
-      await auth.UpdateUser('email/password', changed);
+      await auth.UpdateUser(changed);
       expect(events).toEqual([
         OVERLAY,
         'changeEmail session 0 novo@tolvaro.test',
@@ -396,16 +396,6 @@ describe('Auth with a stand-in for the hosted services', () => {
         'changePassword session 2 novasenha',
       ]);
     });
-
-    it.each([{ method: 'facebook' }, { method: '' }])(
-      'does nothing for the method "$method"',
-      async ({ method }) => {
-        await auth.UpdateUser(method, { ...form, password: 'novasenha' });
-        await auth.AuthUser(method, { email: form.email, password: 'segredo1' });
-        await auth.NewUser(method, form);
-        expect(events).toEqual([]);
-      },
-    );
   });
 
   describe('DeleteUser', () => {
@@ -474,7 +464,7 @@ describe('Auth with a stand-in for the hosted services', () => {
     it.each([
       {
         name: 'AuthUser',
-        run: () => auth.AuthUser('email/password', { email: form.email, password: 'errada' }),
+        run: () => auth.AuthUser({ email: form.email, password: 'errada' }),
         expected: [
           'overlay Abrindo os portões...',
           `signIn ${form.email} errada`,
@@ -484,7 +474,7 @@ describe('Auth with a stand-in for the hosted services', () => {
       },
       {
         name: 'AuthUser with empty fields',
-        run: () => auth.AuthUser('email/password', { email: '', password: '' }),
+        run: () => auth.AuthUser({ email: '', password: '' }),
         expected: [
           'overlay Abrindo os portões...',
           'signIn  ',
@@ -495,7 +485,7 @@ describe('Auth with a stand-in for the hosted services', () => {
       {
         name: 'NewUser',
         refuse: { createAccount: [failure('auth/email-already-in-use')] },
-        run: () => auth.NewUser('email/password', { ...form, password: 'segredo1' }),
+        run: () => auth.NewUser({ ...form, password: 'segredo1' }),
         expected: [
           'overlay Criando chaves de acesso...',
           `createAccount ${form.email} segredo1`,
@@ -524,7 +514,7 @@ describe('Auth with a stand-in for the hosted services', () => {
     );
 
     it('NewUser writes exactly name and phone for the new account, then the overlay goes', async () => {
-      await auth.NewUser('email/password', { ...form, password: 'segredo1' });
+      await auth.NewUser({ ...form, password: 'segredo1' });
       expect(events).toEqual([
         'overlay Criando chaves de acesso...',
         `createAccount ${form.email} segredo1`,

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { User } from 'firebase/auth';
 import { Observable } from 'rxjs';
-import { FIREBASE_AUTH, followAccountState } from '../shell/firebase';
+import { AUTH_LOADER, followAccountState } from '../shell/firebase';
 import { NativeShell } from '../shell/native-shell';
 import { AccountBackend } from './account-backend';
 import {
@@ -17,9 +17,6 @@ import { Dialog, LoadingOverlay, NO_CONNECTION_ALERT, withAnswerDeadline } from 
 import { Log } from './log';
 import { DbPaths, Delivered, UserRecord } from '@common/records';
 import { UserForm } from './forms';
-
-/** The only sign-in method; every operation that takes a method ignores any other. */
-export const EMAIL_PASSWORD = 'email/password';
 
 /** A new password shorter than this keeps the current one. */
 const MIN_PASSWORD = 6;
@@ -42,14 +39,14 @@ type Failures = unknown[];
 @Injectable({ providedIn: 'root' })
 export class Auth {
   /** The hosted-service client's authentication, loaded after the first screen. */
-  readonly firebase = inject(FIREBASE_AUTH);
+  private readonly authLoader = inject(AUTH_LOADER);
 
   /**
    * Account-state stream: the signed-in account, or null, once the client has read its store. A
    * failed load of the client is reported by the root component and tried again.
    */
   readonly state$ = new Observable<User | null>((subscriber) =>
-    followAccountState(this.firebase, {
+    followAccountState(this.authLoader, {
       next: (user) => subscriber.next(user),
       error: (error) => subscriber.error(error),
       loadFailed: () => undefined,
@@ -58,11 +55,8 @@ export class Auth {
 
   /** Null until the client has loaded: no account state has been read before that. */
   get currentUser(): User | null {
-    return this.firebase.loaded()?.auth.currentUser ?? null;
+    return this.authLoader.loaded()?.auth.currentUser ?? null;
   }
-
-  /** The overlay of the running operation. */
-  loadingCmp?: LoadingOverlay;
 
   private readonly backend = inject(AccountBackend);
   private readonly connection = inject(Connection);
@@ -70,17 +64,11 @@ export class Auth {
   private readonly shell = inject(NativeShell);
   private readonly log = inject(Log);
 
-  async AuthUser(method: string, credentials: Credentials): Promise<void> {
-    if (method !== EMAIL_PASSWORD) {
-      return;
-    }
+  async AuthUser(credentials: Credentials): Promise<void> {
     await this.signIn(this.ShowLoading('Abrindo os portões...'), credentials);
   }
 
-  async NewUser(method: string, user: UserForm): Promise<void> {
-    if (method !== EMAIL_PASSWORD) {
-      return;
-    }
+  async NewUser(user: UserForm): Promise<void> {
     const overlay = this.ShowLoading('Criando chaves de acesso...');
     let uid: string;
     try {
@@ -108,9 +96,9 @@ export class Auth {
    * while the database connection is known to be down, and the overlay does not wait for a late
    * answer.
    */
-  async UpdateUser(method: string, user: UserForm): Promise<void> {
+  async UpdateUser(user: UserForm): Promise<void> {
     const account = await this.signedInAccount();
-    if (method !== EMAIL_PASSWORD || !account) {
+    if (!account) {
       return;
     }
     if (this.connection.isKnownDown()) {
@@ -118,7 +106,6 @@ export class Auth {
       return;
     }
     const overlay = withAnswerDeadline(this.dialog, this.ShowLoading(SAVING));
-    this.loadingCmp = overlay;
     const failures = await this.changeCredentials(account, user);
     await this.backend
       .replace(DbPaths.user(account.uid), { name: user.name, phone: user.phone })
@@ -214,8 +201,7 @@ export class Auth {
   }
 
   ShowLoading(text: string): LoadingOverlay {
-    this.loadingCmp = this.dialog.ShowLoading(text);
-    return this.loadingCmp;
+    return this.dialog.ShowLoading(text);
   }
 
   /** The error alert; an error that the table does not know also goes to the log. */
@@ -229,7 +215,7 @@ export class Auth {
 
   /** The signed-in account, read once the client has loaded. */
   private async signedInAccount(): Promise<User | null> {
-    return (await this.firebase.load()).auth.currentUser;
+    return (await this.authLoader.load()).auth.currentUser;
   }
 
   /** Signs in; a refusal is reported once the overlay is gone. The account, or null. */

@@ -47,7 +47,6 @@ import {
   VesselRecord,
   toRecord,
 } from '@common/records';
-import { FIREBASE_DATABASE } from '../../shell/firebase';
 import { CARD_ICONS } from '@common/card-icons';
 import { ManeuverWatch } from './maneuver-watch';
 import { NoticeCards } from './notice-cards';
@@ -123,7 +122,6 @@ export class HomePage {
   private readonly connection = inject(Connection);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly maneuvers = inject(ManeuverWatch);
-  private readonly database = inject(FIREBASE_DATABASE);
   private readonly dialog = inject(Dialog);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly log = inject(Log);
@@ -221,12 +219,7 @@ export class HomePage {
   /** The card goes at once; a failed removal brings it back with the feed's next list. */
   DeleteMessage(item: PendingNotification): void {
     this.notifications.update((list) => list.filter((notice) => notice !== item));
-    const uid = this.userData()?.$key ?? '';
-    this.database()
-      .then(({ sdk, database }) =>
-        sdk.remove(sdk.ref(database, DbPaths.notification(uid, item.$key))),
-      )
-      .catch(() => undefined);
+    void this.api.remove(DbPaths.notification(this.userData()?.$key ?? '', item.$key));
   }
 
   RequestManeuver(vessel: DeliveredVessel): void {
@@ -235,8 +228,7 @@ export class HomePage {
       this.RequestError();
       return;
     }
-    const user = this.userData();
-    const uid = user?.$key ?? '';
+    const uid = this.userData()?.$key ?? '';
     const request: ManeuverRequest = {
       user: uid,
       vessel: vessel.$key,
@@ -256,12 +248,7 @@ export class HomePage {
         vessel.maneuvering = true;
         vessel.maneuvering_at = new Date().toISOString();
         void this.api.update(DbPaths.vessel(uid, vessel.$key), toRecord(vessel));
-        this.notification.SendMessage({
-          title: 'Pedido de manobra',
-          message: 'Novo pedido de manobra de ' + (user?.name ?? ''),
-          type: 'maneuver',
-          subject: { type: 'maneuver', key: requestKey },
-        });
+        this.notification.SendMessage({ type: 'maneuver', key: requestKey });
       },
       (error: unknown) => {
         // Not issued: the data service has told the customer.

@@ -106,12 +106,7 @@ export class VesselEditPage {
           }));
           this.errorMsgs.set({});
           if (copy.temporary) {
-            this.notification.SendMessage({
-              title: 'Embarcação editada',
-              message: (user?.name ?? '') + ' editou a embarcação ' + copy.name,
-              type: 'vessel',
-              subject: { type: 'vessel-renamed', key },
-            });
+            this.notification.SendMessage({ type: 'vessel-renamed', key });
           }
         },
         // The data service has logged the answer; the form keeps what was typed.

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { push, ref, update } from 'firebase/database';
-import { FIREBASE_DATABASE } from '@common/firebase-client';
+import { FIREBASE_DATABASE } from '../shell/firebase-client';
 import { DbPaths, NotificationRecord, StaffActionLogRecord } from '@common/records';
 import { QueueItem, VesselItem } from './staff-data';
 import { StaffSession } from './staff-session';
