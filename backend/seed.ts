@@ -1,6 +1,14 @@
 import { randomInt } from 'node:crypto';
 import { STAFF_CLAIM } from '@common/records';
-import type { ManeuverRequest, StaffAlertLogRecord, TemporaryName } from '@common/records';
+import type {
+  LaunchQueueEntry,
+  ManeuverRequest,
+  MoveHistoryRecord,
+  MoveStatusRecord,
+  StaffAlertLogRecord,
+  VesselRecord,
+} from '@common/records';
+import { DAY_MS } from '@common/marina-time';
 
 export interface DemoCredentials {
   uid: string;
@@ -55,7 +63,6 @@ export function pushKeys(startMs: number): () => string {
 
 const MONTHS_ADD = 6;
 const HOURS_ADD = 50;
-const DAY_MS = 86_400_000;
 
 /** The last revision whose next revision (six months on) falls `daysAhead` days from now. */
 function lastRevisionFor(now: Date, daysAhead: number): string {
@@ -63,8 +70,6 @@ function lastRevisionFor(now: Date, daysAhead: number): string {
   last.setMonth(last.getMonth() - MONTHS_ADD);
   return last.toISOString();
 }
-
-export type VesselRecord = Record<string, string | boolean | TemporaryName>;
 
 export interface DemoTree {
   configs: {
@@ -79,6 +84,9 @@ export interface DemoTree {
   vessels: Record<string, Record<string, VesselRecord>>;
   notifications: Record<string, Record<string, { pending: boolean; style: string; text: string }>>;
   maneuver_requests: Record<string, ManeuverRequest>;
+  move_status: Record<string, Record<string, MoveStatusRecord>>;
+  launch_queue: Record<string, LaunchQueueEntry>;
+  move_history: Record<string, MoveHistoryRecord>;
   admin_notifications: Record<string, StaffAlertLogRecord>;
 }
 
@@ -138,7 +146,8 @@ export function demoData(now: Date = new Date()): DemoTree {
   );
   const waiting = vessel('Gaivota', 'Bote 18', '2023', 0, 38, lastRevisionFor(now, 150), false);
   const second = DEMO_SECOND_CUSTOMER.uid;
-  const requestedAt = new Date(now.getTime() - REQUEST_AGE_MS).toISOString();
+  const requestedMs = now.getTime() - REQUEST_AGE_MS;
+  const requestedAt = new Date(requestedMs).toISOString();
   const maneuvering = {
     ...vessel('Brisa Leve', 'Lancha 24', '2021', 200, 30, lastRevisionFor(now, 90), true),
     maneuvering: true,
@@ -190,8 +199,35 @@ export function demoData(now: Date = new Date()): DemoTree {
       [uid]: { [key()]: green, [key()]: orange, [key()]: red, [key()]: waiting },
       [second]: { [maneuveringKey]: maneuvering, [key()]: renamed, [key()]: newVessel },
     },
+    // A walk-in waiting in the queue, with the owner's status, its place and its history.
     maneuver_requests: {
-      [requestKey]: { user: second, vessel: maneuveringKey, created_at: requestedAt },
+      [requestKey]: {
+        user: second,
+        vessel: maneuveringKey,
+        created_at: requestedAt,
+        state: 'queued',
+        vessel_name: 'Brisa Leve',
+        state_ms: requestedMs,
+      },
+    },
+    move_status: {
+      [second]: {
+        [maneuveringKey]: { request: requestKey, state: 'queued', state_ms: requestedMs },
+      },
+    },
+    launch_queue: { [requestKey]: { queued_ms: requestedMs } },
+    move_history: {
+      [key()]: {
+        request: requestKey,
+        user: second,
+        vessel: maneuveringKey,
+        vessel_name: 'Brisa Leve',
+        to: 'queued',
+        at: requestedAt,
+        at_ms: requestedMs,
+        by: second,
+        by_role: 'customer',
+      },
     },
     admin_notifications: {
       [key()]: alert(

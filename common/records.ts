@@ -3,6 +3,9 @@
  * Paths: users/{uid}, vessels/{uid}/{key}, notifications/{uid}/{key}, maneuver_requests/{key},
  * admin_pushtokens/{key}, admin_notifications/{key}, configs, staff_log/{key},
  * staff_alert_relay (the staff-alert relay's own bookkeeping, closed to every client),
+ * move_history/{key}, move_status/{uid}/{vessel}, launch_queue/{request}, launch_stats,
+ * launch_stats_samples/{request} (the durations behind launch_stats, staff only),
+ * launch_slots/{slot_ms} (the booking function's seats, closed to every client),
  * notice_push/{uid}/{key} (which notices went out as pushes, closed to every client),
  * revision_reminders (what the automatic revision reminders told, closed to every client).
  */
@@ -66,6 +69,127 @@ export interface ManeuverRequest {
   handled_at?: string;
   /** Account id of the staff member who finished it. */
   handled_by?: string;
+  /**
+   * Where the move stands (see `common/launch-moves.ts`). A request stored without it is a walk-in
+   * waiting in the queue, as requests were before moves had states.
+   */
+  state?: MoveState;
+  /** "booking" for a booked slot; absent for a walk-in. */
+  kind?: MoveKind;
+  /** Start of the booked slot, milliseconds since the epoch. */
+  slot_ms?: number;
+  /** Snapshot of the vessel's name when the move began (the vessel may be renamed or removed). */
+  vessel_name?: string;
+  /** The database's time of the latest state change. */
+  state_ms?: number;
+  /** When preparation started, "Na água" was reached, "Pode guardar" was asked, the boat was stowed. */
+  preparing_ms?: number;
+  in_water_ms?: number;
+  retrieval_ms?: number;
+  stowed_ms?: number;
+  cancelled_at?: string;
+  /** The database's time of the cancellation. */
+  cancelled_ms?: number;
+  cancelled_by?: string;
+  cancelled_by_role?: MoveActorRole;
+}
+
+/** Stored states of a move; `MOVE_STATE_LABELS` holds the words the screens show. */
+export type MoveState =
+  | 'queued'
+  | 'scheduled'
+  | 'preparing'
+  | 'in_water'
+  | 'retrieval_requested'
+  | 'stowed'
+  | 'cancelled';
+
+export type MoveKind = 'walk_in' | 'booking';
+
+/** Who made a change: the customer, a staff member, or a function on the customer's behalf. */
+export type MoveActorRole = 'customer' | 'staff' | 'function';
+
+/**
+ * One state change of one move, appended under `move_history` in the same write as the change.
+ * The creation of a move has no `from`. `at_ms` is the database's time of the write; durations
+ * and per-day counts are computed from it.
+ */
+export interface MoveHistoryRecord {
+  /** Key of the move under `maneuver_requests`. */
+  request: string;
+  /** The customer's uid and the vessel's key under `vessels/{uid}`. */
+  user: string;
+  vessel: string;
+  vessel_name: string;
+  from?: MoveState;
+  to: MoveState;
+  kind?: MoveKind;
+  /** Instant of the change, `YYYY-MM-DDTHH:mm:ss.sssZ`, and the database's time of it. */
+  at: string;
+  at_ms: number;
+  /** Account id of whoever made the change, and as what. */
+  by: string;
+  by_role: MoveActorRole;
+  /** The staff member's name, for a staff change. */
+  by_name?: string;
+  /** Start of the booked slot, for a booking. */
+  slot_ms?: number;
+}
+
+/**
+ * The owner's view of a vessel's open move at `move_status/{uid}/{vessel}`: no other customer's
+ * data. Removed when the move ends ("Guardada" or "Cancelada").
+ */
+export interface MoveStatusRecord {
+  request: string;
+  state: MoveState;
+  kind?: MoveKind;
+  slot_ms?: number;
+  /** The database's time of the latest change. */
+  state_ms: number;
+}
+
+/**
+ * One walk-in waiting for the water at `launch_queue/{request}`, readable by every signed-in
+ * customer: only its place (the database's time it joined), no name or vessel.
+ */
+export interface LaunchQueueEntry {
+  queued_ms: number;
+}
+
+/** Measured durations at `launch_stats`, kept by the staff's "Na água" writes. */
+export interface LaunchStatsRecord {
+  /** Median of the last 30 days' "Na fila" → "Na água" durations, milliseconds. */
+  median_ms: number;
+  /** How many moves the median was taken over. */
+  samples: number;
+  updated_ms: number;
+}
+
+/**
+ * What the console stores for booked launches at `configs/launch_booking`; every field has a
+ * default (`DEFAULT_LAUNCH_BOOKING`, `common/launch-slots.ts`).
+ */
+export interface LaunchBookingConfig {
+  slot_minutes?: number;
+  /** Earliest booking, minutes ahead of now. */
+  min_lead_minutes?: number;
+  /** Latest booking, days ahead of now. */
+  max_days?: number;
+  /** Boats per slot. */
+  capacity?: number;
+  /**
+   * Opening hours per weekday ("0" Sunday to "6" Saturday), minutes after local midnight; a
+   * weekday without hours is closed.
+   */
+  hours?: Partial<Record<string, OpeningHours>>;
+  /** Days the marina is closed, `YYYY-MM-DD` in the marina's time zone, each `true`. */
+  closed_days?: Record<string, boolean>;
+}
+
+export interface OpeningHours {
+  open_min: number;
+  close_min: number;
 }
 
 /** Oldest maneuver request the database accepts; the rules hold the same figure. */
@@ -79,11 +203,17 @@ export interface StaffAlertLogRecord {
   type: StaffAlertType;
 }
 
-export interface SocialMedia {
-  facebook?: string;
-  instagram?: string;
-  youtube?: string;
-}
+/** The marina's networks, in the order both apps show them, each with the name they show. */
+export const SOCIAL_NETWORKS = [
+  { key: 'facebook', label: 'Facebook' },
+  { key: 'instagram', label: 'Instagram' },
+  { key: 'youtube', label: 'YouTube' },
+] as const;
+
+export type SocialNetwork = (typeof SOCIAL_NETWORKS)[number]['key'];
+
+/** The address of each network's page, at `configs/social_media`. */
+export type SocialMedia = Partial<Record<SocialNetwork, string>>;
 
 /** The marina's configuration at `configs`. */
 export interface ConfigRecord {
@@ -95,12 +225,20 @@ export interface ConfigRecord {
   marina_name?: string;
   /** IANA zone of the marina's wall clock ("America/Sao_Paulo" while unset). */
   time_zone?: string;
+  launch_booking?: LaunchBookingConfig;
 }
 
 export type StaffAlertType = 'maneuver' | 'vessel';
 
 /** The customer's action a staff alert is about. */
-export type StaffAlertEvent = 'maneuver' | 'vessel-added' | 'vessel-renamed';
+export type StaffAlertEvent =
+  | 'maneuver'
+  | 'vessel-added'
+  | 'vessel-renamed'
+  /** A booked slot, a cancelled move, a "Pode guardar": the key is the move's request key. */
+  | 'booking'
+  | 'move-cancelled'
+  | 'retrieval';
 
 /**
  * What the app posts to the staff-alert relay: the event and the key of its subject (the
@@ -164,6 +302,21 @@ export interface StaffActionLogRecord {
   path: string;
   /** Account id of the customer concerned, when there is one. */
   customer?: string;
+  /**
+   * The name of what was acted upon, as it was then (the vessel's with its customer's, the
+   * customer's), so that the entry still reads once the record is gone.
+   */
+  subject?: string;
+  /** The fields the action changed, each with its value before and after as shown to the staff. */
+  changes?: StaffLogChange[];
+}
+
+/** One changed field of a staff action; a missing side means the field had no value then. */
+export interface StaffLogChange {
+  /** The field's name as the console shows it ("Horas entre revisões"). */
+  field: string;
+  before?: string;
+  after?: string;
 }
 
 /** The custom claim of a staff account: `staff: true`, set only by the admin side. */
@@ -189,6 +342,15 @@ export const DbPaths = {
   /** Where connection probes go; nothing is ever stored there. */
   connectionCheck: 'connection_check',
   staffAlertRelay: 'staff_alert_relay',
+  maneuverRequest: (key: string) => `maneuver_requests/${key}`,
+  moveHistory: 'move_history',
+  moveStatuses: (uid: string) => `move_status/${uid}`,
+  moveStatus: (uid: string, vessel: string) => `move_status/${uid}/${vessel}`,
+  launchQueue: 'launch_queue',
+  launchStats: 'launch_stats',
+  launchStatsSamples: 'launch_stats_samples',
+  launchSlots: 'launch_slots',
+  launchSlot: (slotMs: number) => `launch_slots/${slotMs}`,
   /** One claim per subject: `true`, or for a rename the requested name it was sent for. */
   staffAlertClaim: (event: StaffAlertEvent, uid: string, key: string) =>
     event === 'maneuver'

@@ -1,6 +1,6 @@
+import { DAY_MS } from './marina-time';
 import { ConfigRecord } from './records';
 import {
-  DAY_MS,
   addMonths,
   labelColor,
   labelDateColor,

@@ -152,6 +152,26 @@ export class Api {
     );
   }
 
+  /**
+   * Several records changed in one atomic write (a multi-path update), with the progress protocol
+   * of every write. `build` is given a generator of new keys under a path and returns the changes.
+   */
+  updatePaths(
+    build: (newKey: (path: string) => string) => Record<string, unknown>,
+    loadingText?: string | null,
+    toastText?: string | null,
+  ): Promise<void> {
+    return this.write(
+      () =>
+        this.databaseLoader().then(({ sdk, database }) => {
+          const changes = build((path) => sdk.push(sdk.ref(database, normalise(path))).key ?? '');
+          return sdk.update(sdk.ref(database), changes);
+        }),
+      loadingText,
+      toastText,
+    );
+  }
+
   /** Removes the record or subtree behind the overlay "Excluindo...". */
   delete(path: string): Promise<void> {
     if (this.refusedOffline()) {

@@ -9,7 +9,6 @@ import {
   uniqueEmail,
 } from '../../../testing/local-backend';
 import { Notification } from '../../notifications/notification';
-import { Api } from '../../services/api';
 import { AlertSettings, Dialog } from '../../services/dialog';
 import { EventBus } from '../../services/event-bus';
 import { Log } from '../../services/log';
@@ -153,14 +152,8 @@ describe('HomePage on the local backend', () => {
     expect(staff).toEqual([]);
   });
 
-  it('success: overlay, toast, vessel marked and written back whole, then the staff alert', async () => {
+  it('success: overlay, toast, one write of the request with its marks, then the staff alert', async () => {
     const [key] = await open([NETUNO]);
-    const api = TestBed.inject(Api);
-    const update = api.update.bind(api);
-    vi.spyOn(api, 'update').mockImplementation((path, record, ...texts) => {
-      events.push(`update ${path} ${texts.length}`);
-      return update(path, record, ...texts);
-    });
     const shown = page.vesselsData()[0];
     const tappedAt = new Date().toISOString();
     page.RequestManeuver(shown);
@@ -169,14 +162,13 @@ describe('HomePage on the local backend', () => {
       'overlay Enviando solicitação...',
       'overlay gone',
       'toast Recebemos seu pedido de manobra, aguarde enquanto processamos',
-      `update vessels/${uid}/${key} 0`,
       'staff maneuver',
     ]);
     const all = (await marinaRest('GET', DbPaths.maneuverRequests)) as Record<
       string,
       ManeuverRequest
     >;
-    const requestKey = Object.keys(all).find((stored) => all[stored].user === uid);
+    const requestKey = Object.keys(all).find((stored) => all[stored].user === uid) ?? '';
     // The relay is told which request: the key it was stored under.
     expect(staff).toEqual([{ type: 'maneuver', key: requestKey }]);
 
@@ -190,14 +182,25 @@ describe('HomePage on the local backend', () => {
       vessel: key,
       created_at: expect.any(String),
       created_ms: expect.any(Number),
+      state: 'queued',
+      state_ms: expect.any(Number),
+      vessel_name: 'Netuno',
     });
     expect(request.created_at >= tappedAt).toBe(true);
     // The local database runs on this machine's clock: no offset to correct.
     expect(Math.abs(request.created_ms! - Date.parse(request.created_at))).toBeLessThan(1000);
     await until(() => page.vesselsData()[0].maneuvering === true, 'the marked vessel');
+    // Only the two marks are written: the vessel's other fields stay as stored.
     const stored = (await marinaRest('GET', DbPaths.vessel(uid, key))) as VesselRecord;
-    expect(stored).toEqual({ ...NETUNO, maneuvering: true, maneuvering_at: expect.any(String) });
-    expect(stored.maneuvering_at! >= request.created_at).toBe(true);
+    expect(stored).toEqual({ ...NETUNO, maneuvering: true, maneuvering_at: request.created_at });
+    expect(await marinaRest('GET', DbPaths.moveStatus(uid, key))).toEqual({
+      request: requestKey,
+      state: 'queued',
+      state_ms: request.state_ms,
+    });
+    expect(await marinaRest('GET', `${DbPaths.launchQueue}/${requestKey}`)).toEqual({
+      queued_ms: request.state_ms,
+    });
     expect(await requests()).toHaveLength(1);
   });
 

@@ -1,14 +1,11 @@
 import { isTimeZone } from '@common/marina-time';
-import { ConfigRecord, SocialMedia } from '@common/records';
+import { ConfigRecord, SOCIAL_NETWORKS, SocialNetwork } from '@common/records';
 
-/** The configuration as the form holds it: every input as typed. */
-export interface ConfigForm {
+/** The configuration as the form holds it: every input as typed, a network's by its key. */
+export interface ConfigForm extends Record<SocialNetwork, string> {
   hourmeterAdd: string;
   monthsAdd: string;
   contactPage: string;
-  facebook: string;
-  instagram: string;
-  youtube: string;
   marinaName: string;
   timeZone: string;
 }
@@ -29,12 +26,6 @@ const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/;
 /** An address that leads to a page of the network: https only, with a host, no blanks. */
 const HTTPS_ADDRESS = /^https:\/\/[^\s/?#]+([/?#]\S*)?$/;
 
-export const NETWORKS: readonly (keyof SocialMedia & keyof ConfigForm)[] = [
-  'facebook',
-  'instagram',
-  'youtube',
-];
-
 const text = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
@@ -47,9 +38,10 @@ export function configForm(config: ConfigRecord): ConfigForm {
     hourmeterAdd: text(config.next_revision_hourmeter_add),
     monthsAdd: text(config.next_revision_months_add),
     contactPage: text(config.contact_page),
-    facebook: text(social['facebook']),
-    instagram: text(social['instagram']),
-    youtube: text(social['youtube']),
+    ...(Object.fromEntries(SOCIAL_NETWORKS.map(({ key }) => [key, text(social[key])])) as Record<
+      SocialNetwork,
+      string
+    >),
     marinaName: text(config.marina_name),
     timeZone: text(config.time_zone),
   };
@@ -97,7 +89,7 @@ export function checkConfig(form: ConfigForm): ConfigCheck {
     errors.timeZone = 'Informe um fuso horário válido, por exemplo America/Sao_Paulo.';
   }
   changes['time_zone'] = timeZone === '' ? null : timeZone;
-  for (const network of NETWORKS) {
+  for (const { key: network } of SOCIAL_NETWORKS) {
     const address = form[network].trim();
     if (address !== '' && !HTTPS_ADDRESS.test(address)) {
       errors[network] = 'Informe um endereço completo que comece com https://';

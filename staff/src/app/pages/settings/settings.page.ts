@@ -13,6 +13,7 @@ import {
 import { FormsModule } from '@angular/forms';
 import { contactMarkup, disarmRefusedLinks } from '@common/contact-markup';
 import { DEFAULT_MARINA_NAME, DEFAULT_TIME_ZONE } from '@common/marina-time';
+import { SOCIAL_NETWORKS } from '@common/records';
 import {
   ConfigErrors,
   ConfigForm,
@@ -22,14 +23,9 @@ import {
   configForm,
 } from '../../services/config-form';
 import { Feedback } from '../../services/feedback';
+import { LaunchSettings } from './launch-settings';
 import { StaffActions } from '../../services/staff-actions';
 import { StaffData } from '../../services/staff-data';
-
-const SOCIAL_FIELDS: { field: 'facebook' | 'instagram' | 'youtube'; label: string }[] = [
-  { field: 'facebook', label: 'Facebook' },
-  { field: 'instagram', label: 'Instagram' },
-  { field: 'youtube', label: 'YouTube' },
-];
 
 /**
  * The marina's configuration: its name and time zone, revision intervals, the contact page with a preview sanitised as
@@ -121,17 +117,17 @@ const SOCIAL_FIELDS: { field: 'facebook' | 'instagram' | 'youtube'; label: strin
 
         <h2>Redes sociais</h2>
         <div class="field-row">
-          @for (social of socialFields; track social.field) {
+          @for (social of socialFields; track social.key) {
             <label>
               {{ social.label }}
               <input
                 type="url"
-                [name]="social.field"
+                [name]="social.key"
                 placeholder="https://"
-                [ngModel]="values[social.field]"
-                (ngModelChange)="change(social.field, $event)"
+                [ngModel]="values[social.key]"
+                (ngModelChange)="change(social.key, $event)"
               />
-              @if (errors()[social.field]; as message) {
+              @if (errors()[social.key]; as message) {
                 <span class="field-error" role="alert">{{ message }}</span>
               }
             </label>
@@ -147,6 +143,7 @@ const SOCIAL_FIELDS: { field: 'facebook' | 'instagram' | 'youtube'; label: strin
           }
         </div>
       </form>
+      <staff-launch-settings />
     } @else {
       <p class="empty-list">Carregando configurações...</p>
     }`,
@@ -214,7 +211,7 @@ const SOCIAL_FIELDS: { field: 'facebook' | 'instagram' | 'youtube'; label: strin
       gap: 12px;
     }
   `,
-  imports: [FormsModule],
+  imports: [FormsModule, LaunchSettings],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SettingsPage {
@@ -230,7 +227,7 @@ export class SettingsPage {
   protected readonly previewMarkup = computed(() =>
     contactMarkup({ contact_page: this.form()?.contactPage }),
   );
-  protected readonly socialFields = SOCIAL_FIELDS;
+  protected readonly socialFields = SOCIAL_NETWORKS;
   protected readonly hoursLimit = HOURS_LIMIT;
   protected readonly monthsLimit = MONTHS_LIMIT;
   protected readonly defaultName = DEFAULT_MARINA_NAME;
