@@ -136,10 +136,10 @@ import { NoticeEditor } from '../notices/notice-editor';
       background: #333;
     }
     .notice-mark.notice-style-danger {
-      background: #f44336;
+      background: var(--ion-color-danger);
     }
     .notice-mark.notice-style-success {
-      background: #00bfa5;
+      background: var(--ion-color-success);
     }
     .notice-text {
       flex: 1;

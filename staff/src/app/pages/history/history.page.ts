@@ -86,7 +86,7 @@ export const HISTORY_LIMIT = 500;
       margin-bottom: 12px;
     }
     .history-views [aria-pressed='true'] {
-      background: #103c6e;
+      background: var(--ion-color-primary);
       color: #fff;
     }
     .history-filter {
