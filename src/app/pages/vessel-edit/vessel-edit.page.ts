@@ -12,7 +12,7 @@ import { Dialog } from '../../services/dialog';
 import { DbPaths, Delivered, UserRecord, VesselRecord, toRecord } from '@common/records';
 import { ErrorMessages } from '../../services/forms';
 import { VesselProvider } from '../../services/vessel-provider';
-import { VesselFormComponent } from '../vessel-add/vessel-form.component';
+import { VesselFormComponent } from '../vessel-form/vessel-form.component';
 
 type DeliveredVessel = Delivered<VesselRecord>;
 

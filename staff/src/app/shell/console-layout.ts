@@ -33,6 +33,7 @@ import {
   notifications,
   people,
   settings,
+  statsChart,
   swapVertical,
   time,
 } from 'ionicons/icons';
@@ -113,7 +114,7 @@ function screenOf(hash: string): ConsoleScreen {
   styles: `
     .console-menu ion-item.selected {
       --background: #e8eef5;
-      --color: #103c6e;
+      --color: var(--ion-color-primary);
       font-weight: 600;
     }
     .staff-account {
@@ -170,6 +171,7 @@ export class ConsoleLayout {
       people,
       megaphone,
       settings,
+      statsChart,
       swapVertical,
       time,
     });
