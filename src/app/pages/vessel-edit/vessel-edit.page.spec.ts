@@ -3,7 +3,7 @@ import { AlertButton } from '@ionic/angular';
 import { FormDriver } from '../../../testing/form-driver';
 import { marinaRest } from '../../../testing/local-backend';
 import { DbPaths, Delivered, VesselRecord } from '@common/records';
-import { shownMessages, until, useVesselScreen } from '../vessel-form/vessel-screen.testing';
+import { shownMessages, useVesselScreen } from '../vessel-form/vessel-screen.testing';
 import { VesselEditPage } from './vessel-edit.page';
 import { vesselFixture } from '../../../testing/fixtures';
 
@@ -58,7 +58,9 @@ describe('VesselEditPage on the local backend', () => {
 
   async function saved(): Promise<void> {
     await form.tap('Atualizar Embarcação');
-    await until(() => screen.events.length >= SAVED.length, 'the save');
+    await expect
+      .poll(() => screen.events.length >= SAVED.length, { timeout: 5000, message: 'the save' })
+      .toBe(true);
     await form.settle();
   }
 
@@ -146,7 +148,12 @@ describe('VesselEditPage on the local backend', () => {
     fixture.componentRef.setInput('userData', { ...screen.userData, $key: 'someone-else' });
     await form.type('Nome da embarcação', 'Netuno II');
     await form.tap('Atualizar Embarcação');
-    await until(() => screen.events.includes('log Resposta do Servidor'), 'the write to end');
+    await expect
+      .poll(() => screen.events.includes('log Resposta do Servidor'), {
+        timeout: 5000,
+        message: 'the write to end',
+      })
+      .toBe(true);
     await form.settle();
     expect(screen.events).toEqual([
       'overlay Atualizando embarcação...',
@@ -172,7 +179,9 @@ describe('VesselEditPage on the local backend', () => {
     expect(await stored()).toEqual(NETUNO);
 
     await confirm.handler?.(undefined);
-    await until(() => screen.events.includes('pop'), 'the screen to close');
+    await expect
+      .poll(() => screen.events.includes('pop'), { timeout: 5000, message: 'the screen to close' })
+      .toBe(true);
     expect(screen.events).toEqual([
       'alert Confirmar exclusão',
       'overlay Excluindo...',
