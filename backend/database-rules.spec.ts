@@ -97,7 +97,8 @@ const READS: [path: string, allowed: Allowed][] = [
   ['configs', [true, true, false]],
   ['configs/social_media', [true, true, false]],
   ['maneuver_requests', [false, false, false]],
-  ['maneuver_requests/r1', [false, false, false]],
+  // A customer reads back his own request (a copy sent again after a lost answer is refused).
+  ['maneuver_requests/r1', [true, false, false]],
   ['admin_notifications', [false, false, false]],
   ['admin_notifications/l1', [false, false, false]],
   // The relay's own bookkeeping.
@@ -128,6 +129,21 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
     'a user record with a foreign field',
     { set: 'users/{a}', value: { name: 'A', email: 'x' } },
     [false, false, false],
+  ],
+  [
+    'store the own e-mail as the account holds it',
+    { set: 'users/{a}/email', value: 'alice@tolvaro.test' },
+    [true, false, false],
+  ],
+  [
+    'store an e-mail the account does not hold',
+    { set: 'users/{a}/email', value: 'other@tolvaro.test' },
+    [false, false, false],
+  ],
+  [
+    'write only the name and phone: the rest of the record stays',
+    { update: { 'users/{a}/name': 'Alice Nova', 'users/{a}/phone': '11933333333' } },
+    [true, false, false],
   ],
   [
     'a user record that is a bare text',
@@ -573,7 +589,7 @@ const STAFF_READS: [path: string, allowed: StaffAllowed][] = [
   ['notifications', [true, false, false]],
   ['notifications/{b}', [true, false, false]],
   ['maneuver_requests', [true, false, false]],
-  ['maneuver_requests/r1', [true, false, false]],
+  ['maneuver_requests/r1', [true, true, false]],
   ['admin_notifications', [true, false, false]],
   ['admin_pushtokens', [true, false, false]],
   ['configs', [true, true, false]],

@@ -9,12 +9,24 @@
 export interface UserRecord {
   name?: string;
   phone?: string;
+  /** The account's e-mail as the account service reports it; the rules hold it to the token's. */
+  email?: string;
   push_tokens?: string[];
 }
 
 /** A pending rename that waits for the marina. */
 export interface TemporaryName {
   name: string;
+}
+
+/** How the marina answered a rename: the name it decided on, written with the decision. */
+export interface RenameDecision {
+  name: string;
+  approved: boolean;
+  /** Instant of the decision, `YYYY-MM-DDTHH:mm:ss.sssZ`. */
+  at: string;
+  /** Account id of the staff member. */
+  by: string;
 }
 
 /** Vessel record at `vessels/{uid}/{key}`. Fields the marina side adds travel through unchanged. */
@@ -33,6 +45,8 @@ export interface VesselRecord {
   /** The marina side also writes 1 and 0. */
   approved?: boolean | number;
   temporary?: TemporaryName;
+  /** The marina's last answer to a rename; the rules check it names what `temporary` held. */
+  rename_decision?: RenameDecision;
   maneuvering?: boolean;
   maneuvering_at?: string;
   [marinaField: string]: unknown;
@@ -62,6 +76,54 @@ export interface ManeuverRequest {
   handled_at?: string;
   /** Account id of the staff member who finished it. */
   handled_by?: string;
+  /** "cancelled" once the request was called off; closed then, without `handled_*`. */
+  state?: ManeuverRequestState;
+  cancelled_at?: string;
+  /** The database's clock when it was cancelled (written as the server timestamp). */
+  cancelled_ms?: number | ServerTimestamp;
+  /** Account id of whoever cancelled it. */
+  cancelled_by?: string;
+  cancelled_by_role?: CancelledByRole;
+  /** The vessel's name when the request was closed, so that alerts and history can name it. */
+  vessel_name?: string;
+}
+
+export type ManeuverRequestState = 'cancelled';
+export type CancelledByRole = 'customer' | 'staff';
+
+/** The database's placeholder for its own clock at the moment it applies a write. */
+export interface ServerTimestamp {
+  '.sv': 'timestamp';
+}
+
+export const SERVER_TIMESTAMP: ServerTimestamp = { '.sv': 'timestamp' };
+
+/** Whether a request is still open: neither handled nor cancelled. */
+export function isOpenRequest(request: ManeuverRequest): boolean {
+  return !request.handled_at && request.state !== 'cancelled';
+}
+
+/**
+ * The fields that cancel an open request, written beside whatever else the same write changes.
+ * `cancelled_ms` is the server's clock (the rules hold it to `now`).
+ */
+export function cancellation(
+  by: string,
+  role: CancelledByRole,
+  vesselName: string,
+  at = new Date().toISOString(),
+): Pick<
+  ManeuverRequest,
+  'state' | 'cancelled_at' | 'cancelled_ms' | 'cancelled_by' | 'cancelled_by_role' | 'vessel_name'
+> {
+  return {
+    state: 'cancelled',
+    cancelled_at: at,
+    cancelled_ms: SERVER_TIMESTAMP,
+    cancelled_by: by,
+    cancelled_by_role: role,
+    vessel_name: vesselName,
+  };
 }
 
 /** Oldest maneuver request the database accepts; the rules hold the same figure. */
@@ -92,7 +154,7 @@ export interface ConfigRecord {
 export type StaffAlertType = 'maneuver' | 'vessel';
 
 /** The customer's action a staff alert is about. */
-export type StaffAlertEvent = 'maneuver' | 'vessel-added' | 'vessel-renamed';
+export type StaffAlertEvent = 'maneuver' | 'vessel-added' | 'vessel-renamed' | 'vessel-deleted';
 
 /**
  * What the app posts to the staff-alert relay: the event and the key of its subject (the

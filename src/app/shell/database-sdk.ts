@@ -3,6 +3,7 @@
 export {
   connectDatabaseEmulator,
   forceWebSockets,
+  get,
   getDatabase,
   goOffline,
   goOnline,
@@ -14,6 +15,7 @@ export {
   query,
   ref,
   remove,
+  serverTimestamp,
   set,
   startAt,
   update,

@@ -153,23 +153,25 @@ describe('HomePage on the local backend', () => {
     expect(staff).toEqual([]);
   });
 
-  it('success: overlay, toast, vessel marked and written back whole, then the staff alert', async () => {
-    const [key] = await open([NETUNO]);
+  it('success: overlay, toast, the request and the vessel mark in one write, then the staff alert', async () => {
+    const [key] = await open([{ ...NETUNO, dock: 'B-12' }]);
     const api = TestBed.inject(Api);
-    const update = api.update.bind(api);
-    vi.spyOn(api, 'update').mockImplementation((path, record, ...texts) => {
-      events.push(`update ${path} ${texts.length}`);
-      return update(path, record, ...texts);
+    const change = api.change.bind(api);
+    vi.spyOn(api, 'change').mockImplementation((changes, ...rest) => {
+      events.push(`change ${Object.keys(changes).length} paths`);
+      return change(changes, ...rest);
     });
+    // The marina corrects the hour-meter while the Hangar shows the older one: it stays.
+    await marinaRest('PATCH', DbPaths.vessel(uid, key), { hourmeter: '125' });
     const shown = page.vesselsData()[0];
     const tappedAt = new Date().toISOString();
     page.RequestManeuver(shown);
     await until(() => staff.length > 0, 'the staff alert');
     expect(events).toEqual([
+      'change 3 paths',
       'overlay Enviando solicitação...',
       'overlay gone',
       'toast Recebemos seu pedido de manobra, aguarde enquanto processamos',
-      `update vessels/${uid}/${key} 0`,
       'staff Pedido de manobra',
     ]);
     const all = (await marinaRest('GET', DbPaths.maneuverRequests)) as Record<
@@ -203,8 +205,13 @@ describe('HomePage on the local backend', () => {
     expect(Math.abs(request.created_ms! - Date.parse(request.created_at))).toBeLessThan(1000);
     await until(() => page.vesselsData()[0].maneuvering === true, 'the marked vessel');
     const stored = (await marinaRest('GET', DbPaths.vessel(uid, key))) as VesselRecord;
-    expect(stored).toEqual({ ...NETUNO, maneuvering: true, maneuvering_at: expect.any(String) });
-    expect(stored.maneuvering_at! >= request.created_at).toBe(true);
+    expect(stored).toEqual({
+      ...NETUNO,
+      dock: 'B-12',
+      hourmeter: '125',
+      maneuvering: true,
+      maneuvering_at: request.created_at,
+    });
     expect(await requests()).toHaveLength(1);
   });
 

@@ -46,7 +46,6 @@ import {
   PendingNotification,
   UserRecord,
   VesselRecord,
-  toRecord,
 } from '@common/records';
 import { FIREBASE_DATABASE } from '../../shell/firebase';
 import { CARD_ICONS } from '@common/card-icons';
@@ -239,25 +238,35 @@ export class HomePage {
     }
     const user = this.userData();
     const uid = user?.$key ?? '';
+    const at = new Date().toISOString();
     const request: ManeuverRequest = {
       user: uid,
       vessel: vessel.$key,
-      created_at: new Date().toISOString(),
+      created_at: at,
       created_ms: Math.round(this.connection.serverNow()),
     };
-    const outcome = this.api.add(
-      DbPaths.maneuverRequests,
-      request,
-      'Enviando solicitação...',
-      'Recebemos seu pedido de manobra, aguarde enquanto processamos',
+    // The request and the vessel's mark in one write: the marina never sees one without the other.
+    const vesselPath = DbPaths.vessel(uid, vessel.$key);
+    const outcome = this.api.newKey(DbPaths.maneuverRequests).then((key) =>
+      this.api
+        .change(
+          {
+            [`${DbPaths.maneuverRequests}/${key}`]: request,
+            [`${vesselPath}/maneuvering`]: true,
+            [`${vesselPath}/maneuvering_at`]: at,
+          },
+          'Enviando solicitação...',
+          'Recebemos seu pedido de manobra, aguarde enquanto processamos',
+          { callerReports: true },
+        )
+        .then(() => key),
     );
     const watched = this.maneuvers.watch(vessel.$key, outcome);
     outcome.then(
       (requestKey) => {
-        // Marked on the shown vessel at once: a second tap before the database answers is refused.
+        // Marked on the shown vessel at once: a second tap before the list comes again is refused.
         vessel.maneuvering = true;
-        vessel.maneuvering_at = new Date().toISOString();
-        void this.api.update(DbPaths.vessel(uid, vessel.$key), toRecord(vessel));
+        vessel.maneuvering_at = at;
         this.notification.SendMessage({
           title: 'Pedido de manobra',
           message: 'Novo pedido de manobra de ' + (user?.name ?? ''),
