@@ -1,15 +1,18 @@
 import { ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { alive, descendants, listening } from './processes.testing';
+import { alive, commandLine, descendants, listening, parentOf } from './processes.testing';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** `npm run backend` on free ports and its own data folder; resolves once it is ready. */
-function startCommand(dataDir: string): Promise<{ npm: ChildProcess; ports: number[] }> {
+function startCommand(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ npm: ChildProcess; ports: number[] }> {
   const npmCli = process.env['npm_execpath'];
   const [command, args] = npmCli?.endsWith('.js')
     ? [process.execPath, [npmCli, 'run', 'backend']]
@@ -23,6 +26,7 @@ function startCommand(dataDir: string): Promise<{ npm: ChildProcess; ports: numb
       TOLVARO_AUTH_PORT: '0',
       TOLVARO_PUSH_PORT: '0',
       TOLVARO_FUNCTIONS_PORT: '0',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -84,4 +88,31 @@ describe('npm run backend', () => {
     },
     60_000,
   );
+
+  it('leaves no process, port or scratch folder behind when the backend is killed outright', async () => {
+    // The backend's temporary folder is this test's own, so that only its scratch folders count.
+    const temporary = join(folder, 'tmp');
+    mkdirSync(temporary);
+    const { npm, ports } = await startCommand(join(folder, 'SIGKILL'), { TMPDIR: temporary });
+    const tree = descendants(npm.pid!);
+    const scratch = () => readdirSync(temporary).filter((name) => name.startsWith('tolvaro-'));
+    try {
+      expect(scratch()).toHaveLength(1);
+      // The process that started the emulator's group: the backend itself.
+      const group = tree.find((pid) => commandLine(pid).includes('process-group.mjs'));
+      const backend = parentOf(group!);
+      process.kill(backend, 'SIGKILL');
+      const gone = await until(() => tree.every((pid) => !alive(pid)), 15_000);
+      expect(tree.filter(alive)).toEqual([]);
+      expect(gone).toBe(true);
+      for (const port of ports) {
+        expect(await listening(port)).toBe(false);
+      }
+      expect(scratch()).toEqual([]);
+    } finally {
+      for (const pid of [npm.pid!, ...tree].filter(alive)) {
+        process.kill(pid, 'SIGKILL');
+      }
+    }
+  }, 60_000);
 });

@@ -116,6 +116,12 @@ describe('startBackend', () => {
     try {
       const admin = marina(backend);
       expect(await admin.get('users/kept')).toEqual({ name: 'Guarda', phone: '1' });
+      // A second backend on the same data refuses at once, naming this one.
+      await expect(
+        startBackend({ ports: FREE_PORTS, dataFile, seed: true, quiet: true }),
+      ).rejects.toThrow(
+        new RegExp(`in use by the server of process ${process.pid} .*${backend.urls.database}`),
+      );
       await admin.delete(`users/${DEMO_CUSTOMER.uid}`);
       await expect(demoCustomerRecord(backend)).resolves.toBeNull();
       // The accounts are made again at every start, the staff member with his claim.

@@ -862,6 +862,29 @@ const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
     { set: 'configs/contact_page', value: '<p>Nova marina</p>' },
     [true, false, false],
   ],
+  ['name the marina', { set: 'configs/marina_name', value: 'Marina Azul' }, [true, false, false]],
+  ['remove the marina name', { set: 'configs/marina_name', value: null }, [true, false, false]],
+  [
+    'set the time zone',
+    { set: 'configs/time_zone', value: 'America/Argentina/Buenos_Aires' },
+    [true, false, false],
+  ],
+  ['set the time zone UTC', { set: 'configs/time_zone', value: 'UTC' }, [true, false, false]],
+  ['remove the time zone', { set: 'configs/time_zone', value: null }, [true, false, false]],
+  ...(
+    [
+      ['an empty marina name', 'marina_name', ''],
+      ['a marina name of 81 characters', 'marina_name', 'M'.repeat(81)],
+      ['a marina name that is a number', 'marina_name', 7],
+      ['a time zone as an offset', 'time_zone', '-03:00'],
+      ['a time zone with a blank', 'time_zone', 'America/Sao Paulo'],
+      ['a time zone of 65 characters', 'time_zone', `A/${'b'.repeat(63)}`],
+    ] as const
+  ).map(([label, field, value]): [string, Write, StaffAllowed] => [
+    label,
+    { set: `configs/${field}`, value },
+    [false, false, false],
+  ]),
   [
     'set the social addresses',
     { set: 'configs/social_media', value: social },

@@ -142,6 +142,8 @@ export async function startFunctionsEmulator(
     [
       PROCESS_GROUP,
       String(STOP_GRACE_MS),
+      '--scratch',
+      scratch,
       node,
       FIREBASE_CLI,
       'emulators:start',

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { AuthEmulator, startAuthEmulator } from './auth-emulator';
 import { FunctionsEmulator, freePort, startFunctionsEmulator } from './functions-emulator';
 import { PushSink, startPushSink } from './push-sink';
-import { storedDataExists } from './database/data-file';
+import { checkDataFree } from './database/data-lock';
 import { DatabaseServer, startDatabaseServer } from './database/server';
 import { NAMESPACE, PROJECT_ID } from './project';
 import { DemoAccounts, DemoCredentials, createDemoAccounts, demoData } from './seed';
@@ -27,7 +27,7 @@ export interface BackendOptions {
   functions?: boolean;
   /** Keeps the database in this file across restarts. */
   dataFile?: string;
-  /** Demo data when the database starts empty (no data file yet), and the demo accounts. */
+  /** Demo data when the database starts empty (nothing stored, or a stored `null`), and the demo accounts. */
   seed?: boolean;
   quiet?: boolean;
 }
@@ -110,7 +110,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     functions: portFor('functions', options.ports?.functions),
   };
   const rules: unknown = JSON.parse(readFileSync(RULES_FILE, 'utf8'));
-  const freshData = options.dataFile === undefined || !storedDataExists(options.dataFile);
+  if (options.dataFile) {
+    // Before anything starts: a second backend on the same data would only fail later.
+    checkDataFree(options.dataFile);
+  }
 
   const startServers = (at: typeof wanted) =>
     startAll<[DatabaseServer, AuthEmulator, PushSink, FunctionsEmulator | undefined]>([
@@ -122,6 +125,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           namespace: NAMESPACE,
           rules,
           dataFile: options.dataFile,
+          seed: options.seed ? demoData : undefined,
           log,
         }),
       () => startAuthEmulator({ port: at.auth, projectId: PROJECT_ID }),
@@ -189,9 +193,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   let demoAccounts: DemoAccounts | undefined;
   try {
     if (options.seed) {
-      if (freshData) {
-        await putRoot(urls.database, demoData());
-      }
       demoAccounts = await createDemoAccounts(auth.url, PROJECT_ID);
     }
   } catch (error) {
@@ -210,16 +211,4 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     resetData: async (data?: unknown) => database.reset(data),
     close,
   };
-}
-
-/** Writes the whole tree the way the marina side would, so it is stored like any other write. */
-async function putRoot(databaseUrl: string, tree: unknown): Promise<void> {
-  const answer = await fetch(`${databaseUrl}/.json?ns=${NAMESPACE}`, {
-    method: 'PUT',
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-    body: JSON.stringify(tree),
-  });
-  if (!answer.ok) {
-    throw new Error(`seeding the database: ${answer.status} ${await answer.text()}`);
-  }
 }

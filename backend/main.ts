@@ -1,6 +1,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkDataFree } from './database/data-lock';
 import { Backend, startBackend } from './index';
 
 // `npm run backend`: the local servers and the Functions emulator with the staff-alert relay in
@@ -89,6 +90,8 @@ async function main(): Promise<void> {
   }, PARENT_POLL_MS).unref();
 
   if (process.argv.includes('--reset')) {
+    // Not under a running backend's feet.
+    checkDataFree(DATA_FILE);
     for (const file of [DATA_FILE, `${DATA_FILE}.journal`, `${DATA_FILE}.journal.old`]) {
       rmSync(file, { force: true });
     }

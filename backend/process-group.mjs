@@ -1,12 +1,23 @@
 // Runs one command in a process group of its own and ends that whole group when this process
 // is told to stop (SIGTERM, SIGINT, SIGHUP) or when its parent goes away (its stdin closes: a
 // parent killed outright sends no signal). The command first gets SIGINT to shut down cleanly;
-// whatever of its group is left after the grace period is killed.
-// Usage: node process-group.mjs <grace ms> <command> [args...]
+// whatever of its group is left after the grace period is killed. With --scratch, the command's
+// scratch folder goes with the group, also when the parent was killed and could not remove it.
+// Usage: node process-group.mjs <grace ms> [--scratch <folder>] <command> [args...]
 import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 
-const [graceText, command, ...args] = process.argv.slice(2);
+const [graceText, ...rest] = process.argv.slice(2);
 const grace = Number(graceText);
+const scratch = rest[0] === '--scratch' ? rest[1] : undefined;
+const [command, ...args] = scratch === undefined ? rest : rest.slice(2);
+
+function exit(code) {
+  if (scratch !== undefined) {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  process.exit(code);
+}
 const child = spawn(command, args, { detached: true, stdio: ['ignore', 'inherit', 'inherit'] });
 
 function killGroup(signal) {
@@ -30,7 +41,7 @@ function end() {
   }
   setTimeout(() => {
     killGroup('SIGKILL');
-    process.exit(1);
+    exit(1);
   }, grace).unref();
 }
 
@@ -43,10 +54,10 @@ process.stdin.resume();
 
 child.on('error', (error) => {
   console.error(`${command}: ${error.message}`);
-  process.exit(1);
+  exit(1);
 });
 child.on('exit', (code, signal) => {
   // Workers the command started may outlive it.
   killGroup('SIGKILL');
-  process.exit(code ?? (signal ? 1 : 0));
+  exit(code ?? (signal ? 1 : 0));
 });

@@ -10,15 +10,28 @@ function parents(): Map<number, number> {
       continue;
     }
     try {
-      // "pid (command) state ppid ...": the command may hold spaces and parentheses.
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      result.set(Number(name), ppid);
+      result.set(Number(name), parentOf(Number(name)));
     } catch {
       // The process ended while the list was read.
     }
   }
   return result;
+}
+
+/** A process's parent; throws when it has ended. */
+export function parentOf(pid: number): number {
+  // "pid (command) state ppid ...": the command may hold spaces and parentheses.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/** A process's command and arguments, space-separated; '' once it has ended. */
+export function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
+  }
 }
 
 /** Every process below `root`. */

@@ -149,6 +149,10 @@ export interface ConfigRecord {
   next_revision_months_add?: number;
   contact_page?: string;
   social_media?: SocialMedia;
+  /** The marina's name, shown as the title of its pushes; "Tolvaro" while unset. */
+  marina_name?: string;
+  /** IANA zone of the marina's wall clock ("America/Sao_Paulo" while unset). */
+  time_zone?: string;
 }
 
 export type StaffAlertType = 'maneuver' | 'vessel';

@@ -4,3 +4,5 @@ export function ensurePackages(): void;
 export function ensureFunctions(root?: string): void;
 /** The path of a Chromium binary, installed with apt-get where possible. */
 export function ensureChromium(): string;
+/** The locked packages in `dir` that are missing or differ, optional ones this platform would install included. */
+export function missingPackages(dir?: string): string[];

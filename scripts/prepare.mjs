@@ -10,21 +10,81 @@ function run(command, args) {
   execFileSync(command, args, { stdio: 'inherit' });
 }
 
-function installedMatchesLock(dir = '.', { optionalToo = false } = {}) {
-  if (!existsSync(join(dir, 'node_modules/.package-lock.json'))) {
-    return false;
-  }
-  const wanted = JSON.parse(readFileSync(join(dir, 'package-lock.json'), 'utf8')).packages ?? {};
-  const present =
-    JSON.parse(readFileSync(join(dir, 'node_modules/.package-lock.json'), 'utf8')).packages ?? {};
-  return Object.entries(wanted).every(
-    ([path, entry]) =>
-      path === '' || (entry.optional && !optionalToo) || present[path]?.version === entry.version,
+/** Whether this platform fits a lock entry's `os`, `cpu` and `libc` (a name, a list, "!name"). */
+function fitsPlatform(entry) {
+  const fits = (wanted, value) => {
+    if (wanted === undefined || value === undefined) {
+      return true;
+    }
+    const list = Array.isArray(wanted) ? wanted : [wanted];
+    if (list.includes(`!${value}`)) {
+      return false;
+    }
+    return list.includes(value) || list.every((item) => item.startsWith('!'));
+  };
+  const libc =
+    process.platform === 'linux'
+      ? process.report.getReport().header.glibcVersionRuntime
+        ? 'glibc'
+        : 'musl'
+      : undefined;
+  return (
+    fits(entry.os, process.platform) && fits(entry.cpu, process.arch) && fits(entry.libc, libc)
   );
 }
 
+/** The lock path a dependency `name` of the package at `from` resolves to, as Node finds it. */
+function resolveIn(packages, from, name) {
+  for (let base = from; ;) {
+    const candidate = `${base === '' ? '' : `${base}/`}node_modules/${name}`;
+    if (packages[candidate]) {
+      return candidate;
+    }
+    if (base === '') {
+      return undefined;
+    }
+    const parent = base.lastIndexOf('/node_modules/');
+    base = parent < 0 ? '' : base.slice(0, parent);
+  }
+}
+
+/**
+ * The packages of the lock in `dir` that are not installed as locked: every required one, and
+ * every optional one that npm would install here (it fits this platform and an installed
+ * package asks for it). An install made elsewhere, or under another Node, may lack such an
+ * optional package, for example `@google-cloud/firestore` of `firebase-admin`.
+ */
+export function missingPackages(dir = '.') {
+  const installed = join(dir, 'node_modules/.package-lock.json');
+  const wanted = JSON.parse(readFileSync(join(dir, 'package-lock.json'), 'utf8')).packages ?? {};
+  if (!existsSync(installed)) {
+    return Object.keys(wanted).filter((path) => path !== '');
+  }
+  const present = JSON.parse(readFileSync(installed, 'utf8')).packages ?? {};
+  const asked = new Set();
+  for (const [path, entry] of Object.entries(wanted)) {
+    if (path !== '' && !present[path]) {
+      continue;
+    }
+    for (const name of Object.keys({ ...entry.dependencies, ...entry.optionalDependencies })) {
+      const target = resolveIn(wanted, path, name);
+      if (target) {
+        asked.add(target);
+      }
+    }
+  }
+  return Object.entries(wanted)
+    .filter(([path, entry]) => {
+      if (path === '' || present[path]?.version === entry.version) {
+        return false;
+      }
+      return !entry.optional || (asked.has(path) && fitsPlatform(entry));
+    })
+    .map(([path]) => path);
+}
+
 export function ensurePackages() {
-  if (!installedMatchesLock()) {
+  if (missingPackages().length > 0) {
     console.log('Installing npm packages (npm ci)...');
     run('npm', ['ci', '--no-audit', '--no-fund']);
   }
@@ -37,7 +97,7 @@ export function ensurePackages() {
  */
 export function ensureFunctions(root = '.') {
   const functions = join(root, 'functions');
-  if (!installedMatchesLock(functions)) {
+  if (missingPackages(functions).length > 0) {
     console.log("Installing the functions' npm packages (npm ci in functions/)...");
     execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: functions, stdio: 'inherit' });
   }
@@ -45,7 +105,7 @@ export function ensureFunctions(root = '.') {
   if (
     process.platform === 'linux' &&
     process.arch === 'x64' &&
-    !installedMatchesLock(node22, { optionalToo: true })
+    missingPackages(node22).length > 0
   ) {
     console.log('Installing Node 22 for the Functions emulator (tools/node22)...');
     execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: node22, stdio: 'inherit' });

@@ -14,11 +14,13 @@
  * hostile cases, each on a fresh server: one client that listens but never reads while a
  * writer writes as fast as it can (the server's memory over time), and 20,000 connections
  * that never send a request (the server's open descriptors). Last, the cost of a write to a
- * long list that many filtered listens watch.
+ * long list that many filtered listens watch, and big writes (keys crafted to share a hash;
+ * another client's reads during the largest writes the server takes).
  *
  *   npx tsx backend/database/benchmark.ts [--clients 200] [--rate 2000] [--seconds 10]
  *     [--warmup 2] [--processes 4] [--writers 20] [--rest-share 0.1] [--config-rate 5]
  *     [--nodes 100000] [--no-journal] [--slow-reader-seconds 10] [--idle-sockets 20000]
+ *     [--no-big-writes | --big-writes-only]
  */
 import { ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -28,6 +30,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { onValue, ref, set } from 'firebase/database';
+import { measureBigWrites } from './benchmark-big-writes';
 import { measureFilteredViews } from './benchmark-filtered-views';
 import { RawProtocolClient } from './raw-protocol-client';
 import { startDatabaseServer } from './server';
@@ -46,6 +49,8 @@ interface Settings {
   journal: boolean;
   slowReaderSeconds: number;
   idleSockets: number;
+  bigWrites: boolean;
+  bigWritesOnly: boolean;
 }
 
 interface Usage {
@@ -134,6 +139,8 @@ function settingsFrom(argv: readonly string[]): Settings {
     journal: !argv.includes('--no-journal'),
     slowReaderSeconds: value('slow-reader-seconds', 10),
     idleSockets: value('idle-sockets', 20_000),
+    bigWrites: !argv.includes('--no-big-writes'),
+    bigWritesOnly: argv.includes('--big-writes-only'),
   };
 }
 
@@ -447,6 +454,10 @@ async function serverLog(server: ChildProcess): Promise<string[]> {
 
 async function main(): Promise<void> {
   const settings = settingsFrom(process.argv);
+  if (settings.bigWritesOnly) {
+    await bigWritesCase(settings);
+    return;
+  }
   await loadCase(settings);
   if (settings.slowReaderSeconds > 0) {
     await slowReaderCase(settings);
@@ -455,7 +466,17 @@ async function main(): Promise<void> {
     await idleSocketsCase(settings);
   }
   measureFilteredViews();
+  if (settings.bigWrites) {
+    await bigWritesCase(settings);
+  }
   rmSync(dataFolder, { recursive: true, force: true });
+}
+
+function bigWritesCase(settings: Settings): Promise<void> {
+  return measureBigWrites(async () => {
+    const { server, port } = await forkServer('big-writes', settings.journal);
+    return { port, stop: () => stopServer(server) };
+  });
 }
 
 async function loadCase(settings: Settings): Promise<void> {

@@ -1,8 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import { Branch } from './branch';
+import { fnv1a, fnvCollidingKeys } from './crafted-keys';
+import { keyedHash } from './hash-trie';
 
-/** Keys whose 32-bit hashes are equal, so that the trie has to keep them side by side. */
-const COLLIDING = ['k32728', 'k261234', 'k32729', 'k261235'];
+/**
+ * Keys whose 32-bit hashes are equal under this process's keyed hash, so that the trie has
+ * to keep them side by side: found among enough keys, as the hash is unknown beforehand.
+ */
+function collidingKeys(): string[] {
+  const seen = new Map<number, string>();
+  const found: string[] = [];
+  for (let i = 0; found.length < 6; i++) {
+    const key = `c${i}`;
+    const hash = keyedHash(key);
+    const other = seen.get(hash);
+    if (other !== undefined) {
+      found.push(other, key);
+    }
+    seen.set(hash, key);
+  }
+  return found;
+}
+
+const COLLIDING = collidingKeys();
 
 function contents(branch: Branch | null): [string, unknown][] {
   return (branch?.entries() ?? []).sort((a, b) => (a[0] < b[0] ? -1 : 1));
@@ -55,6 +75,18 @@ describe('Branch', () => {
       }
     },
   );
+
+  it('spreads keys crafted to share one hash as it spreads any keys, under a key of its own', () => {
+    const crafted = fnvCollidingKeys(1024);
+    expect(new Set(crafted.map(fnv1a)).size).toBe(1);
+    // Chance alone gives a 32-bit collision among 1,024 keys about once in 8,000 runs.
+    expect(new Set(crafted.map((key) => keyedHash(key))).size).toBeGreaterThanOrEqual(1023);
+    const otherStart = new Uint32Array([0x12345678, 0x9abcdef0]);
+    expect(crafted.filter((key) => keyedHash(key, otherStart) === keyedHash(key))).toEqual([]);
+    const branch = Branch.of(crafted.map((key, i) => [key, i] as const)) as Branch;
+    expect(branch.size).toBe(1024);
+    expect(crafted.every((key, i) => branch.get(key) === i)).toBe(true);
+  });
 
   it('writes itself as plain JSON, large or small', () => {
     const large = Branch.of(Array.from({ length: 100 }, (_, i) => [`k${i}`, i] as const));

@@ -1,4 +1,4 @@
-import { EMPTY_TRIE, Trie, trieDelete, trieForEach, trieGet, trieSet } from './hash-trie';
+import { EMPTY_TRIE, Trie, trieDelete, trieForEach, trieGet, trieOf, trieSet } from './hash-trie';
 import type { Priority } from './priority-leaf';
 import type { Node } from './tree';
 
@@ -35,14 +35,7 @@ export class Branch {
       const size = entries.length === 1 ? 1 : Object.keys(small).length;
       return new Branch(small, null, size, priority);
     }
-    let trie = EMPTY_TRIE as Trie<Node>;
-    let size = 0;
-    for (const [key, node] of entries) {
-      if (trieGet(trie, key) === undefined) {
-        size++;
-      }
-      trie = trieSet(trie, key, node);
-    }
+    const { trie, size } = trieOf(entries);
     return new Branch(null, trie, size, priority);
   }
 

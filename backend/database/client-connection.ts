@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
-import { readIdToken } from './auth-token';
+import { isDeepStrictEqual } from 'node:util';
+import { RulesAuth, readIdToken } from './auth-token';
 import { ADMIN, Actor, DatabaseCore, Outcome } from './database-core';
 import { DataError } from './data-error';
 import type { ServerLimits } from './connection-guard';
@@ -374,6 +375,13 @@ export class ClientConnection implements ListenOwner {
   private setActor(actor: Actor, expiresAt: number | null): void {
     clearTimeout(this.expiryTimer);
     this.expiryTimer = undefined;
+    if (!sameIdentity(this.actor, actor) && this.disconnectWrites.length > 0) {
+      // They were allowed to someone who is no longer here: as if the client had cancelled them.
+      this.context.log(
+        `connection ${this.id}: ${this.disconnectWrites.length} on-disconnect write(s) cancelled: the connection's identity changed`,
+      );
+      this.disconnectWrites = [];
+    }
     this.actor = actor;
     if (expiresAt !== null) {
       this.scheduleExpiry(actor, expiresAt);
@@ -505,6 +513,30 @@ function oversizedWrite(text: string, request: Body): Answer | null {
     s: 'write_too_big',
     d: `A write carries at most ${MAX_WRITE_BYTES / MB} MB of data; this one has ${(bytes / MB).toFixed(1)} MB`,
   };
+}
+
+/** Claims that a refreshed token of the same sign-in carries anew. */
+const REFRESHED_CLAIMS = new Set(['iat', 'exp', 'auth_time']);
+
+/** Whether two actors are the same person with the same claims (a refreshed token is). */
+function sameIdentity(a: Actor, b: Actor): boolean {
+  if (a.admin !== b.admin || (a.auth === null) !== (b.auth === null)) {
+    return false;
+  }
+  if (a.auth === null || b.auth === null) {
+    return true;
+  }
+  const lasting = (auth: RulesAuth) =>
+    Object.entries(auth.token).filter(([claim]) => !REFRESHED_CLAIMS.has(claim));
+  return (
+    a.auth.uid === b.auth.uid &&
+    a.auth.provider === b.auth.provider &&
+    isDeepStrictEqual(lasting(a.auth).sort(byClaim), lasting(b.auth).sort(byClaim))
+  );
+}
+
+function byClaim(a: [string, unknown], b: [string, unknown]): number {
+  return a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0;
 }
 
 function listenKey(path: readonly string[], tag: number | undefined): string {

@@ -14,6 +14,7 @@ import {
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { DataError } from './data-error';
+import { DataLock } from './data-lock';
 import { Journal, JournalCorrupt, JournalEntry, syncFolder } from './journal';
 import { writeJsonInSlices } from './json-slices';
 import { checkPath, toStoredValue } from './limits';
@@ -21,11 +22,6 @@ import { Tree, valueAt, withValueAt } from './tree';
 
 /** The journal is folded into the data file once it is larger than this and than the file. */
 const MIN_COMPACT_BYTES = 32 * 1024 * 1024;
-
-/** Whether data is kept at `file` already: the file itself or the journal beside it. */
-export function storedDataExists(file: string): boolean {
-  return [file, journalOf(file), asideOf(file)].some((path) => existsSync(path));
-}
 
 function journalOf(file: string): string {
   return `${file}.journal`;
@@ -46,6 +42,7 @@ function asideOf(file: string): string {
  */
 export class DataFile {
   private journal: Journal | undefined;
+  private lock: DataLock | undefined;
   private compacting: Promise<void> | undefined;
   private compactAt = MIN_COMPACT_BYTES;
   private closing: Promise<void> | undefined;
@@ -59,9 +56,27 @@ export class DataFile {
     this.temporary = `${file}.${process.pid}.tmp`;
   }
 
-  /** The stored tree; afterwards every recorded write goes to a fresh journal. */
+  /**
+   * The stored tree; afterwards every recorded write goes to a fresh journal. Throws DataInUse,
+   * before anything is read or changed, while another server keeps its data here.
+   */
   load(): Tree {
     mkdirSync(dirname(this.file), { recursive: true });
+    this.lock = DataLock.take(this.file, this.log);
+    try {
+      return this.loadLocked();
+    } catch (error) {
+      this.lock.release();
+      throw error;
+    }
+  }
+
+  /** Where the server answers, named to a second server that would use this file. */
+  describe(url: string): void {
+    this.lock?.describe(url);
+  }
+
+  private loadLocked(): Tree {
     this.removeLeftovers();
     let root = this.readSnapshot();
     const journals = [asideOf(this.file), journalOf(this.file)].filter((path) => existsSync(path));
@@ -113,12 +128,16 @@ export class DataFile {
   /** Writes the whole tree to the file and removes the journal. */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      await this.compacting;
-      await this.journal?.close();
-      await this.writeSnapshot(this.current());
-      await rm(journalOf(this.file), { force: true });
-      await rm(asideOf(this.file), { force: true });
-      syncFolder(this.file);
+      try {
+        await this.compacting;
+        await this.journal?.close();
+        await this.writeSnapshot(this.current());
+        await rm(journalOf(this.file), { force: true });
+        await rm(asideOf(this.file), { force: true });
+        syncFolder(this.file);
+      } finally {
+        this.lock?.release();
+      }
     })();
     return this.closing;
   }

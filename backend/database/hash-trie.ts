@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 /**
  * A persistent hash trie from string keys to values: a change copies one 32-way node per
  * level (a handful for any size), so large branches are not copied whole on every write.
@@ -28,13 +30,58 @@ type Slot<V> = Entry<V> | Trie<V> | Bucket<V>;
 
 export const EMPTY_TRIE: Trie<never> = { kind: 1, bitmap: 0, slots: [] };
 
-function hashOf(key: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < key.length; i++) {
-    hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193);
+/**
+ * The key of this process's hash, drawn at start: keys that a client crafted to share one hash
+ * would need it, so they spread over the trie as any other keys do.
+ */
+const SEED = new Uint32Array(randomBytes(8).buffer);
+
+/**
+ * HalfSipHash-1-3 over the key's UTF-16 code units (two to a word, the count in the last
+ * word), keyed with `seed`. Keys sharing a hash are kept side by side and compared one by one;
+ * a keyed hash keeps such groups as rare for chosen keys as for any.
+ */
+export function keyedHash(key: string, seed: Uint32Array = SEED): number {
+  let v0 = seed[0] | 0;
+  let v1 = seed[1] | 0;
+  let v2 = (seed[0] ^ 0x6c796765) | 0;
+  let v3 = (seed[1] ^ 0x74656462) | 0;
+  const length = key.length;
+  const words = (length >> 1) + 1;
+  // A round for each word, then three to finish, all through the one round below.
+  for (let step = 0; step < words + 3; step++) {
+    let word = 0;
+    if (step < words) {
+      const at = step << 1;
+      word =
+        at + 1 < length
+          ? key.charCodeAt(at) | (key.charCodeAt(at + 1) << 16)
+          : tail(key, at, length);
+      v3 ^= word;
+    } else if (step === words) {
+      v2 ^= 0xff;
+    }
+    v0 = (v0 + v1) | 0;
+    v1 = ((v1 << 5) | (v1 >>> 27)) ^ v0;
+    v0 = (v0 << 16) | (v0 >>> 16);
+    v2 = (v2 + v3) | 0;
+    v3 = ((v3 << 8) | (v3 >>> 24)) ^ v2;
+    v0 = (v0 + v3) | 0;
+    v3 = ((v3 << 7) | (v3 >>> 25)) ^ v0;
+    v2 = (v2 + v1) | 0;
+    v1 = ((v1 << 13) | (v1 >>> 19)) ^ v2;
+    v2 = (v2 << 16) | (v2 >>> 16);
+    v0 ^= word;
   }
-  return hash >>> 0;
+  return (v1 ^ v3) >>> 0;
 }
+
+/** The last word: an odd key's last code unit and the key's length. */
+function tail(key: string, at: number, length: number): number {
+  return (at < length ? key.charCodeAt(at) : 0) | ((length & 0xffff) << 16);
+}
+
+const hashOf = (key: string): number => keyedHash(key);
 
 function bitCount(value: number): number {
   let bits = value - ((value >>> 1) & 0x55555555);
@@ -72,6 +119,61 @@ export function trieSet<V>(trie: Trie<V>, key: string, value: V): Trie<V> {
 
 export function trieDelete<V>(trie: Trie<V>, key: string): Trie<V> {
   return deleteIn(trie, 0, hashOf(key), key) ?? (EMPTY_TRIE as Trie<V>);
+}
+
+/**
+ * The trie of these entries (a later one replaces an earlier one of the same key) and their
+ * count, built in place: nothing is shared yet, so no node is copied on the way.
+ */
+export function trieOf<V>(entries: Iterable<readonly [string, V]>): {
+  trie: Trie<V>;
+  size: number;
+} {
+  const root: MutableTrie<V> = { kind: 1, bitmap: 0, slots: [] };
+  let size = 0;
+  for (const [key, value] of entries) {
+    if (insertInPlace(root, 0, { kind: 0, hash: hashOf(key), key, value })) {
+      size++;
+    }
+  }
+  return { trie: root, size };
+}
+
+interface MutableTrie<V> {
+  kind: 1;
+  bitmap: number;
+  slots: Slot<V>[];
+}
+
+/** Puts the entry into a trie of this build; true when its key is new. */
+function insertInPlace<V>(root: MutableTrie<V>, from: number, entry: Entry<V>): boolean {
+  let node = root;
+  for (let shift = from; ; shift += BITS) {
+    const bit = fragment(entry.hash, shift);
+    const index = bitCount(node.bitmap & (bit - 1));
+    if ((node.bitmap & bit) === 0) {
+      node.slots.splice(index, 0, entry);
+      node.bitmap |= bit;
+      return true;
+    }
+    const slot = node.slots[index];
+    if (slot.kind === 1) {
+      node = slot as MutableTrie<V>;
+      continue;
+    }
+    if (slot.kind === 0 && slot.key === entry.key) {
+      node.slots[index] = entry;
+      return false;
+    }
+    if (slot.hash === entry.hash) {
+      const entries = slot.kind === 0 ? [slot] : slot.entries.filter((e) => e.key !== entry.key);
+      const added = slot.kind === 0 || entries.length === slot.entries.length;
+      node.slots[index] = { kind: 2, hash: entry.hash, entries: [...entries, entry] };
+      return added;
+    }
+    node.slots[index] = pair(shift + BITS, slot, entry);
+    return true;
+  }
 }
 
 export function trieForEach<V>(trie: Trie<V>, visit: (key: string, value: V) => void): void {

@@ -10,6 +10,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { onDisconnect, onValue, ref, set, update } from 'firebase/database';
@@ -71,10 +72,83 @@ describe('the data file', () => {
   });
 });
 
+describe('one server per data file', () => {
+  it('refuses a second server before it reads or changes anything, naming the first', async () => {
+    const first = await start();
+    await rest(first, 'PUT', '/kept.json', { body: 1 });
+    const journal = readFileSync(`${dataFile}.journal`);
+    const message = await start().then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    expect(message).toContain(`process ${process.pid}`);
+    expect(message).toContain(first.url);
+    expect(readFileSync(`${dataFile}.journal`)).toEqual(journal);
+    await rest(first, 'PUT', '/later.json', { body: 2 });
+    await first.close();
+    expect(existsSync(`${dataFile}.lock`)).toBe(false);
+    const again = await start();
+    expect(await tree(again)).toEqual({ kept: 1, later: 2 });
+    await again.close();
+  });
+
+  it('takes over the lock of a process that ended without releasing it', async () => {
+    const ended = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], {
+      encoding: 'utf8',
+    });
+    mkdirSync(join(folder, 'data'));
+    const lock = { pid: Number(ended.stdout.trim()), processStart: null, since: 'earlier' };
+    writeFileSync(`${dataFile}.lock`, JSON.stringify(lock));
+    const lines: string[] = [];
+    const server = await startOn(dataFile, (line) => lines.push(line));
+    expect(lines.some((line) => line.includes(`taken over from process ${lock.pid}`))).toBe(true);
+    expect(JSON.parse(readFileSync(`${dataFile}.lock`, 'utf8')).pid).toBe(process.pid);
+    await server.close();
+  });
+});
+
+describe('the first data', () => {
+  const seed = () => ({ demo: { ready: true } });
+
+  it.each([
+    ['no data file', undefined, { demo: { ready: true } }],
+    ['a data file that holds null', 'null', { demo: { ready: true } }],
+    ['a data file with data', '{"own":1}', { own: 1 }],
+  ])('with %s: is there when the port first answers', async (_, content, expected) => {
+    if (content !== undefined) {
+      mkdirSync(join(folder, 'data'));
+      writeFileSync(dataFile, content);
+    }
+    const server = await startDatabaseServer({
+      port: 0,
+      projectId: PROJECT_ID,
+      rules: OPEN,
+      dataFile,
+      seed,
+      log: () => undefined,
+    });
+    expect(await tree(server)).toEqual(expected);
+    await rest(server, 'PUT', '/early.json', { body: 'write' });
+    await server.close();
+    const restarted = await startDatabaseServer({
+      port: 0,
+      projectId: PROJECT_ID,
+      rules: OPEN,
+      dataFile,
+      seed,
+      log: () => undefined,
+    });
+    expect(await tree(restarted)).toEqual({ ...expected, early: 'write' });
+    await restarted.close();
+  });
+});
+
 /** The folder as a crash at this moment would leave it, copied aside for a second server. */
 function crashCopy(name: string): string {
   const copy = join(folder, name);
   cpSync(join(folder, 'data'), copy, { recursive: true });
+  // The lock names this test's process, which lives on; after a crash its process is gone.
+  rmSync(join(copy, 'database.json.lock'), { force: true });
   return join(copy, 'database.json');
 }
 

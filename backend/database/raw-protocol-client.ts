@@ -57,9 +57,13 @@ export class RawProtocolClient {
   }
 
   /** Sends a request and resolves with the body of its answer. */
-  async request(action: string, body: unknown): Promise<{ s: string; d: unknown }> {
+  async request(
+    action: string,
+    body: unknown,
+    timeoutMs?: number,
+  ): Promise<{ s: string; d: unknown }> {
     const r = ++this.nextRequest;
-    const answer = this.next((m) => m.t === 'd' && m.d['r'] === r);
+    const answer = this.next((m) => m.t === 'd' && m.d['r'] === r, timeoutMs);
     this.send({ t: 'd', d: { r, a: action, b: body } });
     return (await answer).d['b'] as { s: string; d: unknown };
   }

@@ -21,12 +21,14 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RawProtocolClient } from './raw-protocol-client';
 import type { DatabaseServer } from './server';
 import {
   NAMESPACE,
   PROJECT_ID,
   TestClient,
   delay,
+  idToken,
   rest,
   sdkClient,
   valueWhere,
@@ -279,4 +281,58 @@ describe('on-disconnect', () => {
     await delay(50);
     expect((await rest(server, 'GET', '/presence/u3.json', { auth: 'owner' })).body).toBe('online');
   });
+
+  type Change = (client: RawProtocolClient) => Promise<unknown>;
+  const reauth =
+    (token: string): Change =>
+    (client) =>
+      client.request('auth', { cred: token });
+  it.each<{ name: string; token: string; change: Change; kept: boolean }>([
+    {
+      name: 'sign-out (unauth)',
+      token: idToken('u1'),
+      change: (c) => c.request('unauth', {}),
+      kept: false,
+    },
+    {
+      name: 'a token of another user',
+      token: idToken('u1'),
+      change: reauth(idToken('u2')),
+      kept: false,
+    },
+    {
+      name: 'a token with other claims',
+      token: idToken('u1'),
+      change: reauth(idToken('u1', { claims: { staff: true } })),
+      kept: false,
+    },
+    {
+      name: 'the token expiring',
+      token: idToken('u1', { expiresInSeconds: 2 }),
+      change: (c) => c.next((m) => m.t === 'd' && m.d['a'] === 'ac', 5000),
+      kept: false,
+    },
+    {
+      name: 'a refreshed token of the same sign-in',
+      token: idToken('u1'),
+      change: reauth(idToken('u1', { expiresInSeconds: 7200 })),
+      kept: true,
+    },
+  ])(
+    'after $name, the writes queued before it run: $kept',
+    async ({ name, token, change, kept }) => {
+      const path = `/identity/${name.replace(/\W+/g, '-')}`;
+      const client = await RawProtocolClient.connect(server.port);
+      expect((await client.request('auth', { cred: token })).s).toBe('ok');
+      expect((await client.request('o', { p: `${path}/before`, d: 'left' })).s).toBe('ok');
+      await change(client);
+      expect((await client.request('o', { p: `${path}/after`, d: 'left' })).s).toBe('ok');
+      client.close();
+      const after = await valueWhere<Record<string, string> | null>(
+        ref(alice.db, path.slice(1)),
+        (value) => value?.['after'] === 'left',
+      );
+      expect(after?.['before']).toBe(kept ? 'left' : undefined);
+    },
+  );
 });

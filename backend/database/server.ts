@@ -38,6 +38,11 @@ export interface DatabaseServerOptions {
   log?: (line: string) => void;
   /** What one client may cost; defaults in DEFAULT_LIMITS. */
   limits?: Partial<ServerLimits>;
+  /**
+   * The default namespace's first data, written (and journaled) before the port opens when
+   * the database starts empty: no stored data, or stored data that holds nothing.
+   */
+  seed?: () => unknown;
 }
 
 export interface DatabaseServer {
@@ -70,6 +75,10 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const core: DatabaseCore = new DatabaseCore(rules, dataFile?.load() ?? null, (changes, root) =>
     dataFile?.record(changes, root),
   );
+  if (core.root === null && options.seed) {
+    core.replaceAll(options.seed());
+    log('the database was empty: demo data written');
+  }
   const whenDurable = (done: () => void): void => (dataFile ? dataFile.whenDurable(done) : done());
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const namespaces = new Namespaces(
@@ -158,15 +167,21 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port, host, () => {
-      http.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(options.port, host, () => {
+        http.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    await dataFile?.close();
+    throw error;
+  }
   http.on('error', (error) => log(`server error: ${error.message}`));
   const port = (http.address() as AddressInfo).port;
+  dataFile?.describe(`http://${host}:${port}`);
 
   let closing: Promise<void> | undefined;
   return {

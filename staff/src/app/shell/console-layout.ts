@@ -98,10 +98,12 @@ function screenOf(hash: string): ConsoleScreen {
         </ion-toolbar>
       </ion-header>
       <ion-content class="ion-padding">
-        @if (data.readError(); as problem) {
-          <p class="field-error" role="alert">{{ problem }}</p>
-        }
-        <ng-container *ngComponentOutlet="current().component" />
+        <div class="console-body">
+          @if (data.readError(); as problem) {
+            <p class="field-error" role="alert">{{ problem }}</p>
+          }
+          <ng-container *ngComponentOutlet="current().component" />
+        </div>
       </ion-content>
     </div>
   </ion-split-pane>`,

@@ -31,17 +31,21 @@ import { checkNotificationText, checkReason } from '../../services/staff-input';
           <tbody>
             @for (vessel of data.newVessels(); track vessel.path) {
               <tr [attr.data-vessel]="vessel.path">
-                <td>
-                  {{ customer(vessel) }}<br /><small>{{ phone(vessel) }}</small>
+                <td data-label="Cliente">
+                  {{ customer(vessel) }}<br /><small class="nowrap">{{ phone(vessel) }}</small>
                 </td>
-                <td>{{ vessel.record.name }}</td>
-                <td>{{ vessel.record.brand }}</td>
-                <td>{{ vessel.record.model }}</td>
-                <td>{{ vessel.record.engine }}</td>
-                <td>{{ vessel.record.year }}</td>
-                <td>{{ vessel.record.hourmeter }}</td>
-                <td>{{ vessel.record.hourmeter_revision }}</td>
-                <td>{{ instant(vessel.record.last_revision) }}</td>
+                <td data-label="Nome">{{ vessel.record.name }}</td>
+                <td data-label="Marca">{{ vessel.record.brand }}</td>
+                <td data-label="Modelo">{{ vessel.record.model }}</td>
+                <td data-label="Motor">{{ vessel.record.engine }}</td>
+                <td data-label="Ano">{{ vessel.record.year }}</td>
+                <td data-label="Horímetro" class="nowrap">{{ vessel.record.hourmeter }}</td>
+                <td data-label="Horímetro na revisão" class="nowrap">
+                  {{ vessel.record.hourmeter_revision }}
+                </td>
+                <td data-label="Última revisão" class="nowrap">
+                  {{ instant(vessel.record.last_revision) }}
+                </td>
                 <td class="actions">
                   <button type="button" class="staff-button" (click)="Approve(vessel)">
                     Aprovar
@@ -74,12 +78,12 @@ import { checkNotificationText, checkReason } from '../../services/staff-input';
           <tbody>
             @for (vessel of data.renames(); track vessel.path) {
               <tr [attr.data-vessel]="vessel.path">
-                <td>{{ customer(vessel) }}</td>
-                <td>{{ vessel.record.name }}</td>
-                <td>
+                <td data-label="Cliente">{{ customer(vessel) }}</td>
+                <td data-label="Nome atual">{{ vessel.record.name }}</td>
+                <td data-label="Novo nome">
                   <strong>{{ vessel.record.temporary?.name }}</strong>
                 </td>
-                <td>{{ vessel.record.model }}</td>
+                <td data-label="Modelo">{{ vessel.record.model }}</td>
                 <td class="actions">
                   <button type="button" class="staff-button" (click)="ApproveName(vessel)">
                     Aprovar nome

@@ -56,10 +56,10 @@ import { NoticeEditor } from '../notices/notice-editor';
         <tbody>
           @for (row of rows(); track row.uid) {
             <tr [attr.data-customer]="row.uid">
-              <td class="name">{{ row.name || 'Sem nome' }}</td>
-              <td class="email">{{ row.email }}</td>
-              <td class="phone">{{ phone(row.phone) }}</td>
-              <td class="vessels">
+              <td class="name" data-label="Cliente">{{ row.name || 'Sem nome' }}</td>
+              <td class="email" data-label="E-mail">{{ row.email }}</td>
+              <td class="phone nowrap" data-label="Telefone">{{ phone(row.phone) }}</td>
+              <td class="vessels" data-label="Embarcações">
                 <ul class="plain-list">
                   @for (vessel of row.vessels; track vessel.key) {
                     <li>
@@ -70,7 +70,7 @@ import { NoticeEditor } from '../notices/notice-editor';
                   }
                 </ul>
               </td>
-              <td class="pending">
+              <td class="pending" data-label="Avisos pendentes">
                 <ul class="plain-list">
                   @for (notice of row.pending; track notice.key) {
                     <li class="pending-notice" [attr.data-notice]="notice.key">
@@ -144,6 +144,9 @@ import { NoticeEditor } from '../notices/notice-editor';
     }
     .notice-text {
       flex: 1;
+    }
+    .pending {
+      min-width: 16em;
     }
   `,
   imports: [FormsModule, NoticeEditor],

@@ -44,9 +44,9 @@ const ALERT_TYPES: Record<string, string> = { maneuver: 'Manobra', vessel: 'Emba
           <tbody>
             @for (alert of data.staffAlerts(); track alert.key) {
               <tr>
-                <td>{{ instant(alert.record.created_at) }}</td>
-                <td>{{ type(alert.record.type) }}</td>
-                <td>{{ alert.record.text }}</td>
+                <td data-label="Quando" class="nowrap">{{ instant(alert.record.created_at) }}</td>
+                <td data-label="Tipo">{{ type(alert.record.type) }}</td>
+                <td data-label="Alerta">{{ alert.record.text }}</td>
               </tr>
             }
           </tbody>

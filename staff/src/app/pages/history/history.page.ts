@@ -47,11 +47,11 @@ export const HISTORY_LIMIT = 500;
         <tbody>
           @for (entry of sorted(); track entry.key) {
             <tr>
-              <td>{{ when(entry.record.at) }}</td>
-              <td>{{ entry.record.staff_name }}</td>
-              <td>{{ entry.record.action }}</td>
-              <td>{{ customerName(entry.record.customer) }}</td>
-              <td>
+              <td data-label="Quando" class="nowrap">{{ when(entry.record.at) }}</td>
+              <td data-label="Equipe">{{ entry.record.staff_name }}</td>
+              <td data-label="Ação">{{ entry.record.action }}</td>
+              <td data-label="Cliente">{{ customerName(entry.record.customer) }}</td>
+              <td data-label="Registro">
                 <code>{{ entry.record.path }}</code>
               </td>
             </tr>

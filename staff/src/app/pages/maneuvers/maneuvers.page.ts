@@ -27,14 +27,18 @@ import { checkNotificationText } from '../../services/staff-input';
           <tbody>
             @for (item of data.queue(); track item.vessel.path) {
               <tr [attr.data-vessel]="item.vessel.path">
-                <td>
-                  {{ item.customer.name }}<br /><small>{{ phone(item.customer.phone) }}</small>
+                <td data-label="Cliente">
+                  {{ item.customer.name }}<br /><small class="nowrap">{{
+                    phone(item.customer.phone)
+                  }}</small>
                 </td>
-                <td>
+                <td data-label="Embarcação">
                   {{ item.vessel.record.name }}<br /><small>{{ item.vessel.record.model }}</small>
                 </td>
-                <td>{{ instant(item.requestedAt) }}</td>
-                <td class="waiting">{{ waiting(item.requestedAt, now()) }}</td>
+                <td data-label="Solicitado em" class="nowrap">{{ instant(item.requestedAt) }}</td>
+                <td data-label="Espera" class="waiting nowrap">
+                  {{ waiting(item.requestedAt, now()) }}
+                </td>
                 <td class="actions">
                   <button type="button" class="staff-button" (click)="Finish(item)">
                     Concluir manobra

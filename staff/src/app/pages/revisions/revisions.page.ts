@@ -31,20 +31,26 @@ import {
           </div>
           @for (row of rows(); track row.vessel.path) {
             <div class="grid-row" role="row" [attr.data-vessel]="row.vessel.path">
-              <span role="cell">{{ data.customerName(row.vessel.uid) }}</span>
-              <span role="cell">
+              <span role="cell" data-label="Cliente">{{ data.customerName(row.vessel.uid) }}</span>
+              <span role="cell" data-label="Embarcação">
                 {{ row.vessel.record.name }}<br /><small>{{ row.vessel.record.model }}</small>
               </span>
-              <span role="cell" class="hourmeter" [class]="row.hourColour">
-                {{ row.vessel.record.hourmeter || 0 }}h / {{ row.nextHourmeter }}h
+              <span role="cell" data-label="Horímetro">
+                <span class="hourmeter nowrap" [class]="row.hourColour"
+                  >{{ row.vessel.record.hourmeter || 0 }}h / {{ row.nextHourmeter }}h</span
+                >
               </span>
-              <span role="cell" class="last-revision" [class]="row.dateColour">{{
-                row.lastText
-              }}</span>
-              <span role="cell" class="next-revision" [class]="row.dateColour">{{
-                row.nextText
-              }}</span>
-              <span role="cell" class="actions">
+              <span role="cell" data-label="Última revisão">
+                <span class="last-revision nowrap" [class]="row.dateColour">{{
+                  row.lastText
+                }}</span>
+              </span>
+              <span role="cell" data-label="Próxima revisão">
+                <span class="next-revision nowrap" [class]="row.dateColour">{{
+                  row.nextText
+                }}</span>
+              </span>
+              <span role="cell" class="actions staff-actions">
                 <button type="button" class="staff-button" (click)="OpenRevision(row)">
                   Registrar revisão
                 </button>
@@ -96,12 +102,11 @@ import {
      * A grid of rows rather than a table: rows out of sight skip style and layout
      * (content-visibility), so a thousand vessels draw as fast as one screenful.
      */
-    .revisions {
-      min-width: 900px;
-    }
     .grid-row {
       display: grid;
-      grid-template-columns: 17% 17% 11% 10% 10% 35%;
+      grid-template-columns:
+        minmax(0, 1.3fr) minmax(0, 1.3fr) minmax(8.5em, 0.7fr) minmax(7.5em, 0.7fr)
+        minmax(7.5em, 0.7fr) minmax(0, 2fr);
       border-bottom: 1px solid #e3e6ea;
       content-visibility: auto;
       contain-intrinsic-size: auto 50px;
@@ -114,6 +119,35 @@ import {
       color: #445;
       background: #f4f6f8;
       content-visibility: visible;
+    }
+    .actions {
+      align-content: flex-start;
+    }
+    /* On a narrow screen each vessel is a card: its values two by two, the actions below. */
+    @container console (max-width: 900px) {
+      .grid-row {
+        grid-template-columns: minmax(0, 1fr) minmax(0, 1fr);
+        border: 1px solid #e3e6ea;
+        border-radius: 8px;
+        margin-bottom: 12px;
+        contain-intrinsic-size: auto 200px;
+      }
+      .grid-row.head {
+        display: none;
+      }
+      .grid-row > span {
+        padding: 4px 12px;
+      }
+      .grid-row > span[data-label]::before {
+        content: attr(data-label);
+        display: block;
+        font-size: 12px;
+        color: #667;
+      }
+      .actions {
+        grid-column: 1 / -1;
+        justify-content: flex-start;
+      }
     }
   `,
   imports: [FormsModule],
