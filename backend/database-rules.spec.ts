@@ -16,6 +16,7 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { holdsWrite } from '@common/field-merge';
 import { AuthEmulator, startAuthEmulator } from './auth-emulator';
 import { NAMESPACE, PROJECT_ID } from './project';
 import { DatabaseServer, startDatabaseServer } from './database/server';
@@ -44,6 +45,19 @@ const maneuveringBoat = { ...approvedBoat, maneuvering: true, maneuvering_at: IS
 const { approved: _approved, ...marinaBoat } = { ...boat, name: 'Marina One' };
 const numericBoat = { ...boat, name: 'Numeric One', approved: 1 };
 const request = { user: '{a}', vessel: 'va', created_at: ISO };
+
+/** The fields that close a request as cancelled, by `uid` in the given role. */
+function cancelling(key: string, uid: string, role: 'customer' | 'staff'): Record<string, unknown> {
+  const path = `maneuver_requests/${key}`;
+  return {
+    [`${path}/state`]: 'cancelled',
+    [`${path}/cancelled_at`]: ISO,
+    [`${path}/cancelled_ms`]: { '.sv': 'timestamp' },
+    [`${path}/cancelled_by`]: uid,
+    [`${path}/cancelled_by_role`]: role,
+    [`${path}/vessel_name`]: 'Boat One',
+  };
+}
 const alert = { created_at: ISO, text: 'Novo pedido de manobra de Alice', type: 'maneuver' };
 
 // `{a}` and `{b}` stand for the uids of alice and bob, in paths, keys and texts.
@@ -332,6 +346,48 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
     [false, false, false],
   ],
   [
+    'delete a vessel and cancel its open request in one write',
+    {
+      update: {
+        'vessels/{a}/va': null,
+        ...cancelling('r1', '{a}', 'customer'),
+      },
+    },
+    [true, false, false],
+  ],
+  [
+    'cancel a request as the staff',
+    { update: cancelling('r1', '{a}', 'staff') },
+    [false, false, false],
+  ],
+  [
+    'cancel without the vessel name',
+    {
+      update: { ...cancelling('r1', '{a}', 'customer'), 'maneuver_requests/r1/vessel_name': null },
+    },
+    [false, false, false],
+  ],
+  [
+    'cancel in the name of another',
+    {
+      update: {
+        ...cancelling('r1', '{a}', 'customer'),
+        'maneuver_requests/r1/cancelled_by': '{b}',
+      },
+    },
+    [false, false, false],
+  ],
+  [
+    'cancel at a time of the device',
+    { update: { ...cancelling('r1', '{a}', 'customer'), 'maneuver_requests/r1/cancelled_ms': 1 } },
+    [false, false, false],
+  ],
+  [
+    'another state than cancelled',
+    { update: { ...cancelling('r1', '{a}', 'customer'), 'maneuver_requests/r1/state': 'done' } },
+    [false, false, false],
+  ],
+  [
     'change a request',
     { set: 'maneuver_requests/r1', value: { ...request, created_at: ISO } },
     [false, false, false],
@@ -520,6 +576,22 @@ describe('database access rules', () => {
     },
   );
 
+  it.each(ACTORS.map((actor, i) => [actor, i === 0] as const))(
+    "the query of alice's own maneuver requests as %s: allowed %s",
+    async (actor, allowed) => {
+      const own = query(
+        ref(databases[actor], 'maneuver_requests'),
+        orderByChild('user'),
+        equalTo(uids.a),
+      );
+      if (allowed) {
+        expect((await get(own)).val()).toEqual({ r1: stored('maneuver_requests/r1') });
+      } else {
+        await expect(get(own)).rejects.toThrow(/permission/i);
+      }
+    },
+  );
+
   it.each(writeCases)('%s as %s: allowed %s', async (_, actor, allowed, write) => {
     const database = databases[actor];
     const before = await admin.get('');
@@ -539,7 +611,7 @@ describe('database access rules', () => {
     if (allowed) {
       await writing;
       for (const [path, value] of Object.entries(written)) {
-        expect(await admin.get(path)).toEqual(value);
+        expect(holdsWrite(value, await admin.get(path))).toBe(true);
       }
     } else {
       await expect(writing).rejects.toThrow(/permission/i);
@@ -556,6 +628,16 @@ type StaffAllowed = [staff: boolean, customer: boolean, signedOut: boolean];
 // `{s}` stands for the uid of the staff member, beside `{a}` and `{b}`.
 const LATER = '2026-02-03T04:05:06.789Z';
 const renamingBoat = { ...approvedBoat, name: 'Old Name', temporary: { name: 'New Name' } };
+const cancelledRequest = {
+  ...request,
+  state: 'cancelled',
+  cancelled_at: ISO,
+  cancelled_ms: 1767323045678,
+  cancelled_by: '{a}',
+  cancelled_by_role: 'customer',
+  vessel_name: 'Boat One',
+};
+const decision = (name: string, approved: boolean) => ({ name, approved, at: LATER, by: '{s}' });
 const handledRequest = { ...request, handled_at: ISO, handled_by: 'another-staff-uid' };
 const notice = { pending: true, text: 'Sua embarcação está pronta.', style: 'success' };
 const logEntry = {
@@ -569,7 +651,7 @@ const logEntry = {
 const STAFF_FIXTURE = {
   ...FIXTURE,
   vessels: { ...FIXTURE.vessels, '{a}': { ...FIXTURE.vessels['{a}'], vr: renamingBoat } },
-  maneuver_requests: { r1: request, r2: handledRequest },
+  maneuver_requests: { r1: request, r2: handledRequest, r3: cancelledRequest },
   staff_log: {
     l1: { ...logEntry, staff_uid: 'another-staff-uid' },
     l2: { ...logEntry, staff_uid: 'another-staff-uid', customer: '{b}', path: 'vessels/{b}/vb' },
@@ -615,12 +697,61 @@ const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
   ['withdraw an approval', { update: { 'vessels/{a}/vp/approved': false } }, [true, true, false]],
   ['drop approved', { update: { 'vessels/{a}/va/approved': null } }, [false, false, false]],
   // vessels: names
+  // A decision names the name decided on; it holds only while `temporary` still asks for it.
   [
-    'apply a waiting name',
-    { update: { 'vessels/{a}/vr/name': 'New Name', 'vessels/{a}/vr/temporary': null } },
+    'apply a waiting name with its decision',
+    {
+      update: {
+        'vessels/{a}/vr/name': 'New Name',
+        'vessels/{a}/vr/temporary': null,
+        'vessels/{a}/vr/rename_decision': decision('New Name', true),
+      },
+    },
     [true, false, false],
   ],
-  ['refuse a waiting name', { update: { 'vessels/{a}/vr/temporary': null } }, [true, true, false]],
+  [
+    'apply a waiting name without a decision',
+    { update: { 'vessels/{a}/vr/name': 'New Name', 'vessels/{a}/vr/temporary': null } },
+    [false, false, false],
+  ],
+  [
+    'apply a name the customer no longer asks for',
+    {
+      update: {
+        'vessels/{a}/vr/name': 'Older Name',
+        'vessels/{a}/vr/temporary': null,
+        'vessels/{a}/vr/rename_decision': decision('Older Name', true),
+      },
+    },
+    [false, false, false],
+  ],
+  [
+    'set a name nobody asked for',
+    { update: { 'vessels/{a}/vp/name': 'Free Name' } },
+    [false, false, false],
+  ],
+  [
+    'refuse a waiting name with its decision',
+    {
+      update: {
+        'vessels/{a}/vr/temporary': null,
+        'vessels/{a}/vr/rename_decision': decision('New Name', false),
+      },
+    },
+    [true, false, false],
+  ],
+  [
+    'refuse a name the customer no longer asks for',
+    {
+      update: {
+        'vessels/{a}/vr/temporary': null,
+        'vessels/{a}/vr/rename_decision': decision('Older Name', false),
+      },
+    },
+    [false, false, false],
+  ],
+  // The customer may take back his own request for a new name.
+  ['drop a waiting name', { update: { 'vessels/{a}/vr/temporary': null } }, [false, true, false]],
   ['rename to an empty name', { update: { 'vessels/{a}/vr/name': '' } }, [false, false, false]],
   // vessels: maneuvers and revisions
   [
@@ -786,6 +917,27 @@ const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
       update: {
         'maneuver_requests/ghost/handled_at': LATER,
         'maneuver_requests/ghost/handled_by': '{s}',
+      },
+    },
+    [false, false, false],
+  ],
+  [
+    'cancel an open request as the staff',
+    { update: cancelling('r1', '{s}', 'staff') },
+    [true, false, false],
+  ],
+  ['cancel a handled request', { update: cancelling('r2', '{s}', 'staff') }, [false, false, false]],
+  [
+    'cancel as the staff in the customer role',
+    { update: cancelling('r1', '{s}', 'customer') },
+    [false, false, false],
+  ],
+  [
+    'mark a cancelled request handled',
+    {
+      update: {
+        'maneuver_requests/r3/handled_at': LATER,
+        'maneuver_requests/r3/handled_by': '{s}',
       },
     },
     [false, false, false],
@@ -1093,7 +1245,7 @@ describe('database access rules for the marina staff', () => {
     if (allowed) {
       await writing;
       for (const [path, value] of Object.entries(written)) {
-        expect(await admin.get(path)).toEqual(value);
+        expect(holdsWrite(value, await admin.get(path))).toBe(true);
       }
     } else {
       await expect(writing).rejects.toThrow(/permission/i);

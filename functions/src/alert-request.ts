@@ -1,6 +1,11 @@
 import type { StaffAlertEvent, StaffAlertRequest } from '@common/records';
 
-const EVENTS: readonly StaffAlertEvent[] = ['maneuver', 'vessel-added', 'vessel-renamed'];
+const EVENTS: readonly StaffAlertEvent[] = [
+  'maneuver',
+  'vessel-added',
+  'vessel-renamed',
+  'vessel-deleted',
+];
 /** A key the database generates, or any key that is one path segment. */
 const KEY = /^[^./#$[\]]{1,768}$/;
 

@@ -59,6 +59,21 @@ function madeUpToken(claims: Record<string, unknown>): string {
   ].join('.');
 }
 
+/** A request the customer closed by deleting its vessel, which was named Netuno. */
+function cancelledRequest(uid: string): Record<string, unknown> {
+  return {
+    user: uid,
+    vessel: 'approved',
+    created_at: ISO,
+    state: 'cancelled',
+    cancelled_at: ISO,
+    cancelled_ms: Date.parse(ISO),
+    cancelled_by: uid,
+    cancelled_by_role: 'customer',
+    vessel_name: 'Netuno',
+  };
+}
+
 describe('staff-alert relay', () => {
   let server: DatabaseServer;
   let authEmulator: AuthEmulator;
@@ -148,6 +163,10 @@ describe('staff-alert relay', () => {
       maneuver_requests: {
         mine: { user: alice.uid, vessel: 'approved', created_at: ISO },
         bobs: { user: bob.uid, vessel: 'bobs', created_at: ISO },
+        // Closed when the vessel "gone" was deleted.
+        cancelled: { ...cancelledRequest(alice.uid), vessel: 'gone' },
+        // Cancelled, yet its vessel is still there.
+        early: cancelledRequest(alice.uid),
       },
       admin_pushtokens: STAFF,
     });
@@ -175,6 +194,13 @@ describe('staff-alert relay', () => {
         'Embarcação editada',
         'Alice Alves editou a embarcação Netuno',
         'vessel',
+      ],
+      [
+        'vessel-deleted',
+        'cancelled',
+        'Embarcação excluída',
+        'Alice Alves excluiu a embarcação Netuno com um pedido de manobra em aberto',
+        'maneuver',
       ],
     ])('%s %s', async (type, key, title, body, logType) => {
       const answer = await relay(post({ type, key }));
@@ -247,6 +273,9 @@ describe('staff-alert relay', () => {
       ['a missing maneuver request', 'maneuver', 'nope', 404],
       ["another customer's vessel (not under his own)", 'vessel-added', 'bobs', 404],
       ['a missing vessel', 'vessel-renamed', 'nope', 404],
+      ['an open request as deleted with its vessel', 'vessel-deleted', 'mine', 403],
+      ['a cancelled request whose vessel is still there', 'vessel-deleted', 'early', 403],
+      ["another customer's request as deleted", 'vessel-deleted', 'bobs', 403],
     ])('%s', async (_, type, key, status) => {
       const answer = await relay(post({ type, key }));
       expect(answer.status).toBe(status);

@@ -138,6 +138,19 @@ export class Api {
     });
   }
 
+  /** The list at the path as stored now, read once from the database. */
+  async once<T>(path: string, constraints: ListQuery = WHOLE): Promise<Delivered<T>[]> {
+    const { sdk, database } = await this.client();
+    const snapshot = await sdk.get(
+      sdk.query(sdk.ref(database, normalise(path)), ...constraints(sdk)),
+    );
+    const items: Delivered<T>[] = [];
+    snapshot.forEach((child) => {
+      items.push(deliver<T>(child));
+    });
+    return items;
+  }
+
   /** Key of the newest child; an empty list emits nothing. */
   lastKeyOfList(path: string): Observable<string> {
     return new Observable<string>((subscriber) =>

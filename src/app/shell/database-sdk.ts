@@ -2,6 +2,7 @@
 // out of its chunk.
 export {
   connectDatabaseEmulator,
+  equalTo,
   forceWebSockets,
   get,
   getDatabase,

@@ -18,8 +18,18 @@ import { addIcons } from 'ionicons';
 import { closeCircleOutline } from 'ionicons/icons';
 import { Notification } from '../../notifications/notification';
 import { Api, FieldChanges } from '../../services/api';
+import { Connection, ConnectionDown } from '../../services/connection';
 import { Dialog } from '../../services/dialog';
-import { DbPaths, Delivered, UserRecord, VesselRecord, toRecord } from '@common/records';
+import {
+  DbPaths,
+  Delivered,
+  ManeuverRequest,
+  UserRecord,
+  VesselRecord,
+  cancellation,
+  isOpenRequest,
+  toRecord,
+} from '@common/records';
 import { Fields, mergeForm, sameValue } from '@common/field-merge';
 import { ErrorMessages } from '../../services/forms';
 import { VesselProvider } from '../../services/vessel-provider';
@@ -89,6 +99,7 @@ export class VesselEditPage implements OnInit {
   private readonly notification = inject(Notification);
   private readonly provider = inject(VesselProvider);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly connection = inject(Connection);
 
   private user?: Delivered<UserRecord>;
   /** What the form's untouched fields hold: the record as opened, moved on with each delivery. */
@@ -273,7 +284,7 @@ export class VesselEditPage implements OnInit {
       subHeader: 'Deseja realmente excluir essa embarcação?',
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: 'Excluir', handler: () => this.remove() },
+        { text: 'Excluir', handler: () => void this.remove() },
       ],
     });
   }
@@ -282,10 +293,47 @@ export class VesselEditPage implements OnInit {
     void this.nav.pop();
   }
 
-  private remove(): void {
-    const path = DbPaths.vessel(this.userData?.$key ?? '', this.form().$key);
-    this.api.delete(path).then(
-      () => this.Pop(),
+  /**
+   * Removes the vessel and, in the same write, closes its open maneuver requests as cancelled by
+   * the customer, so that none is left waiting in the marina's queue; the marina is alerted.
+   */
+  private async remove(): Promise<void> {
+    const uid = this.userData?.$key ?? '';
+    const key = this.form().$key;
+    const name = this.vesselOld?.name ?? this.form().name;
+    let open: Delivered<ManeuverRequest>[] = [];
+    // While the connection is known to be down the write below is refused and told at once.
+    try {
+      if (this.connection.isKnownDown()) {
+        throw new ConnectionDown();
+      }
+      const own = await this.api.once<ManeuverRequest>(DbPaths.maneuverRequests, (db) => [
+        db.orderByChild('user'),
+        db.equalTo(uid),
+      ]);
+      open = own.filter((request) => request.vessel === key && isOpenRequest(request));
+    } catch {
+      // Without the list the vessel is removed alone, as before requests could be cancelled.
+    }
+    const at = new Date().toISOString();
+    const changes: FieldChanges = { [DbPaths.vessel(uid, key)]: null };
+    for (const request of open) {
+      for (const [field, value] of Object.entries(cancellation(uid, 'customer', name, at))) {
+        changes[`${DbPaths.maneuverRequests}/${request.$key}/${field}`] = value;
+      }
+    }
+    this.api.change(changes, 'Excluindo...').then(
+      () => {
+        this.Pop();
+        if (open.length > 0) {
+          this.notification.SendMessage({
+            title: 'Embarcação excluída',
+            message: (this.userData?.name ?? '') + ' excluiu a embarcação ' + name,
+            type: 'maneuver',
+            subject: { type: 'vessel-deleted', key: open[0].$key },
+          });
+        }
+      },
       () => undefined,
     );
   }

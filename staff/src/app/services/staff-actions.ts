@@ -1,9 +1,35 @@
 import { Injectable, inject } from '@angular/core';
-import { push, ref, update } from 'firebase/database';
+import { equalTo, get, orderByChild, push, query, ref, update } from 'firebase/database';
 import { FIREBASE_DATABASE } from '@common/firebase-client';
-import { DbPaths, NotificationRecord, StaffActionLogRecord } from '@common/records';
+import { holdsWrite } from '@common/field-merge';
+import {
+  DbPaths,
+  ManeuverRequest,
+  NotificationRecord,
+  RenameDecision,
+  StaffActionLogRecord,
+  VesselRecord,
+} from '@common/records';
+import { instantText } from './formatting';
 import { QueueItem, VesselItem } from './staff-data';
 import { StaffSession } from './staff-session';
+
+/**
+ * A refusal that says what happened in the console's words: the record changed meanwhile or the
+ * action is no longer allowed. `Feedback` shows its message as it is.
+ */
+export class StaffActionRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StaffActionRefused';
+  }
+}
+
+/** A refusal the database sends (as opposed to a lost connection or a client-side refusal). */
+export function isRefusal(error: unknown): boolean {
+  const text = `${(error as { code?: unknown } | null)?.code ?? ''} ${String(error)}`;
+  return /permission[_ ]denied/i.test(text);
+}
 
 /** What a log entry names: the record acted upon and, when there is one, its customer. */
 export interface LogTarget {
@@ -27,8 +53,11 @@ export class StaffActions {
   private readonly database = inject(FIREBASE_DATABASE);
   private readonly session = inject(StaffSession);
 
-  /** Clears the vessel's maneuver, marks its open requests handled and tells the customer. */
-  FinishManeuver(item: QueueItem, notice: CustomerNotice): Promise<void> {
+  /**
+   * Clears the vessel's maneuver, marks its open requests handled and tells the customer. When
+   * someone else concluded it first (or the customer called it off), the refusal says so.
+   */
+  async FinishManeuver(item: QueueItem, notice: CustomerNotice): Promise<void> {
     const { vessel } = item;
     const at = new Date().toISOString();
     const changes: Record<string, unknown> = {
@@ -40,7 +69,11 @@ export class StaffActions {
       changes[`${DbPaths.maneuverRequests}/${key}/handled_by`] = this.staff().uid;
     }
     this.addNotice(changes, vessel.uid, notice);
-    return this.commit(changes, 'Concluiu manobra', vessel, at);
+    try {
+      await this.commit(changes, 'Concluiu manobra', vessel, at);
+    } catch (error) {
+      throw isRefusal(error) ? await this.whyNotFinished(item, error) : error;
+    }
   }
 
   ApproveVessel(vessel: VesselItem): Promise<void> {
@@ -54,22 +87,25 @@ export class StaffActions {
     return this.commit(changes, 'Recusou embarcação', vessel);
   }
 
-  ApproveRename(vessel: VesselItem): Promise<void> {
-    const name = vessel.record.temporary?.name;
-    if (typeof name !== 'string' || name === '') {
-      return Promise.reject(new Error('A embarcação não tem novo nome à espera.'));
-    }
-    return this.commit(
-      { [`${vessel.path}/name`]: name, [`${vessel.path}/temporary`]: null },
-      'Aprovou novo nome',
+  /**
+   * Applies the new name `name`, the one the staff member saw. The rules refuse the write unless
+   * `temporary` still holds that name; a refusal then names what the customer asks for now.
+   */
+  ApproveRename(vessel: VesselItem, name: string): Promise<void> {
+    return this.decideRename(
       vessel,
+      name,
+      true,
+      { [`${vessel.path}/name`]: name },
+      'Aprovou novo nome',
     );
   }
 
-  RefuseRename(vessel: VesselItem, notice: CustomerNotice): Promise<void> {
-    const changes: Record<string, unknown> = { [`${vessel.path}/temporary`]: null };
+  /** Refuses the new name `name` and tells the customer; refused as well if it changed meanwhile. */
+  RefuseRename(vessel: VesselItem, name: string, notice: CustomerNotice): Promise<void> {
+    const changes: Record<string, unknown> = {};
     this.addNotice(changes, vessel.uid, notice);
-    return this.commit(changes, 'Recusou novo nome', vessel);
+    return this.decideRename(vessel, name, false, changes, 'Recusou novo nome');
   }
 
   /** A revision done at `at` (24-character UTC form) with the hour-meter read then. */
@@ -151,7 +187,107 @@ export class StaffActions {
         ...(one.uid ? { customer: one.uid } : {}),
       };
     }
-    return update(ref(this.database), { ...changes, ...entries });
+    const all = { ...changes, ...entries };
+    return update(ref(this.database), all).catch(async (error: unknown) => {
+      // A copy sent again on a new connection after a lost answer is refused by the rules
+      // (a request handled once, a log entry added once) although the first one was stored.
+      if (!isRefusal(error) || !(await this.holds(all))) {
+        throw error;
+      }
+    });
+  }
+
+  /** Whether every path holds what the write asked for. */
+  private async holds(changes: Record<string, unknown>): Promise<boolean> {
+    try {
+      const stored = await Promise.all(
+        Object.keys(changes).map((path) => get(ref(this.database, path))),
+      );
+      return Object.values(changes).every((value, index) => holdsWrite(value, stored[index].val()));
+    } catch {
+      return false;
+    }
+  }
+
+  private async decideRename(
+    vessel: VesselItem,
+    name: string,
+    approved: boolean,
+    changes: Record<string, unknown>,
+    action: string,
+  ): Promise<void> {
+    const decision: RenameDecision = {
+      name,
+      approved,
+      at: new Date().toISOString(),
+      by: this.staff().uid,
+    };
+    const all: Record<string, unknown> = {
+      ...changes,
+      [`${vessel.path}/temporary`]: null,
+      [`${vessel.path}/rename_decision`]: decision,
+    };
+    try {
+      await this.commit(all, action, vessel, decision.at);
+    } catch (error) {
+      if (!isRefusal(error)) {
+        throw error;
+      }
+      const now = (await get(ref(this.database, vessel.path))).val() as VesselRecord | null;
+      const wanted = now?.temporary?.name;
+      if (typeof wanted === 'string' && wanted !== '' && wanted !== name) {
+        throw new StaffActionRefused(
+          `O cliente mudou o novo nome para ${wanted} enquanto isso. Nada foi alterado: confira e decida de novo.`,
+        );
+      }
+      if (now === null) {
+        throw new StaffActionRefused('A embarcação foi excluída pelo cliente. Nada foi alterado.');
+      }
+      if (typeof wanted !== 'string' || wanted === '') {
+        throw new StaffActionRefused('Este novo nome já foi respondido. Nada foi alterado.');
+      }
+      throw error;
+    }
+  }
+
+  /** Why a maneuver could not be concluded: someone concluded it, or the customer called it off. */
+  private async whyNotFinished(item: QueueItem, error: unknown): Promise<unknown> {
+    const requests = await Promise.all(
+      item.requestKeys.map(async (key) =>
+        (await get(ref(this.database, `${DbPaths.maneuverRequests}/${key}`))).val(),
+      ),
+    ).catch(() => [] as (ManeuverRequest | null)[]);
+    const handled = (requests as (ManeuverRequest | null)[]).find((request) => request?.handled_at);
+    if (handled?.handled_at) {
+      const who = await this.staffName(item.vessel.uid, handled);
+      const by = who ? ` por ${who}` : '';
+      return new StaffActionRefused(
+        `Esta manobra já foi concluída${by} em ${instantText(handled.handled_at)}.`,
+      );
+    }
+    if (
+      (requests as (ManeuverRequest | null)[]).some((request) => request?.state === 'cancelled')
+    ) {
+      return new StaffActionRefused('Este pedido de manobra foi cancelado pelo cliente.');
+    }
+    return error;
+  }
+
+  /** The name the log gives the staff member who concluded the request, if it is found. */
+  private async staffName(customer: string, handled: ManeuverRequest): Promise<string> {
+    try {
+      const entries = (
+        await get(
+          query(ref(this.database, DbPaths.staffLog), orderByChild('customer'), equalTo(customer)),
+        )
+      ).val() as Record<string, StaffActionLogRecord> | null;
+      const entry = Object.values(entries ?? {}).find(
+        (one) => one.staff_uid === handled.handled_by && one.at === handled.handled_at,
+      );
+      return entry?.staff_name ?? '';
+    } catch {
+      return '';
+    }
   }
 
   /** Adds a new pending notification to the changes; returns its path. */

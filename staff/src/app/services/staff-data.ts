@@ -6,6 +6,7 @@ import {
   DbPaths,
   ManeuverRequest,
   StaffAlertLogRecord,
+  isOpenRequest,
   UserRecord,
   VesselRecord,
 } from '@common/records';
@@ -72,7 +73,8 @@ export function maneuverQueue(
   users: Readonly<Record<string, UserRecord>>,
 ): QueueItem[] {
   const byVessel = new Map<string, KeyedRecord<ManeuverRequest>[]>();
-  for (const request of openRequests) {
+  // A cancelled request has no `handled_at` either, yet it is closed.
+  for (const request of openRequests.filter((one) => isOpenRequest(one.record))) {
     const id = `${request.record.user}/${request.record.vessel}`;
     byVessel.set(id, [...(byVessel.get(id) ?? []), request]);
   }
@@ -120,6 +122,14 @@ export class StaffData {
     ['users', 'vessels', 'requests', 'configs'].every((name) => this.delivered().has(name)),
   );
   readonly queue = computed(() => maneuverQueue(this.vessels(), this.openRequests(), this.users()));
+  /** Requests the customers called off by deleting the vessel, newest first. */
+  readonly cancelledRequests = computed(() =>
+    this.openRequests()
+      .filter((request) => request.record.state === 'cancelled')
+      .sort((a, b) =>
+        String(b.record.cancelled_at ?? '').localeCompare(String(a.record.cancelled_at ?? '')),
+      ),
+  );
   readonly newVessels = computed(() => this.vessels().filter((v) => isWaiting(v.record.approved)));
   readonly renames = computed(() =>
     this.vessels().filter((v) => typeof v.record.temporary?.name === 'string'),

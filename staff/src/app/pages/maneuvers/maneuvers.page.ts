@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { Feedback } from '../../services/feedback';
 import { instantText, phoneText, waitingText } from '../../services/formatting';
 import { StaffActions } from '../../services/staff-actions';
@@ -49,7 +56,39 @@ import { checkNotificationText } from '../../services/staff-input';
           </tbody>
         </table>
       </div>
+    }
+    @if (data.ready() && cancelled().length > 0) {
+      <h2 class="cancelled-title">Pedidos cancelados pelo cliente</h2>
+      <div class="table-scroll">
+        <table class="staff-table cancelled-requests">
+          <thead>
+            <tr>
+              <th>Cliente</th>
+              <th>Embarcação</th>
+              <th>Solicitado em</th>
+              <th>Cancelado em</th>
+            </tr>
+          </thead>
+          <tbody>
+            @for (request of cancelled(); track request.key) {
+              <tr [attr.data-request]="request.key">
+                <td>{{ data.customerName(request.record.user) }}</td>
+                <td>{{ request.record.vessel_name }}<br /><small>embarcação excluída</small></td>
+                <td>{{ instant(request.record.created_at) }}</td>
+                <td>{{ instant(request.record.cancelled_at) }}</td>
+              </tr>
+            }
+          </tbody>
+        </table>
+      </div>
     }`,
+  styles: `
+    .cancelled-title {
+      font-size: 16px;
+      color: #103c6e;
+      margin: 24px 0 8px;
+    }
+  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ManeuversPage {
@@ -60,6 +99,8 @@ export class ManeuversPage {
   protected readonly phone = phoneText;
   protected readonly instant = instantText;
   protected readonly waiting = waitingText;
+  /** The latest cancellations: the marina sees that a queued vessel went away, and why. */
+  protected readonly cancelled = computed(() => this.data.cancelledRequests().slice(0, 20));
 
   constructor() {
     const clock = setInterval(() => this.now.set(Date.now()), 1000);
