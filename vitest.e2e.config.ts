@@ -1,5 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { SlowFirstSequencer } from './e2e/slow-first-sequencer';
+
+/**
+ * Browser test files run side by side, one per worker, each worker with a backend of its own
+ * (e2e/global-setup.ts). `TOLVARO_E2E_WORKERS` sets how many; `--maxWorkers=1` for a single file.
+ */
+const WORKERS = Number(process.env['TOLVARO_E2E_WORKERS'] ?? 4);
 
 export default defineConfig({
   resolve: { alias: { '@common': fileURLToPath(new URL('./common', import.meta.url)) } },
@@ -9,6 +16,8 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
-    fileParallelism: false,
+    pool: 'forks',
+    maxWorkers: WORKERS,
+    sequence: { sequencer: SlowFirstSequencer },
   },
 });

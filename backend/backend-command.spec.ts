@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, it } from 'vitest';
 import { alive, commandLine, descendants, listening, parentOf } from './processes.testing';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -32,7 +32,7 @@ function startCommand(
   });
   let output = '';
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`not ready in time:\n${output}`)), 40_000);
+    const timer = setTimeout(() => reject(new Error(`not ready in time:\n${output}`)), 60_000);
     npm.once('exit', (code) => reject(new Error(`npm ended (${code}):\n${output}`)));
     const read = (chunk: Buffer): void => {
       output += chunk.toString();
@@ -64,9 +64,11 @@ describe('npm run backend', () => {
   const folder = mkdtempSync(join(tmpdir(), 'tolvaro-command-'));
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+  // Each start has its own ports and data folder, so that all of them run side by side.
+  it.concurrent.for(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
     'ends its whole process tree on %s sent to npm alone',
-    async (signal) => {
+    { timeout: 90_000 },
+    async (signal, { expect }) => {
       const { npm, ports } = await startCommand(join(folder, signal));
       // Database, Auth emulator, push sink and the relay in the Functions emulator.
       expect(ports).toHaveLength(4);
@@ -86,33 +88,36 @@ describe('npm run backend', () => {
         }
       }
     },
-    60_000,
   );
 
-  it('leaves no process, port or scratch folder behind when the backend is killed outright', async () => {
-    // The backend's temporary folder is this test's own, so that only its scratch folders count.
-    const temporary = join(folder, 'tmp');
-    mkdirSync(temporary);
-    const { npm, ports } = await startCommand(join(folder, 'SIGKILL'), { TMPDIR: temporary });
-    const tree = descendants(npm.pid!);
-    const scratch = () => readdirSync(temporary).filter((name) => name.startsWith('tolvaro-'));
-    try {
-      expect(scratch()).toHaveLength(1);
-      // The process that started the emulator's group: the backend itself.
-      const group = tree.find((pid) => commandLine(pid).includes('process-group.mjs'));
-      const backend = parentOf(group!);
-      process.kill(backend, 'SIGKILL');
-      const gone = await until(() => tree.every((pid) => !alive(pid)), 15_000);
-      expect(tree.filter(alive)).toEqual([]);
-      expect(gone).toBe(true);
-      for (const port of ports) {
-        expect(await listening(port)).toBe(false);
+  it.concurrent(
+    'leaves no process, port or scratch folder behind when the backend is killed outright',
+    { timeout: 90_000 },
+    async ({ expect }) => {
+      // The backend's temporary folder is this test's own, so that only its scratch folders count.
+      const temporary = join(folder, 'tmp');
+      mkdirSync(temporary);
+      const { npm, ports } = await startCommand(join(folder, 'SIGKILL'), { TMPDIR: temporary });
+      const tree = descendants(npm.pid!);
+      const scratch = () => readdirSync(temporary).filter((name) => name.startsWith('tolvaro-'));
+      try {
+        expect(scratch()).toHaveLength(1);
+        // The process that started the emulator's group: the backend itself.
+        const group = tree.find((pid) => commandLine(pid).includes('process-group.mjs'));
+        const backend = parentOf(group!);
+        process.kill(backend, 'SIGKILL');
+        const gone = await until(() => tree.every((pid) => !alive(pid)), 15_000);
+        expect(tree.filter(alive)).toEqual([]);
+        expect(gone).toBe(true);
+        for (const port of ports) {
+          expect(await listening(port)).toBe(false);
+        }
+        expect(scratch()).toEqual([]);
+      } finally {
+        for (const pid of [npm.pid!, ...tree].filter(alive)) {
+          process.kill(pid, 'SIGKILL');
+        }
       }
-      expect(scratch()).toEqual([]);
-    } finally {
-      for (const pid of [npm.pid!, ...tree].filter(alive)) {
-        process.kill(pid, 'SIGKILL');
-      }
-    }
-  }, 60_000);
+    },
+  );
 });

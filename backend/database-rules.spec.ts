@@ -80,6 +80,7 @@ const FIXTURE = {
   maneuver_requests: { r1: request },
   admin_pushtokens: { t1: 'staff-token-1' },
   admin_notifications: { l1: alert },
+  notice_push: { '{a}': { na: true } },
   staff_alert_relay: {
     claims: { maneuver: { r1: true }, 'vessel-added': { '{a}': { va: true } } },
     rate: { '{a}': { window_start: 1767323045678, count: 3 } },
@@ -119,6 +120,9 @@ const READS: [path: string, allowed: Allowed][] = [
   ['staff_alert_relay', [false, false, false]],
   ['staff_alert_relay/claims/maneuver/r1', [false, false, false]],
   ['staff_alert_relay/rate/{a}', [false, false, false]],
+  // Which notices went out as pushes: the functions' own.
+  ['notice_push/{a}', [false, false, false]],
+  ['notice_push/{a}/na', [false, false, false]],
   ['users', [false, false, false]],
   ['vessels', [false, false, false]],
   ['notifications', [false, false, false]],
@@ -447,6 +451,16 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
     [false, false, false],
   ],
   ['remove the relay node', { set: 'staff_alert_relay', value: null }, [false, false, false]],
+  [
+    'mark an own notice pushed before it is',
+    { set: 'notice_push/{a}/nz', value: true },
+    [false, false, false],
+  ],
+  [
+    'free an own notice for a second push',
+    { set: 'notice_push/{a}/na', value: null },
+    [false, false, false],
+  ],
   // marina data and the rest
   ['add a staff token', { push: 'admin_pushtokens', value: 'mine' }, [false, false, false]],
   ['remove a staff token', { set: 'admin_pushtokens/t1', value: null }, [false, false, false]],
@@ -677,6 +691,7 @@ const STAFF_READS: [path: string, allowed: StaffAllowed][] = [
   ['configs', [true, true, false]],
   ['staff_log', [true, false, false]],
   ['staff_log/l1', [true, false, false]],
+  ['notice_push', [false, false, false]],
   ['elsewhere', [false, false, false]],
   ['', [false, false, false]],
 ];
@@ -815,10 +830,22 @@ const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
   // notifications
   ['send a notification', { push: 'notifications/{b}', value: notice }, [true, false, false]],
   [
-    'send a notification with a field of its own',
+    'send a dated notification',
     { push: 'notifications/{a}', value: { ...notice, created_at: LATER } },
     [true, false, false],
   ],
+  [
+    'send a notification with a field of its own',
+    { push: 'notifications/{a}', value: { ...notice, source: 'guincho' } },
+    [true, false, false],
+  ],
+  ...(['12/03/2027', '2027-03-12', 1773336720000] as const).map(
+    (createdAt): [string, Write, StaffAllowed] => [
+      `date a notification ${JSON.stringify(createdAt)}`,
+      { push: 'notifications/{a}', value: { ...notice, created_at: createdAt } },
+      [false, false, false],
+    ],
+  ),
   [
     'send a notification without style',
     { push: 'notifications/{a}', value: { pending: true, text: 'Olá' } },

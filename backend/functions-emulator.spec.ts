@@ -1,4 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { alive, descendants } from './processes.testing';
@@ -55,7 +56,7 @@ describe('the backend with the relay in the Functions emulator', () => {
   });
   afterAll(async () => (await started.catch(() => undefined))?.close());
 
-  it('serves the relay on its database, Auth emulator and sink, and leaves no process behind', async () => {
+  it('serves the relay and the notice trigger on its database, Auth emulator and sink, and leaves no process behind', async () => {
     const backend = await started;
     expect(backend.urls.staffAlert).toBe(
       `http://127.0.0.1:${backend.ports.functions}/demo-tolvaro/us-central1/staffAlert`,
@@ -98,6 +99,81 @@ describe('the backend with the relay in the Functions emulator', () => {
       },
     ]);
 
+    // A notice the marina writes reaches each of the customer's phones through the trigger.
+    await fetch(`${backend.urls.push}/messages`, { method: 'DELETE' });
+    await admin.put(`users/${customer.uid}/push_tokens`, ['rita-phone', 'rita-tablet']);
+    await admin.put(`notifications/${customer.uid}/n1`, {
+      pending: true,
+      text: 'Sua embarcação Netuno está pronta.',
+      style: 'success',
+    });
+    let pushed: { message: Record<string, unknown> }[] = [];
+    for (let waited = 0; pushed.length < 2 && waited < 30_000; waited += 200) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      pushed = (await (await fetch(`${backend.urls.push}/messages`)).json()) as typeof pushed;
+    }
+    expect(
+      pushed
+        .map((body) => body.message)
+        .sort((a, b) => String(a['token']).localeCompare(String(b['token']))),
+    ).toEqual(
+      ['rita-phone', 'rita-tablet'].map((token) => ({
+        token,
+        notification: { title: 'Tolvaro', body: 'Sua embarcação Netuno está pronta.' },
+        data: { type: 'notice', key: 'n1' },
+        android: { priority: 'high', notification: { channel_id: 'tolvaro', sound: 'default' } },
+        apns: { payload: { aps: { sound: 'default' } } },
+      })),
+    );
+    expect(await admin.get(`notice_push/${customer.uid}/n1`)).toBe(true);
+
+    // The emulator dies: the backend starts it again, and the trigger registers anew.
+    const launchers = descendants(process.pid).filter((pid) => {
+      try {
+        const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        return argv[1]?.endsWith('functions-launcher.cjs') ?? false;
+      } catch {
+        return false;
+      }
+    });
+    expect(launchers.length).toBe(1);
+    process.kill(launchers[0], 'SIGKILL');
+    await expect
+      .poll(
+        () =>
+          fetch(backend.urls.staffAlert!).then(
+            (answer) => answer.status,
+            () => 0,
+          ),
+        {
+          timeout: 90_000,
+          interval: 500,
+        },
+      )
+      .toBe(0);
+    await expect
+      .poll(
+        () =>
+          fetch(backend.urls.staffAlert!).then(
+            (answer) => answer.status,
+            () => 0,
+          ),
+        {
+          timeout: 90_000,
+          interval: 500,
+        },
+      )
+      .toBe(405);
+    await fetch(`${backend.urls.push}/messages`, { method: 'DELETE' });
+    await admin.put(`notifications/${customer.uid}/n2`, { pending: true, text: 'De volta.' });
+    await expect
+      .poll(
+        async () =>
+          ((await (await fetch(`${backend.urls.push}/messages`)).json()) as unknown[]).length,
+        { timeout: 30_000, interval: 200 },
+      )
+      .toBe(2);
+
     // The deployed runtime's Node where the registry has it.
     if (process.platform === 'linux' && process.arch === 'x64') {
       expect(execFileSync(functionsNode(), ['--version'], { encoding: 'utf8' })).toMatch(/^v22\./);
@@ -106,5 +182,5 @@ describe('the backend with the relay in the Functions emulator', () => {
     expect(processes.length).toBeGreaterThanOrEqual(3);
     await backend.close();
     expect(await untilGone(processes)).toEqual([]);
-  }, 120_000);
+  }, 240_000);
 });

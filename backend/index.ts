@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { AuthEmulator, startAuthEmulator } from './auth-emulator';
-import { FunctionsEmulator, freePort, startFunctionsEmulator } from './functions-emulator';
+import { FunctionsEmulator, freePort, startKeptFunctionsEmulator } from './functions-emulator';
 import { PushSink, startPushSink } from './push-sink';
 import { checkDataFree } from './database/data-lock';
 import { DatabaseServer, startDatabaseServer } from './database/server';
-import { NAMESPACE, PROJECT_ID } from './project';
+import { BROWSER_ORIGINS, NAMESPACE, PROJECT_ID } from './project';
 import { DemoAccounts, DemoCredentials, createDemoAccounts, demoData } from './seed';
 
 export { NAMESPACE, PROJECT_ID } from './project';
@@ -117,8 +117,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const startServers = (at: typeof wanted) =>
     startAll<[DatabaseServer, AuthEmulator, PushSink, FunctionsEmulator | undefined]>([
-      () =>
-        startDatabaseServer({
+      async () => {
+        const server = await startDatabaseServer({
           host: '127.0.0.1',
           port: at.database,
           projectId: PROJECT_ID,
@@ -126,19 +126,26 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           rules,
           dataFile: options.dataFile,
           seed: options.seed ? demoData : undefined,
+          browserOrigins: BROWSER_ORIGINS,
           log,
-        }),
+        });
+        if (options.functions) {
+          server.functionTriggers.deliverTo(`http://127.0.0.1:${at.functions}`);
+        }
+        return server;
+      },
       () => startAuthEmulator({ port: at.auth, projectId: PROJECT_ID }),
       () => startPushSink({ port: at.push, log }),
       () =>
         options.functions
-          ? startFunctionsEmulator({
+          ? startKeptFunctionsEmulator({
               port: at.functions,
               projectId: PROJECT_ID,
               namespace: NAMESPACE,
               databasePort: at.database,
               authPort: at.auth,
               pushUrl: `http://127.0.0.1:${at.push}`,
+              // Output only when not quiet; a death and its restart are reported always.
               log: options.quiet ? undefined : log,
             })
           : Promise.resolve(undefined),

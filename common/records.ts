@@ -2,7 +2,8 @@
  * Records of the marina database, shared with the marina staff's own tools.
  * Paths: users/{uid}, vessels/{uid}/{key}, notifications/{uid}/{key}, maneuver_requests/{key},
  * admin_pushtokens/{key}, admin_notifications/{key}, configs, staff_log/{key},
- * staff_alert_relay (the staff-alert relay's own bookkeeping, closed to every client).
+ * staff_alert_relay (the staff-alert relay's own bookkeeping, closed to every client),
+ * notice_push/{uid}/{key} (which notices went out as pushes, closed to every client).
  */
 
 /** Customer record at `users/{uid}`. */
@@ -57,6 +58,8 @@ export interface NotificationRecord {
   pending: boolean;
   text?: string;
   style?: string;
+  /** When the marina wrote it, `YYYY-MM-DDTHH:mm:ss.sssZ`; older notices have none. */
+  created_at?: string;
   [marinaField: string]: unknown;
 }
 
@@ -170,16 +173,6 @@ export interface StaffAlertRequest {
   key: string;
 }
 
-/** What a screen hands to the staff alert sender. */
-export interface StaffAlert {
-  title: string;
-  message: string;
-  type: StaffAlertType;
-  style?: string;
-  /** The subject the relay checks and composes the alert from. */
-  subject: StaffAlertRequest;
-}
-
 /** The relay's count of one customer's alerts in the current window, at `staff_alert_relay/rate/{uid}`. */
 export interface StaffAlertRateRecord {
   /** Start of the window, milliseconds since the epoch. */
@@ -231,6 +224,10 @@ export interface StaffActionLogRecord {
 export const STAFF_CLAIM = 'staff';
 
 export const DbPaths = {
+  /** Every customer's record, vessels and notifications: the marina side reads them whole. */
+  allUsers: 'users',
+  allVessels: 'vessels',
+  allNotifications: 'notifications',
   user: (uid: string) => `users/${uid}`,
   vessels: (uid: string) => `vessels/${uid}`,
   vessel: (uid: string, key: string) => `vessels/${uid}/${key}`,
@@ -241,6 +238,10 @@ export const DbPaths = {
   adminNotifications: 'admin_notifications/',
   configs: 'configs',
   staffLog: 'staff_log',
+  /** The database client's own report of its connection. */
+  infoConnected: '.info/connected',
+  /** Where connection probes go; nothing is ever stored there. */
+  connectionCheck: 'connection_check',
   staffAlertRelay: 'staff_alert_relay',
   /** One claim per subject: `true`, or for a rename the requested name it was sent for. */
   staffAlertClaim: (event: StaffAlertEvent, uid: string, key: string) =>
@@ -248,4 +249,6 @@ export const DbPaths = {
       ? `staff_alert_relay/claims/maneuver/${key}`
       : `staff_alert_relay/claims/${event}/${uid}/${key}`,
   staffAlertRate: (uid: string) => `staff_alert_relay/rate/${uid}`,
+  /** `true` once the notice went out as a push; a lease `{sending, until}` while it is sent. */
+  noticePushClaim: (uid: string, key: string) => `notice_push/${uid}/${key}`,
 } as const;

@@ -1,5 +1,5 @@
 import { Locator, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { e2eEnvironment } from './harness';
 
 /**
  * Records, from the first moment of each page load, when overlays come and go and which screens
@@ -61,7 +61,7 @@ export function fieldMessages(screen: Locator): Promise<string[]> {
 }
 
 function authBase(): string {
-  return `http://127.0.0.1:${inject('e2e').ports.auth}`;
+  return `http://127.0.0.1:${e2eEnvironment().ports.auth}`;
 }
 
 /** Whether the Auth emulator accepts these credentials (outside the app). */

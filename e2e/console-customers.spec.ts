@@ -3,7 +3,7 @@ import { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStaff, openConsole, openScreen } from './console-steps';
 import { CONFIGS, NETUNO, hangar, openHangar, statusRows, vesselCard } from './hangar-steps';
-import { Customer, useBrowserApp } from './harness';
+import { Customer, messagesTo, noticeV1Message, useBrowserApp } from './harness';
 
 interface LogEntry {
   staff_uid: string;
@@ -203,6 +203,9 @@ describe('the console with the customers: notices, configuration, history', () =
       style: 'success',
     });
 
+    // Bruno's phones get the notice as a push, titled with the marina's name.
+    await app.marina.put(`users/${bruno.uid}/push_tokens`, ['bruno-phone', 'bruno-tablet']);
+    await app.marina.put('configs/marina_name', 'Marina Azul');
     await screen.getByLabel('Buscar cliente').fill('bento');
     await row(bruno).getByRole('button', { name: 'Enviar aviso' }).click();
     const editor = screen.locator('staff-notice-editor');
@@ -216,7 +219,15 @@ describe('the console with the customers: notices, configuration, history', () =
       Object.values(
         (await app.marina.get<Record<string, object>>(`notifications/${bruno.uid}`)) ?? {},
       ),
-    ).toContainEqual({ pending: true, text: 'Sua vaga mudou para o cais 4.' });
+    ).toContainEqual({
+      pending: true,
+      text: 'Sua vaga mudou para o cais 4.',
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
+    expect(await messagesTo(app, ['bruno-phone', 'bruno-tablet'])).toEqual([
+      noticeV1Message('bruno-phone', 'Sua vaga mudou para o cais 4.', 'Marina Azul'),
+      noticeV1Message('bruno-tablet', 'Sua vaga mudou para o cais 4.', 'Marina Azul'),
+    ]);
 
     await openScreen(desk, 'Histórico');
     const history = desk.locator('staff-history');

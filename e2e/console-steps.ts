@@ -1,7 +1,6 @@
 import { Locator, Page } from 'playwright-core';
-import { inject } from 'vitest';
 import { backendAt, createAccount } from '../backend/testing';
-import { BrowserApp } from './harness';
+import { BrowserApp, e2eEnvironment } from './harness';
 
 export interface StaffMember {
   uid: string;
@@ -12,7 +11,7 @@ export interface StaffMember {
 
 /** A staff account: e-mail and password, a display name and the claim `staff: true`. */
 export async function createStaff(name = 'Recepção Teste', staff = true): Promise<StaffMember> {
-  const backend = backendAt(inject('e2e').ports);
+  const backend = backendAt(e2eEnvironment().ports);
   const member: StaffMember = {
     uid: '',
     email: `equipe.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@tolvaro.test`,

@@ -11,7 +11,7 @@ import {
   vesselRow,
 } from './console-steps';
 import { NETUNO, button, hangar, openHangar, vesselCard } from './hangar-steps';
-import { useBrowserApp } from './harness';
+import { messagesTo, noticeV1Message, useBrowserApp } from './harness';
 
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
@@ -52,6 +52,7 @@ describe('the staff console beside the customer app', () => {
       vessels: { '-Nv1': NETUNO },
       customer: { name: 'Ana Maria Souza', phone: '48991234567' },
     });
+    await app.marina.put(`users/${customer.uid}/push_tokens`, ['ana-phone']);
     const staff = await createStaff('Carla da Recepção');
     const desk = await openConsole(app, staff);
     await desk
@@ -85,6 +86,9 @@ describe('the staff console beside the customer app', () => {
     });
     await card.waitFor();
     expect(await card.getAttribute('class')).toContain('notice-style-success');
+    expect(await messagesTo(app, ['ana-phone'])).toEqual([
+      noticeV1Message('ana-phone', 'Sua Netuno está na água, no cais 3.'),
+    ]);
     const vessel = await app.marina.get<Record<string, unknown>>(`vessels/${customer.uid}/-Nv1`);
     expect(vessel).toEqual(NETUNO);
     const requests =
@@ -195,6 +199,11 @@ describe('the staff console beside the customer app', () => {
     await row.getByRole('button', { name: 'Aprovar' }).click();
     await card.locator('table.status').waitFor();
     expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toEqual(NETUNO);
+    await hangar(app.page)
+      .locator('.card.notifications.notice-style-success', {
+        hasText: 'Sua embarcação Netuno foi aprovada pela marina.',
+      })
+      .waitFor();
     await row.waitFor({ state: 'detached' });
     await expect.poll(() => menuCount(desk, 'Aprovações')).toBe('');
   });
@@ -237,6 +246,11 @@ describe('the staff console beside the customer app', () => {
       .getByRole('button', { name: 'Aprovar nome' })
       .click();
     await vesselCard(app.page, 'Netuno II').waitFor();
+    await hangar(app.page)
+      .locator('.card.notifications.notice-style-success', {
+        hasText: 'O novo nome Netuno II foi aprovado pela marina.',
+      })
+      .waitFor();
     expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toEqual({
       ...NETUNO,
       name: 'Netuno II',

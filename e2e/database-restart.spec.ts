@@ -2,17 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  inject,
-  it,
-  vi,
-} from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NAMESPACE, PROJECT_ID } from '../backend/project';
 import { DatabaseServer, startDatabaseServer } from '../backend/database/server';
 import {
@@ -42,7 +32,7 @@ import {
   recordOverlays,
   vesselCard,
 } from './hangar-steps';
-import { launchChromium } from './harness';
+import { e2eEnvironment, launchChromium } from './harness';
 
 const RULES: unknown = JSON.parse(
   readFileSync(new URL('../database.rules.json', import.meta.url), 'utf8'),
@@ -54,7 +44,7 @@ const RULES: unknown = JSON.parse(
  * and the staff-push sink are the shared backend's.
  */
 describe('the app while its database server is stopped and started again', () => {
-  const { ports } = inject('e2e');
+  const { ports } = e2eEnvironment();
   const shared = backendAt(ports);
   let dataDir: string;
   let database: DatabaseServer | undefined;

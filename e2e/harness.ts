@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { launchChromium } from './chromium';
 import {
   Marina,
@@ -11,8 +11,20 @@ import {
   sinkMessages,
 } from '../backend/testing';
 
+import type { E2eEnvironment } from './global-setup';
+
 export type { Marina, SinkMessage } from '../backend/testing';
 export { launchChromium } from './chromium';
+
+/** This worker's backend and app servers: test files run side by side, each worker on its own. */
+export function e2eEnvironment(): E2eEnvironment {
+  const worker = Number(process.env['VITEST_POOL_ID'] ?? 1);
+  const environment = inject('e2e')[worker - 1];
+  if (!environment) {
+    throw new Error(`no backend for browser-test worker ${worker}`);
+  }
+  return environment;
+}
 
 export interface Customer {
   uid: string;
@@ -57,6 +69,29 @@ export function staffV1Message(token: string, title: string, body: string): Sink
   };
 }
 
+/** The HTTP v1 message each of a customer's phones gets for one notice of the marina. */
+export function noticeV1Message(token: string, body: string, title = 'Tolvaro'): SinkMessage {
+  return {
+    message: {
+      token,
+      notification: { title, body },
+      data: { type: 'notice', key: expect.any(String) as unknown as string },
+      android: { priority: 'high', notification: { channel_id: 'tolvaro', sound: 'default' } },
+      apns: { payload: { aps: { sound: 'default' } } },
+    },
+  };
+}
+
+/** The sink's messages to the given devices, once they arrived (the trigger sends after the write). */
+export async function messagesTo(app: BrowserApp, tokens: string[]): Promise<SinkMessage[]> {
+  const wanted = () =>
+    app.sinkMessages().then((all) => byToken(all.filter((m) => tokens.includes(m.message.token))));
+  await expect
+    .poll(async () => (await wanted()).length, { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(tokens.length);
+  return wanted();
+}
+
 /** The sink's messages in token order: the relay sends to the tokens in parallel. */
 export function byToken(messages: SinkMessage[]): SinkMessage[] {
   return [...messages].sort((a, b) => a.message.token.localeCompare(b.message.token));
@@ -67,7 +102,7 @@ export function byToken(messages: SinkMessage[]): SinkMessage[] {
  * empty backend (no accounts, no data, no staff messages) for every test.
  */
 export function useBrowserApp(): BrowserApp {
-  const { appUrl, consoleUrl, ports } = inject('e2e');
+  const { appUrl, consoleUrl, ports } = e2eEnvironment();
   const backend = backendAt(ports);
   let browser: Browser;
   let context: BrowserContext;

@@ -1,7 +1,9 @@
 /**
  * Every check of the project in one run: lint and format, unit tests (some against the local
  * backend), the local backend's own tests, the production build with its budgets, the native
- * projects against their generators, and the browser tests in headless Chromium. Ends with one summary line.
+ * projects against their generators, and the browser tests in headless Chromium. Steps that do
+ * not depend on each other run side by side (see `PHASES`). Ends with each step's time and one
+ * summary line.
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -9,10 +11,13 @@ import { startBackend } from '../backend/index';
 
 interface Step {
   name: string;
+  /** What the step checks, where two steps share a name. */
+  part?: string;
   command: string;
   args: string[];
   /** Vitest JSON report of the step, when it runs tests. */
   report?: string;
+  /** Runs against a local backend of its own (database, Auth emulator, push sink). */
   needsBackend?: boolean;
 }
 
@@ -24,81 +29,166 @@ interface VitestReport {
 const RESULTS = 'test-results';
 const bin = (name: string) => `node_modules/.bin/${name}`;
 
-const STEPS: Step[] = [
-  { name: 'lint', command: bin('eslint'), args: ['.'] },
-  { name: 'format', command: bin('prettier'), args: ['--check', '.'] },
-  // The app is type-checked by its build; this checks the backend, browser tests and scripts.
-  { name: 'typecheck', command: bin('tsc'), args: ['-p', 'tsconfig.node.json', '--noEmit'] },
-  // The Cloud Functions, with their own packages (functions/tsconfig.json).
-  { name: 'typecheck', command: bin('tsc'), args: ['-p', 'functions/tsconfig.json', '--noEmit'] },
-  {
-    name: 'unit',
-    command: bin('ng'),
-    args: [
-      'test',
-      'tolvaro',
-      '--reporters=json',
-      '--reporters=default',
-      `--output-file=${RESULTS}/unit.json`,
-    ],
-    report: `${RESULTS}/unit.json`,
-    needsBackend: true,
-  },
-  {
-    name: 'unit',
-    command: bin('ng'),
-    args: [
-      'test',
-      'staff',
-      '--reporters=json',
-      '--reporters=default',
-      `--output-file=${RESULTS}/unit-staff.json`,
-    ],
-    report: `${RESULTS}/unit-staff.json`,
-    needsBackend: true,
-  },
-  {
-    name: 'backend',
-    command: bin('vitest'),
-    args: [
-      'run',
-      '--config',
-      'vitest.backend.config.ts',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=${RESULTS}/backend.json`,
-    ],
-    report: `${RESULTS}/backend.json`,
-  },
-  { name: 'build', command: bin('ng'), args: ['build', 'tolvaro'] },
-  { name: 'build', command: bin('ng'), args: ['build', 'staff'] },
+/**
+ * The steps in phases: the steps of one phase run side by side, each phase after the one
+ * before. The builds come first since the native check and the browser tests need them; the
+ * native check runs alone since it rewrites the web assets; the unit tests each have a backend
+ * of their own.
+ */
+const PHASES: Step[][] = [
+  [
+    { name: 'lint', command: bin('eslint'), args: ['.'] },
+    { name: 'format', command: bin('prettier'), args: ['--check', '.'] },
+    // The app is type-checked by its build; this checks the backend, browser tests and scripts.
+    { name: 'typecheck', command: bin('tsc'), args: ['-p', 'tsconfig.node.json', '--noEmit'] },
+    // The Cloud Functions, with their own packages (functions/tsconfig.json).
+    {
+      name: 'typecheck',
+      part: 'functions',
+      command: bin('tsc'),
+      args: ['-p', 'functions/tsconfig.json', '--noEmit'],
+    },
+    { name: 'build', command: bin('ng'), args: ['build', 'tolvaro'] },
+    { name: 'build', part: 'staff', command: bin('ng'), args: ['build', 'staff'] },
+  ],
   // The asset script and a sync after the build leave the committed native projects as they are.
-  { name: 'native', command: bin('tsx'), args: ['scripts/check-native.ts'] },
-  {
-    name: 'browser',
-    command: bin('vitest'),
-    args: [
-      'run',
-      '--config',
-      'vitest.e2e.config.ts',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=${RESULTS}/browser.json`,
-    ],
-    report: `${RESULTS}/browser.json`,
-  },
+  [{ name: 'native', command: bin('tsx'), args: ['scripts/check-native.ts'] }],
+  [
+    {
+      name: 'unit',
+      command: bin('ng'),
+      args: [
+        'test',
+        'tolvaro',
+        '--reporters=json',
+        '--reporters=default',
+        `--output-file=${RESULTS}/unit.json`,
+      ],
+      report: `${RESULTS}/unit.json`,
+      needsBackend: true,
+    },
+    {
+      name: 'unit',
+      part: 'staff',
+      command: bin('ng'),
+      args: [
+        'test',
+        'staff',
+        '--reporters=json',
+        '--reporters=default',
+        `--output-file=${RESULTS}/unit-staff.json`,
+      ],
+      report: `${RESULTS}/unit-staff.json`,
+      needsBackend: true,
+    },
+    {
+      name: 'backend',
+      command: bin('vitest'),
+      args: [
+        'run',
+        '--config',
+        'vitest.backend.config.ts',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${RESULTS}/backend.json`,
+      ],
+      report: `${RESULTS}/backend.json`,
+    },
+  ],
+  [
+    {
+      name: 'browser',
+      command: bin('vitest'),
+      args: [
+        'run',
+        '--config',
+        'vitest.e2e.config.ts',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${RESULTS}/browser.json`,
+      ],
+      report: `${RESULTS}/browser.json`,
+    },
+  ],
 ];
 
-function runStep(step: Step, env: NodeJS.ProcessEnv): Promise<number> {
-  console.log(`\n=== ${step.name}: ${step.command} ${step.args.join(' ')}`);
-  return new Promise((resolve) => {
-    const child = spawn(step.command, step.args, {
-      stdio: 'inherit',
-      env: { ...process.env, ...env },
-    });
-    child.on('exit', (code) => resolve(code ?? 1));
-    child.on('error', () => resolve(1));
+interface Outcome {
+  step: Step;
+  code: number;
+  ms: number;
+}
+
+/** The environment of a step: the ports of its backend when it needs one. */
+async function withBackend<T>(step: Step, run: (env: NodeJS.ProcessEnv) => Promise<T>): Promise<T> {
+  if (!step.needsBackend) {
+    return run({});
+  }
+  const backend = await startBackend({
+    ports: { database: 0, auth: 0, push: 0 },
+    seed: false,
+    quiet: true,
   });
+  try {
+    return await run({
+      TOLVARO_DATABASE_PORT: String(backend.ports.database),
+      TOLVARO_AUTH_PORT: String(backend.ports.auth),
+      TOLVARO_PUSH_PORT: String(backend.ports.push),
+    });
+  } finally {
+    await backend.close();
+  }
+}
+
+function heading(step: Step): string {
+  return `\n=== ${label(step)}: ${step.command} ${step.args.join(' ')}`;
+}
+
+/**
+ * Runs one step. Alone in its phase its output goes straight through; beside others it is kept
+ * and printed whole when the step ends, so that the log reads step by step.
+ */
+function runStep(step: Step, alone: boolean): Promise<Outcome> {
+  const start = performance.now();
+  return withBackend(step, (env) => {
+    if (alone) {
+      console.log(heading(step));
+    }
+    return new Promise<number>((resolve) => {
+      const child = spawn(step.command, step.args, {
+        stdio: alone ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...env },
+      });
+      const output: Buffer[] = [];
+      child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
+      child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
+      child.on('error', (error) => {
+        output.push(Buffer.from(`${error.message}\n`));
+        resolve(1);
+      });
+      child.on('close', (code) => {
+        if (!alone) {
+          console.log(heading(step));
+          process.stdout.write(Buffer.concat(output));
+        }
+        resolve(code ?? 1);
+      });
+    });
+  }).then(
+    (code) => ({ step, code, ms: performance.now() - start }),
+    (error: unknown) => {
+      console.log(`${heading(step)}\n${String(error)}`);
+      return { step, code: 1, ms: performance.now() - start };
+    },
+  );
+}
+
+/** A step's name in the summary; steps of one name tell apart by what they check. */
+function label(step: Step): string {
+  return step.part ? `${step.name} ${step.part}` : step.name;
+}
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(1)} s`;
 }
 
 function readReport(path: string): VitestReport | undefined {
@@ -113,28 +203,22 @@ async function main(): Promise<void> {
     .find((arg) => arg.startsWith('--only='))
     ?.slice('--only='.length)
     .split(',');
-  const steps = only ? STEPS.filter((step) => only.includes(step.name)) : STEPS;
+  const phases = PHASES.map((phase) =>
+    phase.filter((step) => !only || only.includes(step.name)),
+  ).filter((phase) => phase.length > 0);
+  const runStart = performance.now();
   console.log(`Node ${process.version}`);
   rmSync(RESULTS, { recursive: true, force: true });
   mkdirSync(RESULTS, { recursive: true });
 
-  const backend = steps.some((step) => step.needsBackend)
-    ? await startBackend({ ports: { database: 0, auth: 0, push: 0 }, seed: false, quiet: true })
-    : undefined;
-  const env: NodeJS.ProcessEnv = backend
-    ? {
-        TOLVARO_DATABASE_PORT: String(backend.ports.database),
-        TOLVARO_AUTH_PORT: String(backend.ports.auth),
-        TOLVARO_PUSH_PORT: String(backend.ports.push),
-      }
-    : {};
-
   let passed = 0;
   let failed = 0;
   const failedSteps: string[] = [];
-  try {
-    for (const step of steps) {
-      const code = await runStep(step, env);
+  const times: string[] = [];
+  for (const phase of phases) {
+    const outcomes = await Promise.all(phase.map((step) => runStep(step, phase.length === 1)));
+    for (const { step, code, ms } of outcomes) {
+      times.push(`${label(step)} ${seconds(ms)}`);
       const report = step.report ? readReport(step.report) : undefined;
       if (report) {
         passed += report.numPassedTests;
@@ -145,19 +229,18 @@ async function main(): Promise<void> {
         failed += code === 0 ? 0 : 1;
       }
       if (code !== 0) {
-        failedSteps.push([step.name, ...step.args.filter((arg) => arg === 'staff')].join(' '));
+        failedSteps.push(label(step));
         if (report && report.numFailedTests === 0) {
           failed += 1;
         }
       }
     }
-  } finally {
-    await backend?.close();
   }
   if (failedSteps.length > 0) {
     console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
   }
   console.log(`\nNode ${process.version}`);
+  console.log(`\nTimes: ${times.join(', ')}; total ${seconds(performance.now() - runStart)}`);
   console.log(`\n${passed} passed, ${failed} failed`);
   process.exitCode = failedSteps.length > 0 ? 1 : 0;
 }

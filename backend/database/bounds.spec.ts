@@ -67,15 +67,18 @@ describe('connections', () => {
   afterEach(() => sockets.splice(0).forEach((socket) => socket.destroy()));
   afterAll(() => server.close());
 
-  it('from one address are capped, and those that never send a request are closed', async () => {
-    sockets.push(
-      ...(await Promise.all(Array.from({ length: 30 }, () => silentSocket(server.port)))),
-    );
+  it('from one address are capped, newcomers replacing silent ones, and silent ones are closed', async () => {
+    for (let n = 0; n < 30; n++) {
+      sockets.push(await silentSocket(server.port));
+    }
     await delay(100);
-    expect(sockets.filter((socket) => !socket.destroyed && !socket.readableEnded)).toHaveLength(20);
+    const open = () => sockets.filter((socket) => !socket.destroyed && !socket.readableEnded);
+    expect(open()).toEqual(sockets.slice(10));
     expect(await getFromOtherAddress(server.port)).toBe(200);
-    expect(lines.join('\n')).toMatch(/refused 1 connection\(s\) from 127\.0\.0\.1: 20 are open/);
-    expect(lines.filter((line) => line.startsWith('refused'))).toHaveLength(1);
+    expect(lines.join('\n')).toMatch(
+      /replaced 1 connection\(s\) from 127\.0\.0\.1: 20 are open from there, the limit per address: the oldest/,
+    );
+    expect(lines.filter((line) => line.startsWith('replaced'))).toHaveLength(1);
 
     await Promise.all(sockets.map(ended));
     expect(lines.join('\n')).toMatch(

@@ -10,6 +10,7 @@ import { parsePath } from './limits';
 import { DataPush, Listen, ListenOwner } from './listener-index';
 import { DEFAULT_QUERY, QuerySpec, filtersChildren, queryFromWire } from './query';
 import type { ProtocolSocket } from './protocol-socket';
+import type { ThrottledLog } from './throttled-log';
 import { pathText } from './tree';
 
 export interface ConnectionContext {
@@ -19,6 +20,14 @@ export interface ConnectionContext {
   readonly whenDurable: (done: () => void) => void;
   readonly limits: ServerLimits;
   readonly log: (line: string) => void;
+  readonly refusals: ThrottledLog;
+}
+
+/** Whether the admin credential is taken on this connection (not from a foreign web page). */
+export interface AdminAccess {
+  readonly adminAllowed: boolean;
+  /** Notes a refused admin credential (logged at most once per 10 s). */
+  readonly refuseAdmin: () => void;
 }
 
 const SIGNED_OUT: Actor = { admin: false, auth: null };
@@ -42,6 +51,14 @@ interface DisconnectWrite {
 }
 
 const OK: Answer = { s: 'ok', d: '' };
+/** Answers not logged per request: expected ones, and refusals logged where they are decided. */
+const QUIET_ANSWERS = new Set([
+  'ok',
+  'permission_denied',
+  'datastale',
+  'quota_exceeded',
+  'too_many_listens',
+]);
 const WRITES = new Set(['p', 'm', 'o', 'om']);
 const MB = 1024 * 1024;
 /** How long a client dropped for not reading gets to take the close frame. */
@@ -76,6 +93,7 @@ export class ClientConnection implements ListenOwner {
     private readonly socket: ProtocolSocket,
     private readonly context: ConnectionContext,
     host: string,
+    private readonly admin: AdminAccess,
   ) {
     const limits = context.limits;
     this.idleTimer = setTimeout(() => {
@@ -223,7 +241,7 @@ export class ClientConnection implements ListenOwner {
         }
       }
     }
-    if (answer.s !== 'ok' && answer.s !== 'permission_denied' && answer.s !== 'datastale') {
+    if (!QUIET_ANSWERS.has(answer.s)) {
       this.context.log(`connection ${this.id}: ${String(action)} refused: ${String(answer.d)}`);
     }
     this.answer(number, action, answer);
@@ -348,6 +366,14 @@ export class ClientConnection implements ListenOwner {
       throw new DataError('The credential "cred" must be a string');
     }
     if (credential === 'owner') {
+      if (!this.admin.adminAllowed) {
+        this.admin.refuseAdmin();
+        this.setActor(SIGNED_OUT, null);
+        return {
+          s: 'invalid_token',
+          d: 'The admin credential is not accepted on long polling nor from a web page outside the project.',
+        };
+      }
       const override = body['authvar'];
       if (body['noauth'] === true) {
         this.setActor(SIGNED_OUT, null);
@@ -416,6 +442,15 @@ export class ClientConnection implements ListenOwner {
       throw new DataError('A query that filters needs a tag "t"');
     }
     const key = listenKey(path, tag);
+    const most = this.context.limits.listensPerConnection;
+    if (!this.listens.has(key) && this.listens.size >= most) {
+      const message = `A connection holds at most ${most} listens at once`;
+      this.context.refusals.note(
+        'listens',
+        (count) => `${count} listen(s) refused: ${message} (connection ${this.id} and others)`,
+      );
+      return { s: 'too_many_listens', d: message };
+    }
     const previous = this.listens.get(key);
     if (previous) {
       this.context.core.unlisten(previous.listen);

@@ -8,6 +8,7 @@ import { Outbox } from './outbox';
 import { PushIdGenerator } from './push-id-generator';
 import { QuerySpec, queryResult, rulesQuery } from './query';
 import { RulesEngine } from './rules-engine';
+import { WriteBudget, sizeOf } from './write-budget';
 import {
   Tree,
   childAt,
@@ -27,7 +28,7 @@ export interface Actor {
 
 export const ADMIN: Actor = { admin: true, auth: null };
 
-export type Refusal = 'permission_denied' | 'invalid_data' | 'datastale';
+export type Refusal = 'permission_denied' | 'invalid_data' | 'datastale' | 'quota_exceeded';
 
 export interface Refused {
   readonly ok: false;
@@ -62,12 +63,16 @@ export class DatabaseCore {
   private readonly pushIds = new PushIdGenerator();
   /** Counts commits, so that views sharing sorted children update them once per write. */
   private writes = 0;
+  /** Told of each applied write after its listeners: the changed paths, the roots around it. */
+  onCommit?: (changes: readonly (readonly string[])[], before: Tree, after: Tree) => void;
 
   constructor(
     public rules: RulesEngine,
     initial: Tree,
     /** Told of each applied write: the changed paths, and the new root. */
     private readonly onChange: (changes: readonly (readonly string[])[], root: Tree) => void,
+    /** What the data may still grow by; none: no limit. */
+    private readonly budget?: WriteBudget,
   ) {
     this.current = initial;
   }
@@ -124,7 +129,10 @@ export class DatabaseCore {
   /** Replaces the whole tree, rules aside, and tells every listener. */
   replaceAll(raw: unknown): void {
     const root = toStoredValue(raw, { now: Date.now(), existing: null, depth: 0, where: '/' });
-    this.commit({ root, base: [], changed: [[]], merge: false });
+    const write: PreparedWrite = { root, base: [], changed: [[]], merge: false };
+    const delta = this.budget ? this.growth(write) : 0;
+    this.commit(write);
+    this.budget?.add(delta);
   }
 
   /** Adds a listen the actor may read and returns its current data, or null when refused. */
@@ -152,8 +160,23 @@ export class DatabaseCore {
     if ('ok' in prepared) {
       return prepared;
     }
+    const delta = this.budget ? this.growth(prepared) : 0;
+    const refusal = this.budget?.refusal(delta);
+    if (refusal) {
+      return { ok: false, status: 'quota_exceeded', message: refusal.message };
+    }
     this.commit(prepared);
+    this.budget?.add(delta);
     return { ok: true };
+  }
+
+  /** How many bytes the write adds to the data (negative when it removes more). */
+  private growth(write: PreparedWrite): number {
+    let delta = 0;
+    for (const path of write.changed) {
+      delta += sizeOf(valueAt(write.root, path)) - sizeOf(valueAt(this.current, path));
+    }
+    return delta;
   }
 
   private prepareSet(
@@ -260,6 +283,7 @@ export class DatabaseCore {
     }
     outbox.send();
     this.onChange(changes, after);
+    this.onCommit?.(changes, before, after);
   }
 
   /**

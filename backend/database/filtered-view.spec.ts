@@ -17,7 +17,13 @@ class ViewCopy implements ListenOwner {
     for (const push of pushes) {
       const data = JSON.parse(push.json) as Json;
       const relative = push.path.slice(this.base.length).split('/').filter(Boolean);
-      this.value = withAt(this.value, relative, data);
+      if (push.action === 'm') {
+        for (const [key, child] of Object.entries(data as { [key: string]: Json })) {
+          this.value = withAt(this.value, [...relative, ...key.split('/')], child);
+        }
+      } else {
+        this.value = withAt(this.value, relative, data);
+      }
     }
   }
 }

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
+import type { ServerLimits } from './connection-guard';
 import { LongPollSocket } from './long-poll-socket';
+import type { ThrottledLog } from './throttled-log';
 
-/** Long-polling sessions beyond this are refused: each holds a connection and its requests. */
-const MAX_SESSIONS = 2000;
 const CALLBACK = /^\d{1,10}$/;
 
 /**
@@ -16,11 +16,14 @@ const CALLBACK = /^\d{1,10}$/;
 export class LongPolling {
   private readonly byId = new Map<string, LongPollSocket>();
   private readonly bySession = new Map<string, LongPollSocket>();
+  /** Open sessions by client: its address and browser. */
+  private readonly byClient = new Map<string, number>();
 
   constructor(
     /** Opens a connection on the socket and returns its session id. */
     private readonly open: (socket: LongPollSocket, request: IncomingMessage, url: URL) => string,
-    private readonly log: (line: string) => void,
+    private readonly limits: Pick<ServerLimits, 'longPollSessions' | 'longPollSessionsPerClient'>,
+    private readonly refusals: ThrottledLog,
   ) {}
 
   handle(request: IncomingMessage, response: ServerResponse, url: URL): void {
@@ -62,11 +65,28 @@ export class LongPolling {
       response.writeHead(400, { 'Content-Type': 'text/plain' }).end('cb must be a number');
       return;
     }
-    if (this.byId.size >= MAX_SESSIONS) {
-      this.log(`long-poll session refused: ${MAX_SESSIONS} are open`);
-      response.writeHead(503, { 'Content-Type': 'text/plain' }).end('Too many sessions');
+    // Locally every client has the same address; its browser tells one from another, so that a
+    // client holding all it may does not keep the others out.
+    const client = `${request.socket.remoteAddress} ${request.headers['user-agent'] ?? ''}`;
+    const own = this.byClient.get(client) ?? 0;
+    const { longPollSessions, longPollSessionsPerClient } = this.limits;
+    const refusal =
+      own >= longPollSessionsPerClient
+        ? `${longPollSessionsPerClient} long-polling sessions are open from this client (address and browser), its most`
+        : this.byId.size >= longPollSessions
+          ? `${longPollSessions} long-polling sessions are open, the most this server holds`
+          : null;
+    if (refusal !== null) {
+      this.refusals.note(
+        `long-poll ${own >= longPollSessionsPerClient ? client : ''}`,
+        (count) => `${count} long-polling session(s) refused: ${refusal}`,
+      );
+      response
+        .writeHead(503, { 'Content-Type': 'text/plain' })
+        .end(`Too many sessions: ${refusal}`);
       return;
     }
+    this.byClient.set(client, own + 1);
     const socket = new LongPollSocket(
       randomBytes(9).toString('base64url'),
       randomBytes(9).toString('base64url'),
@@ -78,6 +98,12 @@ export class LongPolling {
     socket.on('close', () => {
       this.byId.delete(socket.id);
       this.bySession.delete(session);
+      const left = (this.byClient.get(client) ?? 1) - 1;
+      if (left === 0) {
+        this.byClient.delete(client);
+      } else {
+        this.byClient.set(client, left);
+      }
     });
     const script = socket.startScript();
     response.writeHead(200, {

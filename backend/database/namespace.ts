@@ -3,6 +3,7 @@ import type { ServerLimits } from './connection-guard';
 import { DatabaseCore } from './database-core';
 import type { RestContext } from './rest-handler';
 import { RulesEngine } from './rules-engine';
+import type { ThrottledLog } from './throttled-log';
 
 /** One database of the server: its tree, its rules and the clients connected to it. */
 export class Namespace implements RestContext, ConnectionContext {
@@ -16,6 +17,8 @@ export class Namespace implements RestContext, ConnectionContext {
     readonly whenDurable: (done: () => void) => void,
     readonly limits: ServerLimits,
     readonly log: (line: string) => void,
+    /** For refusals a client can cause at will: logged at most once per 10 s each. */
+    readonly refusals: ThrottledLog,
   ) {}
 
   readonly setRules = (rules: unknown): void => {

@@ -50,14 +50,32 @@ export class Outbox {
     }
   }
 
-  /** Children entering, leaving or changing in a view, each as a put at its own path. */
+  /**
+   * Children entering, leaving or changing in a view: one put at the child's path, or for
+   * several one merge at the view's path (null for those that leave), so that the client
+   * applies them together and raises one event with the new view, not one per child.
+   */
   putViewChanges(group: ListenGroup, changes: readonly ViewChange[]): void {
-    for (const change of changes) {
+    if (changes.length === 0) {
+      return;
+    }
+    if (changes.length === 1) {
+      const [change] = changes;
       const json = JSON.stringify(change.node);
       const path = pathText([...group.path, change.key]);
       for (const listen of group.listens) {
         this.add(listen.owner, { action: 'd', path, json, tag: listen.tag });
       }
+      return;
+    }
+    const children: Record<string, Tree> = Object.create(null) as Record<string, Tree>;
+    for (const change of changes) {
+      children[change.key] = change.node;
+    }
+    const json = JSON.stringify(children);
+    const path = pathText(group.path);
+    for (const listen of group.listens) {
+      this.add(listen.owner, { action: 'm', path, json, tag: listen.tag });
     }
   }
 

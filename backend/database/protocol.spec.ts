@@ -114,14 +114,14 @@ describe('listens', () => {
     }
     await client.request('s', {});
     expect(client.pushes().slice(initial.length)).toEqual([
-      { a: 'd', b: { p: '/open/v/list/k2', d: null, t: 3 } },
-      { a: 'd', b: { p: '/open/v/list/k3', d: 'three', t: 3 } },
+      // One child leaving and one entering the window arrive together, as one merge.
+      { a: 'm', b: { p: '/open/v/list', d: { k2: null, k3: 'three' }, t: 3 } },
       { a: 'd', b: { p: '/open/v/a/x', d: 2 } },
     ]);
     const parent = await connect();
     await parent.request('q', { p: '/open/v', h: '' });
     await client.request('m', { p: '/open/v', d: { 'a/y': true, b: null } });
-    expect(client.pushes().slice(initial.length + 3)).toEqual([
+    expect(client.pushes().slice(initial.length + 2)).toEqual([
       { a: 'd', b: { p: '/open/v/a/y', d: true } },
     ]);
     await parent.request('s', {});

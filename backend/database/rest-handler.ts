@@ -20,21 +20,29 @@ const MAX_BODY_BYTES = 64 * 1024 * 1024;
 /** A body over the limit is still read (and dropped) up to this size before its 413. */
 const DRAIN_LIMIT_BYTES = 1024 * 1024 * 1024;
 const SIGNED_OUT: Actor = { admin: false, auth: null };
+const ADMIN_REFUSED = 'The admin credential is not accepted from a web page outside the project';
 const ARRAY_KEY = /^(0|[1-9]\d*)$/;
+
+/** What the request's browser origin, if any, may do. */
+export interface RestAccess {
+  /** The CORS headers of every answer (none for a page outside the project). */
+  readonly cors: Readonly<Record<string, string>>;
+  /** False for a page outside the project: the admin credential is refused to it. */
+  readonly adminAllowed: boolean;
+  /** Notes a refused admin credential (logged at most once per 10 s). */
+  readonly refuseAdmin: () => void;
+}
 
 /** The REST API: /<path>.json with GET, PUT, PATCH, POST and DELETE, and /.settings/rules.json. */
 export async function handleRest(
   request: IncomingMessage,
   response: ServerResponse,
   context: RestContext,
+  access: RestAccess,
 ): Promise<void> {
-  response.setHeader('Access-Control-Allow-Origin', '*');
-  response.setHeader('Access-Control-Allow-Methods', 'GET, PUT, POST, PATCH, DELETE, OPTIONS');
-  response.setHeader(
-    'Access-Control-Allow-Headers',
-    request.headers['access-control-request-headers'] ?? 'Authorization, Content-Type',
-  );
-  response.setHeader('Access-Control-Max-Age', '86400');
+  for (const [name, value] of Object.entries(access.cors)) {
+    response.setHeader(name, value);
+  }
   if (request.method === 'OPTIONS') {
     response.writeHead(204).end();
     return;
@@ -47,14 +55,15 @@ export async function handleRest(
     return;
   }
   try {
-    const answer = await route(request, url, context);
+    const answer = await route(request, url, context, access);
     if (request.method !== 'GET') {
       await new Promise<void>((resolve) => context.whenDurable(resolve));
     }
     send(response, 200, answer, url.searchParams.get('print'));
   } catch (error) {
     if (error instanceof HttpFailure) {
-      if (error.status !== 401) {
+      // These are logged where they are decided, at most once per 10 s.
+      if (error.status !== 401 && error.status !== 403 && error.status !== 507) {
         context.log(`REST ${request.method} ${url.pathname} refused: ${error.message}`);
       }
       send(response, error.status, { error: error.message }, null);
@@ -83,11 +92,20 @@ function send(response: ServerResponse, status: number, body: unknown, print: st
   response.end(text);
 }
 
-async function route(request: IncomingMessage, url: URL, context: RestContext): Promise<unknown> {
+async function route(
+  request: IncomingMessage,
+  url: URL,
+  context: RestContext,
+  access: RestAccess,
+): Promise<unknown> {
   if (!url.pathname.endsWith('.json')) {
     throw new HttpFailure(404, 'Not found: REST paths end in .json, for example /users.json');
   }
   const actor = actorOf(request, url, context.projectId);
+  if (actor.admin && !access.adminAllowed) {
+    access.refuseAdmin();
+    throw new HttpFailure(403, ADMIN_REFUSED);
+  }
   if (url.pathname === '/.settings/rules.json') {
     return rules(request, actor, context);
   }
@@ -171,9 +189,11 @@ function check(outcome: Outcome): void {
 }
 
 function failureFor(refused: Refused): HttpFailure {
-  return refused.status === 'permission_denied'
-    ? new HttpFailure(401, 'Permission denied')
-    : new HttpFailure(400, refused.message);
+  if (refused.status === 'permission_denied') {
+    return new HttpFailure(401, 'Permission denied');
+  }
+  // 507 Insufficient Storage: the request is sound, the server cannot keep more.
+  return new HttpFailure(refused.status === 'quota_exceeded' ? 507 : 400, refused.message);
 }
 
 function actorOf(request: IncomingMessage, url: URL, projectId: string): Actor {

@@ -244,25 +244,3 @@ describe('bad input', () => {
     expect((await fetch(`${server.url}/open`)).status).toBe(404);
   });
 });
-
-describe('browsers', () => {
-  it('answer the CORS preflight and mark every answer readable from any origin', async () => {
-    const preflight = await fetch(`${server.url}/open.json`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://localhost:8100',
-        'Access-Control-Request-Method': 'PUT',
-        'Access-Control-Request-Headers': 'authorization,content-type',
-      },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-    expect(preflight.headers.get('access-control-allow-methods')).toContain('PATCH');
-    expect(preflight.headers.get('access-control-allow-headers')).toBe(
-      'authorization,content-type',
-    );
-    const answer = await rest(server, 'GET', '/users/nobody.json');
-    expect(answer.status).toBe(401);
-    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
-  });
-});

@@ -283,39 +283,40 @@ describe('on-disconnect', () => {
   });
 
   type Change = (client: RawProtocolClient) => Promise<unknown>;
+  // Tokens are made when the case runs, so that a short-lived one has not expired by then.
   const reauth =
-    (token: string): Change =>
+    (token: () => string): Change =>
     (client) =>
-      client.request('auth', { cred: token });
-  it.each<{ name: string; token: string; change: Change; kept: boolean }>([
+      client.request('auth', { cred: token() });
+  it.each<{ name: string; token: () => string; change: Change; kept: boolean }>([
     {
       name: 'sign-out (unauth)',
-      token: idToken('u1'),
+      token: () => idToken('u1'),
       change: (c) => c.request('unauth', {}),
       kept: false,
     },
     {
       name: 'a token of another user',
-      token: idToken('u1'),
-      change: reauth(idToken('u2')),
+      token: () => idToken('u1'),
+      change: reauth(() => idToken('u2')),
       kept: false,
     },
     {
       name: 'a token with other claims',
-      token: idToken('u1'),
-      change: reauth(idToken('u1', { claims: { staff: true } })),
+      token: () => idToken('u1'),
+      change: reauth(() => idToken('u1', { claims: { staff: true } })),
       kept: false,
     },
     {
       name: 'the token expiring',
-      token: idToken('u1', { expiresInSeconds: 2 }),
+      token: () => idToken('u1', { expiresInSeconds: 2 }),
       change: (c) => c.next((m) => m.t === 'd' && m.d['a'] === 'ac', 5000),
       kept: false,
     },
     {
       name: 'a refreshed token of the same sign-in',
-      token: idToken('u1'),
-      change: reauth(idToken('u1', { expiresInSeconds: 7200 })),
+      token: () => idToken('u1'),
+      change: reauth(() => idToken('u1', { expiresInSeconds: 7200 })),
       kept: true,
     },
   ])(
@@ -323,7 +324,7 @@ describe('on-disconnect', () => {
     async ({ name, token, change, kept }) => {
       const path = `/identity/${name.replace(/\W+/g, '-')}`;
       const client = await RawProtocolClient.connect(server.port);
-      expect((await client.request('auth', { cred: token })).s).toBe('ok');
+      expect((await client.request('auth', { cred: token() })).s).toBe('ok');
       expect((await client.request('o', { p: `${path}/before`, d: 'left' })).s).toBe('ok');
       await change(client);
       expect((await client.request('o', { p: `${path}/after`, d: 'left' })).s).toBe('ok');

@@ -1,11 +1,13 @@
-import { createServer } from 'node:http';
+import { IncomingMessage, createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { BrowserOrigins } from './browser-origins';
 import { ClientConnection } from './client-connection';
 import { ConnectionGuard, DEFAULT_LIMITS, ServerLimits } from './connection-guard';
 import { DataFile } from './data-file';
 import { DatabaseCore } from './database-core';
 import { MAX_MESSAGE_CHARS } from './frame-assembler';
+import { FunctionTriggers } from './function-triggers';
 import { HttpFailure } from './http-failure';
 import { LongPolling } from './long-poll';
 import { Namespace } from './namespace';
@@ -14,7 +16,9 @@ import type { ProtocolSocket } from './protocol-socket';
 import { handleRest } from './rest-handler';
 import { RulesEngine } from './rules-engine';
 import { Sessions } from './sessions';
+import { ThrottledLog } from './throttled-log';
 import { Tree } from './tree';
+import { WriteBudget } from './write-budget';
 
 export interface DatabaseServerOptions {
   /** Default '127.0.0.1'. */
@@ -36,6 +40,12 @@ export interface DatabaseServerOptions {
   dataFile?: string;
   /** Default: console.log with a "[database]" prefix. */
   log?: (line: string) => void;
+  /**
+   * The origins of the project's own web pages: CORS answers them alone, and the admin
+   * credential is refused to any other page (never to a program, which sends no Origin).
+   * Default: none.
+   */
+  browserOrigins?: readonly string[];
   /** What one client may cost; defaults in DEFAULT_LIMITS. */
   limits?: Partial<ServerLimits>;
   /**
@@ -51,6 +61,11 @@ export interface DatabaseServer {
   readonly url: string;
   /** Same as PUT /.settings/rules.json; default: the default namespace. */
   setRules(rules: unknown, namespace?: string): void;
+  /**
+   * Where database-triggered functions run: the Functions emulator's origin, or null. Triggers
+   * register themselves at POST /.settings/functionTriggers.json.
+   */
+  readonly functionTriggers: FunctionTriggers;
   /** Replaces the whole tree (admin), notifying every listener; default: the default namespace. */
   reset(data?: unknown, namespace?: string): void;
   /** Closes sockets (their on-disconnect writes run) and flushes the data file. */
@@ -72,30 +87,54 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const dataFile: DataFile | undefined = options.dataFile
     ? new DataFile(options.dataFile, (): Tree => core.root, log)
     : undefined;
-  const core: DatabaseCore = new DatabaseCore(rules, dataFile?.load() ?? null, (changes, root) =>
-    dataFile?.record(changes, root),
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const refusals = new ThrottledLog(log);
+  const core: DatabaseCore = new DatabaseCore(
+    rules,
+    dataFile?.load() ?? null,
+    (changes, root) => dataFile?.record(changes, root),
+    new WriteBudget(Infinity, limits.memoryCeilingBytes, refusals, 'the default namespace'),
   );
   if (core.root === null && options.seed) {
     core.replaceAll(options.seed());
     log('the database was empty: demo data written');
   }
   const whenDurable = (done: () => void): void => (dataFile ? dataFile.whenDurable(done) : done());
-  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const namespaces = new Namespaces(
-    new Namespace(namespace, core, options.projectId, whenDurable, limits, log),
+    new Namespace(namespace, core, options.projectId, whenDurable, limits, log, refusals),
     options.namespaceRules ?? OPEN_RULES,
     log,
+    refusals,
   );
+  const functionTriggers = new FunctionTriggers(log);
+  functionTriggers.watch(namespaces.defaultNamespace);
+  namespaces.onCreate = (created) => functionTriggers.watch(created);
   const sessions = new Sessions();
+  const origins = new BrowserOrigins(options.browserOrigins ?? []);
+  const refuseAdmin = (origin: string | undefined, transport: string) =>
+    refusals.note(
+      `admin ${transport} ${origin}`,
+      (count) =>
+        `admin credential refused ${count} time(s) on ${transport}${origin ? ` from ${origin}` : ''}: not a program nor a page of the project`,
+    );
   /** A client on its socket, in the namespace it asked for, replacing its last session. */
   const open = (
     socket: ProtocolSocket,
     target: Namespace,
-    hostHeader: string | undefined,
+    request: IncomingMessage,
     lastSession: string | null,
+    transport: 'WebSocket' | 'long polling',
   ): ClientConnection => {
     sessions.takeOver(lastSession, target);
-    const connection = new ClientConnection(socket, target, hostHeader ?? `${host}:${port}`);
+    const origin = request.headers.origin;
+    // A page can load a long-polling answer as a script from anywhere, so there it is never trusted.
+    const adminAllowed = transport === 'WebSocket' && origins.trusted(origin);
+    const connection = new ClientConnection(
+      socket,
+      target,
+      request.headers.host ?? `${host}:${port}`,
+      { adminAllowed, refuseAdmin: () => refuseAdmin(origin, transport) },
+    );
     target.add(connection);
     sessions.add(connection, target);
     socket.on('close', () => {
@@ -106,9 +145,10 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   };
   const longPolling = new LongPolling(
     (socket, request, url) =>
-      open(socket, namespaces.forRequest(url), request.headers.host, url.searchParams.get('ls'))
+      open(socket, namespaces.forRequest(url), request, url.searchParams.get('ls'), 'long polling')
         .session,
-    log,
+    limits,
+    refusals,
   );
 
   const http = createServer((request, response) => {
@@ -118,10 +158,12 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       target = url ? namespaces.forRequest(url) : namespaces.defaultNamespace;
     } catch (error) {
       const failure = error as HttpFailure;
-      log(`REST ${request.method} refused: ${failure.message}`);
+      if (failure.status !== 507) {
+        log(`REST ${request.method} refused: ${failure.message}`);
+      }
       response.writeHead(failure.status, {
         'Content-Type': 'application/json; charset=utf-8',
-        'Access-Control-Allow-Origin': '*',
+        ...origins.corsHeaders(request.headers.origin),
       });
       response.end(JSON.stringify({ error: failure.message }));
       return;
@@ -130,7 +172,21 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       longPolling.handle(request, response, url);
       return;
     }
-    void handleRest(request, response, target);
+    const origin = request.headers.origin;
+    if (url?.pathname === '/.settings/functionTriggers.json') {
+      if (!origins.trusted(origin)) {
+        refuseAdmin(origin, 'REST');
+        response.writeHead(403).end();
+        return;
+      }
+      void functionTriggers.handleRegistration(request, response);
+      return;
+    }
+    void handleRest(request, response, target, {
+      cors: origins.corsHeaders(origin),
+      adminAllowed: origins.trusted(origin),
+      refuseAdmin: () => refuseAdmin(origin, 'REST'),
+    });
   });
   new ConnectionGuard(http, limits, log);
   // One frame may hold a whole message; the SDK sends frames of 16384 characters.
@@ -148,7 +204,9 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
       target = namespaces.forRequest(url);
     } catch (error) {
       const failure = error as HttpFailure;
-      log(`WebSocket refused: ${failure.message}`);
+      if (failure.status !== 507) {
+        log(`WebSocket refused: ${failure.message}`);
+      }
       socket.end(
         `HTTP/1.1 ${failure.status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
       );
@@ -163,7 +221,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
         }
         return;
       }
-      open(ws, target, request.headers.host, url.searchParams.get('ls'));
+      open(ws, target, request, url.searchParams.get('ls'), 'WebSocket');
     });
   });
 
@@ -187,6 +245,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   return {
     port,
     url: `http://${host}:${port}`,
+    functionTriggers,
     setRules: (rules: unknown, name?: string) =>
       (name === undefined ? namespaces.defaultNamespace : namespaces.named(name)).setRules(rules),
     reset: (data?: unknown, name?: string) =>

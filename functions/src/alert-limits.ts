@@ -1,5 +1,6 @@
 import type { Database } from 'firebase-admin/database';
 import { DbPaths, StaffAlertEvent, StaffAlertRateRecord } from '@common/records';
+import { LeaseOutcome, confirmLease, releaseLease, takeLease } from './send-lease';
 
 export interface RateLimit {
   max: number;
@@ -33,35 +34,38 @@ export async function takeRateSlot(
 }
 
 /**
- * Claims the subject's alert: false when it was claimed already (for a rename: for the same
- * requested name).
+ * Claims the subject's alert for one send, as a lease (see send-lease.ts): `sent` when it went
+ * out before (for a rename: for the same requested name), `busy` while another request sends it.
  */
-export async function claimAlert(
+export function claimAlert(
   database: Database,
   event: StaffAlertEvent,
   uid: string,
   key: string,
   claim: true | string,
-): Promise<boolean> {
-  const result = await database
-    .ref(DbPaths.staffAlertClaim(event, uid, key))
-    .transaction((current: true | string | null) => (current === claim ? undefined : claim));
-  return result.committed;
+  now: number,
+): Promise<LeaseOutcome> {
+  return takeLease(database.ref(DbPaths.staffAlertClaim(event, uid, key)), claim, now);
 }
 
-/** Gives a claim back when its alert reached nobody, so that a later request may send it. */
-export async function releaseClaim(
+/** Keeps the claim for good once the alert reached a staff device. */
+export function confirmClaim(
   database: Database,
   event: StaffAlertEvent,
   uid: string,
   key: string,
   claim: true | string,
 ): Promise<void> {
-  await database
-    .ref(DbPaths.staffAlertClaim(event, uid, key))
-    // A first run on an empty local cache sees null; null is then written on the condition that
-    // the node is empty, and the database reruns this with the stored value when it is not.
-    .transaction((current: true | string | null) =>
-      current === null || current === claim ? null : undefined,
-    );
+  return confirmLease(database.ref(DbPaths.staffAlertClaim(event, uid, key)), claim);
+}
+
+/** Gives a claim back when its alert reached nobody, so that a later request may send it. */
+export function releaseClaim(
+  database: Database,
+  event: StaffAlertEvent,
+  uid: string,
+  key: string,
+  claim: true | string,
+): Promise<void> {
+  return releaseLease(database.ref(DbPaths.staffAlertClaim(event, uid, key)), claim);
 }

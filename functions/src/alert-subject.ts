@@ -1,4 +1,5 @@
 import type { Database } from 'firebase-admin/database';
+import { awaitsApproval } from '@common/approval';
 import {
   DbPaths,
   ManeuverRequest,
@@ -22,11 +23,6 @@ export type SubjectCheck =
 
 const notFound = (error: string): SubjectCheck => ({ ok: false, status: 404, error });
 const forbidden = (error: string): SubjectCheck => ({ ok: false, status: 403, error });
-
-/** The marina side also stores `approved` as 0. */
-function awaitsApproval(vessel: VesselRecord): boolean {
-  return vessel.approved === false || vessel.approved === 0;
-}
 
 async function read<T>(database: Database, path: string): Promise<T | null> {
   return (await database.ref(path).get()).val() as T | null;
@@ -71,7 +67,7 @@ export async function checkSubject(
     return notFound('no such vessel');
   }
   if (request.type === 'vessel-added') {
-    if (!awaitsApproval(vessel)) {
+    if (!awaitsApproval(vessel.approved)) {
       return forbidden('the vessel does not await approval');
     }
     return {

@@ -67,7 +67,7 @@ describe('the deployed functions folder', () => {
     expect(outside).toEqual([]);
   });
 
-  it('declares the relay as the deploy sees it: an HTTPS function in us-central1', () => {
+  it('declares the functions as the deploy sees them: the relay, the notice trigger', () => {
     // The discovery the Firebase CLI runs before a deploy, on the deployed runtime's Node.
     const manifest = join(upload, 'manifest.json');
     execFileSync(
@@ -80,12 +80,22 @@ describe('the deployed functions folder', () => {
       },
     );
     const { endpoints } = json<{ endpoints: Record<string, Record<string, unknown>> }>(manifest);
-    expect(Object.keys(endpoints)).toEqual(['staffAlert']);
+    expect(Object.keys(endpoints).sort()).toEqual(['noticePush', 'staffAlert']);
     expect(endpoints['staffAlert']).toMatchObject({
       platform: 'gcfv2',
       region: ['us-central1'],
       httpsTrigger: {},
       entryPoint: 'staffAlert',
+    });
+    expect(endpoints['noticePush']).toMatchObject({
+      platform: 'gcfv2',
+      region: ['us-central1'],
+      entryPoint: 'noticePush',
+      eventTrigger: {
+        eventType: 'google.firebase.database.ref.v1.created',
+        eventFilterPathPatterns: { ref: 'notifications/{uid}/{key}', instance: '*' },
+        retry: true,
+      },
     });
   });
 });

@@ -3,10 +3,13 @@ import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
+import { onValueCreated } from 'firebase-functions/v2/database';
 import { onRequest } from 'firebase-functions/v2/https';
+import { NotificationRecord } from '@common/records';
+import { pushNotice } from './notice-push';
 import { allowedOrigins } from './origins';
+import { PushSender, fcmSender } from './push-sender';
 import { relayStaffAlert } from './staff-alert';
-import { StaffSender, fcmSender } from './staff-sender';
 import { sinkSender } from './sink-sender';
 
 // The default configuration names the project's default database. Locally the emulator's
@@ -15,7 +18,10 @@ import { sinkSender } from './sink-sender';
 const databaseURL = process.env['RELAY_DATABASE_URL'];
 const app = initializeApp(databaseURL ? { databaseURL } : undefined);
 
-function sender(): StaffSender {
+/** A notice event older than this is dropped rather than retried: its moment has passed. */
+const NOTICE_EVENT_MAX_AGE_MS = 60 * 60 * 1000;
+
+function sender(): PushSender {
   if (process.env['FUNCTIONS_EMULATOR'] === 'true') {
     const sink = process.env['RELAY_PUSH_SINK_URL'];
     if (!sink) {
@@ -26,6 +32,9 @@ function sender(): StaffSender {
   return fcmSender(getMessaging(app));
 }
 
+const warn = (message: string, fields?: Record<string, string | number>) =>
+  logger.warn(message, fields ?? {});
+
 /** POST {type, key} with the customer's ID token: one staff alert about his action. */
 export const staffAlert = onRequest(
   { region: 'us-central1', cors: allowedOrigins(process.env['ALLOWED_ORIGINS']) },
@@ -33,12 +42,7 @@ export const staffAlert = onRequest(
     try {
       const answer = await relayStaffAlert(
         { method: request.method, authorization: request.get('authorization'), body: request.body },
-        {
-          database: getDatabase(app),
-          auth: getAuth(app),
-          sender: sender(),
-          log: (message, fields) => logger.warn(message, fields ?? {}),
-        },
+        { database: getDatabase(app), auth: getAuth(app), sender: sender(), log: warn },
       );
       response.status(answer.status).json(answer.body);
     } catch (failure) {
@@ -47,5 +51,26 @@ export const staffAlert = onRequest(
       });
       response.status(500).json({ error: 'internal error' });
     }
+  },
+);
+
+/**
+ * Every notice written for a customer, by the console or any other tool of the marina, goes to
+ * his phones as a push. A failed push throws, and the platform delivers the event again.
+ */
+export const noticePush = onValueCreated(
+  { ref: 'notifications/{uid}/{key}', region: 'us-central1', retry: true },
+  async (event) => {
+    if (Date.now() - Date.parse(event.time) > NOTICE_EVENT_MAX_AGE_MS) {
+      warn('notice push given up', { key: event.params.key });
+      return;
+    }
+    const outcome = await pushNotice(
+      event.params.uid,
+      event.params.key,
+      event.data.val() as NotificationRecord | null,
+      { database: getDatabase(app), sender: sender(), log: warn },
+    );
+    logger.info('notice push', { key: event.params.key, ...outcome });
   },
 );

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PushSink, startPushSink } from '../../backend/push-sink';
 import { sinkSender } from './sink-sender';
-import { TOKEN_NOT_REGISTERED, staffMessage } from './staff-sender';
+import { TOKEN_NOT_REGISTERED } from './push-sender';
+import { staffMessage } from './staff-sender';
 
 describe('the emulator sender against the push sink', () => {
   let sink: PushSink;
@@ -15,7 +16,7 @@ describe('the emulator sender against the push sink', () => {
     const push = { title: 'Pedido de manobra', body: 'Novo pedido de manobra de Ana' };
     const results = await sinkSender(sink.url, 'demo-tolvaro').send(
       ['staff-a', 'gone', 'not a token!', 'staff-b'],
-      push,
+      staffMessage(push),
     );
 
     expect(results).toEqual([
@@ -40,7 +41,10 @@ describe('the emulator sender against the push sink', () => {
     const closed = await startPushSink({ port: 0 });
     await closed.close();
     await expect(
-      sinkSender(closed.url, 'demo-tolvaro').send(['staff-a'], { title: 't', body: 'b' }),
+      sinkSender(closed.url, 'demo-tolvaro').send(
+        ['staff-a'],
+        staffMessage({ title: 't', body: 'b' }),
+      ),
     ).rejects.toThrow();
   });
 });

@@ -1,4 +1,10 @@
-import { SendResult, StaffSender, TOKEN_NOT_REGISTERED, staffMessage } from './staff-sender';
+import {
+  PushSender,
+  SEND_TIMEOUT_MS,
+  SendResult,
+  TOKEN_NOT_REGISTERED,
+  v1Message,
+} from './push-sender';
 
 /** The v1 API's error body. */
 interface V1Error {
@@ -37,13 +43,17 @@ async function failure(answer: Response): Promise<SendResult> {
 }
 
 /**
- * The Admin SDK has no messaging emulator: inside the Functions emulator the relay posts the
+ * The Admin SDK has no messaging emulator: inside the Functions emulator the functions post the
  * same v1 requests, one per token, to the local push sink.
  */
-export function sinkSender(sinkUrl: string, projectId: string): StaffSender {
+export function sinkSender(
+  sinkUrl: string,
+  projectId: string,
+  timeoutMs = SEND_TIMEOUT_MS,
+): PushSender {
   const endpoint = `${sinkUrl.replace(/\/+$/, '')}/v1/projects/${projectId}/messages:send`;
   return {
-    send: (tokens, push) =>
+    send: (tokens, message) =>
       Promise.all(
         tokens.map(async (token): Promise<SendResult> => {
           const answer = await fetch(endpoint, {
@@ -52,7 +62,8 @@ export function sinkSender(sinkUrl: string, projectId: string): StaffSender {
               Authorization: 'Bearer local-emulator',
               'Content-Type': 'application/json',
             },
-            body: JSON.stringify({ message: { token, ...staffMessage(push) } }),
+            body: JSON.stringify({ message: v1Message(token, message) }),
+            signal: AbortSignal.timeout(timeoutMs),
           });
           return answer.ok ? { ok: true } : failure(answer);
         }),

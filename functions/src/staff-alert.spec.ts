@@ -8,7 +8,9 @@ import { DatabaseServer, startDatabaseServer } from '../../backend/database/serv
 import { NAMESPACE, PROJECT_ID } from '../../backend/project';
 import { BackendAddress, Marina, createAccount, marina } from '../../backend/testing';
 import { RelayDependencies, RelayRequest, relayStaffAlert } from './staff-alert';
-import { SendResult, StaffPush, StaffSender, TOKEN_NOT_REGISTERED } from './staff-sender';
+import { PushMessage, PushSender, SendResult, TOKEN_NOT_REGISTERED } from './push-sender';
+import { LEASE_MS } from './send-lease';
+import { StaffPush } from './staff-sender';
 
 const ISO = '2026-03-04T05:06:07.089Z';
 const STAFF = { s1: 'staff-token-1', s2: 'staff-token-2', s3: 'staff-token-3' };
@@ -26,13 +28,14 @@ const vessel = (fields: Record<string, unknown> = {}) => ({
 });
 
 /** Records what it was asked to send and answers per token (accepted unless told otherwise). */
-class RecordingSender implements StaffSender {
+class RecordingSender implements PushSender {
   readonly calls: { tokens: string[]; push: StaffPush }[] = [];
   answers: Record<string, SendResult> = {};
   failure?: Error;
 
-  async send(tokens: string[], push: StaffPush): Promise<SendResult[]> {
-    this.calls.push({ tokens, push: { title: push.title, body: push.body } });
+  async send(tokens: string[], message: PushMessage): Promise<SendResult[]> {
+    const { title = '', body = '' } = message.notification;
+    this.calls.push({ tokens, push: { title, body } });
     if (this.failure) {
       throw this.failure;
     }
@@ -309,13 +312,27 @@ describe('staff-alert relay', () => {
       expect(sender.calls.length).toBe(2);
     });
 
-    it('concurrent requests for one subject send once', async () => {
+    it('concurrent requests for one subject send once; the others are told to come back', async () => {
       const answers = await Promise.all(
         [1, 2, 3].map(() => relay(post({ type: 'vessel-added', key: 'waiting' }))),
       );
-      expect(answers.map((answer) => answer.body.sent).sort()).toEqual([0, 0, 3]);
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409, 409]);
       expect(sender.calls.length).toBe(1);
       expect((await logRecords()).length).toBe(1);
+    });
+
+    it('a send that hung or died holds its subject for two minutes only', async () => {
+      // What a request that never came back leaves behind.
+      const claim = 'staff_alert_relay/claims/maneuver/mine';
+      await admin.put(claim, { sending: true, until: clock.getTime() + LEASE_MS });
+      expect((await relay(post({ type: 'maneuver', key: 'mine' }))).status).toBe(409);
+      expect(sender.calls).toEqual([]);
+      clock = new Date(clock.getTime() + LEASE_MS + 1);
+      expect((await relay(post({ type: 'maneuver', key: 'mine' }))).body).toEqual({
+        sent: 3,
+        failed: 0,
+      });
+      expect(await admin.get(claim)).toBe(true);
     });
 
     it('the claims are kept where no client can reach them', async () => {
@@ -370,7 +387,11 @@ describe('staff-alert relay', () => {
         };
       }
       const answer = await relay(post({ type: 'maneuver', key: 'mine' }));
-      expect(answer).toEqual({ status: 200, body: { sent: 0, failed: 3 } });
+      // Devices exist and none took it: not a success, so the app tries again.
+      expect(answer).toEqual({
+        status: 502,
+        body: { error: expect.any(String), sent: 0, failed: 3 },
+      });
       expect(await admin.get('admin_pushtokens')).toEqual(STAFF);
       expect(await logRecords()).toEqual([]);
       expect(logged.length).toBe(3);
@@ -381,6 +402,15 @@ describe('staff-alert relay', () => {
         sent: 3,
         failed: 0,
       });
+    });
+
+    it('only gone devices: they are removed, and that counts as done', async () => {
+      for (const token of Object.values(STAFF)) {
+        sender.answers[token] = { ok: false, code: TOKEN_NOT_REGISTERED, message: 'gone' };
+      }
+      const answer = await relay(post({ type: 'maneuver', key: 'mine' }));
+      expect(answer).toEqual({ status: 200, body: { sent: 0, failed: 3 } });
+      expect(await admin.get('admin_pushtokens')).toBeNull();
     });
 
     it('no staff token: nothing sent, no log record', async () => {

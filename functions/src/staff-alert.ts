@@ -7,10 +7,12 @@ import {
   DEFAULT_RATE_LIMIT,
   RateLimit,
   claimAlert,
+  confirmClaim,
   releaseClaim,
   takeRateSlot,
 } from './alert-limits';
-import { StaffSender, TOKEN_NOT_REGISTERED } from './staff-sender';
+import { PushSender, TOKEN_NOT_REGISTERED } from './push-sender';
+import { staffMessage } from './staff-sender';
 
 export interface RelayRequest {
   method: string;
@@ -30,7 +32,7 @@ export type RelayLog = (message: string, fields?: Record<string, string | number
 export interface RelayDependencies {
   database: Database;
   auth: Pick<Auth, 'verifyIdToken'>;
-  sender: StaffSender;
+  sender: PushSender;
   log: RelayLog;
   now?: () => Date;
   rateLimit?: RateLimit;
@@ -101,16 +103,22 @@ export async function relayStaffAlert(
   }
   const { alert } = subject;
   const { type: event, key } = alertRequest;
-  if (!(await claimAlert(database, event, uid, key, alert.claim))) {
+  const lease = await claimAlert(database, event, uid, key, alert.claim, now.getTime());
+  if (lease === 'sent') {
     return answer(200, { sent: 0, duplicate: true });
+  }
+  if (lease === 'busy') {
+    // Another request is sending it; should that one fail or hang, its lease runs out.
+    return error(409, 'this alert is being sent; try again later');
   }
 
   let sent = 0;
   let failed = 0;
+  let gone = 0;
   try {
     const tokens = await staffTokens(database);
     const list = [...tokens.keys()];
-    const results = list.length > 0 ? await deps.sender.send(list, alert) : [];
+    const results = list.length > 0 ? await deps.sender.send(list, staffMessage(alert)) : [];
     const dead: string[] = [];
     results.forEach((result, index) => {
       if (result.ok) {
@@ -119,6 +127,7 @@ export async function relayStaffAlert(
       }
       failed += 1;
       if (result.code === TOKEN_NOT_REGISTERED) {
+        gone += 1;
         dead.push(list[index]);
       } else {
         deps.log('staff message refused', { code: result.code, message: result.message });
@@ -141,8 +150,14 @@ export async function relayStaffAlert(
   if (sent === 0) {
     // Nobody got it: a later request may try again.
     await releaseClaim(database, event, uid, key, alert.claim);
+    if (failed > gone) {
+      // There are staff devices, and none took it: not a success the app may stop at.
+      return answer(502, { error: 'no staff device took the alert', sent, failed });
+    }
+    // No staff device is listed (or every listed one is gone): nothing to retry.
     return answer(200, { sent, failed });
   }
+  await confirmClaim(database, event, uid, key, alert.claim);
   const record: StaffAlertLogRecord = {
     created_at: now.toISOString(),
     text: alert.body,

@@ -2,6 +2,7 @@ import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { APP_SETTINGS, AppSettings, localBackendSettings } from '../app/shell/app-settings';
 import { provideFirebase } from '../app/shell/firebase';
+import { FirstScreen } from '../app/shell/first-screen';
 import { IONIC_CONFIG } from '../app/shell/app.config';
 import { BackendAddress, backendAt, createAccount, marina } from '../../backend/testing';
 
@@ -21,11 +22,21 @@ export function testSettings(): AppSettings {
   return localBackendSettings(testBackendPorts());
 }
 
+/**
+ * A unit test draws no root screen, so the Firebase clients would wait out the first screen's
+ * fallback (seconds per test); here the first screen counts as drawn from the start.
+ */
+const DRAWN_FIRST_SCREEN: Pick<FirstScreen, 'drawn' | 'shown'> = {
+  drawn: Promise.resolve(),
+  shown: () => undefined,
+};
+
 /** The real Firebase client on the local backend, plus the screen framework. */
 export function provideLocalBackend(): (Provider | EnvironmentProviders)[] {
   return [
     provideIonicAngular(IONIC_CONFIG),
     { provide: APP_SETTINGS, useValue: testSettings() },
+    { provide: FirstScreen, useValue: DRAWN_FIRST_SCREEN },
     provideFirebase(),
   ];
 }

@@ -12,7 +12,7 @@ import {
 import { Auth } from '../services/auth';
 import { EventBus } from '../services/event-bus';
 import { Log } from '../services/log';
-import { PendingNotification, StaffAlert, UserRecord } from '@common/records';
+import { PendingNotification, StaffAlertRequest, UserRecord } from '@common/records';
 import { APP_SETTINGS } from '../shell/app-settings';
 import { FIREBASE_AUTH } from '../shell/firebase';
 import { LifecycleEvent, NativeHttpRequest, NativeShell } from '../shell/native-shell';
@@ -252,12 +252,7 @@ describe('Notification on the local backend', () => {
 
   // The relay's own path (Functions emulator, sink) is covered by the browser tests.
   describe('staff alerts', () => {
-    const alert: StaffAlert = {
-      title: 'Pedido de manobra',
-      message: 'Novo pedido de manobra de Cliente',
-      type: 'maneuver',
-      subject: { type: 'maneuver', key: '-Nrequest1' },
-    };
+    const alert: StaffAlertRequest = { type: 'maneuver', key: '-Nrequest1' };
     const transports = [
       { transport: 'the browser’s fetch', native: false },
       { transport: 'the shell’s HTTP client', native: true },

@@ -11,12 +11,12 @@ import {
   Delivered,
   NotificationRecord,
   PendingNotification,
-  StaffAlert,
+  StaffAlertRequest,
   UserRecord,
 } from '@common/records';
 import { APP_SETTINGS, AppSettings, LOCAL_SETTINGS } from '../shell/app-settings';
 import { LifecycleEvent, NativeHttpRequest, NativeShell } from '../shell/native-shell';
-import { Notification } from './notification';
+import { ALERT_RETRY_WINDOW_MS, Notification } from './notification';
 import { NotificationSound } from './notification-sound';
 
 const ID_TOKEN = 'eyJhbGciOiJSUzI1NiJ9.customer-id-token.signature';
@@ -373,7 +373,7 @@ describe('Notification', () => {
       ]);
       const registration = { value: 'device-token-1' };
       expect(pushLines()).toEqual(
-        Array(4).fill({ level: 'info', args: ['push token: ', registration] }),
+        Array(2).fill({ level: 'info', args: ['push token: ', registration] }),
       );
     });
 
@@ -446,12 +446,7 @@ describe('Notification', () => {
   });
 
   describe('staff alerts', () => {
-    const maneuver: StaffAlert = {
-      title: 'Pedido de manobra',
-      message: 'Novo pedido de manobra de Ana Maria',
-      type: 'maneuver',
-      subject: { type: 'maneuver', key: '-Nrequest1' },
-    };
+    const maneuver: StaffAlertRequest = { type: 'maneuver', key: '-Nrequest1' };
     const EXPECTED_HEADERS = {
       'Content-Type': 'application/json',
       Authorization: `Bearer ${ID_TOKEN}`,
@@ -481,6 +476,7 @@ describe('Notification', () => {
             method: 'POST',
             headers: EXPECTED_HEADERS,
             body: '{"type":"maneuver","key":"-Nrequest1"}',
+            signal: expect.any(AbortSignal),
           },
         },
       ]);
@@ -516,6 +512,72 @@ describe('Notification', () => {
       await settle();
       expect(requests.length).toBe(1);
       expect(logged).toEqual([{ level: 'error', args: ['SendMessageError:', failure.logs] }]);
+    });
+
+    describe('an alert the relay did not accept', () => {
+      beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+      afterEach(() => vi.useRealTimers());
+
+      /** Lets the fake clock run by `ms`, with the attempts' promises settling on the way. */
+      const pass = async (ms: number) => {
+        await vi.advanceTimersByTimeAsync(ms);
+      };
+      const errors = () =>
+        logged.filter((line) => line.level === 'error').map((line) => line.args[1]);
+
+      it('is posted again with growing waits until the relay takes it', async () => {
+        const answers = [503, 502, 409, 200];
+        answer = () =>
+          Promise.resolve(new Response('{"error":"later"}', { status: answers.shift() ?? 200 }));
+        service.SendMessage(maneuver);
+        await pass(0);
+        expect(requests.length).toBe(1);
+        await pass(4_000);
+        expect(requests.length).toBe(1);
+        await pass(2_000); // about 5 s after the first
+        expect(requests.length).toBe(2);
+        await pass(12_000); // about 10 s after the second
+        expect(requests.length).toBe(3);
+        await pass(60_000);
+        expect(requests.length).toBe(4);
+        await pass(30 * 60_000);
+        expect(requests.length).toBe(4);
+        expect(new Set(requests.map((request) => request.init.body)).size).toBe(1);
+        expect(errors()).toEqual([
+          'HTTP 503 {"error":"later"}',
+          'HTTP 502 {"error":"later"}',
+          'HTTP 409 {"error":"later"}',
+        ]);
+      });
+
+      it('is tried for at least ten minutes, then given up in the log', async () => {
+        const times: number[] = [];
+        answer = () => {
+          times.push(Date.now());
+          return Promise.reject(new TypeError('Failed to fetch'));
+        };
+        service.SendMessage(maneuver);
+        await pass(60 * 60_000);
+        const span = times[times.length - 1] - times[0];
+        expect(span).toBeGreaterThanOrEqual(10 * 60_000);
+        expect(span).toBeLessThanOrEqual(ALERT_RETRY_WINDOW_MS);
+        // No wait grows beyond a few minutes, so an alert is never held back long.
+        const waits = times.slice(1).map((time, index) => time - times[index]);
+        expect(Math.max(...waits)).toBeLessThanOrEqual(2.5 * 60_000);
+        expect(errors()).toEqual([
+          ...times.map(() => 'TypeError: Failed to fetch'),
+          `gave up on the maneuver alert -Nrequest1 after ${times.length} attempts`,
+        ]);
+      });
+
+      it('is not posted again once its account signed out', async () => {
+        answer = () => Promise.resolve(new Response('{}', { status: 503 }));
+        service.SendMessage(maneuver);
+        await pass(0);
+        auth.switchTo(null);
+        await pass(60 * 60_000);
+        expect(requests.length).toBe(1);
+      });
     });
 
     it('signed out: nothing is posted, one log line', async () => {

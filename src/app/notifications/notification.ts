@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import type { User } from 'firebase/auth';
 import { Subscription } from 'rxjs';
 import { Api } from '../services/api';
@@ -11,7 +11,6 @@ import {
   Delivered,
   NotificationRecord,
   PendingNotification,
-  StaffAlert,
   StaffAlertRequest,
   UserRecord,
 } from '@common/records';
@@ -33,6 +32,20 @@ interface AccountWatch {
 /** The feed of one account, with the list its latest delivery published. */
 interface FeedWatch extends AccountWatch {
   latest?: PendingNotification[];
+}
+
+/** First wait before a staff alert is posted again; it doubles up to `ALERT_RETRY_MAX_MS`. */
+export const ALERT_RETRY_FIRST_MS = 5_000;
+const ALERT_RETRY_MAX_MS = 2 * 60_000;
+/** How long the app keeps trying one staff alert (the relay's claim makes each retry safe). */
+export const ALERT_RETRY_WINDOW_MS = 12 * 60_000;
+/** A request the relay has not answered by then is given up and tried again. */
+const ALERT_REQUEST_TIMEOUT_MS = 30_000;
+
+/** The wait after the given failed attempt (1 for the first), with a little spread. */
+function retryDelay(attempt: number): number {
+  const base = Math.min(ALERT_RETRY_FIRST_MS * 2 ** (attempt - 1), ALERT_RETRY_MAX_MS);
+  return Math.round(base * (0.9 + Math.random() * 0.2));
 }
 
 /** The relay accepted the alert: a status from 200 to 299. */
@@ -70,8 +83,14 @@ export class Notification {
 
   private feed?: FeedWatch;
   private pushWatch?: AccountWatch;
+  /** Waits before the next attempt of unsent staff alerts, cleared when the app ends. */
+  private readonly retries = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.retries.forEach((timer) => clearTimeout(timer));
+      this.retries.clear();
+    });
     this.shell.onLifecycle((event) => {
       this.appActive = event === 'resume';
     });
@@ -150,10 +169,12 @@ export class Notification {
 
   /**
    * Alerts the marina staff through the staff-alert relay, which composes and sends the alert
-   * and logs it; returns at once and reports nothing back.
+   * and logs it; returns at once and reports nothing back. An alert the relay did not accept is
+   * posted again, at growing intervals, for `ALERT_RETRY_WINDOW_MS` while the app runs; each
+   * failure and the final giving up go to the diagnostic log.
    */
-  SendMessage(alert: StaffAlert): void {
-    void this.postAlert(alert.subject);
+  SendMessage(subject: StaffAlertRequest): void {
+    void this.sendAlert(subject, Date.now(), 1);
   }
 
   /** A signed-out account or another one ends the watches of the previous one. */
@@ -191,9 +212,6 @@ export class Notification {
         return;
       }
       const registration = await this.shell.registerForPush();
-      // Capacitor's one registration event is both the registration and its save with the push
-      // service: the token object stands for each.
-      this.log.info('push token: ', registration);
       this.log.info('push token: ', registration);
       token = registration.value;
     } catch {
@@ -205,24 +223,48 @@ export class Notification {
     }
   }
 
-  /** Posts `{type, key}` with the customer's ID token; anything but 2xx goes to the log. */
-  private async postAlert(subject: StaffAlertRequest): Promise<void> {
+  /** One attempt, and the next one planned when it failed and there is time left. */
+  private async sendAlert(subject: StaffAlertRequest, started: number, attempt: number) {
+    const account = this.auth.currentUser;
+    if (!account) {
+      this.log.error('SendMessageError:', 'Error: no signed-in account');
+      return;
+    }
+    const refusal = await this.postAlert(subject, account);
+    if (refusal === null) {
+      return;
+    }
+    this.log.error('SendMessageError:', refusal);
+    const delay = retryDelay(attempt);
+    if (Date.now() + delay - started > ALERT_RETRY_WINDOW_MS) {
+      this.log.error(
+        'SendMessageError:',
+        `gave up on the ${subject.type} alert ${subject.key} after ${attempt} attempts`,
+      );
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.retries.delete(timer);
+      // Only for the account that asked: another one signed in meanwhile has its own alerts.
+      if (this.isSignedIn(account.uid)) {
+        void this.sendAlert(subject, started, attempt + 1);
+      }
+    }, delay);
+    this.retries.add(timer);
+  }
+
+  /** Posts `{type, key}` with the account's ID token; the refusal as text, null when accepted. */
+  private async postAlert(subject: StaffAlertRequest, account: User): Promise<string | null> {
     let idToken = '';
     try {
-      const account = this.auth.currentUser;
-      if (!account) {
-        throw new Error('no signed-in account');
-      }
       idToken = await account.getIdToken();
       const refusal = await this.post(subject, {
         'Content-Type': 'application/json',
         Authorization: 'Bearer ' + idToken,
       });
-      if (refusal !== null) {
-        this.log.error('SendMessageError:', withoutSecret(refusal, idToken));
-      }
+      return refusal === null ? null : withoutSecret(refusal, idToken);
     } catch (error) {
-      this.log.error('SendMessageError:', withoutSecret(errorText(error), idToken));
+      return withoutSecret(errorText(error), idToken);
     }
   }
 
@@ -242,7 +284,12 @@ export class Notification {
       const body: unknown = answer.data;
       return `HTTP ${answer.status} ${typeof body === 'string' ? body : JSON.stringify(body)}`;
     }
-    const answer = await fetch(url, { method: 'POST', headers, body: JSON.stringify(data) });
+    const answer = await fetch(url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(data),
+      signal: AbortSignal.timeout(ALERT_REQUEST_TIMEOUT_MS),
+    });
     return isAccepted(answer.status) ? null : `HTTP ${answer.status} ${await answer.text()}`;
   }
 

@@ -124,13 +124,10 @@ describe('Api on the local backend', () => {
     },
   );
 
-  it.each([
-    { keep: undefined, expected: ['overlay Excluindo...', 'overlay gone', 'success'] },
-    { keep: true, expected: ['overlay Excluindo...', 'success'] },
-  ])('delete (keep overlay: $keep) removes the subtree', async ({ keep, expected }) => {
+  it('delete removes the subtree behind its overlay', async () => {
     const key = (await marinaRest('POST', DbPaths.vessels(uid), vessel)) as { name: string };
-    await outcome(api.delete(DbPaths.vessel(uid, key.name), keep));
-    expect(events).toEqual(expected);
+    await outcome(api.delete(DbPaths.vessel(uid, key.name)));
+    expect(events).toEqual(['overlay Excluindo...', 'overlay gone', 'success']);
     expect(await marinaRest('GET', DbPaths.vessel(uid, key.name))).toBeNull();
   });
 
@@ -157,19 +154,6 @@ describe('Api on the local backend', () => {
       { $key: uid, $exists: false },
       { $key: uid, $exists: true, name: 'Marina Teste', phone: '11987654321' },
     ]);
-  });
-
-  it('lastKeyOfList emits nothing for an empty list and the newest key after an add', async () => {
-    await marinaRest('DELETE', DbPaths.vessels(uid));
-    const keys: string[] = [];
-    const subscription = api.lastKeyOfList(DbPaths.vessels(uid)).subscribe((key) => keys.push(key));
-    await firstValueFrom(timer(200));
-    expect(keys).toEqual([]);
-    await api.add(DbPaths.vessels(uid), vessel);
-    const stored = (await marinaRest('GET', DbPaths.vessels(uid))) as Record<string, VesselRecord>;
-    await firstValueFrom(timer(100));
-    subscription.unsubscribe();
-    expect(keys).toEqual(Object.keys(stored));
   });
 
   it('all delivers the list in key order with each key', async () => {

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
 import type { DataSnapshot, DatabaseReference, QueryConstraint } from 'firebase/database';
 import { Observable, map } from 'rxjs';
 import { DatabaseClient, DatabaseSdk, FIREBASE_DATABASE } from '../shell/firebase';
@@ -11,8 +11,9 @@ import {
   withAnswerDeadline,
 } from './dialog';
 import { Log } from './log';
-import { Delivered, DeliveredValue } from '@common/records';
 import { holdsWrite } from '@common/field-merge';
+import { startHeartbeat } from '@common/heartbeat';
+import { DbPaths, Delivered, DeliveredValue } from '@common/records';
 
 /** A trailing "/" names the same list ("admin_notifications/" is `admin_notifications`). */
 function normalise(path: string): string {
@@ -89,9 +90,6 @@ export class Api {
   private readonly log = inject(Log);
   private readonly connection = inject(Connection);
 
-  /** The overlay of the write that showed one most recently. */
-  loadingCmp?: LoadingOverlay;
-
   /** Writes issued and not yet answered. */
   private waiting = 0;
 
@@ -103,6 +101,17 @@ export class Api {
       ),
     );
     this.connection.resumed.subscribe(() => this.reconnect());
+    const stopHeartbeat = startHeartbeat({
+      connected: () => this.connection.connected() === true,
+      probe: () =>
+        this.client().then(({ sdk, database }) =>
+          sdk.onDisconnect(sdk.ref(database, DbPaths.connectionCheck)).cancel(),
+        ),
+      // The dead connection is dropped and a new one opened: the client reports it down now,
+      // and up again when the new one gets through.
+      silentLoss: () => this.reopen(),
+    });
+    inject(DestroyRef).onDestroy(stopHeartbeat);
   }
 
   /**
@@ -116,6 +125,10 @@ export class Api {
       return;
     }
     this.connection.reconnecting();
+    this.reopen();
+  }
+
+  private reopen(): void {
     void this.client().then(({ sdk, database }) => {
       sdk.goOffline(database);
       sdk.goOnline(database);
@@ -149,18 +162,6 @@ export class Api {
       items.push(deliver<T>(child));
     });
     return items;
-  }
-
-  /** Key of the newest child; an empty list emits nothing. */
-  lastKeyOfList(path: string): Observable<string> {
-    return new Observable<string>((subscriber) =>
-      this.listen(
-        path,
-        (sdk) => [sdk.orderByKey(), sdk.limitToLast(1)],
-        (snapshot) => snapshot.forEach((child) => subscriber.next(child.key ?? '')),
-        (error) => subscriber.error(error),
-      ),
-    );
   }
 
   /** Adds the record under a generated key; resolves with that key. */
@@ -257,31 +258,32 @@ export class Api {
     }
   }
 
-  /** Removes the record or subtree; with `keepOverlay` exactly true the caller dismisses "Excluindo...". */
-  delete(path: string, keepOverlay?: boolean): Promise<void> {
+  /** Removes the record or subtree behind the overlay "Excluindo...". */
+  delete(path: string): Promise<void> {
     if (this.refusedOffline()) {
       return this.guard(Promise.reject(new ConnectionDown()));
     }
     const overlay = withAnswerDeadline(this.dialog, this.ShowLoading('Excluindo...'));
-    this.loadingCmp = overlay;
     return this.guard(
       this.answered(
         attempt(() => this.reference(path).then(({ sdk, target }) => sdk.remove(target))),
       ).then(
-        async () => {
-          overlay.answered();
-          if (keepOverlay !== true) {
-            await overlay.dismiss();
-          }
-        },
+        () => overlay.dismiss(),
         (error: unknown) => this.fail(overlay, error),
       ),
     );
   }
 
+  /**
+   * Removes the record without an overlay or a toast, for a change the screen has shown already;
+   * a failure goes to the log.
+   */
+  remove(path: string): Promise<void> {
+    return this.write(() => this.reference(path).then(({ sdk, target }) => sdk.remove(target)));
+  }
+
   ShowLoading(text: string): LoadingOverlay {
-    this.loadingCmp = this.dialog.ShowLoading(text);
-    return this.loadingCmp;
+    return this.dialog.ShowLoading(text);
   }
 
   ShowValidationError(title: string, error: unknown): void {
@@ -300,7 +302,6 @@ export class Api {
     let overlay: LoadingOverlay | undefined;
     if (loadingText) {
       overlay = withAnswerDeadline(this.dialog, this.ShowLoading(loadingText));
-      this.loadingCmp = overlay;
     }
     return this.guard(
       this.answered(attempt(issue)).then(

@@ -85,7 +85,7 @@ describe('Auth on the local backend', () => {
 
   describe('AuthUser', () => {
     it('signs the account in and shows nothing else', async () => {
-      await auth.AuthUser('email/password', { email, password: PASSWORD });
+      await auth.AuthUser({ email, password: PASSWORD });
       expect(events).toEqual(['overlay Abrindo os portões...', 'overlay gone']);
       expect(auth.currentUser?.uid).toBe(uid);
     });
@@ -122,7 +122,7 @@ describe('Auth on the local backend', () => {
         subtitle: 'E-mail inválido',
       },
     ])('$name: "$subtitle" once the overlay is gone', async ({ typed, subtitle }) => {
-      await auth.AuthUser('email/password', typed());
+      await auth.AuthUser(typed());
       expect(events).toEqual(['overlay Abrindo os portões...', ...alertAfterOverlay(subtitle)]);
       expect(alerts[0].buttons).toEqual(['Ok']);
       expect(auth.currentUser).toBeNull();
@@ -138,7 +138,7 @@ describe('Auth on the local backend', () => {
         email: newEmail,
         password: PASSWORD,
       };
-      await auth.NewUser('email/password', form);
+      await auth.NewUser(form);
       expect(events).toEqual(['overlay Criando chaves de acesso...', 'overlay gone']);
       const account = auth.currentUser;
       expect(account?.email).toBe(newEmail);
@@ -164,7 +164,7 @@ describe('Auth on the local backend', () => {
       },
     ])('$name: the alert after the overlay, no account and no record', async (row) => {
       const address = row.password === PASSWORD ? email : uniqueEmail('curta');
-      await auth.NewUser('email/password', {
+      await auth.NewUser({
         name: 'Outra Pessoa',
         phone: '1',
         email: address,
@@ -190,7 +190,7 @@ describe('Auth on the local backend', () => {
         push_tokens: ['t1'],
       });
       await signedIn();
-      await auth.UpdateUser('email/password', {
+      await auth.UpdateUser({
         name: 'Novo Nome',
         phone: '11912345678',
         email,
@@ -207,7 +207,7 @@ describe('Auth on the local backend', () => {
     it('a new e-mail and a new password change the account; the record gets name, phone and the new e-mail', async () => {
       await signedIn();
       const newEmail = uniqueEmail('trocado');
-      await auth.UpdateUser('email/password', {
+      await auth.UpdateUser({
         name: 'Novo Nome',
         phone: '11912345678',
         email: newEmail,
@@ -228,7 +228,7 @@ describe('Auth on the local backend', () => {
       const other = uniqueEmail('outro');
       await createTestAccount(other, PASSWORD);
       await signedIn();
-      await auth.UpdateUser('email/password', {
+      await auth.UpdateUser({
         name: 'Novo Nome',
         phone: '11912345678',
         email: other,

@@ -224,14 +224,14 @@ describe('Auth with a stand-in for the hosted services', () => {
         ],
       },
     ])('$name; the record is written and the overlay goes', async ({ changes, requests }) => {
-      await auth.UpdateUser('email/password', { ...form, ...changes });
+      await auth.UpdateUser({ ...form, ...changes });
       expect(events).toEqual([OVERLAY, ...requests, RECORD, 'overlay gone']);
       expect(backend.written.at(-1)?.record).toStrictEqual({ name: form.name, phone: form.phone });
     });
 
     it('while the database connection is known to be down nothing is sent and no overlay shows', async () => {
       TestBed.inject(Connection).follow(of(true, false), of(0));
-      await auth.UpdateUser('email/password', { ...form, password: 'novasenha' });
+      await auth.UpdateUser({ ...form, password: 'novasenha' });
       expect(events).toEqual([`alert ${NO_CONNECTION_ALERT.header} / undefined`]);
       expect(alerts.at(-1)).toBe(NO_CONNECTION_ALERT);
       expect(backend.written).toEqual([]);
@@ -245,7 +245,7 @@ describe('Auth with a stand-in for the hosted services', () => {
           events.push(`change ${path} ${JSON.stringify(record)}`);
           return new Promise<void>((resolve) => (answer = resolve));
         };
-        const saving = auth.UpdateUser('email/password', form);
+        const saving = auth.UpdateUser(form);
         await vi.advanceTimersByTimeAsync(WRITE_ANSWER_MS - 1);
         expect(events).toEqual([OVERLAY, RECORD]);
         await vi.advanceTimersByTimeAsync(10);
@@ -294,7 +294,7 @@ describe('Auth with a stand-in for the hosted services', () => {
       },
     ])('$name is reported after the overlay has gone', async (row) => {
       Object.assign(backend.refuse, row.refuse);
-      await auth.UpdateUser('email/password', { ...form, ...row.changes });
+      await auth.UpdateUser({ ...form, ...row.changes });
       const gone = events.indexOf('overlay gone');
       expect(events).toContain(RECORD);
       expect(events.slice(gone + 1)).toEqual(row.alerts);
@@ -302,7 +302,7 @@ describe('Auth with a stand-in for the hosted services', () => {
 
     it('a refusal asking for a recent sign-in shows the alert "Autenticação" with its inputs', async () => {
       backend.refuse.changePassword = [RECENT()];
-      await auth.UpdateUser('email/password', { ...form, password: 'novasenha' });
+      await auth.UpdateUser({ ...form, password: 'novasenha' });
       expect(events.slice(-2)).toEqual(['overlay gone', REAUTH]);
       expect(alerts).toHaveLength(1);
       const alert = alerts[0];
@@ -318,7 +318,7 @@ describe('Auth with a stand-in for the hosted services', () => {
 
     it('"Logar" signs in, then changes the password through the fresh sign-in', async () => {
       backend.refuse.changePassword = [RECENT()];
-      await auth.UpdateUser('email/password', { ...form, password: 'novasenha' });
+      await auth.UpdateUser({ ...form, password: 'novasenha' });
       events.length = 0;
       tap(alerts[0], 'Logar', { email: form.email, password: 'segredo1' });
       await settled('changePassword session 1 novasenha');
@@ -332,7 +332,7 @@ describe('Auth with a stand-in for the hosted services', () => {
 
     it('"Cancelar" changes nothing', async () => {
       backend.refuse.changePassword = [RECENT()];
-      await auth.UpdateUser('email/password', { ...form, password: 'novasenha' });
+      await auth.UpdateUser({ ...form, password: 'novasenha' });
       events.length = 0;
       const cancel = (alerts[0].buttons as AlertButton[])[0];
       expect(cancel.handler).toBeUndefined();
@@ -354,7 +354,7 @@ describe('Auth with a stand-in for the hosted services', () => {
       '"Logar" refused ($typed.password) reports it and changes nothing',
       async ({ typed, subtitle }) => {
         backend.refuse.changePassword = [RECENT()];
-        await auth.UpdateUser('email/password', { ...form, password: 'novasenha' });
+        await auth.UpdateUser({ ...form, password: 'novasenha' });
         events.length = 0;
         tap(alerts[0], 'Logar', typed);
         await settled(`alert Validação de dados / ${subtitle}`);
@@ -369,7 +369,7 @@ describe('Auth with a stand-in for the hosted services', () => {
 
     it('a change refused after the new sign-in is reported too', async () => {
       backend.refuse.changeEmail = [RECENT(), failure('auth/email-already-in-use')];
-      await auth.UpdateUser('email/password', { ...form, email: 'outro@tolvaro.test' });
+      await auth.UpdateUser({ ...form, email: 'outro@tolvaro.test' });
       tap(alerts[0], 'Logar', { email: form.email, password: 'segredo1' });
       await settled('alert Validação de dados / E-mail em uso por outro usuário');
       expect(events.slice(-2)).toEqual([
@@ -382,7 +382,7 @@ describe('Auth with a stand-in for the hosted services', () => {
       backend.refuse.changeEmail = [RECENT()];
       backend.refuse.changePassword = [RECENT()];
       const changed = { ...form, email: 'novo@tolvaro.test', password: 'novasenha' };
-      await auth.UpdateUser('email/password', changed);
+      await auth.UpdateUser(changed);
       expect(events).toEqual([
         OVERLAY,
         'changeEmail session 0 novo@tolvaro.test',
@@ -413,16 +413,6 @@ describe('Auth with a stand-in for the hosted services', () => {
         'changePassword session 2 novasenha',
       ]);
     });
-
-    it.each([{ method: 'facebook' }, { method: '' }])(
-      'does nothing for the method "$method"',
-      async ({ method }) => {
-        await auth.UpdateUser(method, { ...form, password: 'novasenha' });
-        await auth.AuthUser(method, { email: form.email, password: 'segredo1' });
-        await auth.NewUser(method, form);
-        expect(events).toEqual([]);
-      },
-    );
   });
 
   describe('DeleteUser', () => {
@@ -491,7 +481,7 @@ describe('Auth with a stand-in for the hosted services', () => {
     it.each([
       {
         name: 'AuthUser',
-        run: () => auth.AuthUser('email/password', { email: form.email, password: 'errada' }),
+        run: () => auth.AuthUser({ email: form.email, password: 'errada' }),
         expected: [
           'overlay Abrindo os portões...',
           `signIn ${form.email} errada`,
@@ -501,7 +491,7 @@ describe('Auth with a stand-in for the hosted services', () => {
       },
       {
         name: 'AuthUser with empty fields',
-        run: () => auth.AuthUser('email/password', { email: '', password: '' }),
+        run: () => auth.AuthUser({ email: '', password: '' }),
         expected: [
           'overlay Abrindo os portões...',
           'signIn  ',
@@ -512,7 +502,7 @@ describe('Auth with a stand-in for the hosted services', () => {
       {
         name: 'NewUser',
         refuse: { createAccount: [failure('auth/email-already-in-use')] },
-        run: () => auth.NewUser('email/password', { ...form, password: 'segredo1' }),
+        run: () => auth.NewUser({ ...form, password: 'segredo1' }),
         expected: [
           'overlay Criando chaves de acesso...',
           `createAccount ${form.email} segredo1`,
@@ -541,7 +531,7 @@ describe('Auth with a stand-in for the hosted services', () => {
     );
 
     it('NewUser writes name, phone and the e-mail as the account holds it, then the overlay goes', async () => {
-      await auth.NewUser('email/password', { ...form, password: 'segredo1' });
+      await auth.NewUser({ ...form, password: 'segredo1' });
       expect(events).toEqual([
         'overlay Criando chaves de acesso...',
         `createAccount ${form.email} segredo1`,

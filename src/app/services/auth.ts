@@ -18,9 +18,6 @@ import { Log } from './log';
 import { DbPaths, Delivered, UserRecord } from '@common/records';
 import { UserForm } from './forms';
 
-/** The only sign-in method; every operation that takes a method ignores any other. */
-export const EMAIL_PASSWORD = 'email/password';
-
 /** A new password shorter than this keeps the current one. */
 const MIN_PASSWORD = 6;
 
@@ -61,26 +58,17 @@ export class Auth {
     return this.firebase.loaded()?.auth.currentUser ?? null;
   }
 
-  /** The overlay of the running operation. */
-  loadingCmp?: LoadingOverlay;
-
   private readonly backend = inject(AccountBackend);
   private readonly connection = inject(Connection);
   private readonly dialog = inject(Dialog);
   private readonly shell = inject(NativeShell);
   private readonly log = inject(Log);
 
-  async AuthUser(method: string, credentials: Credentials): Promise<void> {
-    if (method !== EMAIL_PASSWORD) {
-      return;
-    }
+  async AuthUser(credentials: Credentials): Promise<void> {
     await this.signIn(this.ShowLoading('Abrindo os portões...'), credentials);
   }
 
-  async NewUser(method: string, user: UserForm): Promise<void> {
-    if (method !== EMAIL_PASSWORD) {
-      return;
-    }
+  async NewUser(user: UserForm): Promise<void> {
     const overlay = this.ShowLoading('Criando chaves de acesso...');
     let account: User;
     try {
@@ -114,9 +102,9 @@ export class Auth {
    * while the database connection is known to be down, and the overlay does not wait for a late
    * answer.
    */
-  async UpdateUser(method: string, user: UserForm): Promise<void> {
+  async UpdateUser(user: UserForm): Promise<void> {
     const account = await this.signedInAccount();
-    if (method !== EMAIL_PASSWORD || !account) {
+    if (!account) {
       return;
     }
     if (this.connection.isKnownDown()) {
@@ -124,7 +112,6 @@ export class Auth {
       return;
     }
     const overlay = withAnswerDeadline(this.dialog, this.ShowLoading(SAVING));
-    this.loadingCmp = overlay;
     const failures = await this.changeCredentials(account, user);
     await this.backend
       .change(DbPaths.user(account.uid), { name: user.name, phone: user.phone })
@@ -211,8 +198,7 @@ export class Auth {
   }
 
   ShowLoading(text: string): LoadingOverlay {
-    this.loadingCmp = this.dialog.ShowLoading(text);
-    return this.loadingCmp;
+    return this.dialog.ShowLoading(text);
   }
 
   /** The error alert; an error that the table does not know also goes to the log. */

@@ -161,11 +161,4 @@ describe('withAnswerDeadline', () => {
     await gone;
     expect(events).toEqual(['overlay Enviando...', 'overlay gone', lost, 'toast']);
   });
-
-  it('answered() stops the deadline of an overlay that the caller keeps up', async () => {
-    const overlay = withAnswerDeadline(recording, recording.ShowLoading('Excluindo...'));
-    overlay.answered();
-    await vi.advanceTimersByTimeAsync(WRITE_ANSWER_MS * 2);
-    expect(events).toEqual(['overlay Excluindo...']);
-  });
 });

@@ -16,11 +16,6 @@ export type AlertSettings = Pick<
 >;
 export type ToastSettings = Pick<ToastOptions, 'message' | 'duration' | 'position'>;
 
-/** A write's overlay; `answered` stops its deadline when the caller keeps it up after the answer. */
-export interface AnsweredOverlay extends LoadingOverlay {
-  answered(): void;
-}
-
 /** How long a write's overlay waits for the database's answer before it goes. */
 export const WRITE_ANSWER_MS = 15_000;
 
@@ -46,13 +41,12 @@ export const CONNECTION_LOST_ALERT: AlertSettings = {
 export function withAnswerDeadline(
   dialog: Pick<Dialog, 'ShowAlert'>,
   overlay: LoadingOverlay,
-): AnsweredOverlay {
+): LoadingOverlay {
   let gone: Promise<void> | undefined;
   const timer = setTimeout(() => {
     gone = overlay.dismiss().then(() => dialog.ShowAlert(CONNECTION_LOST_ALERT));
   }, WRITE_ANSWER_MS);
   return {
-    answered: () => clearTimeout(timer),
     dismiss: () => {
       clearTimeout(timer);
       gone ??= overlay.dismiss();

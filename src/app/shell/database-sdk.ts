@@ -9,6 +9,7 @@ export {
   goOffline,
   goOnline,
   limitToLast,
+  onDisconnect,
   onValue,
   orderByChild,
   orderByKey,

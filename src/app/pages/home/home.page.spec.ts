@@ -13,7 +13,7 @@ import { Api } from '../../services/api';
 import { AlertSettings, Dialog } from '../../services/dialog';
 import { EventBus } from '../../services/event-bus';
 import { Log } from '../../services/log';
-import { DbPaths, ManeuverRequest, StaffAlert, VesselRecord } from '@common/records';
+import { DbPaths, ManeuverRequest, StaffAlertRequest, VesselRecord } from '@common/records';
 import { FIREBASE_AUTH } from '../../shell/firebase';
 import { HomePage } from './home.page';
 import { vesselFixture } from '../../../testing/fixtures';
@@ -33,7 +33,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 describe('HomePage on the local backend', () => {
   const events: string[] = [];
   const alerts: AlertSettings[] = [];
-  const staff: StaffAlert[] = [];
+  const staff: StaffAlertRequest[] = [];
   let uid: string;
   let fixture: ComponentFixture<HomePage>;
   let page: HomePage;
@@ -80,9 +80,9 @@ describe('HomePage on the local backend', () => {
           provide: Notification,
           useValue: {
             pendingOf: () => undefined,
-            SendMessage: (alert: StaffAlert) => {
-              staff.push(alert);
-              events.push(`staff ${alert.title}`);
+            SendMessage: (subject: StaffAlertRequest) => {
+              staff.push(subject);
+              events.push(`staff ${subject.type}`);
             },
           },
         },
@@ -172,22 +172,15 @@ describe('HomePage on the local backend', () => {
       'overlay Enviando solicitação...',
       'overlay gone',
       'toast Recebemos seu pedido de manobra, aguarde enquanto processamos',
-      'staff Pedido de manobra',
+      'staff maneuver',
     ]);
     const all = (await marinaRest('GET', DbPaths.maneuverRequests)) as Record<
       string,
       ManeuverRequest
     >;
     const requestKey = Object.keys(all).find((stored) => all[stored].user === uid);
-    expect(staff).toEqual([
-      {
-        title: 'Pedido de manobra',
-        message: 'Novo pedido de manobra de Marinheiro Teste',
-        type: 'maneuver',
-        // The relay is told which request: the key it was stored under.
-        subject: { type: 'maneuver', key: requestKey },
-      },
-    ]);
+    // The relay is told which request: the key it was stored under.
+    expect(staff).toEqual([{ type: 'maneuver', key: requestKey }]);
 
     // A second tap before the database delivers the marked vessel is refused at once.
     page.RequestManeuver(shown);

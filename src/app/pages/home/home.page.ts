@@ -47,7 +47,6 @@ import {
   UserRecord,
   VesselRecord,
 } from '@common/records';
-import { FIREBASE_DATABASE } from '../../shell/firebase';
 import { CARD_ICONS } from '@common/card-icons';
 import { ManeuverWatch } from './maneuver-watch';
 import { NoticeCards } from './notice-cards';
@@ -123,7 +122,6 @@ export class HomePage {
   private readonly connection = inject(Connection);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly maneuvers = inject(ManeuverWatch);
-  private readonly database = inject(FIREBASE_DATABASE);
   private readonly dialog = inject(Dialog);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly locale = inject(LOCALE_ID);
@@ -222,12 +220,7 @@ export class HomePage {
   /** The card goes at once; a failed removal brings it back with the feed's next list. */
   DeleteMessage(item: PendingNotification): void {
     this.notifications.update((list) => list.filter((notice) => notice !== item));
-    const uid = this.userData()?.$key ?? '';
-    this.database()
-      .then(({ sdk, database }) =>
-        sdk.remove(sdk.ref(database, DbPaths.notification(uid, item.$key))),
-      )
-      .catch(() => undefined);
+    void this.api.remove(DbPaths.notification(this.userData()?.$key ?? '', item.$key));
   }
 
   RequestManeuver(vessel: DeliveredVessel): void {
@@ -236,8 +229,7 @@ export class HomePage {
       this.RequestError();
       return;
     }
-    const user = this.userData();
-    const uid = user?.$key ?? '';
+    const uid = this.userData()?.$key ?? '';
     const at = new Date().toISOString();
     const request: ManeuverRequest = {
       user: uid,
@@ -267,12 +259,7 @@ export class HomePage {
         // Marked on the shown vessel at once: a second tap before the list comes again is refused.
         vessel.maneuvering = true;
         vessel.maneuvering_at = at;
-        this.notification.SendMessage({
-          title: 'Pedido de manobra',
-          message: 'Novo pedido de manobra de ' + (user?.name ?? ''),
-          type: 'maneuver',
-          subject: { type: 'maneuver', key: requestKey },
-        });
+        this.notification.SendMessage({ type: 'maneuver', key: requestKey });
       },
       (error: unknown) => {
         // Not issued: the data service has told the customer.

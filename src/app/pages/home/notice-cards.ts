@@ -1,6 +1,21 @@
-import { ChangeDetectionStrategy, Component, Signal, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Signal,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
+import { marinaTimeZone } from '@common/marina-time';
+import { noticeDateText } from '@common/notice-date';
 import { notificationClasses } from '@common/notification-styles';
-import { PendingNotification } from '@common/records';
+import { ConfigRecord, PendingNotification } from '@common/records';
+
+/** How often the cards' relative dates ("há 3 min") are brought up to date. */
+const DATE_TICK_MS = 30_000;
 
 /**
  * The Hangar's notification cards. It reads the list itself, so that a new notification redraws
@@ -15,10 +30,24 @@ import { PendingNotification } from '@common/records';
 export class NoticeCards {
   /** The screen's list, handed over as it is: the screen's own view does not read it. */
   readonly items = input.required<Signal<PendingNotification[]>>();
+  /** The marina's configuration, for the zone the cards' dates are read in. */
+  readonly config = input<Signal<ConfigRecord | undefined>>();
   /** The customer closed this card. */
   readonly closed = output<PendingNotification>();
 
+  private readonly now = signal(Date.now());
+  private readonly zone = computed(() => marinaTimeZone(this.config()?.()));
+
+  constructor() {
+    const tick = setInterval(() => this.now.set(Date.now()), DATE_TICK_MS);
+    inject(DestroyRef).onDestroy(() => clearInterval(tick));
+  }
+
   protected noticeClasses(item: PendingNotification): string[] {
     return notificationClasses(item.style);
+  }
+
+  protected dateText(item: PendingNotification): string {
+    return noticeDateText(item.created_at, this.now(), this.zone());
   }
 }

@@ -20,8 +20,7 @@ describe('LoginPage', () => {
         {
           provide: Auth,
           useValue: {
-            AuthUser: (method: string, credentials: Credentials) =>
-              calls.push(['AuthUser', method, { ...credentials }]),
+            AuthUser: (credentials: Credentials) => calls.push(['AuthUser', { ...credentials }]),
           },
         },
         {
@@ -58,7 +57,7 @@ describe('LoginPage', () => {
     await form.type('E-mail', typed.email);
     await form.type('Senha', typed.password);
     await form.tap('Entrar');
-    expect(calls).toEqual([['AuthUser', 'email/password', typed]]);
+    expect(calls).toEqual([['AuthUser', typed]]);
     expect(form.values()).toEqual({ 'E-mail': typed.email, Senha: typed.password });
   });
 

@@ -12,7 +12,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { Auth, Credentials, EMAIL_PASSWORD } from '../../services/auth';
+import { Auth, Credentials } from '../../services/auth';
 
 /** The signed-out root. A successful sign-in is followed by the root switch, not by this screen. */
 @Component({
@@ -35,7 +35,7 @@ export class LoginPage {
   }
 
   Login(_event?: Event): void {
-    void this.auth.AuthUser(EMAIL_PASSWORD, this.credentials());
+    void this.auth.AuthUser(this.credentials());
   }
 
   Register(_event?: Event): void {

@@ -42,8 +42,7 @@ describe('ProfilePage', () => {
             get currentUser() {
               return account;
             },
-            UpdateUser: (method: string, user: UserForm) =>
-              calls.push(['UpdateUser', method, { ...user }]),
+            UpdateUser: (user: UserForm) => calls.push(['UpdateUser', { ...user }]),
             SignOutUser: () => calls.push(['SignOutUser']),
             DeleteUser: () => calls.push(['DeleteUser']),
           },
@@ -128,7 +127,6 @@ describe('ProfilePage', () => {
     expect(form.messages()).toEqual({});
     expect(calls.at(-1)).toEqual([
       'UpdateUser',
-      'email/password',
       { name: 'Marinho', phone: '11912345678', email: 'marinheiro@tolvaro.test', password: '' },
     ]);
   });

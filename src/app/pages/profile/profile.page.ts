@@ -4,7 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Api } from '../../services/api';
-import { Auth, EMAIL_PASSWORD } from '../../services/auth';
+import { Auth } from '../../services/auth';
 import { Dialog } from '../../services/dialog';
 import { Log } from '../../services/log';
 import { DbPaths, UserRecord } from '@common/records';
@@ -86,7 +86,7 @@ export class ProfilePage {
       return;
     }
     this.errorMsgs.set({});
-    void this.auth.UpdateUser(EMAIL_PASSWORD, this.user());
+    void this.auth.UpdateUser(this.user());
   }
 
   Logout(_event?: Event): void {

@@ -15,7 +15,7 @@ const ALL_WRONG = {
 
 describe('RegisterPage', () => {
   let form: FormDriver;
-  let sent: [string, UserForm][];
+  let sent: UserForm[];
   let popped: number;
 
   beforeEach(async () => {
@@ -27,7 +27,7 @@ describe('RegisterPage', () => {
         provideIonicAngular({ mode: 'ios' }),
         {
           provide: Auth,
-          useValue: { NewUser: (method: string, user: UserForm) => sent.push([method, user]) },
+          useValue: { NewUser: (user: UserForm) => sent.push(user) },
         },
         { provide: IonNav, useValue: { popToRoot: () => Promise.resolve(++popped) } },
       ],
@@ -80,15 +80,12 @@ describe('RegisterPage', () => {
     await form.tap('Registrar');
     expect(form.messages()).toEqual({});
     expect(sent).toEqual([
-      [
-        'email/password',
-        {
-          name: ' Marinheiro ',
-          email: 'marinheiro@tolvaro.test',
-          password: 'segredo',
-          phone: '11987654321',
-        },
-      ],
+      {
+        name: ' Marinheiro ',
+        email: 'marinheiro@tolvaro.test',
+        password: 'segredo',
+        phone: '11987654321',
+      },
     ]);
   });
 

@@ -6,7 +6,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { closeCircleOutline } from 'ionicons/icons';
-import { Auth, EMAIL_PASSWORD } from '../../services/auth';
+import { Auth } from '../../services/auth';
 import { ErrorMessages, UserForm } from '../../services/forms';
 import { UserProvider } from '../../services/user-provider';
 import { UserFieldEdit, UserFieldRow, UserFieldsComponent } from './user-fields.component';
@@ -54,7 +54,7 @@ export class RegisterPage {
       return;
     }
     this.errorMsgs.set({});
-    void this.auth.NewUser(EMAIL_PASSWORD, this.user());
+    void this.auth.NewUser(this.user());
   }
 
   Pop(): void {

@@ -69,20 +69,13 @@ describe('VesselAddPage on the local backend', () => {
     expect(screen.events).toEqual([
       'overlay Cadastrando nova embarcação...',
       'overlay gone',
-      'staff Novo cadastro de Embarcação',
+      'staff vessel-added',
       'pop',
     ]);
     const keys = Object.keys(
       (await marinaRest('GET', DbPaths.vessels(screen.userData.$key))) as object,
     );
-    expect(screen.staff).toEqual([
-      {
-        title: 'Novo cadastro de Embarcação',
-        message: 'Marinheiro Teste cadastrou uma nova embarcação...',
-        type: 'vessel',
-        subject: { type: 'vessel-added', key: keys[0] },
-      },
-    ]);
+    expect(screen.staff).toEqual([{ type: 'vessel-added', key: keys[0] }]);
     const [vessel, ...others] = await stored();
     expect(others).toEqual([]);
     expect(vessel).toEqual({

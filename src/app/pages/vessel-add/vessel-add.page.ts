@@ -71,17 +71,15 @@ export class VesselAddPage {
       return;
     }
     this.errorMsgs.set({});
-    const user = this.userData;
     this.api
-      .add(DbPaths.vessels(user?.$key ?? ''), this.vessel(), 'Cadastrando nova embarcação...')
+      .add(
+        DbPaths.vessels(this.userData?.$key ?? ''),
+        this.vessel(),
+        'Cadastrando nova embarcação...',
+      )
       .then(
         (vesselKey) => {
-          this.notification.SendMessage({
-            title: 'Novo cadastro de Embarcação',
-            message: (user?.name ?? '') + ' cadastrou uma nova embarcação...',
-            type: 'vessel',
-            subject: { type: 'vessel-added', key: vesselKey },
-          });
+          this.notification.SendMessage({ type: 'vessel-added', key: vesselKey });
           if (!this.closed) {
             this.Pop();
           }

@@ -12,7 +12,7 @@ import {
 import { Notification } from '../../notifications/notification';
 import { AlertSettings, Dialog } from '../../services/dialog';
 import { Log } from '../../services/log';
-import { DbPaths, Delivered, StaffAlert, UserRecord } from '@common/records';
+import { DbPaths, Delivered, StaffAlertRequest, UserRecord } from '@common/records';
 import { FIREBASE_AUTH } from '../../shell/firebase';
 import { recordingDialog } from '../../../testing/recording-dialog';
 
@@ -31,7 +31,7 @@ globalThis.IntersectionObserver ??= NoIntersections as unknown as typeof Interse
 export interface ScreenRecorder {
   events: string[];
   alerts: AlertSettings[];
-  staff: StaffAlert[];
+  staff: StaffAlertRequest[];
   /** The signed-in customer's record as the Hangar hands it over. */
   userData: Delivered<UserRecord>;
 }
@@ -83,9 +83,9 @@ export function useVesselScreen(): ScreenRecorder {
         {
           provide: Notification,
           useValue: {
-            SendMessage: (alert: StaffAlert) => {
-              recorder.staff.push(alert);
-              recorder.events.push(`staff ${alert.title}`);
+            SendMessage: (subject: StaffAlertRequest) => {
+              recorder.staff.push(subject);
+              recorder.events.push(`staff ${subject.type}`);
             },
           },
         },

@@ -17,12 +17,6 @@ const NETUNO = vesselFixture({
   dock: 'B-12',
 });
 
-const EDITED_ALERT = {
-  title: 'Embarcação editada',
-  message: 'Marinheiro Teste editou a embarcação Netuno',
-  type: 'vessel',
-};
-
 const SAVED = [
   'overlay Atualizando embarcação...',
   'overlay gone',
@@ -106,10 +100,8 @@ describe('VesselEditPage on the local backend', () => {
       await form.type('Nome da embarcação', typed);
     }
     await saved();
-    expect(screen.events).toEqual(alerted ? [...SAVED, 'staff Embarcação editada'] : SAVED);
-    expect(screen.staff).toEqual(
-      alerted ? [{ ...EDITED_ALERT, subject: { type: 'vessel-renamed', key } }] : [],
-    );
+    expect(screen.events).toEqual(alerted ? [...SAVED, 'staff vessel-renamed'] : SAVED);
+    expect(screen.staff).toEqual(alerted ? [{ type: 'vessel-renamed', key }] : []);
     expect(await stored()).toEqual(written);
     expect(form.values()['Nome da embarcação']).toBe('Netuno');
     expect(shownMessages(fixture)).toEqual([]);
@@ -199,7 +191,7 @@ describe('VesselEditPage on the local backend', () => {
     screen.events.length = 0;
     await form.type('Marca', 'Schaefer');
     await saved();
-    expect(screen.events).toEqual([...SAVED, 'staff Embarcação editada']);
+    expect(screen.events).toEqual([...SAVED, 'staff vessel-renamed']);
     expect(await stored()).toEqual({
       ...NETUNO,
       brand: 'Schaefer',

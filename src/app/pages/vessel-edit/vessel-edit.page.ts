@@ -231,12 +231,7 @@ export class VesselEditPage implements OnInit {
           ? changes['temporary']
           : (this.stored() ?? this.vesselOld)?.temporary;
         if (waiting) {
-          this.notification.SendMessage({
-            title: 'Embarcação editada',
-            message: (user?.name ?? '') + ' editou a embarcação ' + approvedName,
-            type: 'vessel',
-            subject: { type: 'vessel-renamed', key },
-          });
+          this.notification.SendMessage({ type: 'vessel-renamed', key });
         }
       },
       // The data service has told the customer; the form keeps what was typed.
@@ -326,12 +321,7 @@ export class VesselEditPage implements OnInit {
       () => {
         this.Pop();
         if (open.length > 0) {
-          this.notification.SendMessage({
-            title: 'Embarcação excluída',
-            message: (this.userData?.name ?? '') + ' excluiu a embarcação ' + name,
-            type: 'maneuver',
-            subject: { type: 'vessel-deleted', key: open[0].$key },
-          });
+          this.notification.SendMessage({ type: 'vessel-deleted', key: open[0].$key });
         }
       },
       () => undefined,

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, AlertInput, LoadingController, ToastController } from '@ionic/angular';
+import { ConsoleConnection } from './console-connection';
 import { StaffActionRefused } from './staff-actions';
 
 /** What an alert with one text input hands back: the text, or null when cancelled. */
@@ -15,26 +16,54 @@ export interface TextQuestion {
   check?: (text: string) => string | null;
 }
 
+/** How long a write's overlay waits for the server's answer before it goes. */
+export const WRITE_ANSWER_MS = 15_000;
+
 /** Progress overlays, success toasts and error alerts of the console's actions. */
 @Injectable({ providedIn: 'root' })
 export class Feedback {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
   private readonly loadings = inject(LoadingController);
+  private readonly connection = inject(ConsoleConnection);
 
-  /** Runs one write under an overlay; a toast on success, an alert with the reason on failure. */
+  /**
+   * Runs one write under an overlay; a toast on success, an alert with the reason on failure.
+   * Nothing is written while the connection is known to be down; an answer later than
+   * `WRITE_ANSWER_MS` takes the overlay away with a word of why, and the outcome follows when
+   * the answer comes.
+   */
   async run(progress: string, work: () => Promise<unknown>, success: string): Promise<boolean> {
+    if (this.connection.lost()) {
+      await this.ShowError('Sem conexão', 'Verifique a conexão e tente novamente.');
+      return false;
+    }
     const loading = await this.loadings.create({ message: progress, backdropDismiss: false });
     await loading.present();
+    let late: Promise<unknown> | undefined;
+    const timer = setTimeout(() => {
+      late = loading
+        .dismiss()
+        .then(() =>
+          this.ShowError(
+            'Sem resposta do servidor',
+            'A conexão caiu. A alteração será enviada quando a conexão voltar.',
+          ),
+        );
+    }, WRITE_ANSWER_MS);
+    const gone = () => {
+      clearTimeout(timer);
+      return late ?? loading.dismiss();
+    };
     try {
       await work();
     } catch (error) {
-      await loading.dismiss();
+      await gone();
       console.error('StaffAction:', error);
       await this.ShowError('Não foi possível concluir', failureText(error));
       return false;
     }
-    await loading.dismiss();
+    await gone();
     await this.ShowToast(success);
     return true;
   }

@@ -68,7 +68,7 @@ export class StaffActions {
       changes[`${DbPaths.maneuverRequests}/${key}/handled_at`] = at;
       changes[`${DbPaths.maneuverRequests}/${key}/handled_by`] = this.staff().uid;
     }
-    this.addNotice(changes, vessel.uid, notice);
+    this.addNotice(changes, vessel.uid, notice, at);
     try {
       await this.commit(changes, 'Concluiu manobra', vessel, at);
     } catch (error) {
@@ -76,8 +76,14 @@ export class StaffActions {
     }
   }
 
+  /** Approves a new vessel and tells the customer. */
   ApproveVessel(vessel: VesselItem): Promise<void> {
-    return this.commit({ [`${vessel.path}/approved`]: true }, 'Aprovou embarcação', vessel);
+    const changes: Record<string, unknown> = { [`${vessel.path}/approved`]: true };
+    this.addNotice(changes, vessel.uid, {
+      text: `Sua embarcação ${vessel.record.name} foi aprovada pela marina.`,
+      style: 'success',
+    });
+    return this.commit(changes, 'Aprovou embarcação', vessel);
   }
 
   /** Removes a vessel the marina does not accept and tells the customer why. */
@@ -88,17 +94,17 @@ export class StaffActions {
   }
 
   /**
-   * Applies the new name `name`, the one the staff member saw. The rules refuse the write unless
-   * `temporary` still holds that name; a refusal then names what the customer asks for now.
+   * Applies the new name `name`, the one the staff member saw, and tells the customer. The rules
+   * refuse the write unless `temporary` still holds that name; a refusal then names what the
+   * customer asks for now.
    */
   ApproveRename(vessel: VesselItem, name: string): Promise<void> {
-    return this.decideRename(
-      vessel,
-      name,
-      true,
-      { [`${vessel.path}/name`]: name },
-      'Aprovou novo nome',
-    );
+    const changes: Record<string, unknown> = { [`${vessel.path}/name`]: name };
+    this.addNotice(changes, vessel.uid, {
+      text: `O novo nome ${name} foi aprovado pela marina.`,
+      style: 'success',
+    });
+    return this.decideRename(vessel, name, true, changes, 'Aprovou novo nome');
   }
 
   /** Refuses the new name `name` and tells the customer; refused as well if it changed meanwhile. */
@@ -144,9 +150,10 @@ export class StaffActions {
 
   /** The same notification to each customer, in one write with one log entry per customer. */
   SendNotice(uids: readonly string[], notice: CustomerNotice): Promise<void> {
+    const at = new Date().toISOString();
     const changes: Record<string, unknown> = {};
-    const targets = uids.map((uid) => ({ path: this.addNotice(changes, uid, notice), uid }));
-    return this.commit(changes, 'Enviou aviso', targets);
+    const targets = uids.map((uid) => ({ path: this.addNotice(changes, uid, notice, at), uid }));
+    return this.commit(changes, 'Enviou aviso', targets, at);
   }
 
   /** Takes a pending notification off the customer's Hangar; the record stays. */
@@ -290,13 +297,19 @@ export class StaffActions {
     }
   }
 
-  /** Adds a new pending notification to the changes; returns its path. */
-  private addNotice(changes: Record<string, unknown>, uid: string, notice: CustomerNotice): string {
+  /** Adds a new pending notification, dated `at`, to the changes; returns its path. */
+  private addNotice(
+    changes: Record<string, unknown>,
+    uid: string,
+    notice: CustomerNotice,
+    at = new Date().toISOString(),
+  ): string {
     const key = push(ref(this.database, DbPaths.notifications(uid))).key as string;
     const record: NotificationRecord = {
       pending: true,
       text: notice.text,
       ...(notice.style ? { style: notice.style } : {}),
+      created_at: at,
     };
     const path = DbPaths.notification(uid, key);
     changes[path] = record;

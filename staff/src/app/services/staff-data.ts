@@ -1,15 +1,27 @@
 import { Injectable, computed, effect, inject, signal } from '@angular/core';
-import { DataSnapshot, Query, equalTo, onValue, orderByChild, query, ref } from 'firebase/database';
+import {
+  DataSnapshot,
+  Query,
+  equalTo,
+  limitToLast,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+} from 'firebase/database';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from '@common/firebase-client';
+import { awaitsApproval, isApproved } from '@common/approval';
 import {
   ConfigRecord,
   DbPaths,
   ManeuverRequest,
+  StaffActionLogRecord,
   StaffAlertLogRecord,
   isOpenRequest,
   UserRecord,
   VesselRecord,
 } from '@common/records';
+import type { NotificationTree } from './customer-rows';
 import { RevisionRow, revisionRows } from './revision-rows';
 import { StaffSession } from './staff-session';
 
@@ -38,9 +50,6 @@ export interface KeyedRecord<T> {
 
 /** The revision colours move with the clock; a minute is fine enough for whole days and hours. */
 const REVISION_CLOCK_MS = 60_000;
-
-const isApproved = (value: unknown) => value === true || value === 1;
-const isWaiting = (value: unknown) => value === false || value === 0;
 
 /** Children of a snapshot in the database's order. */
 function children<T>(snapshot: DataSnapshot): KeyedRecord<T>[] {
@@ -130,7 +139,9 @@ export class StaffData {
         String(b.record.cancelled_at ?? '').localeCompare(String(a.record.cancelled_at ?? '')),
       ),
   );
-  readonly newVessels = computed(() => this.vessels().filter((v) => isWaiting(v.record.approved)));
+  readonly newVessels = computed(() =>
+    this.vessels().filter((v) => awaitsApproval(v.record.approved)),
+  );
   readonly renames = computed(() =>
     this.vessels().filter((v) => typeof v.record.temporary?.name === 'string'),
   );
@@ -158,15 +169,44 @@ export class StaffData {
     return this.users()[uid]?.name ?? '';
   }
 
+  /**
+   * The newest entries of the staff action log, only one customer's when `uid` is not empty, in
+   * the database's order; live until the returned function is called.
+   */
+  followActionLog(
+    uid: string,
+    limit: number,
+    deliver: (entries: KeyedRecord<StaffActionLogRecord>[]) => void,
+    fail: (error: Error) => void,
+  ): () => void {
+    const log = ref(this.database, DbPaths.staffLog);
+    const source = uid
+      ? query(log, orderByChild('customer'), equalTo(uid), limitToLast(limit))
+      : query(log, limitToLast(limit));
+    return onValue(source, (snapshot) => deliver(children<StaffActionLogRecord>(snapshot)), fail);
+  }
+
+  /** Every customer's notifications; live until the returned function is called. */
+  followNotifications(
+    deliver: (tree: NotificationTree) => void,
+    fail: (error: Error) => void,
+  ): () => void {
+    return onValue(
+      ref(this.database, DbPaths.allNotifications),
+      (snapshot) => deliver((snapshot.val() as NotificationTree | null) ?? {}),
+      fail,
+    );
+  }
+
   private start(): void {
     this.stop();
     const clock = setInterval(() => this.revisionClock.set(Date.now()), REVISION_CLOCK_MS);
     this.stops.push(() => clearInterval(clock));
     const root = (path: string) => ref(this.database, path);
-    this.watch('users', root('users'), (s) =>
+    this.watch('users', root(DbPaths.allUsers), (s) =>
       this.users.set((s.val() as Record<string, UserRecord>) ?? {}),
     );
-    this.watch('vessels', root('vessels'), (s) => this.vessels.set(vesselItems(s.val())));
+    this.watch('vessels', root(DbPaths.allVessels), (s) => this.vessels.set(vesselItems(s.val())));
     this.watch(
       'requests',
       query(root(DbPaths.maneuverRequests), orderByChild('handled_at'), equalTo(null)),
@@ -175,7 +215,7 @@ export class StaffData {
     this.watch('configs', root(DbPaths.configs), (s) =>
       this.configs.set((s.val() as ConfigRecord | null) ?? {}),
     );
-    this.watch('alerts', root('admin_notifications'), (s) =>
+    this.watch('alerts', root(DbPaths.adminNotifications), (s) =>
       this.staffAlerts.set(children<StaffAlertLogRecord>(s).reverse()),
     );
     this.watch('tokens', root(DbPaths.adminPushTokens), (s) =>

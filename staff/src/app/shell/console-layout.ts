@@ -39,6 +39,7 @@ import { RequestAlerts } from '../services/request-alerts';
 import { StaffData } from '../services/staff-data';
 import { StaffSession } from '../services/staff-session';
 import { CONSOLE_SCREENS, ConsoleScreen } from './console-screens';
+import { ConnectionBanner } from './connection-banner';
 
 /** Minute-by-minute clock of the menu's counts (revision colours move with time). */
 const COUNT_CLOCK_MS = 60_000;
@@ -51,62 +52,63 @@ function screenOf(hash: string): ConsoleScreen {
 /** The desktop layout: the menu beside the selected screen; on a narrow screen the menu slides. */
 @Component({
   selector: 'staff-console-layout',
-  template: `<ion-split-pane contentId="console-main" when="lg">
-    <ion-menu contentId="console-main" type="overlay">
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-title>Tolvaro</ion-title>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content>
-        <ion-list lines="none" class="console-menu">
-          @for (screen of screens; track screen.id) {
-            <ion-menu-toggle [autoHide]="false">
-              <ion-item
-                button
-                [detail]="false"
-                [class.selected]="screen === current()"
-                [attr.aria-current]="screen === current() ? 'page' : null"
-                (click)="Open(screen)"
-              >
-                <ion-icon slot="start" [name]="screen.icon" aria-hidden="true" />
-                <ion-label>{{ screen.title }}</ion-label>
-                @if (counts()[screen.id]; as count) {
-                  <ion-badge slot="end" [attr.aria-label]="count + ' pendentes'">{{
-                    count
-                  }}</ion-badge>
-                }
-              </ion-item>
-            </ion-menu-toggle>
-          }
-        </ion-list>
-        <div class="staff-account">
-          <p>{{ staffName() }}</p>
-          <button type="button" class="staff-button plain" (click)="SignOut()">
-            <ion-icon name="log-out-outline" aria-hidden="true" /> Sair
-          </button>
-        </div>
-      </ion-content>
-    </ion-menu>
-    <div class="ion-page" id="console-main">
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-menu-button />
-          </ion-buttons>
-          <ion-title>{{ current().title }}</ion-title>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content class="ion-padding">
-        <div class="console-body">
-          @if (data.readError(); as problem) {
-            <p class="field-error" role="alert">{{ problem }}</p>
-          }
-          <ng-container *ngComponentOutlet="current().component" />
-        </div>
-      </ion-content>
-    </div>
-  </ion-split-pane>`,
+  template: `<staff-connection-banner />
+    <ion-split-pane contentId="console-main" when="lg">
+      <ion-menu contentId="console-main" type="overlay">
+        <ion-header>
+          <ion-toolbar color="primary">
+            <ion-title>Tolvaro</ion-title>
+          </ion-toolbar>
+        </ion-header>
+        <ion-content>
+          <ion-list lines="none" class="console-menu">
+            @for (screen of screens; track screen.id) {
+              <ion-menu-toggle [autoHide]="false">
+                <ion-item
+                  button
+                  [detail]="false"
+                  [class.selected]="screen === current()"
+                  [attr.aria-current]="screen === current() ? 'page' : null"
+                  (click)="Open(screen)"
+                >
+                  <ion-icon slot="start" [name]="screen.icon" aria-hidden="true" />
+                  <ion-label>{{ screen.title }}</ion-label>
+                  @if (counts()[screen.id]; as count) {
+                    <ion-badge slot="end" [attr.aria-label]="count + ' pendentes'">{{
+                      count
+                    }}</ion-badge>
+                  }
+                </ion-item>
+              </ion-menu-toggle>
+            }
+          </ion-list>
+          <div class="staff-account">
+            <p>{{ staffName() }}</p>
+            <button type="button" class="staff-button plain" (click)="SignOut()">
+              <ion-icon name="log-out-outline" aria-hidden="true" /> Sair
+            </button>
+          </div>
+        </ion-content>
+      </ion-menu>
+      <div class="ion-page" id="console-main">
+        <ion-header>
+          <ion-toolbar>
+            <ion-buttons slot="start">
+              <ion-menu-button />
+            </ion-buttons>
+            <ion-title>{{ current().title }}</ion-title>
+          </ion-toolbar>
+        </ion-header>
+        <ion-content class="ion-padding">
+          <div class="console-body">
+            @if (data.readError(); as problem) {
+              <p class="field-error" role="alert">{{ problem }}</p>
+            }
+            <ng-container *ngComponentOutlet="current().component" />
+          </div>
+        </ion-content>
+      </div>
+    </ion-split-pane>`,
   styles: `
     .console-menu ion-item.selected {
       --background: #e8eef5;
@@ -121,6 +123,7 @@ function screenOf(hash: string): ConsoleScreen {
   `,
   imports: [
     NgComponentOutlet,
+    ConnectionBanner,
     IonSplitPane,
     IonMenu,
     IonHeader,

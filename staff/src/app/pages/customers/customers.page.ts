@@ -7,8 +7,7 @@ import {
   signal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { onValue, ref } from 'firebase/database';
-import { FIREBASE_DATABASE } from '@common/firebase-client';
+import { awaitsApproval } from '@common/approval';
 import { notificationStyleClasses } from '@common/notification-styles';
 import { NotificationRecord } from '@common/records';
 import {
@@ -196,9 +195,8 @@ export class CustomersPage {
   protected readonly closeEditor = () => this.writing.set(null);
 
   constructor() {
-    const stop = onValue(
-      ref(inject(FIREBASE_DATABASE), 'notifications'),
-      (snapshot) => this.notifications.set((snapshot.val() as NotificationTree | null) ?? {}),
+    const stop = this.data.followNotifications(
+      (tree) => this.notifications.set(tree),
       (error) => {
         console.error('CustomersPage notifications:', error);
         this.notifications.set({});
@@ -209,7 +207,7 @@ export class CustomersPage {
 
   protected vesselState(vessel: VesselItem): string {
     const record = vessel.record;
-    if (record.approved === false || record.approved === 0) {
+    if (awaitsApproval(record.approved)) {
       return 'em análise';
     }
     if (typeof record.temporary?.name === 'string') {

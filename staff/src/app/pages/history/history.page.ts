@@ -7,9 +7,7 @@ import {
   signal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { equalTo, limitToLast, onValue, orderByChild, query, ref } from 'firebase/database';
-import { FIREBASE_DATABASE } from '@common/firebase-client';
-import { DbPaths, StaffActionLogRecord } from '@common/records';
+import { StaffActionLogRecord } from '@common/records';
 import { customerRows } from '../../services/customer-rows';
 import { instantText } from '../../services/formatting';
 import { KeyedRecord, StaffData } from '../../services/staff-data';
@@ -87,7 +85,6 @@ export const HISTORY_LIMIT = 500;
 })
 export class HistoryPage {
   private readonly data = inject(StaffData);
-  private readonly database = inject(FIREBASE_DATABASE);
 
   protected readonly customer = signal('');
   protected readonly entries = signal<KeyedRecord<StaffActionLogRecord>[] | undefined>(undefined);
@@ -107,21 +104,11 @@ export class HistoryPage {
     // One live read, of the chosen customer's entries or of the latest ones; a new choice
     // replaces it, and leaving the screen ends it.
     effect((onCleanup) => {
-      const uid = this.customer();
-      const log = ref(this.database, DbPaths.staffLog);
-      const source = uid
-        ? query(log, orderByChild('customer'), equalTo(uid), limitToLast(HISTORY_LIMIT))
-        : query(log, limitToLast(HISTORY_LIMIT));
       this.entries.set(undefined);
-      const stop = onValue(
-        source,
-        (snapshot) => {
-          const items: KeyedRecord<StaffActionLogRecord>[] = [];
-          snapshot.forEach((child) => {
-            items.push({ key: child.key ?? '', record: child.val() as StaffActionLogRecord });
-          });
-          this.entries.set(items);
-        },
+      const stop = this.data.followActionLog(
+        this.customer(),
+        HISTORY_LIMIT,
+        (entries) => this.entries.set(entries),
         (error) => {
           console.error('HistoryPage:', error);
           this.entries.set([]);

@@ -1,0 +1,89 @@
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { serveStatic } from '../scripts/static-server';
+import { localBackendSettings } from '../src/app/shell/app-settings';
+import { localConsoleSettings } from '../staff/src/app/shell/console-settings';
+import { msUntil } from './connection-steps';
+import { answerAlert, createStaff, signInConsole, vesselRow } from './console-steps';
+import { CONFIGS, NETUNO, hangar, vesselCard } from './hangar-steps';
+import { BrowserApp, e2eEnvironment, useBrowserApp } from './harness';
+import { stallingProxy } from './stalling-proxy';
+
+const shown = (page: Page, selector: string) => () => page.locator(selector).isVisible();
+const gone = (page: Page, selector: string) => async () =>
+  !(await page.locator(selector).isVisible());
+
+describe('a database connection that dies without closing', () => {
+  const app = useBrowserApp();
+
+  it('both apps tell of it within about 20 s, the console bounds its overlay, and both recover', async () => {
+    const { ports } = e2eEnvironment();
+    const proxy = await stallingProxy(ports.database);
+    const through = { ...ports, database: proxy.port };
+    const web = await serveStatic('dist/tolvaro/browser', 0, {
+      '/settings.json': JSON.stringify(localBackendSettings(through)),
+    });
+    const deskServer = await serveStatic('dist/staff/browser', 0, {
+      '/settings.json': JSON.stringify(localConsoleSettings(through)),
+    });
+    try {
+      const customer = await app.createCustomer({ name: 'Ana Maria Souza' });
+      const at = new Date().toISOString();
+      await app.marina.patch('', {
+        configs: CONFIGS,
+        [`vessels/${customer.uid}/-Nv1`]: { ...NETUNO, maneuvering: true, maneuvering_at: at },
+        'maneuver_requests/-Nr1': { user: customer.uid, vessel: '-Nv1', created_at: at },
+      });
+      const phone = app.page;
+      await phone.goto(web.url + '/');
+      const form = phone.locator('app-login');
+      await form.locator('ion-input[type="email"] input').fill(customer.email);
+      await form.locator('ion-input[type="password"] input').fill(customer.password);
+      await form.getByRole('button', { name: 'Entrar' }).click();
+      await vesselCard(phone, 'Netuno').waitFor();
+
+      const desk = await app.newPage();
+      await desk.setViewportSize({ width: 1366, height: 768 });
+      await signInConsole(desk, { consoleUrl: deskServer.url } as BrowserApp, await createStaff());
+      const row = vesselRow(desk, 'maneuver-queue', 'Netuno');
+      await row.waitFor();
+
+      proxy.stall();
+      await row.getByRole('button', { name: 'Concluir manobra' }).click();
+      await answerAlert(desk, 'Concluir');
+      await desk.locator('ion-loading').waitFor();
+      const [appBanner, consoleBanner, overlayGone] = await Promise.all([
+        msUntil(shown(phone, 'app-connection-banner .banner'), 'the app banner', 30_000),
+        msUntil(shown(desk, 'staff-connection-banner .banner'), 'the console banner', 30_000),
+        msUntil(gone(desk, 'ion-loading'), 'the overlay to go', 40_000),
+      ]);
+      await desk.locator('ion-alert', { hasText: 'Sem resposta do servidor' }).waitFor();
+      expect(await desk.locator('staff-connection-banner').innerText()).toBe(
+        'Sem conexão com a marina\nTentando reconectar...',
+      );
+      // Not dismissed early; the figures are printed below.
+      expect(overlayGone).toBeGreaterThanOrEqual(14_000);
+
+      proxy.resume();
+      const resumedAt = Date.now();
+      await Promise.all([
+        msUntil(gone(phone, 'app-connection-banner .banner'), 'the app banner to go', 60_000),
+        msUntil(gone(desk, 'staff-connection-banner .banner'), 'the console banner to go', 60_000),
+      ]);
+      const recovered = Date.now() - resumedAt;
+      // The write held back goes out on the new connection: the customer is told.
+      await hangar(phone)
+        .locator('.card.notifications', { hasText: 'Sua embarcação Netuno está pronta.' })
+        .waitFor({ timeout: 30_000 });
+      await row.waitFor({ state: 'detached' });
+      process.stdout.write(
+        `[silent loss] app banner after ${appBanner} ms, console banner after ${consoleBanner} ms, ` +
+          `console overlay gone after ${overlayGone} ms; ` +
+          `both connections back ${recovered} ms after the network\n`,
+      );
+    } finally {
+      await Promise.all([web.close(), deskServer.close()]);
+      await proxy.close();
+    }
+  }, 180_000);
+});
