@@ -1,12 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  DEMO_CUSTOMER,
-  DEMO_SECOND_CUSTOMER,
-  DemoTree,
-  VesselRecord as Vessel,
-  demoData,
-  pushKeys,
-} from './seed';
+import type { VesselRecord as Vessel } from '@common/records';
+import { DEMO_CUSTOMER, DEMO_SECOND_CUSTOMER, DemoTree, demoData, pushKeys } from './seed';
 
 type Colour = 'green' | 'orange' | 'red';
 type Configs = DemoTree['configs'];

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { STAFF_CLAIM } from '@common/records';
-import type { ManeuverRequest, StaffAlertLogRecord, TemporaryName } from '@common/records';
+import type { ManeuverRequest, StaffAlertLogRecord, VesselRecord } from '@common/records';
+import { DAY_MS } from '@common/marina-time';
 
 export interface DemoCredentials {
   uid: string;
@@ -55,7 +56,6 @@ export function pushKeys(startMs: number): () => string {
 
 const MONTHS_ADD = 6;
 const HOURS_ADD = 50;
-const DAY_MS = 86_400_000;
 
 /** The last revision whose next revision (six months on) falls `daysAhead` days from now. */
 function lastRevisionFor(now: Date, daysAhead: number): string {
@@ -63,8 +63,6 @@ function lastRevisionFor(now: Date, daysAhead: number): string {
   last.setMonth(last.getMonth() - MONTHS_ADD);
   return last.toISOString();
 }
-
-export type VesselRecord = Record<string, string | boolean | TemporaryName>;
 
 export interface DemoTree {
   configs: {

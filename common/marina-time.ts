@@ -7,6 +7,8 @@ import { ConfigRecord } from './records';
  * so the zone rules are those of the running engine.
  */
 
+export const DAY_MS = 86_400_000;
+
 /** The zone used while `configs/time_zone` is unset or not a zone the engine knows. */
 export const DEFAULT_TIME_ZONE = 'America/Sao_Paulo';
 

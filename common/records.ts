@@ -140,11 +140,17 @@ export interface StaffAlertLogRecord {
   type: StaffAlertType;
 }
 
-export interface SocialMedia {
-  facebook?: string;
-  instagram?: string;
-  youtube?: string;
-}
+/** The marina's networks, in the order both apps show them, each with the name they show. */
+export const SOCIAL_NETWORKS = [
+  { key: 'facebook', label: 'Facebook' },
+  { key: 'instagram', label: 'Instagram' },
+  { key: 'youtube', label: 'YouTube' },
+] as const;
+
+export type SocialNetwork = (typeof SOCIAL_NETWORKS)[number]['key'];
+
+/** The address of each network's page, at `configs/social_media`. */
+export type SocialMedia = Partial<Record<SocialNetwork, string>>;
 
 /** The marina's configuration at `configs`. */
 export interface ConfigRecord {

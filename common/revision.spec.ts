@@ -1,8 +1,8 @@
 import { registerLocaleData } from '@angular/common';
 import localePt from '@angular/common/locales/pt';
+import { DAY_MS } from './marina-time';
 import { ConfigRecord } from './records';
 import {
-  DAY_MS,
   addMonths,
   labelColor,
   labelDateColor,

@@ -1,10 +1,9 @@
 import { formatDate } from '@angular/common';
+import { DAY_MS } from './marina-time';
 import { ConfigRecord, VesselRecord } from './records';
 
 /** Status colours of the Hangar's value cells; null leaves the card's own text colour. */
 export type RevisionColour = 'green' | 'orange' | 'red' | null;
-
-export const DAY_MS = 86_400_000;
 
 /** Days ahead of the next revision up to which the date cells turn orange. */
 const WARNING_DAYS = 30;

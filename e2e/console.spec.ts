@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { StaffActionLogRecord } from '@common/records';
 import {
   answerAlert,
   createStaff,
@@ -14,15 +15,6 @@ import { NETUNO, button, hangar, openHangar, vesselCard } from './hangar-steps';
 import { messagesTo, noticeV1Message, useBrowserApp } from './harness';
 
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
-
-interface LogEntry {
-  at: string;
-  staff_uid: string;
-  staff_name: string;
-  action: string;
-  path: string;
-  customer?: string;
-}
 
 describe('the staff console beside the customer app', () => {
   const app = useBrowserApp();
@@ -103,7 +95,9 @@ describe('the staff console beside the customer app', () => {
         handled_by: staff.uid,
       },
     ]);
-    const log = Object.values(await app.marina.get<Record<string, LogEntry>>('staff_log'));
+    const log = Object.values(
+      await app.marina.get<Record<string, StaffActionLogRecord>>('staff_log'),
+    );
     expect(log).toEqual([
       {
         at: expect.stringMatching(ISO_UTC),
@@ -281,7 +275,9 @@ describe('the staff console beside the customer app', () => {
       },
     });
     await desk.locator('staff-approvals').getByText('Nenhum novo nome à espera.').waitFor();
-    const log = Object.values(await app.marina.get<Record<string, LogEntry>>('staff_log'));
+    const log = Object.values(
+      await app.marina.get<Record<string, StaffActionLogRecord>>('staff_log'),
+    );
     expect(log.map((entry) => entry.action).sort()).toEqual([
       'Aprovou novo nome',
       'Recusou novo nome',
@@ -471,7 +467,9 @@ describe('the staff console beside the customer app', () => {
     await hangar(app.page)
       .locator('.card.notifications', { hasText: 'Netuno: revisão em breve, agende na recepção.' })
       .waitFor();
-    const log = Object.values(await app.marina.get<Record<string, LogEntry>>('staff_log'));
+    const log = Object.values(
+      await app.marina.get<Record<string, StaffActionLogRecord>>('staff_log'),
+    );
     expect(log.map((entry) => [entry.action, entry.path]).sort()).toEqual([
       ['Corrigiu horímetro', `vessels/${customer.uid}/-Nv1`],
       ['Lembrou cliente da revisão', `vessels/${customer.uid}/-Nv1`],

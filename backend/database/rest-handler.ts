@@ -111,12 +111,14 @@ async function route(
   }
   const path = pathOf(url.pathname);
   const core = context.core;
+  const silent = url.searchParams.get('print') === 'silent';
   switch (request.method) {
     case 'GET':
       return read(core, actor, path, url.searchParams);
     case 'PUT': {
       check(core.set(actor, path, await bodyOf(request)));
-      return restValue(valueAt(core.root, path));
+      // A silent answer has no body: a large write is not serialised back for nothing.
+      return silent ? null : restValue(valueAt(core.root, path));
     }
     case 'POST': {
       const outcome = core.push(actor, path, await bodyOf(request));
@@ -126,6 +128,9 @@ async function route(
     case 'PATCH': {
       const body = await bodyOf(request);
       check(core.merge(actor, path, body));
+      if (silent) {
+        return null;
+      }
       const written = plainObject();
       for (const key of Object.keys(body as object)) {
         written[key] = restValue(valueAt(core.root, [...path, ...checkPath(key.split('/'))]));

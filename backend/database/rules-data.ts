@@ -3,6 +3,12 @@ import type { RulesAuth } from './auth-token';
 import { RuleSnapshot } from './rule-snapshot';
 import { Tree, isBranch, valueAt } from './tree';
 
+/** The child rules below a path: their names, and whether a wildcard rule takes any child. */
+export interface RuleChildren {
+  readonly named: readonly string[];
+  readonly wildcard: boolean;
+}
+
 /** One state of the database as targaryen's rule traversal reads it. */
 export class RulesData implements RulesDataSource {
   readonly debug = false;
@@ -11,6 +17,11 @@ export class RulesData implements RulesDataSource {
     private readonly root: Tree,
     readonly auth: RulesAuth | null,
     readonly timestamp: number,
+    /**
+     * The rules below a path, null when none: a walk then visits only children that have
+     * rules, which are all the rule traversal looks at, instead of every child of a large branch.
+     */
+    private readonly rulesBelow?: (path: readonly string[]) => RuleChildren | null,
   ) {}
 
   snapshot(path: string): RuleSnapshot {
@@ -24,12 +35,26 @@ export class RulesData implements RulesDataSource {
       if (!isBranch(node)) {
         return;
       }
-      node.forEach((key, child) => {
+      const step = (key: string, child: Tree): void => {
         const childPath = [...at, key];
         if (!visit(new RuleSnapshot(this.root, childPath))) {
           descend(child, childPath);
         }
-      });
+      };
+      const rules = this.rulesBelow ? this.rulesBelow(at) : { named: [], wildcard: true };
+      if (rules === null) {
+        return;
+      }
+      if (rules.wildcard) {
+        node.forEach(step);
+        return;
+      }
+      for (const key of rules.named) {
+        const child = node.get(key);
+        if (child !== undefined) {
+          step(key, child);
+        }
+      }
     };
     descend(valueAt(this.root, start), start);
   }

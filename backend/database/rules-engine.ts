@@ -1,7 +1,7 @@
 import { Ruleset, ruleset } from 'targaryen';
 import type { RulesAuth } from './auth-token';
 import { DataError } from './data-error';
-import { RulesData } from './rules-data';
+import { RuleChildren, RulesData } from './rules-data';
 import { PRIORITY_KEY, Tree } from './tree';
 
 type RulesNode = Readonly<Record<string, unknown>>;
@@ -109,11 +109,31 @@ export class RulesEngine {
     newValue: unknown,
   ): boolean {
     const data = new RulesData(before, auth, now);
-    const newData = new RulesData(after, auth, now);
+    const newData = new RulesData(after, auth, now, this.childRules);
     return paths.every(
       (path) => this.ruleset.tryWrite(rulesPath(path), data, newData, newValue).allowed,
     );
   }
+
+  /** The child rules of the rule node at the path (wildcards bound as they fall), or null. */
+  private readonly childRules = (path: readonly string[]): RuleChildren | null => {
+    const root = (this.ruleset as unknown as { root: RulesetNode }).root;
+    const prototype = Object.getPrototypeOf(root) as object;
+    const found =
+      path.length === 0 ? { rules: root } : ownChild(root, path.join('/'), {}, prototype);
+    if (!found) {
+      return null;
+    }
+    const rules = found.rules as unknown as Record<string, unknown> & RulesetNode;
+    const named = Object.keys(rules).filter((key) => {
+      const child = rules[key];
+      return (
+        child !== null && typeof child === 'object' && Object.getPrototypeOf(child) === prototype
+      );
+    });
+    const wildcard = rules.$wildchild !== null && rules.$wildchild !== undefined;
+    return named.length === 0 && !wildcard ? null : { named, wildcard };
+  };
 
   /** Whether `.indexOn` at the path declares this child (or ".value"). */
   hasIndex(path: readonly string[], indexName: string): boolean {

@@ -14,7 +14,7 @@ import { EventBus } from '../services/event-bus';
 import { Log } from '../services/log';
 import { PendingNotification, StaffAlertRequest, UserRecord } from '@common/records';
 import { APP_SETTINGS } from '../shell/app-settings';
-import { FIREBASE_AUTH } from '../shell/firebase';
+import { AUTH_LOADER } from '../shell/firebase';
 import { LifecycleEvent, NativeHttpRequest, NativeShell } from '../shell/native-shell';
 import { Notification } from './notification';
 import { NotificationSound } from './notification-sound';
@@ -92,7 +92,7 @@ describe('Notification on the local backend', () => {
     const email = uniqueEmail('avisos');
     const uid = await createTestAccount(email, PASSWORD);
     await signInWithEmailAndPassword(
-      (await TestBed.inject(FIREBASE_AUTH).load()).auth,
+      (await TestBed.inject(AUTH_LOADER).load()).auth,
       email,
       PASSWORD,
     );
@@ -102,7 +102,7 @@ describe('Notification on the local backend', () => {
   const texts = (list: PendingNotification[] | undefined) => list?.map((item) => item.text);
 
   afterEach(async () => {
-    await signOut((await TestBed.inject(FIREBASE_AUTH).load()).auth);
+    await signOut((await TestBed.inject(AUTH_LOADER).load()).auth);
     TestBed.resetTestingModule();
   });
 
@@ -150,7 +150,7 @@ describe('Notification on the local backend', () => {
     const first = await signedIn();
     service.WatchForNotifications(first);
     await until('the first account’s feed', () => published.length === 1);
-    await signOut((await TestBed.inject(FIREBASE_AUTH).load()).auth);
+    await signOut((await TestBed.inject(AUTH_LOADER).load()).auth);
     await marinaRest('POST', `notifications/${first.uid}`, {
       pending: true,
       text: 'Para o primeiro',
@@ -222,7 +222,7 @@ describe('Notification on the local backend', () => {
     await until('the first record with the token', async () =>
       Boolean(((await marinaRest('GET', `users/${first.uid}`)) as UserRecord).push_tokens),
     );
-    await signOut((await TestBed.inject(FIREBASE_AUTH).load()).auth);
+    await signOut((await TestBed.inject(AUTH_LOADER).load()).auth);
 
     const second = await signedIn();
     await marinaRest('PUT', `users/${second.uid}`, {
@@ -271,7 +271,7 @@ describe('Notification on the local backend', () => {
 
         expect(errors).toEqual([['SendMessageError:', expect.any(String)]]);
         const idToken = await (
-          await TestBed.inject(FIREBASE_AUTH).load()
+          await TestBed.inject(AUTH_LOADER).load()
         ).auth.currentUser!.getIdToken();
         expect(JSON.stringify(errors)).not.toContain(idToken);
         expect(await marinaRest('GET', 'admin_notifications')).toEqual(before);

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { User, UserCredential } from 'firebase/auth';
-import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../shell/firebase';
+import { AUTH_LOADER, DATABASE_LOADER } from '../shell/firebase';
 
 /**
  * The hosted services behind `Auth`: Firebase Authentication and the account's own records.
@@ -9,47 +9,47 @@ import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../shell/firebase';
  */
 @Injectable({ providedIn: 'root' })
 export class AccountBackend {
-  private readonly auth = inject(FIREBASE_AUTH);
-  private readonly database = inject(FIREBASE_DATABASE);
+  private readonly authLoader = inject(AUTH_LOADER);
+  private readonly databaseLoader = inject(DATABASE_LOADER);
 
   async signIn(email: string, password: string): Promise<UserCredential> {
-    const { sdk, auth } = await this.auth.load();
+    const { sdk, auth } = await this.authLoader.load();
     return sdk.signInWithEmailAndPassword(auth, email, password);
   }
 
   async createAccount(email: string, password: string): Promise<UserCredential> {
-    const { sdk, auth } = await this.auth.load();
+    const { sdk, auth } = await this.authLoader.load();
     return sdk.createUserWithEmailAndPassword(auth, email, password);
   }
 
   async signOut(): Promise<void> {
-    const { sdk, auth } = await this.auth.load();
+    const { sdk, auth } = await this.authLoader.load();
     return sdk.signOut(auth);
   }
 
   async changeEmail(account: User, email: string): Promise<void> {
-    const { sdk } = await this.auth.load();
+    const { sdk } = await this.authLoader.load();
     return sdk.updateEmail(account, email);
   }
 
   async changePassword(account: User, password: string): Promise<void> {
-    const { sdk } = await this.auth.load();
+    const { sdk } = await this.authLoader.load();
     return sdk.updatePassword(account, password);
   }
 
   async deleteAccount(account: User): Promise<void> {
-    const { sdk } = await this.auth.load();
+    const { sdk } = await this.authLoader.load();
     return sdk.deleteUser(account);
   }
 
   async sendPasswordReset(email: string): Promise<void> {
-    const { sdk, auth } = await this.auth.load();
+    const { sdk, auth } = await this.authLoader.load();
     return sdk.sendPasswordResetEmail(auth, email);
   }
 
   /** Replaces the record at the path as a whole. */
   async replace(path: string, record: object): Promise<void> {
-    const { sdk, database } = await this.database();
+    const { sdk, database } = await this.databaseLoader();
     await sdk.set(sdk.ref(database, path), record);
   }
 
@@ -66,7 +66,7 @@ export class AccountBackend {
 
   /** Removes every path in one write: either all go or none. */
   async removeAll(paths: string[]): Promise<void> {
-    const { sdk, database } = await this.database();
+    const { sdk, database } = await this.databaseLoader();
     await sdk.update(sdk.ref(database), Object.fromEntries(paths.map((path) => [path, null])));
   }
 }

@@ -9,7 +9,7 @@ import {
   uniqueEmail,
 } from '../../testing/local-backend';
 import { Database, goOffline, goOnline } from 'firebase/database';
-import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../shell/firebase';
+import { AUTH_LOADER, DATABASE_LOADER } from '../shell/firebase';
 import { Api, WRITE_REFUSED_ALERT } from './api';
 import { Connection, ConnectionDown } from './connection';
 import { AlertSettings, Dialog } from './dialog';
@@ -44,11 +44,11 @@ describe('Api on the local backend', () => {
       ],
     });
     api = TestBed.inject(Api);
-    database = (await TestBed.inject(FIREBASE_DATABASE)()).database;
+    database = (await TestBed.inject(DATABASE_LOADER)()).database;
     connection = TestBed.inject(Connection);
     const email = uniqueEmail('api');
     uid = await createTestAccount(email, 'segredo123');
-    auth = (await TestBed.inject(FIREBASE_AUTH).load()).auth;
+    auth = (await TestBed.inject(AUTH_LOADER).load()).auth;
     await signInWithEmailAndPassword(auth, email, 'segredo123');
   });
 

@@ -1,7 +1,7 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import type { DataSnapshot, DatabaseReference, QueryConstraint } from 'firebase/database';
 import { Observable, map } from 'rxjs';
-import { DatabaseClient, DatabaseSdk, FIREBASE_DATABASE } from '../shell/firebase';
+import { DatabaseClient, DatabaseSdk, DATABASE_LOADER } from '../shell/firebase';
 import { Connection, ConnectionDown } from './connection';
 import {
   AlertSettings,
@@ -85,7 +85,7 @@ function isRefusal(error: unknown): boolean {
 @Injectable({ providedIn: 'root' })
 export class Api {
   /** The database client arrives with the first read or write, not with the page. */
-  private readonly client = inject(FIREBASE_DATABASE);
+  private readonly databaseLoader = inject(DATABASE_LOADER);
   private readonly dialog = inject(Dialog);
   private readonly log = inject(Log);
   private readonly connection = inject(Connection);
@@ -104,7 +104,7 @@ export class Api {
     const stopHeartbeat = startHeartbeat({
       connected: () => this.connection.connected() === true,
       probe: () =>
-        this.client().then(({ sdk, database }) =>
+        this.databaseLoader().then(({ sdk, database }) =>
           sdk.onDisconnect(sdk.ref(database, DbPaths.connectionCheck)).cancel(),
         ),
       // The dead connection is dropped and a new one opened: the client reports it down now,
@@ -129,7 +129,7 @@ export class Api {
   }
 
   private reopen(): void {
-    void this.client().then(({ sdk, database }) => {
+    void this.databaseLoader().then(({ sdk, database }) => {
       sdk.goOffline(database);
       sdk.goOnline(database);
     });
@@ -351,7 +351,7 @@ export class Api {
   }
 
   private async reference(path: string): Promise<{ sdk: DatabaseSdk; target: DatabaseReference }> {
-    const { sdk, database }: DatabaseClient = await this.client();
+    const { sdk, database }: DatabaseClient = await this.databaseLoader();
     return { sdk, target: sdk.ref(database, normalise(path)) };
   }
 
@@ -382,7 +382,7 @@ export class Api {
   ): () => void {
     let stopped = false;
     let stop = (): void => undefined;
-    this.client()
+    this.databaseLoader()
       .then(({ sdk, database }) => {
         if (!stopped) {
           stop = sdk.onValue(

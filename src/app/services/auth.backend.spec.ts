@@ -10,7 +10,7 @@ import {
   uniqueEmail,
 } from '../../testing/local-backend';
 import { LOCAL_SETTINGS } from '../shell/app-settings';
-import { FIREBASE_AUTH } from '../shell/firebase';
+import { AUTH_LOADER } from '../shell/firebase';
 import { NativeShell } from '../shell/native-shell';
 import { Auth } from './auth';
 import { AlertSettings, Dialog } from './dialog';
@@ -63,7 +63,7 @@ describe('Auth on the local backend', () => {
       ],
     });
     auth = TestBed.inject(Auth);
-    firebaseAuth = (await TestBed.inject(FIREBASE_AUTH).load()).auth;
+    firebaseAuth = (await TestBed.inject(AUTH_LOADER).load()).auth;
 
     events.length = 0;
     alerts.length = 0;

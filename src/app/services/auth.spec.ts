@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertButton, AlertInput } from '@ionic/angular';
-import { FIREBASE_AUTH } from '../shell/firebase';
+import { AUTH_LOADER } from '../shell/firebase';
 import { loadedAuthClient } from '../shell/firebase.testing';
 import { NativeShell } from '../shell/native-shell';
 import { AccountBackend } from './account-backend';
@@ -148,7 +148,7 @@ describe('Auth with a stand-in for the hosted services', () => {
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
-        { provide: FIREBASE_AUTH, useValue: loadedAuthClient({ auth: firebaseAuth }) },
+        { provide: AUTH_LOADER, useValue: loadedAuthClient({ auth: firebaseAuth }) },
         { provide: AccountBackend, useValue: backend },
         { provide: Dialog, useValue: recordingDialog(events, alerts) },
         {

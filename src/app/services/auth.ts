@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { User } from 'firebase/auth';
 import { Observable } from 'rxjs';
-import { FIREBASE_AUTH, followAccountState } from '../shell/firebase';
+import { AUTH_LOADER, followAccountState } from '../shell/firebase';
 import { NativeShell } from '../shell/native-shell';
 import { AccountBackend } from './account-backend';
 import {
@@ -39,14 +39,14 @@ type Failures = unknown[];
 @Injectable({ providedIn: 'root' })
 export class Auth {
   /** The hosted-service client's authentication, loaded after the first screen. */
-  readonly firebase = inject(FIREBASE_AUTH);
+  private readonly authLoader = inject(AUTH_LOADER);
 
   /**
    * Account-state stream: the signed-in account, or null, once the client has read its store. A
    * failed load of the client is reported by the root component and tried again.
    */
   readonly state$ = new Observable<User | null>((subscriber) =>
-    followAccountState(this.firebase, {
+    followAccountState(this.authLoader, {
       next: (user) => subscriber.next(user),
       error: (error) => subscriber.error(error),
       loadFailed: () => undefined,
@@ -55,7 +55,7 @@ export class Auth {
 
   /** Null until the client has loaded: no account state has been read before that. */
   get currentUser(): User | null {
-    return this.firebase.loaded()?.auth.currentUser ?? null;
+    return this.authLoader.loaded()?.auth.currentUser ?? null;
   }
 
   private readonly backend = inject(AccountBackend);
@@ -212,7 +212,7 @@ export class Auth {
 
   /** The signed-in account, read once the client has loaded. */
   private async signedInAccount(): Promise<User | null> {
-    return (await this.firebase.load()).auth.currentUser;
+    return (await this.authLoader.load()).auth.currentUser;
   }
 
   /** Signs in; a refusal is reported once the overlay is gone. The account, or null. */

@@ -32,7 +32,7 @@ export interface AuthLoader {
   loaded(): AuthClient | undefined;
 }
 
-export const FIREBASE_AUTH = new InjectionToken<AuthLoader>('FirebaseAuth');
+export const AUTH_LOADER = new InjectionToken<AuthLoader>('AuthLoader');
 
 /** How long a failed load of the authentication client waits before it is tried again. */
 const AUTH_RETRY_MS = 2000;
@@ -98,7 +98,7 @@ export interface DatabaseClient {
 /** Loads the database client on its first call; every call answers the same client. */
 export type DatabaseLoader = () => Promise<DatabaseClient>;
 
-export const FIREBASE_DATABASE = new InjectionToken<DatabaseLoader>('FirebaseDatabase');
+export const DATABASE_LOADER = new InjectionToken<DatabaseLoader>('DatabaseLoader');
 
 async function createAuthClient(settings: FirebaseClientSettings): Promise<AuthClient> {
   const [{ createFirebaseApp, createFirebaseAuth }, sdk] = await Promise.all([
@@ -187,12 +187,12 @@ function startSignal(): StartSignal {
 export function provideFirebase(): EnvironmentProviders {
   return makeEnvironmentProviders([
     {
-      provide: FIREBASE_AUTH,
+      provide: AUTH_LOADER,
       useFactory: () => authLoader(inject(APP_SETTINGS), startSignal()),
     },
     {
-      provide: FIREBASE_DATABASE,
-      useFactory: () => databaseLoader(inject(FIREBASE_AUTH), inject(APP_SETTINGS), startSignal()),
+      provide: DATABASE_LOADER,
+      useFactory: () => databaseLoader(inject(AUTH_LOADER), inject(APP_SETTINGS), startSignal()),
     },
   ]);
 }

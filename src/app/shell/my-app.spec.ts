@@ -2,7 +2,7 @@ import { Component, ErrorHandler, provideZonelessChangeDetection } from '@angula
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { Notification } from '../notifications/notification';
-import { FIREBASE_AUTH } from './firebase';
+import { AUTH_LOADER } from './firebase';
 import { FirstScreen } from './first-screen';
 import { loadedAuthClient } from './firebase.testing';
 import { MyApp, ROOT_PAGES, STATUS_BAR_COLOUR } from './my-app';
@@ -61,7 +61,7 @@ describe('MyApp', () => {
         provideZonelessChangeDetection(),
         provideIonicAngular({ mode: 'ios' }),
         {
-          provide: FIREBASE_AUTH,
+          provide: AUTH_LOADER,
           useValue: {
             ...client,
             load: () =>

@@ -13,7 +13,7 @@ import type { User } from 'firebase/auth';
 import { Notification } from '../notifications/notification';
 import { LoginPage } from '../pages/login/login.page';
 import { ConnectionBannerComponent } from './connection-banner.component';
-import { FIREBASE_AUTH, FIREBASE_DATABASE, followAccountState } from './firebase';
+import { AUTH_LOADER, DATABASE_LOADER, followAccountState } from './firebase';
 import { FirstScreen } from './first-screen';
 import { NativeShell } from './native-shell';
 import { RootHint, Side } from './root-hint';
@@ -29,7 +29,7 @@ export type RootLoader = () => Promise<Type<unknown>>;
  */
 export const ROOT_PAGES = new InjectionToken<Record<Side, RootLoader>>('RootPages', {
   factory: () => {
-    const database = inject(FIREBASE_DATABASE);
+    const database = inject(DATABASE_LOADER);
     return {
       signedIn: () => {
         void database().catch(() => undefined);
@@ -54,7 +54,7 @@ export const ROOT_PAGES = new InjectionToken<Record<Side, RootLoader>>('RootPage
 })
 export class MyApp {
   private readonly platform = inject(NativeShell);
-  private readonly firebase = inject(FIREBASE_AUTH);
+  private readonly authLoader = inject(AUTH_LOADER);
   private readonly notification = inject(Notification);
   private readonly errorHandler = inject(ErrorHandler);
   private readonly pages = inject(ROOT_PAGES);
@@ -80,7 +80,7 @@ export class MyApp {
   /** The authentication client arrives after the first screen; this follows it from then on. */
   AppStartup(): void {
     const report = (error: unknown) => this.errorHandler.handleError(error);
-    followAccountState(this.firebase, {
+    followAccountState(this.authLoader, {
       next: (user) => this.onAccountState(user),
       error: report,
       loadFailed: report,

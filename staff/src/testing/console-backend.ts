@@ -1,6 +1,6 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
-import { provideFirebaseClient } from '@common/firebase-client';
+import { provideFirebaseClient } from '../app/shell/firebase-client';
 import { backendAt, createAccount } from '../../../backend/testing';
 import { testBackendPorts, uniqueEmail } from '../../../src/testing/local-backend';
 import { CONSOLE_IONIC_CONFIG } from '../app/shell/console.config';

@@ -18,7 +18,7 @@ import { addIcons } from 'ionicons';
 import { logoFacebook, logoInstagram, logoYoutube } from 'ionicons/icons';
 import { Api } from '../../services/api';
 import { contactMarkup, disarmRefusedLinks, safeLinkAddress } from '@common/contact-markup';
-import { ConfigRecord, DbPaths, Delivered, SocialMedia } from '@common/records';
+import { ConfigRecord, DbPaths, Delivered, SOCIAL_NETWORKS } from '@common/records';
 import { APP_SETTINGS } from '../../shell/app-settings';
 import { NativeShell } from '../../shell/native-shell';
 
@@ -28,12 +28,6 @@ interface NetworkLink {
   /** A safe address, or null when the icon leads nowhere. */
   url: string | null;
 }
-
-const NETWORKS: { key: keyof SocialMedia; icon: string; label: string }[] = [
-  { key: 'facebook', icon: 'logo-facebook', label: 'Facebook' },
-  { key: 'instagram', icon: 'logo-instagram', label: 'Instagram' },
-  { key: 'youtube', icon: 'logo-youtube', label: 'YouTube' },
-];
 
 /**
  * The "Contato" tab: the marina's contact text and network links from the live `configs`
@@ -63,8 +57,8 @@ export class ContactPage {
       return undefined;
     }
     const addresses = typeof social === 'object' ? (social as Record<string, unknown>) : {};
-    return NETWORKS.map(({ key, icon, label }) => ({
-      icon,
+    return SOCIAL_NETWORKS.map(({ key, label }) => ({
+      icon: `logo-${key}`,
       label,
       url: this.safeUrl(addresses[key]),
     }));

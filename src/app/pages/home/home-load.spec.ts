@@ -14,10 +14,10 @@ import {
   UserRecord,
   VesselRecord,
 } from '@common/records';
-import { FIREBASE_DATABASE } from '../../shell/firebase';
+import { DATABASE_LOADER } from '../../shell/firebase';
 import { HomePage } from './home.page';
 import { vesselFixture } from '../../../testing/fixtures';
-import { DAY_MS } from '@common/revision';
+import { DAY_MS } from '@common/marina-time';
 
 const delivered = <T extends object>(key: string, fields: T): Delivered<T> => ({
   ...fields,
@@ -69,7 +69,7 @@ describe('HomePage load chain and cards', () => {
           useValue: { pendingOf: (uid: string) => (uid === 'u1' ? published : undefined) },
         },
         { provide: IonNav, useValue: {} },
-        { provide: FIREBASE_DATABASE, useValue: {} },
+        { provide: DATABASE_LOADER, useValue: {} },
       ],
     });
     fixture = TestBed.createComponent(HomePage);

@@ -14,7 +14,7 @@ import { AlertSettings, Dialog } from '../../services/dialog';
 import { EventBus } from '../../services/event-bus';
 import { Log } from '../../services/log';
 import { DbPaths, ManeuverRequest, StaffAlertRequest, VesselRecord } from '@common/records';
-import { FIREBASE_AUTH } from '../../shell/firebase';
+import { AUTH_LOADER } from '../../shell/firebase';
 import { HomePage } from './home.page';
 import { vesselFixture } from '../../../testing/fixtures';
 import { recordingDialog } from '../../../testing/recording-dialog';
@@ -90,7 +90,7 @@ describe('HomePage on the local backend', () => {
       ],
     });
     // The client outlives each test's module: one sign-in serves the whole file.
-    auth = (await TestBed.inject(FIREBASE_AUTH).load()).auth;
+    auth = (await TestBed.inject(AUTH_LOADER).load()).auth;
     if (auth.currentUser?.uid !== uid) {
       await signInWithEmailAndPassword(auth, email, 'segredo123');
     }

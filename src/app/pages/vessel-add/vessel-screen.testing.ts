@@ -13,7 +13,7 @@ import { Notification } from '../../notifications/notification';
 import { AlertSettings, Dialog } from '../../services/dialog';
 import { Log } from '../../services/log';
 import { DbPaths, Delivered, StaffAlertRequest, UserRecord } from '@common/records';
-import { FIREBASE_AUTH } from '../../shell/firebase';
+import { AUTH_LOADER } from '../../shell/firebase';
 import { recordingDialog } from '../../../testing/recording-dialog';
 
 /** The pickers watch their visibility; the unit-test DOM has no such observer. */
@@ -96,7 +96,7 @@ export function useVesselScreen(): ScreenRecorder {
       ],
     });
     // The client outlives each test's module: one sign-in serves the whole file.
-    auth = (await TestBed.inject(FIREBASE_AUTH).load()).auth;
+    auth = (await TestBed.inject(AUTH_LOADER).load()).auth;
     if (auth.currentUser?.uid !== recorder.userData.$key) {
       await signInWithEmailAndPassword(auth, email, 'segredo123');
     }

@@ -1,13 +1,10 @@
-import { ConfigRecord, SocialMedia } from '@common/records';
+import { ConfigRecord, SOCIAL_NETWORKS, SocialNetwork } from '@common/records';
 
-/** The configuration as the form holds it: every input as typed. */
-export interface ConfigForm {
+/** The configuration as the form holds it: every input as typed, a network's by its key. */
+export interface ConfigForm extends Record<SocialNetwork, string> {
   hourmeterAdd: string;
   monthsAdd: string;
   contactPage: string;
-  facebook: string;
-  instagram: string;
-  youtube: string;
 }
 
 export type ConfigErrors = Partial<Record<keyof ConfigForm, string>>;
@@ -22,12 +19,6 @@ export const MONTHS_LIMIT = 120;
 /** An address that leads to a page of the network: https only, with a host, no blanks. */
 const HTTPS_ADDRESS = /^https:\/\/[^\s/?#]+([/?#]\S*)?$/;
 
-export const NETWORKS: readonly (keyof SocialMedia & keyof ConfigForm)[] = [
-  'facebook',
-  'instagram',
-  'youtube',
-];
-
 const text = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
@@ -40,9 +31,10 @@ export function configForm(config: ConfigRecord): ConfigForm {
     hourmeterAdd: text(config.next_revision_hourmeter_add),
     monthsAdd: text(config.next_revision_months_add),
     contactPage: text(config.contact_page),
-    facebook: text(social['facebook']),
-    instagram: text(social['instagram']),
-    youtube: text(social['youtube']),
+    ...(Object.fromEntries(SOCIAL_NETWORKS.map(({ key }) => [key, text(social[key])])) as Record<
+      SocialNetwork,
+      string
+    >),
   };
 }
 
@@ -77,7 +69,7 @@ export function checkConfig(form: ConfigForm): ConfigCheck {
     next_revision_months_add: months,
     contact_page: form.contactPage.trim() === '' ? null : form.contactPage,
   };
-  for (const network of NETWORKS) {
+  for (const { key: network } of SOCIAL_NETWORKS) {
     const address = form[network].trim();
     if (address !== '' && !HTTPS_ADDRESS.test(address)) {
       errors[network] = 'Informe um endereço completo que comece com https://';

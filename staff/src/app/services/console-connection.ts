@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { goOffline, goOnline, onDisconnect, onValue, ref } from 'firebase/database';
-import { FIREBASE_DATABASE } from '@common/firebase-client';
+import { FIREBASE_DATABASE } from '../shell/firebase-client';
 import { startHeartbeat } from '@common/heartbeat';
 import { DbPaths } from '@common/records';
 

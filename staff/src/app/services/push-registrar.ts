@@ -1,7 +1,7 @@
 import { InjectionToken, inject } from '@angular/core';
 import { FirebaseApp } from 'firebase/app';
 import { deleteToken, getMessaging, getToken, isSupported } from 'firebase/messaging';
-import { FIREBASE_APP } from '@common/firebase-client';
+import { FIREBASE_APP } from '../shell/firebase-client';
 import { CONSOLE_SETTINGS, ConsoleSettings } from '../shell/console-settings';
 
 /** The service worker that shows the staff alerts while no console tab is in front. */

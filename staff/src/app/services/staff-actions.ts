@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { equalTo, get, orderByChild, push, query, ref, update } from 'firebase/database';
-import { FIREBASE_DATABASE } from '@common/firebase-client';
+import { FIREBASE_DATABASE } from '../shell/firebase-client';
 import { holdsWrite } from '@common/field-merge';
 import {
   DbPaths,

@@ -9,7 +9,7 @@ import {
   query,
   ref,
 } from 'firebase/database';
-import { FIREBASE_AUTH, FIREBASE_DATABASE } from '@common/firebase-client';
+import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../shell/firebase-client';
 import { awaitsApproval, isApproved } from '@common/approval';
 import {
   ConfigRecord,

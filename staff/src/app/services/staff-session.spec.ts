@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { signOut } from 'firebase/auth';
-import { FIREBASE_AUTH } from '@common/firebase-client';
+import { FIREBASE_AUTH } from '../shell/firebase-client';
 import { createTestAccount, uniqueEmail } from '../../../../src/testing/local-backend';
 import { createStaffAccount, provideConsoleBackend } from '../../testing/console-backend';
 import { StaffSession, signInMessage } from './staff-session';

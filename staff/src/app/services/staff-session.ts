@@ -6,7 +6,7 @@ import {
   signInWithEmailAndPassword,
   signOut,
 } from 'firebase/auth';
-import { FIREBASE_AUTH } from '@common/firebase-client';
+import { FIREBASE_AUTH } from '../shell/firebase-client';
 import { STAFF_CLAIM } from '@common/records';
 
 /** The signed-in account as the console sees it. */

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { FirebaseClientSettings, loadSettingsFile, onLocalPorts } from '@common/firebase-client';
+import { FirebaseClientSettings, loadSettingsFile, onLocalPorts } from '@common/firebase-settings';
 import localSettings from '../../../../config/settings.local.json';
 
 /** Deployment settings of the console. None of these values belong in code. */

@@ -5,7 +5,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
-import { provideFirebaseClient } from '@common/firebase-client';
+import { provideFirebaseClient } from './firebase-client';
 import { CONSOLE_SETTINGS, ConsoleSettings } from './console-settings';
 
 /** The desktop look of the platform the console runs on; Material on every platform. */

@@ -12,6 +12,7 @@ import {
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { contactMarkup, disarmRefusedLinks } from '@common/contact-markup';
+import { SOCIAL_NETWORKS } from '@common/records';
 import {
   ConfigErrors,
   ConfigForm,
@@ -23,12 +24,6 @@ import {
 import { Feedback } from '../../services/feedback';
 import { StaffActions } from '../../services/staff-actions';
 import { StaffData } from '../../services/staff-data';
-
-const SOCIAL_FIELDS: { field: 'facebook' | 'instagram' | 'youtube'; label: string }[] = [
-  { field: 'facebook', label: 'Facebook' },
-  { field: 'instagram', label: 'Instagram' },
-  { field: 'youtube', label: 'YouTube' },
-];
 
 /**
  * The marina's configuration: revision intervals, the contact page with a preview sanitised as
@@ -89,17 +84,17 @@ const SOCIAL_FIELDS: { field: 'facebook' | 'instagram' | 'youtube'; label: strin
 
         <h2>Redes sociais</h2>
         <div class="field-row">
-          @for (social of socialFields; track social.field) {
+          @for (social of socialFields; track social.key) {
             <label>
               {{ social.label }}
               <input
                 type="url"
-                [name]="social.field"
+                [name]="social.key"
                 placeholder="https://"
-                [ngModel]="values[social.field]"
-                (ngModelChange)="change(social.field, $event)"
+                [ngModel]="values[social.key]"
+                (ngModelChange)="change(social.key, $event)"
               />
-              @if (errors()[social.field]; as message) {
+              @if (errors()[social.key]; as message) {
                 <span class="field-error" role="alert">{{ message }}</span>
               }
             </label>
@@ -198,7 +193,7 @@ export class SettingsPage {
   protected readonly previewMarkup = computed(() =>
     contactMarkup({ contact_page: this.form()?.contactPage }),
   );
-  protected readonly socialFields = SOCIAL_FIELDS;
+  protected readonly socialFields = SOCIAL_NETWORKS;
   protected readonly hoursLimit = HOURS_LIMIT;
   protected readonly monthsLimit = MONTHS_LIMIT;
 

@@ -7,12 +7,11 @@ import {
 import { FirebaseApp } from 'firebase/app';
 import type { Auth as FirebaseAuth } from 'firebase/auth';
 import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
-import { createFirebaseApp, createFirebaseAuth, useLocalDatabase } from './firebase-app';
-import type { FirebaseClientSettings } from './firebase-settings';
+import { createFirebaseApp, createFirebaseAuth, useLocalDatabase } from '@common/firebase-app';
+import type { FirebaseClientSettings } from '@common/firebase-settings';
 
-// A program that needs every client from its first screen on; the customer app loads them later.
-export * from './firebase-app';
-export * from './firebase-settings';
+// The console needs every client from its first screen on; the customer app loads them later
+// (src/app/shell/firebase.ts).
 
 export const FIREBASE_APP = new InjectionToken<FirebaseApp>('FirebaseApp');
 export const FIREBASE_AUTH = new InjectionToken<FirebaseAuth>('FirebaseAuth');
