@@ -55,7 +55,7 @@ export class AccountBackend {
 
   /** Writes only the given fields of the record at the path; the others stay as stored. */
   async change(path: string, fields: Record<string, unknown>): Promise<void> {
-    const { sdk, database } = await this.database();
+    const { sdk, database } = await this.databaseLoader();
     await sdk.update(sdk.ref(database, path), fields);
   }
 

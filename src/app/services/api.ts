@@ -153,7 +153,7 @@ export class Api {
 
   /** The list at the path as stored now, read once from the database. */
   async once<T>(path: string, constraints: ListQuery = WHOLE): Promise<Delivered<T>[]> {
-    const { sdk, database } = await this.client();
+    const { sdk, database } = await this.databaseLoader();
     const snapshot = await sdk.get(
       sdk.query(sdk.ref(database, normalise(path)), ...constraints(sdk)),
     );
@@ -216,7 +216,7 @@ export class Api {
   ): Promise<void> {
     return this.write(
       () =>
-        this.client().then(({ sdk, database }) =>
+        this.databaseLoader().then(({ sdk, database }) =>
           this.landed(sdk.update(sdk.ref(database), changes), changes),
         ),
       loadingText,
@@ -246,7 +246,7 @@ export class Api {
   }
 
   private async holds(changes: FieldChanges): Promise<boolean> {
-    const { sdk, database } = await this.client();
+    const { sdk, database } = await this.databaseLoader();
     try {
       const stored = await Promise.all(
         Object.keys(changes).map((path) => sdk.get(sdk.ref(database, normalise(path)))),
