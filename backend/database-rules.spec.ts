@@ -21,6 +21,9 @@ import { AuthEmulator, startAuthEmulator } from './auth-emulator';
 import { NAMESPACE, PROJECT_ID } from './project';
 import { DatabaseServer, startDatabaseServer } from './database/server';
 import { BackendAddress, Marina, createAccount, marina, setClaims } from './testing';
+import { moveStateOf } from '@common/launch-moves';
+import { MoveRef, SERVER_TIME, transitionChanges, walkInChanges } from '@common/move-writes';
+import { ManeuverRequest, MoveState } from '@common/records';
 
 type Actor = 'alice' | 'bob' | 'signedOut';
 const ACTORS: Actor[] = ['alice', 'bob', 'signedOut'];
@@ -1422,6 +1425,393 @@ describe('database access rules: maneuver request freshness', () => {
     } else {
       await expect(writing).rejects.toThrow(/permission/i);
       expect(await admin.get('maneuver_requests')).toBeNull();
+    }
+  });
+});
+
+type MoveActorName = 'staff' | 'alice' | 'bob';
+const MOVE_ACTORS: MoveActorName[] = ['staff', 'alice', 'bob'];
+/** Whether a staff member, alice (the owner of the move) and bob, another customer, may do it. */
+type MoveAllowed = [staff: boolean, alice: boolean, bob: boolean];
+
+const HOUR = 3_600_000;
+/** Moves of alice's approved vessels, one per state; `{slot}` fields are filled per run. */
+const moveOf = (vessel: string, state: MoveState, extra: Partial<ManeuverRequest> = {}) => ({
+  user: '{a}',
+  vessel,
+  created_at: ISO,
+  vessel_name: `Boat ${vessel}`,
+  state,
+  state_ms: 1,
+  ...extra,
+});
+const MOVE_FIXTURE = (now: number) => ({
+  users: FIXTURE.users,
+  vessels: {
+    '{a}': {
+      vq: { ...approvedBoat, maneuvering: true, maneuvering_at: ISO },
+      vs: approvedBoat,
+      vt: approvedBoat,
+      vp: { ...approvedBoat, maneuvering: true, maneuvering_at: ISO },
+      vw: approvedBoat,
+      vr: approvedBoat,
+      vl: { ...approvedBoat, maneuvering: true, maneuvering_at: ISO },
+      vn: approvedBoat,
+    },
+    '{b}': { vb: approvedBoat },
+  },
+  maneuver_requests: {
+    mq: moveOf('vq', 'queued'),
+    // A booking more than an hour ahead, and one within the hour.
+    ms: moveOf('vs', 'scheduled', { kind: 'booking', slot_ms: now + 2 * HOUR }),
+    mt: moveOf('vt', 'scheduled', { kind: 'booking', slot_ms: now + HOUR / 2 }),
+    mp: moveOf('vp', 'preparing'),
+    mw: moveOf('vw', 'in_water', { handled_at: ISO, handled_by: 'another-staff-uid' }),
+    mr: moveOf('vr', 'retrieval_requested', {
+      handled_at: ISO,
+      handled_by: 'another-staff-uid',
+    }),
+    // A request from before moves had states.
+    ml: { user: '{a}', vessel: 'vl', created_at: ISO },
+  },
+  move_status: {
+    '{a}': {
+      vq: { request: 'mq', state: 'queued', state_ms: 1 },
+      vs: {
+        request: 'ms',
+        state: 'scheduled',
+        kind: 'booking',
+        slot_ms: now + 2 * HOUR,
+        state_ms: 1,
+      },
+      vt: {
+        request: 'mt',
+        state: 'scheduled',
+        kind: 'booking',
+        slot_ms: now + HOUR / 2,
+        state_ms: 1,
+      },
+      vp: { request: 'mp', state: 'preparing', state_ms: 1 },
+      vw: { request: 'mw', state: 'in_water', state_ms: 1 },
+      vr: { request: 'mr', state: 'retrieval_requested', state_ms: 1 },
+      vl: { request: 'ml', state: 'queued', state_ms: 1 },
+    },
+  },
+  launch_queue: { mq: { queued_ms: 1 }, mp: { queued_ms: 2 }, ml: { queued_ms: 0 } },
+  launch_stats: { median_ms: 600_000, samples: 3, updated_ms: 1 },
+  launch_slots: { [now + 2 * HOUR]: { ms: true } },
+  move_history: {
+    h1: {
+      request: 'mq',
+      user: '{a}',
+      vessel: 'vq',
+      vessel_name: 'Boat vq',
+      to: 'queued',
+      at: ISO,
+      at_ms: 1,
+      by: '{a}',
+      by_role: 'customer',
+    },
+  },
+});
+
+const refOf = (
+  fixture: ReturnType<typeof MOVE_FIXTURE>,
+  key: keyof ReturnType<typeof MOVE_FIXTURE>['maneuver_requests'],
+): MoveRef => {
+  const request = fixture.maneuver_requests[key] as ManeuverRequest;
+  return {
+    key,
+    user: '{a}',
+    vessel: request.vessel,
+    vessel_name: request.vessel_name ?? '',
+    state: moveStateOf(request),
+    ...(request.kind ? { kind: request.kind } : {}),
+    ...(request.slot_ms !== undefined ? { slot_ms: request.slot_ms } : {}),
+  };
+};
+
+type MoveWrite = (
+  fixture: ReturnType<typeof MOVE_FIXTURE>,
+  actor: { uid: string; role: 'staff' | 'customer' },
+) => Record<string, unknown>;
+
+const step =
+  (key: 'mq' | 'ms' | 'mt' | 'mp' | 'mw' | 'mr' | 'ml', to: MoveState, notice = false): MoveWrite =>
+  (fixture, actor) =>
+    transitionChanges(
+      refOf(fixture, key),
+      to,
+      { ...actor, ...(actor.role === 'staff' ? { name: 'Recepção' } : {}) },
+      { history: `h-${key}-${to}`, ...(notice ? { notice: 'n-move' } : {}) },
+      new Date().toISOString(),
+      notice ? { text: 'Sua embarcação está na água.', style: 'success' } : undefined,
+    );
+
+const MOVE_WRITES: [label: string, write: MoveWrite, allowed: MoveAllowed][] = [
+  [
+    'join the queue with an own vessel',
+    () =>
+      walkInChanges(
+        { key: 'm-new', user: '{a}', vessel: 'vn', vessel_name: 'Boat vn' },
+        { created_at: new Date().toISOString() },
+        { history: 'h-new' },
+        new Date().toISOString(),
+      ),
+    [false, true, false],
+  ],
+  [
+    'join the queue again while the move is still open',
+    () =>
+      walkInChanges(
+        { key: 'm-new', user: '{a}', vessel: 'vw', vessel_name: 'Boat vw' },
+        { created_at: new Date().toISOString() },
+        { history: 'h-new' },
+        new Date().toISOString(),
+      ),
+    [false, false, false],
+  ],
+  [
+    'join the queue as a booking',
+    () => {
+      const changes = walkInChanges(
+        { key: 'm-new', user: '{a}', vessel: 'vn', vessel_name: 'Boat vn' },
+        { created_at: new Date().toISOString() },
+        { history: 'h-new' },
+        new Date().toISOString(),
+      );
+      const request = changes['maneuver_requests/m-new'] as ManeuverRequest;
+      return {
+        ...changes,
+        'maneuver_requests/m-new': { ...request, state: 'scheduled', kind: 'booking', slot_ms: 1 },
+      };
+    },
+    [false, false, false],
+  ],
+  [
+    'book a slot straight in the database (only the booking function may)',
+    (fixture) => ({
+      ...step('mq', 'cancelled')(fixture, { uid: '{a}', role: 'customer' }),
+      'launch_slots/1/m-x': '{a}',
+    }),
+    [false, false, false],
+  ],
+  ['start preparing a walk-in', step('mq', 'preparing', true), [true, false, false]],
+  ['start preparing a booking', step('ms', 'preparing', true), [true, false, false]],
+  ['start preparing a request from before states', step('ml', 'preparing'), [true, false, false]],
+  ['put a preparing boat in the water', step('mp', 'in_water', true), [true, false, false]],
+  ['put a waiting boat straight in the water', step('mq', 'in_water', true), [false, false, false]],
+  ['cancel a walk-in', step('mq', 'cancelled'), [true, true, false]],
+  ['cancel a request from before states', step('ml', 'cancelled'), [true, true, false]],
+  ['cancel a booking more than an hour ahead', step('ms', 'cancelled'), [true, true, false]],
+  ['cancel a booking within the hour', step('mt', 'cancelled'), [true, false, false]],
+  ['cancel a boat in preparation', step('mp', 'cancelled'), [true, false, false]],
+  ['cancel a boat in the water', step('mw', 'cancelled'), [false, false, false]],
+  ['cancel a boat asked back', step('mr', 'cancelled'), [false, false, false]],
+  [
+    'ask for a boat in the water to be stowed',
+    step('mw', 'retrieval_requested'),
+    [true, true, false],
+  ],
+  ['stow a boat asked back', step('mr', 'stowed', true), [true, false, false]],
+  ['stow a boat in the water', step('mw', 'stowed', true), [true, false, false]],
+  ['take a stowed boat back to the queue', step('mr', 'queued'), [false, false, false]],
+  [
+    'a state change without its time',
+    (fixture, actor) => {
+      const changes = step('mq', 'cancelled')(fixture, actor);
+      return { ...changes, 'maneuver_requests/mq/state_ms': 5 };
+    },
+    [false, false, false],
+  ],
+  [
+    'a history entry that names another state',
+    (fixture, actor) => {
+      const changes = step('mq', 'cancelled')(fixture, actor);
+      const entry = changes['move_history/h-mq-cancelled'] as object;
+      return { ...changes, 'move_history/h-mq-cancelled': { ...entry, to: 'stowed' } };
+    },
+    [false, false, false],
+  ],
+  [
+    'a history entry in the name of someone else',
+    (fixture, actor) => {
+      const changes = step('mq', 'cancelled')(fixture, actor);
+      const entry = changes['move_history/h-mq-cancelled'] as object;
+      return { ...changes, 'move_history/h-mq-cancelled': { ...entry, by: 'someone-else' } };
+    },
+    [false, false, false],
+  ],
+  [
+    'a history entry at a made-up time',
+    (fixture, actor) => {
+      const changes = step('mq', 'cancelled')(fixture, actor);
+      const entry = changes['move_history/h-mq-cancelled'] as object;
+      return { ...changes, 'move_history/h-mq-cancelled': { ...entry, at_ms: 5 } };
+    },
+    [false, false, false],
+  ],
+  [
+    'change a history entry',
+    () => ({ 'move_history/h1/vessel_name': 'Outro' }),
+    [false, false, false],
+  ],
+  [
+    'a status that its request does not hold',
+    () => ({ 'move_status/{a}/vq/state': 'in_water' }),
+    [true, false, false],
+  ],
+  ['remove a status of an open move', () => ({ 'move_status/{a}/vq': null }), [true, false, false]],
+  ['leave the queue without cancelling', () => ({ 'launch_queue/mq': null }), [true, false, false]],
+  [
+    'clear maneuvering without cancelling',
+    () => ({ 'vessels/{a}/vq/maneuvering': null }),
+    [true, false, false],
+  ],
+  [
+    'keep the measured durations',
+    () => ({ launch_stats: { median_ms: 1, samples: 1, updated_ms: SERVER_TIME } }),
+    [true, false, false],
+  ],
+  [
+    'booking settings',
+    () => ({
+      'configs/launch_booking': {
+        slot_minutes: 15,
+        min_lead_minutes: 60,
+        max_days: 7,
+        capacity: 2,
+        hours: { '6': { open_min: 480, close_min: 1020 } },
+        closed_days: { '2026-12-31': true },
+      },
+    }),
+    [true, false, false],
+  ],
+  [
+    'opening hours that close before they open',
+    () => ({ 'configs/launch_booking/hours/1': { open_min: 600, close_min: 500 } }),
+    [false, false, false],
+  ],
+  ['a capacity of 0', () => ({ 'configs/launch_booking/capacity': 0 }), [false, false, false]],
+  [
+    'a weekday 7',
+    () => ({ 'configs/launch_booking/hours/7': { open_min: 1, close_min: 2 } }),
+    [false, false, false],
+  ],
+];
+
+const MOVE_READS: [path: string, allowed: MoveAllowed][] = [
+  ['move_status/{a}', [true, true, false]],
+  ['launch_queue', [true, true, true]],
+  ['launch_stats', [true, true, true]],
+  ['move_history', [true, false, false]],
+  // How many seats each slot has taken, by request key only.
+  ['launch_slots', [true, true, true]],
+  ['maneuver_requests/mq', [true, false, false]],
+];
+
+describe('database access rules: moves', () => {
+  let auth: AuthEmulator;
+  let server: DatabaseServer;
+  let admin: Marina;
+  let uids: Record<'a' | 'b' | 's', string>;
+  let now = Date.now();
+  const apps: FirebaseApp[] = [];
+  const databases = {} as Record<MoveActorName, Database>;
+  const fill = <T>(value: T): T =>
+    JSON.parse(JSON.stringify(value).replaceAll('{a}', uids.a).replaceAll('{b}', uids.b)) as T;
+
+  beforeAll(async () => {
+    setLogLevel('error');
+    const rules: unknown = JSON.parse(
+      readFileSync(new URL('../database.rules.json', import.meta.url), 'utf8'),
+    );
+    [auth, server] = await Promise.all([
+      startAuthEmulator({ port: 0, projectId: PROJECT_ID }),
+      startDatabaseServer({ port: 0, projectId: PROJECT_ID, namespace: NAMESPACE, rules }),
+    ]);
+    const address: BackendAddress = {
+      urls: { database: `http://127.0.0.1:${server.port}`, auth: auth.url, push: '' },
+      namespace: NAMESPACE,
+      projectId: PROJECT_ID,
+    };
+    admin = marina(address);
+    const [a, b, s] = await Promise.all([
+      createAccount(address, 'alice@tolvaro.test', 'secret-123'),
+      createAccount(address, 'bob@tolvaro.test', 'secret-123'),
+      createAccount(address, 'staff@tolvaro.test', 'secret-123'),
+    ]);
+    await setClaims(address, s.uid, { staff: true });
+    uids = { a: a.uid, b: b.uid, s: s.uid };
+    const emails: Record<MoveActorName, string> = {
+      staff: 'staff@tolvaro.test',
+      alice: 'alice@tolvaro.test',
+      bob: 'bob@tolvaro.test',
+    };
+    for (const actor of MOVE_ACTORS) {
+      const app = initializeApp(
+        {
+          apiKey: 'local-test-key',
+          projectId: PROJECT_ID,
+          databaseURL: `http://127.0.0.1:${server.port}?ns=${NAMESPACE}`,
+        },
+        `moves-${actor}`,
+      );
+      apps.push(app);
+      const appAuth = getAuth(app);
+      connectAuthEmulator(appAuth, auth.url, { disableWarnings: true });
+      await signInWithEmailAndPassword(appAuth, emails[actor], 'secret-123');
+      databases[actor] = getDatabase(app);
+      connectDatabaseEmulator(databases[actor], '127.0.0.1', server.port);
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(apps.map((app) => deleteApp(app)));
+    await Promise.all([server?.close(), auth?.close()]);
+  });
+
+  beforeEach(async () => {
+    now = Date.now();
+    await admin.put('', fill(MOVE_FIXTURE(now)));
+  });
+
+  it.each(
+    MOVE_READS.flatMap(([path, allowed]) =>
+      MOVE_ACTORS.map((actor, i) => [path, actor, allowed[i]] as const),
+    ),
+  )('read /%s as %s: allowed %s', async (path, actor, allowed) => {
+    const reading = get(ref(databases[actor], fill(path)));
+    if (allowed) {
+      await expect(reading).resolves.toBeDefined();
+    } else {
+      await expect(reading).rejects.toThrow(/permission/i);
+    }
+  });
+
+  it.each(
+    MOVE_WRITES.flatMap(([label, write, allowed]) =>
+      MOVE_ACTORS.map((actor, i) => [label, actor, allowed[i], write] as const),
+    ),
+  )('%s as %s: allowed %s', async (_, actor, allowed, write) => {
+    const uid = { staff: uids.s, alice: uids.a, bob: uids.b }[actor];
+    const role = actor === 'staff' ? 'staff' : 'customer';
+    const changes = fill(write(MOVE_FIXTURE(now), { uid: '{actor}', role }));
+    const written = JSON.parse(JSON.stringify(changes).replaceAll('{actor}', uid)) as Record<
+      string,
+      unknown
+    >;
+    const before = await admin.get('');
+    const writing = update(ref(databases[actor]), written);
+    if (allowed) {
+      await writing;
+      const history = Object.entries(written).find(([path]) => path.startsWith('move_history/'));
+      if (history) {
+        expect(await admin.get(history[0])).toMatchObject({ by: uid, at_ms: expect.any(Number) });
+      }
+    } else {
+      await expect(writing).rejects.toThrow(/permission/i);
+      expect(await admin.get('')).toEqual(before);
     }
   });
 });

@@ -93,6 +93,15 @@ describe('demo data', () => {
     });
     expect(new Date(request.created_at).getTime()).toBeLessThan(now.getTime());
     expect(request.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    // A walk-in in the queue, as the app writes one: the owner sees its place.
+    const [key] = Object.keys(tree.maneuver_requests);
+    expect(request.state).toBe('queued');
+    expect(tree.move_status[uid][request.vessel]).toEqual({
+      request: key,
+      state: 'queued',
+      state_ms: request.state_ms,
+    });
+    expect(tree.launch_queue).toEqual({ [key]: { queued_ms: request.state_ms } });
     expect(
       Object.values(vessels).map((vessel) => [
         vessel['name'],

@@ -1,6 +1,13 @@
 import { randomInt } from 'node:crypto';
 import { STAFF_CLAIM } from '@common/records';
-import type { ManeuverRequest, StaffAlertLogRecord, VesselRecord } from '@common/records';
+import type {
+  LaunchQueueEntry,
+  ManeuverRequest,
+  MoveHistoryRecord,
+  MoveStatusRecord,
+  StaffAlertLogRecord,
+  VesselRecord,
+} from '@common/records';
 import { DAY_MS } from '@common/marina-time';
 
 export interface DemoCredentials {
@@ -77,6 +84,9 @@ export interface DemoTree {
   vessels: Record<string, Record<string, VesselRecord>>;
   notifications: Record<string, Record<string, { pending: boolean; style: string; text: string }>>;
   maneuver_requests: Record<string, ManeuverRequest>;
+  move_status: Record<string, Record<string, MoveStatusRecord>>;
+  launch_queue: Record<string, LaunchQueueEntry>;
+  move_history: Record<string, MoveHistoryRecord>;
   admin_notifications: Record<string, StaffAlertLogRecord>;
 }
 
@@ -136,7 +146,8 @@ export function demoData(now: Date = new Date()): DemoTree {
   );
   const waiting = vessel('Gaivota', 'Bote 18', '2023', 0, 38, lastRevisionFor(now, 150), false);
   const second = DEMO_SECOND_CUSTOMER.uid;
-  const requestedAt = new Date(now.getTime() - REQUEST_AGE_MS).toISOString();
+  const requestedMs = now.getTime() - REQUEST_AGE_MS;
+  const requestedAt = new Date(requestedMs).toISOString();
   const maneuvering = {
     ...vessel('Brisa Leve', 'Lancha 24', '2021', 200, 30, lastRevisionFor(now, 90), true),
     maneuvering: true,
@@ -183,8 +194,35 @@ export function demoData(now: Date = new Date()): DemoTree {
       [uid]: { [key()]: green, [key()]: orange, [key()]: red, [key()]: waiting },
       [second]: { [maneuveringKey]: maneuvering, [key()]: renamed, [key()]: newVessel },
     },
+    // A walk-in waiting in the queue, with the owner's status, its place and its history.
     maneuver_requests: {
-      [requestKey]: { user: second, vessel: maneuveringKey, created_at: requestedAt },
+      [requestKey]: {
+        user: second,
+        vessel: maneuveringKey,
+        created_at: requestedAt,
+        state: 'queued',
+        vessel_name: 'Brisa Leve',
+        state_ms: requestedMs,
+      },
+    },
+    move_status: {
+      [second]: {
+        [maneuveringKey]: { request: requestKey, state: 'queued', state_ms: requestedMs },
+      },
+    },
+    launch_queue: { [requestKey]: { queued_ms: requestedMs } },
+    move_history: {
+      [key()]: {
+        request: requestKey,
+        user: second,
+        vessel: maneuveringKey,
+        vessel_name: 'Brisa Leve',
+        to: 'queued',
+        at: requestedAt,
+        at_ms: requestedMs,
+        by: second,
+        by_role: 'customer',
+      },
     },
     admin_notifications: {
       [key()]: alert(

@@ -3,6 +3,9 @@
  * Paths: users/{uid}, vessels/{uid}/{key}, notifications/{uid}/{key}, maneuver_requests/{key},
  * admin_pushtokens/{key}, admin_notifications/{key}, configs, staff_log/{key},
  * staff_alert_relay (the staff-alert relay's own bookkeeping, closed to every client),
+ * move_history/{key}, move_status/{uid}/{vessel}, launch_queue/{request}, launch_stats,
+ * launch_stats_samples/{request} (the durations behind launch_stats, staff only),
+ * launch_slots/{slot_ms} (the booking function's seats, closed to every client),
  * notice_push/{uid}/{key} (which notices went out as pushes, closed to every client).
  */
 
@@ -79,54 +82,127 @@ export interface ManeuverRequest {
   handled_at?: string;
   /** Account id of the staff member who finished it. */
   handled_by?: string;
-  /** "cancelled" once the request was called off; closed then, without `handled_*`. */
-  state?: ManeuverRequestState;
-  cancelled_at?: string;
-  /** The database's clock when it was cancelled (written as the server timestamp). */
-  cancelled_ms?: number | ServerTimestamp;
-  /** Account id of whoever cancelled it. */
-  cancelled_by?: string;
-  cancelled_by_role?: CancelledByRole;
-  /** The vessel's name when the request was closed, so that alerts and history can name it. */
+  /**
+   * Where the move stands (see `common/launch-moves.ts`). A request stored without it is a walk-in
+   * waiting in the queue, as requests were before moves had states.
+   */
+  state?: MoveState;
+  /** "booking" for a booked slot; absent for a walk-in. */
+  kind?: MoveKind;
+  /** Start of the booked slot, milliseconds since the epoch. */
+  slot_ms?: number;
+  /** Snapshot of the vessel's name when the move began (the vessel may be renamed or removed). */
   vessel_name?: string;
+  /** The database's time of the latest state change. */
+  state_ms?: number;
+  /** When preparation started, "Na água" was reached, "Pode guardar" was asked, the boat was stowed. */
+  preparing_ms?: number;
+  in_water_ms?: number;
+  retrieval_ms?: number;
+  stowed_ms?: number;
+  cancelled_at?: string;
+  /** The database's time of the cancellation. */
+  cancelled_ms?: number;
+  cancelled_by?: string;
+  cancelled_by_role?: MoveActorRole;
 }
 
-export type ManeuverRequestState = 'cancelled';
-export type CancelledByRole = 'customer' | 'staff';
+/** Stored states of a move; `MOVE_STATE_LABELS` holds the words the screens show. */
+export type MoveState =
+  | 'queued'
+  | 'scheduled'
+  | 'preparing'
+  | 'in_water'
+  | 'retrieval_requested'
+  | 'stowed'
+  | 'cancelled';
 
-/** The database's placeholder for its own clock at the moment it applies a write. */
-export interface ServerTimestamp {
-  '.sv': 'timestamp';
-}
+export type MoveKind = 'walk_in' | 'booking';
 
-export const SERVER_TIMESTAMP: ServerTimestamp = { '.sv': 'timestamp' };
+/** Who made a change: the customer, a staff member, or a function on the customer's behalf. */
+export type MoveActorRole = 'customer' | 'staff' | 'function';
 
-/** Whether a request is still open: neither handled nor cancelled. */
-export function isOpenRequest(request: ManeuverRequest): boolean {
-  return !request.handled_at && request.state !== 'cancelled';
+/**
+ * One state change of one move, appended under `move_history` in the same write as the change.
+ * The creation of a move has no `from`. `at_ms` is the database's time of the write; durations
+ * and per-day counts are computed from it.
+ */
+export interface MoveHistoryRecord {
+  /** Key of the move under `maneuver_requests`. */
+  request: string;
+  /** The customer's uid and the vessel's key under `vessels/{uid}`. */
+  user: string;
+  vessel: string;
+  vessel_name: string;
+  from?: MoveState;
+  to: MoveState;
+  kind?: MoveKind;
+  /** Instant of the change, `YYYY-MM-DDTHH:mm:ss.sssZ`, and the database's time of it. */
+  at: string;
+  at_ms: number;
+  /** Account id of whoever made the change, and as what. */
+  by: string;
+  by_role: MoveActorRole;
+  /** The staff member's name, for a staff change. */
+  by_name?: string;
+  /** Start of the booked slot, for a booking. */
+  slot_ms?: number;
 }
 
 /**
- * The fields that cancel an open request, written beside whatever else the same write changes.
- * `cancelled_ms` is the server's clock (the rules hold it to `now`).
+ * The owner's view of a vessel's open move at `move_status/{uid}/{vessel}`: no other customer's
+ * data. Removed when the move ends ("Guardada" or "Cancelada").
  */
-export function cancellation(
-  by: string,
-  role: CancelledByRole,
-  vesselName: string,
-  at = new Date().toISOString(),
-): Pick<
-  ManeuverRequest,
-  'state' | 'cancelled_at' | 'cancelled_ms' | 'cancelled_by' | 'cancelled_by_role' | 'vessel_name'
-> {
-  return {
-    state: 'cancelled',
-    cancelled_at: at,
-    cancelled_ms: SERVER_TIMESTAMP,
-    cancelled_by: by,
-    cancelled_by_role: role,
-    vessel_name: vesselName,
-  };
+export interface MoveStatusRecord {
+  request: string;
+  state: MoveState;
+  kind?: MoveKind;
+  slot_ms?: number;
+  /** The database's time of the latest change. */
+  state_ms: number;
+}
+
+/**
+ * One walk-in waiting for the water at `launch_queue/{request}`, readable by every signed-in
+ * customer: only its place (the database's time it joined), no name or vessel.
+ */
+export interface LaunchQueueEntry {
+  queued_ms: number;
+}
+
+/** Measured durations at `launch_stats`, kept by the staff's "Na água" writes. */
+export interface LaunchStatsRecord {
+  /** Median of the last 30 days' "Na fila" → "Na água" durations, milliseconds. */
+  median_ms: number;
+  /** How many moves the median was taken over. */
+  samples: number;
+  updated_ms: number;
+}
+
+/**
+ * What the console stores for booked launches at `configs/launch_booking`; every field has a
+ * default (`DEFAULT_LAUNCH_BOOKING`, `common/launch-slots.ts`).
+ */
+export interface LaunchBookingConfig {
+  slot_minutes?: number;
+  /** Earliest booking, minutes ahead of now. */
+  min_lead_minutes?: number;
+  /** Latest booking, days ahead of now. */
+  max_days?: number;
+  /** Boats per slot. */
+  capacity?: number;
+  /**
+   * Opening hours per weekday ("0" Sunday to "6" Saturday), minutes after local midnight; a
+   * weekday without hours is closed.
+   */
+  hours?: Partial<Record<string, OpeningHours>>;
+  /** Days the marina is closed, `YYYY-MM-DD` in the marina's time zone, each `true`. */
+  closed_days?: Record<string, boolean>;
+}
+
+export interface OpeningHours {
+  open_min: number;
+  close_min: number;
 }
 
 /** Oldest maneuver request the database accepts; the rules hold the same figure. */
@@ -162,12 +238,22 @@ export interface ConfigRecord {
   marina_name?: string;
   /** IANA zone of the marina's wall clock ("America/Sao_Paulo" while unset). */
   time_zone?: string;
+  launch_booking?: LaunchBookingConfig;
 }
 
 export type StaffAlertType = 'maneuver' | 'vessel';
 
 /** The customer's action a staff alert is about. */
-export type StaffAlertEvent = 'maneuver' | 'vessel-added' | 'vessel-renamed' | 'vessel-deleted';
+export type StaffAlertEvent =
+  | 'maneuver'
+  | 'vessel-added'
+  | 'vessel-renamed'
+  /** A booked slot, a cancelled move, a "Pode guardar": the key is the move's request key. */
+  | 'booking'
+  | 'move-cancelled'
+  | 'retrieval'
+  /** A vessel deleted with an open move: the key is that move's request key. */
+  | 'vessel-deleted';
 
 /**
  * What the app posts to the staff-alert relay: the event and the key of its subject (the
@@ -249,6 +335,15 @@ export const DbPaths = {
   /** Where connection probes go; nothing is ever stored there. */
   connectionCheck: 'connection_check',
   staffAlertRelay: 'staff_alert_relay',
+  maneuverRequest: (key: string) => `maneuver_requests/${key}`,
+  moveHistory: 'move_history',
+  moveStatuses: (uid: string) => `move_status/${uid}`,
+  moveStatus: (uid: string, vessel: string) => `move_status/${uid}/${vessel}`,
+  launchQueue: 'launch_queue',
+  launchStats: 'launch_stats',
+  launchStatsSamples: 'launch_stats_samples',
+  launchSlots: 'launch_slots',
+  launchSlot: (slotMs: number) => `launch_slots/${slotMs}`,
   /** One claim per subject: `true`, or for a rename the requested name it was sent for. */
   staffAlertClaim: (event: StaffAlertEvent, uid: string, key: string) =>
     event === 'maneuver'

@@ -11,7 +11,7 @@ import {
   signInConsole,
   vesselRow,
 } from './console-steps';
-import { NETUNO, button, hangar, openHangar, vesselCard } from './hangar-steps';
+import { NETUNO, button, hangar, openHangar, tapInAlert, vesselCard } from './hangar-steps';
 import { messagesTo, noticeV1Message, useBrowserApp } from './harness';
 
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -39,7 +39,7 @@ describe('the staff console beside the customer app', () => {
     expect(await page.locator('staff-console-layout').count()).toBe(0);
   });
 
-  it("queues a customer's maneuver request; finishing it notifies the customer, who can ask again", async () => {
+  it('puts a customer\'s walk-in on the board; "Na água" notifies the customer, who can ask again', async () => {
     const customer = await openHangar(app, {
       vessels: { '-Nv1': NETUNO },
       customer: { name: 'Ana Maria Souza', phone: '48991234567' },
@@ -61,24 +61,38 @@ describe('the staff console beside the customer app', () => {
     expect(await row.locator('td').allInnerTexts()).toEqual([
       'Ana Maria Souza\n(48) 99123-4567',
       'Netuno\nFocker 242',
-      expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/),
+      expect.stringMatching(/^\d\d:\d\d$/),
+      'Na fila',
       expect.stringMatching(/^\d+ s$/),
-      'Concluir manobra',
+      'Iniciar preparação\nCancelar',
     ]);
     await expect.poll(() => menuCount(desk, 'Manobras')).toBe('1');
 
-    await row.getByRole('button', { name: 'Concluir manobra' }).click();
+    await row.getByRole('button', { name: 'Iniciar preparação' }).click();
+    await row.locator('.state', { hasText: 'Em preparação' }).waitFor();
+    await row.getByRole('button', { name: 'Na água' }).click();
     const alert = desk.locator('ion-alert');
-    expect(await alert.locator('textarea').inputValue()).toBe('Sua embarcação Netuno está pronta.');
-    await answerAlert(desk, 'Concluir', 'Sua Netuno está na água, no cais 3.');
-    await row.waitFor({ state: 'detached' });
+    expect(await alert.locator('textarea').inputValue()).toBe(
+      'Sua embarcação Netuno está na água.',
+    );
+    await answerAlert(desk, 'Confirmar', 'Sua Netuno está na água, no cais 3.');
+    await desk.locator('[data-section="inWater"] [data-vessel]', { hasText: 'Netuno' }).waitFor();
+    await desk
+      .locator('[data-section="walkIns"]')
+      .getByText('Nenhum pedido de manobra em espera.')
+      .waitFor();
 
     const card = hangar(app.page).locator('.card.notifications', {
       hasText: 'Sua Netuno está na água, no cais 3.',
     });
     await card.waitFor();
     expect(await card.getAttribute('class')).toContain('notice-style-success');
+    // Each marina step's notice reaches the customer's phone.
+    await expect
+      .poll(async () => (await messagesTo(app, ['ana-phone'])).length, { timeout: 30_000 })
+      .toBe(2);
     expect(await messagesTo(app, ['ana-phone'])).toEqual([
+      noticeV1Message('ana-phone', 'Sua embarcação Netuno está em preparação.'),
       noticeV1Message('ana-phone', 'Sua Netuno está na água, no cais 3.'),
     ]);
     const vessel = await app.marina.get<Record<string, unknown>>(`vessels/${customer.uid}/-Nv1`);
@@ -86,38 +100,43 @@ describe('the staff console beside the customer app', () => {
     const requests =
       await app.marina.get<Record<string, Record<string, string>>>('maneuver_requests');
     expect(Object.values(requests)).toEqual([
-      {
+      expect.objectContaining({
         user: customer.uid,
         vessel: '-Nv1',
         created_at: expect.stringMatching(ISO_UTC),
         created_ms: expect.any(Number),
         handled_at: expect.stringMatching(ISO_UTC),
         handled_by: staff.uid,
-      },
+        state: 'in_water',
+      }),
     ]);
     const log = Object.values(
       await app.marina.get<Record<string, StaffActionLogRecord>>('staff_log'),
     );
-    expect(log).toEqual([
-      {
-        at: expect.stringMatching(ISO_UTC),
-        staff_uid: staff.uid,
-        staff_name: 'Carla da Recepção',
-        action: 'Concluiu manobra',
-        path: `vessels/${customer.uid}/-Nv1`,
-        customer: customer.uid,
-      },
-    ]);
+    expect(log.map((entry) => entry.action).sort()).toEqual(['Iniciou preparação', 'Pôs na água']);
+    expect(log[0]).toEqual({
+      at: expect.stringMatching(ISO_UTC),
+      staff_uid: staff.uid,
+      staff_name: 'Carla da Recepção',
+      action: expect.any(String),
+      path: `vessels/${customer.uid}/-Nv1`,
+      customer: customer.uid,
+    });
 
-    // The vessel can be asked for again, and it queues again.
+    // While the boat is in the water a new request is refused; once stowed it queues again.
     await button(vesselCard(app.page, 'Netuno'), 'Solicitar manobra').click();
-    await app.page
-      .getByText('Recebemos seu pedido de manobra, aguarde enquanto processamos')
-      .waitFor();
-    await vesselRow(desk, 'maneuver-queue', 'Netuno').waitFor();
-  });
+    await tapInAlert(app.page, 'Vou aguardar');
+    await button(vesselCard(app.page, 'Netuno'), 'Pode guardar').click();
+    await desk
+      .locator('[data-section="retrievals"] [data-vessel]', { hasText: 'Netuno' })
+      .getByRole('button', { name: 'Guardada' })
+      .click();
+    await vesselCard(app.page, 'Netuno').locator('.move-state').waitFor({ state: 'detached' });
+    await button(vesselCard(app.page, 'Netuno'), 'Solicitar manobra').click();
+    await desk.locator('[data-section="walkIns"] [data-vessel]', { hasText: 'Netuno' }).waitFor();
+  }, 60_000);
 
-  it('finishes a maneuver asked for hours ago', async () => {
+  it('works a request from before moves had states, asked for hours ago', async () => {
     const customer = await app.createCustomer();
     const asked = new Date(Date.now() - 2 * 3_600_000);
     await app.marina.put(`vessels/${customer.uid}/-Nv1`, {
@@ -134,38 +153,46 @@ describe('the staff console beside the customer app', () => {
     const desk = await openConsole(app);
     const row = vesselRow(desk, 'maneuver-queue', 'Netuno');
     expect((await row.locator('.waiting').innerText()).trim()).toMatch(/^2 h 0\d min$/);
-    await row.getByRole('button', { name: 'Concluir manobra' }).click();
-    await answerAlert(desk, 'Concluir');
-    await row.waitFor({ state: 'detached' });
-    expect(await app.marina.get(`maneuver_requests/${key}`)).toEqual({
-      user: customer.uid,
-      vessel: '-Nv1',
-      created_at: asked.toISOString(),
-      created_ms: asked.getTime(),
-      handled_at: expect.stringMatching(ISO_UTC),
-      handled_by: expect.any(String),
-    });
+    // Waits over 30 minutes are marked strongly.
+    expect(await row.getAttribute('class')).toContain('alert');
+    await row.getByRole('button', { name: 'Iniciar preparação' }).click();
+    await row.getByRole('button', { name: 'Na água' }).click();
+    await answerAlert(desk, 'Confirmar');
+    await desk.locator('[data-section="inWater"] [data-vessel]', { hasText: 'Netuno' }).waitFor();
+    expect(await app.marina.get(`maneuver_requests/${key}`)).toEqual(
+      expect.objectContaining({
+        user: customer.uid,
+        vessel: '-Nv1',
+        created_at: asked.toISOString(),
+        created_ms: asked.getTime(),
+        handled_at: expect.stringMatching(ISO_UTC),
+        handled_by: expect.any(String),
+        state: 'in_water',
+      }),
+    );
     expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toEqual(NETUNO);
   });
 
-  it('keeps the queue when the notice text is empty', async () => {
-    const customer = await openHangar(app, {
-      vessels: {
-        '-Nv1': { ...NETUNO, maneuvering: true, maneuvering_at: new Date().toISOString() },
-      },
-    });
+  it('keeps the move when the notice text is empty', async () => {
+    const customer = await openHangar(app, { vessels: { '-Nv1': NETUNO } });
+    await button(vesselCard(app.page, 'Netuno'), 'Solicitar manobra').click();
     const desk = await openConsole(app);
     const row = vesselRow(desk, 'maneuver-queue', 'Netuno');
-    await row.getByRole('button', { name: 'Concluir manobra' }).click();
-    await answerAlert(desk, 'Concluir', '   ');
+    await row.getByRole('button', { name: 'Iniciar preparação' }).click();
+    await row.getByRole('button', { name: 'Na água' }).click();
+    await answerAlert(desk, 'Confirmar', '   ');
     await desk
       .locator('ion-alert .alert-message', { hasText: 'Escreva o texto do aviso ao cliente.' })
       .waitFor();
     await answerAlert(desk, 'Cancelar');
     await desk.locator('ion-alert').waitFor({ state: 'detached' });
     expect(await app.marina.get(`vessels/${customer.uid}/-Nv1/maneuvering`)).toBe(true);
-    expect(await app.marina.get(`notifications/${customer.uid}`)).toBeNull();
-    expect(await app.marina.get('staff_log')).toBeNull();
+    const notices = await app.marina.get<Record<string, { text: string }>>(
+      `notifications/${customer.uid}`,
+    );
+    expect(Object.values(notices).map((notice) => notice.text)).toEqual([
+      'Sua embarcação Netuno está em preparação.',
+    ]);
   });
 
   it("approves a new vessel: the customer's card shows its table", async () => {

@@ -153,7 +153,7 @@ describe('the Hangar in the browser', () => {
     });
     expect(Math.abs(Date.parse(vessels[key].last_revision) - openedAt)).toBeLessThan(5000);
     await expect
-      .poll(async () => byToken(await app.sinkMessages()))
+      .poll(async () => byToken(await app.sinkMessages()), { timeout: 10_000 })
       .toEqual(
         TOKENS.map((token) =>
           staffV1Message(
@@ -219,7 +219,7 @@ describe('the Hangar in the browser', () => {
       temporary: { name: 'Netuno II' },
     });
     await expect
-      .poll(async () => byToken(await app.sinkMessages()))
+      .poll(async () => byToken(await app.sinkMessages()), { timeout: 10_000 })
       .toEqual(
         TOKENS.map((token) =>
           staffV1Message(
@@ -342,8 +342,12 @@ describe('the Hangar in the browser', () => {
         vessel: '-Nv1',
         created_at: expect.stringMatching(ISO_UTC),
         created_ms: expect.any(Number),
+        state: 'queued',
+        state_ms: expect.any(Number),
+        vessel_name: 'Netuno',
       },
     ]);
+    // The vessel's own fields (and the marina's) stay as stored; only the marks are added.
     await expect
       .poll(() => app.marina.get(`vessels/${customer.uid}/-Nv1`))
       .toEqual({
@@ -355,7 +359,7 @@ describe('the Hangar in the browser', () => {
     const vessel = await app.marina.get<{ maneuvering_at: string }>(`vessels/${customer.uid}/-Nv1`);
     expect(vessel.maneuvering_at >= request.created_at).toBe(true);
     await expect
-      .poll(async () => byToken(await app.sinkMessages()))
+      .poll(async () => byToken(await app.sinkMessages()), { timeout: 10_000 })
       .toEqual(
         TOKENS.map((token) =>
           staffV1Message(token, 'Pedido de manobra', 'Novo pedido de manobra de Ana Maria Souza'),

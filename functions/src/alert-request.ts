@@ -4,6 +4,9 @@ const EVENTS: readonly StaffAlertEvent[] = [
   'maneuver',
   'vessel-added',
   'vessel-renamed',
+  'booking',
+  'move-cancelled',
+  'retrieval',
   'vessel-deleted',
 ];
 /** A key the database generates, or any key that is one path segment. */

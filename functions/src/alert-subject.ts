@@ -1,6 +1,9 @@
 import type { Database } from 'firebase-admin/database';
 import { awaitsApproval } from '@common/approval';
+import { dateTimeText } from '@common/launch-moves';
+import { marinaTimeZone } from '@common/marina-time';
 import {
+  ConfigRecord,
   DbPaths,
   ManeuverRequest,
   StaffAlertRequest,
@@ -62,6 +65,13 @@ export async function checkSubject(
   if (request.type === 'vessel-deleted') {
     return deletedWithRequest(database, uid, request.key, userName);
   }
+  if (
+    request.type === 'booking' ||
+    request.type === 'move-cancelled' ||
+    request.type === 'retrieval'
+  ) {
+    return moveAlert(database, uid, request.type, request.key, userName);
+  }
   const vessel = await read<VesselRecord>(database, DbPaths.vessel(uid, request.key));
   if (vessel === null) {
     return notFound('no such vessel');
@@ -93,6 +103,50 @@ export async function checkSubject(
       claim: requested,
     },
   };
+}
+
+/** What the move must show for each alert about it, and the alert's words. */
+const MOVE_ALERTS = {
+  booking: { state: 'scheduled', title: 'Novo agendamento' },
+  'move-cancelled': { state: 'cancelled', title: 'Pedido cancelado' },
+  retrieval: { state: 'retrieval_requested', title: 'Pode guardar' },
+} as const;
+
+/** A customer's own step in a move: his booking, his cancel, his "Pode guardar". */
+async function moveAlert(
+  database: Database,
+  uid: string,
+  event: keyof typeof MOVE_ALERTS,
+  key: string,
+  userName: () => Promise<string>,
+): Promise<SubjectCheck> {
+  const move = await read<ManeuverRequest>(database, DbPaths.maneuverRequest(key));
+  if (move === null) {
+    return notFound('no such move');
+  }
+  if (move.user !== uid) {
+    return forbidden('the move is not yours');
+  }
+  const expected = MOVE_ALERTS[event];
+  if (move.state !== expected.state) {
+    return forbidden('the move is not in that state');
+  }
+  if (event === 'move-cancelled' && move.cancelled_by_role !== 'customer') {
+    return forbidden('the move was not cancelled by its customer');
+  }
+  const name = await userName();
+  const vessel = String(move.vessel_name ?? '');
+  let body: string;
+  if (event === 'booking') {
+    const zone = marinaTimeZone(await read<ConfigRecord>(database, DbPaths.configs));
+    const slot = typeof move.slot_ms === 'number' ? dateTimeText(move.slot_ms, zone) : '';
+    body = `${name} agendou a descida da embarcação ${vessel} para ${slot}`;
+  } else if (event === 'move-cancelled') {
+    body = `${name} cancelou o pedido da embarcação ${vessel}`;
+  } else {
+    body = `${name} liberou a embarcação ${vessel} para guardar`;
+  }
+  return { ok: true, alert: { title: expected.title, body, type: 'maneuver', claim: true } };
 }
 
 /**

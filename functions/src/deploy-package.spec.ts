@@ -67,7 +67,7 @@ describe('the deployed functions folder', () => {
     expect(outside).toEqual([]);
   });
 
-  it('declares the functions as the deploy sees them: the relay, the notice trigger', () => {
+  it('declares the functions as the deploy sees them: the relay, the booking function, the notice trigger', () => {
     // The discovery the Firebase CLI runs before a deploy, on the deployed runtime's Node.
     const manifest = join(upload, 'manifest.json');
     execFileSync(
@@ -80,13 +80,15 @@ describe('the deployed functions folder', () => {
       },
     );
     const { endpoints } = json<{ endpoints: Record<string, Record<string, unknown>> }>(manifest);
-    expect(Object.keys(endpoints).sort()).toEqual(['noticePush', 'staffAlert']);
-    expect(endpoints['staffAlert']).toMatchObject({
-      platform: 'gcfv2',
-      region: ['us-central1'],
-      httpsTrigger: {},
-      entryPoint: 'staffAlert',
-    });
+    expect(Object.keys(endpoints).sort()).toEqual(['bookLaunch', 'noticePush', 'staffAlert']);
+    for (const name of ['staffAlert', 'bookLaunch']) {
+      expect(endpoints[name]).toMatchObject({
+        platform: 'gcfv2',
+        region: ['us-central1'],
+        httpsTrigger: {},
+        entryPoint: name,
+      });
+    }
     expect(endpoints['noticePush']).toMatchObject({
       platform: 'gcfv2',
       region: ['us-central1'],

@@ -8,6 +8,7 @@ import { onRequest } from 'firebase-functions/v2/https';
 import { NotificationRecord } from '@common/records';
 import { pushNotice } from './notice-push';
 import { allowedOrigins } from './origins';
+import { bookLaunch as book } from './book-launch';
 import { PushSender, fcmSender } from './push-sender';
 import { relayStaffAlert } from './staff-alert';
 import { sinkSender } from './sink-sender';
@@ -47,6 +48,29 @@ export const staffAlert = onRequest(
       response.status(answer.status).json(answer.body);
     } catch (failure) {
       logger.error('staff alert failed', {
+        error: failure instanceof Error ? failure.message : String(failure),
+      });
+      response.status(500).json({ error: 'internal error' });
+    }
+  },
+);
+
+/** POST {vessel, slot_ms} with the customer's ID token: books a launch slot, or says why not. */
+export const bookLaunch = onRequest(
+  { region: 'us-central1', cors: allowedOrigins(process.env['ALLOWED_ORIGINS']) },
+  async (request, response) => {
+    try {
+      const answer = await book(
+        { method: request.method, authorization: request.get('authorization'), body: request.body },
+        {
+          database: getDatabase(app),
+          auth: getAuth(app),
+          log: (message, fields) => logger.info(message, fields ?? {}),
+        },
+      );
+      response.status(answer.status).json(answer.body);
+    } catch (failure) {
+      logger.error('booking failed', {
         error: failure instanceof Error ? failure.message : String(failure),
       });
       response.status(500).json({ error: 'internal error' });

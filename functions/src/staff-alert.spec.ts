@@ -62,20 +62,15 @@ function madeUpToken(claims: Record<string, unknown>): string {
   ].join('.');
 }
 
-/** A request the customer closed by deleting its vessel, which was named Netuno. */
-function cancelledRequest(uid: string): Record<string, unknown> {
-  return {
-    user: uid,
-    vessel: 'approved',
-    created_at: ISO,
-    state: 'cancelled',
-    cancelled_at: ISO,
-    cancelled_ms: Date.parse(ISO),
-    cancelled_by: uid,
-    cancelled_by_role: 'customer',
-    vessel_name: 'Netuno',
-  };
-}
+/** A move of alice's approved vessel. */
+const move = (state: string, fields: Record<string, unknown> = {}) => ({
+  user: '{alice}',
+  vessel: 'approved',
+  created_at: ISO,
+  vessel_name: 'Netuno',
+  state,
+  ...fields,
+});
 
 describe('staff-alert relay', () => {
   let server: DatabaseServer;
@@ -150,30 +145,43 @@ describe('staff-alert relay', () => {
     sender = new RecordingSender();
     logged = [];
     clock = new Date(ISO);
-    await admin.put('', {
-      users: {
-        [alice.uid]: { name: 'Alice Alves', phone: '11911111111' },
-        [bob.uid]: { name: 'Bruno Bento', phone: '11922222222' },
-      },
-      vessels: {
-        [alice.uid]: {
-          approved: vessel(),
-          waiting: vessel({ name: 'Nova Onda', approved: false }),
-          renamed: vessel({ temporary: { name: 'Netuno II' } }),
+    await admin.put(
+      '',
+      fillAlice({
+        users: {
+          [alice.uid]: { name: 'Alice Alves', phone: '11911111111' },
+          [bob.uid]: { name: 'Bruno Bento', phone: '11922222222' },
         },
-        [bob.uid]: { bobs: vessel({ approved: false }) },
-      },
-      maneuver_requests: {
-        mine: { user: alice.uid, vessel: 'approved', created_at: ISO },
-        bobs: { user: bob.uid, vessel: 'bobs', created_at: ISO },
-        // Closed when the vessel "gone" was deleted.
-        cancelled: { ...cancelledRequest(alice.uid), vessel: 'gone' },
-        // Cancelled, yet its vessel is still there.
-        early: cancelledRequest(alice.uid),
-      },
-      admin_pushtokens: STAFF,
-    });
+        vessels: {
+          [alice.uid]: {
+            approved: vessel(),
+            waiting: vessel({ name: 'Nova Onda', approved: false }),
+            renamed: vessel({ temporary: { name: 'Netuno II' } }),
+          },
+          [bob.uid]: { bobs: vessel({ approved: false }) },
+        },
+        maneuver_requests: {
+          mine: { user: alice.uid, vessel: 'approved', created_at: ISO },
+          bobs: { user: bob.uid, vessel: 'bobs', created_at: ISO },
+          // 14/03/2026 10:30 in São Paulo.
+          booked: move('scheduled', {
+            kind: 'booking',
+            slot_ms: Date.parse('2026-03-14T13:30:00Z'),
+          }),
+          cancelled: move('cancelled', { cancelled_by_role: 'customer' }),
+          cancelledByStaff: move('cancelled', { cancelled_by_role: 'staff' }),
+          stowing: move('retrieval_requested'),
+          queued: move('queued'),
+          // Closed when the vessel "gone" was deleted; then one whose vessel is still there.
+          deleted: move('cancelled', { cancelled_by_role: 'customer', vessel: 'gone' }),
+          early: move('cancelled', { cancelled_by_role: 'customer' }),
+        },
+        admin_pushtokens: STAFF,
+      }),
+    );
   });
+  const fillAlice = <T>(value: T): T =>
+    JSON.parse(JSON.stringify(value).replaceAll('{alice}', alice.uid)) as T;
 
   describe('composes each alert from the database and sends it to every staff token', () => {
     it.each([
@@ -199,8 +207,29 @@ describe('staff-alert relay', () => {
         'vessel',
       ],
       [
-        'vessel-deleted',
+        'booking',
+        'booked',
+        'Novo agendamento',
+        'Alice Alves agendou a descida da embarcação Netuno para 14/03/2026 10:30',
+        'maneuver',
+      ],
+      [
+        'move-cancelled',
         'cancelled',
+        'Pedido cancelado',
+        'Alice Alves cancelou o pedido da embarcação Netuno',
+        'maneuver',
+      ],
+      [
+        'retrieval',
+        'stowing',
+        'Pode guardar',
+        'Alice Alves liberou a embarcação Netuno para guardar',
+        'maneuver',
+      ],
+      [
+        'vessel-deleted',
+        'deleted',
         'Embarcação excluída',
         'Alice Alves excluiu a embarcação Netuno com um pedido de manobra em aberto',
         'maneuver',
@@ -276,6 +305,11 @@ describe('staff-alert relay', () => {
       ['a missing maneuver request', 'maneuver', 'nope', 404],
       ["another customer's vessel (not under his own)", 'vessel-added', 'bobs', 404],
       ['a missing vessel', 'vessel-renamed', 'nope', 404],
+      ['a booking alert for a walk-in', 'booking', 'queued', 403],
+      ['a cancel alert for a move the marina cancelled', 'move-cancelled', 'cancelledByStaff', 403],
+      ['a "Pode guardar" alert for a move still in the queue', 'retrieval', 'queued', 403],
+      ["a cancel alert for another customer's request", 'move-cancelled', 'bobs', 403],
+      ['a missing move', 'retrieval', 'nope', 404],
       ['an open request as deleted with its vessel', 'vessel-deleted', 'mine', 403],
       ['a cancelled request whose vessel is still there', 'vessel-deleted', 'early', 403],
       ["another customer's request as deleted", 'vessel-deleted', 'bobs', 403],

@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav, provideIonicAngular } from '@ionic/angular';
-import { Subject } from 'rxjs';
+import { NEVER, Subject } from 'rxjs';
 import { Notification } from '../../notifications/notification';
 import { Api } from '../../services/api';
 import { Auth } from '../../services/auth';
@@ -59,8 +59,8 @@ describe('HomePage load chain and cards', () => {
         {
           provide: Api,
           useValue: {
-            single: (path: string) => (reads.push(`single ${path}`), sources[path]),
-            all: (path: string) => (reads.push(`all ${path}`), sources[path]),
+            single: (path: string) => (reads.push(`single ${path}`), sources[path] ?? NEVER),
+            all: (path: string) => (reads.push(`all ${path}`), sources[path] ?? NEVER),
           },
         },
         { provide: Dialog, useValue: {} },
@@ -138,8 +138,8 @@ describe('HomePage load chain and cards', () => {
   });
 
   it.each<{ approved: VesselRecord['approved']; edit: boolean; body: string[] }>([
-    { approved: true, edit: true, body: ['table', 'Solicitar manobra'] },
-    { approved: 1, edit: true, body: ['table', 'Solicitar manobra'] },
+    { approved: true, edit: true, body: ['table', 'Solicitar manobra', 'Agendar descida'] },
+    { approved: 1, edit: true, body: ['table', 'Solicitar manobra', 'Agendar descida'] },
     { approved: false, edit: false, body: ['Em análise pela Marina...'] },
     { approved: 0, edit: false, body: ['Em análise pela Marina...'] },
     { approved: undefined, edit: true, body: [] },

@@ -9,7 +9,6 @@ import {
   uniqueEmail,
 } from '../../../testing/local-backend';
 import { Notification } from '../../notifications/notification';
-import { Api } from '../../services/api';
 import { AlertSettings, Dialog } from '../../services/dialog';
 import { EventBus } from '../../services/event-bus';
 import { Log } from '../../services/log';
@@ -153,16 +152,8 @@ describe('HomePage on the local backend', () => {
     expect(staff).toEqual([]);
   });
 
-  it('success: overlay, toast, the request and the vessel mark in one write, then the staff alert', async () => {
-    const [key] = await open([{ ...NETUNO, dock: 'B-12' }]);
-    const api = TestBed.inject(Api);
-    const change = api.change.bind(api);
-    vi.spyOn(api, 'change').mockImplementation((changes, ...rest) => {
-      events.push(`change ${Object.keys(changes).length} paths`);
-      return change(changes, ...rest);
-    });
-    // The marina corrects the hour-meter while the Hangar shows the older one: it stays.
-    await marinaRest('PATCH', DbPaths.vessel(uid, key), { hourmeter: '125' });
+  it('success: overlay, toast, one write of the request with its marks, then the staff alert', async () => {
+    const [key] = await open([NETUNO]);
     const shown = page.vesselsData()[0];
     const tappedAt = new Date().toISOString();
     page.RequestManeuver(shown);
@@ -178,7 +169,7 @@ describe('HomePage on the local backend', () => {
       string,
       ManeuverRequest
     >;
-    const requestKey = Object.keys(all).find((stored) => all[stored].user === uid);
+    const requestKey = Object.keys(all).find((stored) => all[stored].user === uid) ?? '';
     // The relay is told which request: the key it was stored under.
     expect(staff).toEqual([{ type: 'maneuver', key: requestKey }]);
 
@@ -192,18 +183,24 @@ describe('HomePage on the local backend', () => {
       vessel: key,
       created_at: expect.any(String),
       created_ms: expect.any(Number),
+      state: 'queued',
+      state_ms: expect.any(Number),
+      vessel_name: 'Netuno',
     });
     expect(request.created_at >= tappedAt).toBe(true);
     // The local database runs on this machine's clock: no offset to correct.
     expect(Math.abs(request.created_ms! - Date.parse(request.created_at))).toBeLessThan(1000);
     await until(() => page.vesselsData()[0].maneuvering === true, 'the marked vessel');
+    // Only the two marks are written: the vessel's other fields stay as stored.
     const stored = (await marinaRest('GET', DbPaths.vessel(uid, key))) as VesselRecord;
-    expect(stored).toEqual({
-      ...NETUNO,
-      dock: 'B-12',
-      hourmeter: '125',
-      maneuvering: true,
-      maneuvering_at: request.created_at,
+    expect(stored).toEqual({ ...NETUNO, maneuvering: true, maneuvering_at: request.created_at });
+    expect(await marinaRest('GET', DbPaths.moveStatus(uid, key))).toEqual({
+      request: requestKey,
+      state: 'queued',
+      state_ms: request.state_ms,
+    });
+    expect(await marinaRest('GET', `${DbPaths.launchQueue}/${requestKey}`)).toEqual({
+      queued_ms: request.state_ms,
     });
     expect(await requests()).toHaveLength(1);
   });

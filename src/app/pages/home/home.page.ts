@@ -38,11 +38,18 @@ import { Connection, ConnectionDown } from '../../services/connection';
 import { AlertSettings, Dialog } from '../../services/dialog';
 import { EventBus } from '../../services/event-bus';
 import { Log } from '../../services/log';
+import { mayChange, moveStatusLine, queuePosition } from '@common/launch-moves';
+import { marinaTimeZone } from '@common/marina-time';
+import { MoveRef, transitionChanges, walkInChanges } from '@common/move-writes';
 import {
   ConfigRecord,
   DbPaths,
   Delivered,
+  LaunchQueueEntry,
+  LaunchStatsRecord,
   ManeuverRequest,
+  MoveState,
+  MoveStatusRecord,
   PendingNotification,
   UserRecord,
   VesselRecord,
@@ -98,6 +105,28 @@ export const MANEUVER_NOT_SENT_ALERT: AlertSettings = {
   buttons: ['Ok'],
 };
 
+/** A cancel the rules no longer allow (the boat is on its way, or the slot is within the hour). */
+export const CANCEL_REFUSED_ALERT: AlertSettings = {
+  header: 'Não é possível cancelar',
+  message:
+    'O pedido só pode ser cancelado enquanto está na fila, ou até 1 hora antes do horário agendado.',
+  buttons: ['Ok'],
+};
+
+const STEP_REFUSED_ALERT: AlertSettings = {
+  header: 'Resposta do servidor',
+  message: 'Não foi possível enviar seu pedido. Tente novamente.',
+  buttons: ['Ok'],
+};
+
+/** What a vessel card shows of its open move. */
+export interface CardMove {
+  status: Delivered<MoveStatusRecord>;
+  line: string;
+  canCancel: boolean;
+  canStow: boolean;
+}
+
 /** Events after which another screen, tab or the app itself may have come to the front. */
 const SHOWN_EVENTS = ['ionNavDidChange', 'ionTabsDidChange', 'visibilitychange'];
 
@@ -134,6 +163,36 @@ export class HomePage {
   readonly configData = signal<Delivered<ConfigRecord> | undefined>(undefined);
   readonly userData = signal<Delivered<UserRecord> | undefined>(undefined);
   readonly vesselsData = signal<DeliveredVessel[]>([]);
+  /** The open moves of the customer's vessels, by vessel key (`move_status/{uid}`). */
+  readonly moveStatuses = signal<Delivered<MoveStatusRecord>[]>([]);
+  /** The walk-ins waiting for the water, of every customer, by place only. */
+  private readonly launchQueue = signal<Record<string, LaunchQueueEntry>>({});
+  private readonly launchStats = signal<LaunchStatsRecord | undefined>(undefined);
+
+  /** The state line and the buttons of each vessel's open move. */
+  protected readonly moves = computed(() => {
+    const zone = marinaTimeZone(this.configData());
+    const queue = this.launchQueue();
+    const medianMs = this.launchStats()?.median_ms;
+    const now = this.now();
+    const moves: Record<string, CardMove> = {};
+    for (const status of this.moveStatuses()) {
+      const position = queuePosition(queue, status.request);
+      moves[status.$key] = {
+        status,
+        line: moveStatusLine(status.state, zone, { slotMs: status.slot_ms, position, medianMs }),
+        canCancel: mayChange(
+          status.state,
+          'cancelled',
+          'customer',
+          status.slot_ms,
+          Math.max(now, this.connection.serverNow()),
+        ),
+        canStow: status.state === 'in_water',
+      };
+    }
+    return moves;
+  });
 
   /**
    * The time the date colours are computed with; moved on with each delivery and when a colour is
@@ -225,41 +284,43 @@ export class HomePage {
 
   RequestManeuver(vessel: DeliveredVessel): void {
     // A request still on its way counts as one under way: a second would reach the marina too.
-    if (vessel.maneuvering || this.maneuvers.isWaiting(vessel.$key)) {
+    if (vessel.maneuvering || this.moves()[vessel.$key] || this.maneuvers.isWaiting(vessel.$key)) {
       this.RequestError();
       return;
     }
     const uid = this.userData()?.$key ?? '';
     const at = new Date().toISOString();
-    const request: ManeuverRequest = {
-      user: uid,
-      vessel: vessel.$key,
+    const request: Pick<ManeuverRequest, 'created_at' | 'created_ms'> = {
       created_at: at,
       created_ms: Math.round(this.connection.serverNow()),
     };
-    // The request and the vessel's mark in one write: the marina never sees one without the other.
-    const vesselPath = DbPaths.vessel(uid, vessel.$key);
-    const outcome = this.api.newKey(DbPaths.maneuverRequests).then((key) =>
-      this.api
-        .change(
-          {
-            [`${DbPaths.maneuverRequests}/${key}`]: request,
-            [`${vesselPath}/maneuvering`]: true,
-            [`${vesselPath}/maneuvering_at`]: at,
-          },
-          'Enviando solicitação...',
-          'Recebemos seu pedido de manobra, aguarde enquanto processamos',
-          { callerReports: true },
-        )
-        .then(() => key),
-    );
+    let requestKey = '';
+    const outcome = this.api
+      .updatePaths(
+        (newKey) => {
+          requestKey = newKey(DbPaths.maneuverRequests);
+          // The request, the vessel's mark, the owner's status, the queue place and the history
+          // entry are stored together: the vessel's other fields are left as they are.
+          return walkInChanges(
+            { key: requestKey, user: uid, vessel: vessel.$key, vessel_name: vessel.name },
+            request,
+            { history: newKey(DbPaths.moveHistory) },
+            at,
+          );
+        },
+        'Enviando solicitação...',
+        'Recebemos seu pedido de manobra, aguarde enquanto processamos',
+        // A refused request gets the alert of an already marked vessel, below.
+        { callerReports: true },
+      )
+      .then(() => requestKey);
     const watched = this.maneuvers.watch(vessel.$key, outcome);
     outcome.then(
-      (requestKey) => {
-        // Marked on the shown vessel at once: a second tap before the list comes again is refused.
+      (key) => {
+        // Marked on the shown vessel at once: a second tap before the database answers is refused.
         vessel.maneuvering = true;
         vessel.maneuvering_at = at;
-        this.notification.SendMessage({ type: 'maneuver', key: requestKey });
+        this.notification.SendMessage({ type: 'maneuver', key });
       },
       (error: unknown) => {
         // Not issued: the data service has told the customer.
@@ -273,6 +334,96 @@ export class HomePage {
         }
       },
     );
+  }
+
+  /** "Agendar descida": the slot picker, loaded when first opened. */
+  BookLaunch(vessel: DeliveredVessel): void {
+    if (vessel.maneuvering || this.moves()[vessel.$key] || this.maneuvers.isWaiting(vessel.$key)) {
+      this.RequestError();
+      return;
+    }
+    this.push(
+      import('../slot-picker/slot-picker.page').then((module) => module.SlotPickerPage),
+      { vessel },
+    );
+  }
+
+  /** "Cancelar pedido": while in the queue, or a booking until an hour before its slot. */
+  CancelMove(card: VesselCard): void {
+    const move = this.moves()[card.key];
+    const now = this.connection.serverNow();
+    if (!move || !mayChange(move.status.state, 'cancelled', 'customer', move.status.slot_ms, now)) {
+      this.dialog.ShowAlert(CANCEL_REFUSED_ALERT);
+      return;
+    }
+    this.customerStep(
+      card,
+      move,
+      'cancelled',
+      'Cancelando pedido...',
+      'Pedido cancelado.',
+      'move-cancelled',
+    );
+  }
+
+  /** "Pode guardar": the boat in the water may go back to the rack. */
+  AllowStow(card: VesselCard): void {
+    const move = this.moves()[card.key];
+    if (!move?.canStow) {
+      return;
+    }
+    this.customerStep(
+      card,
+      move,
+      'retrieval_requested',
+      'Enviando...',
+      'A marina vai guardar sua embarcação.',
+      'retrieval',
+    );
+  }
+
+  private customerStep(
+    card: VesselCard,
+    move: CardMove,
+    to: MoveState,
+    progress: string,
+    toast: string,
+    alert: 'move-cancelled' | 'retrieval',
+  ): void {
+    const uid = this.userData()?.$key ?? '';
+    const ref: MoveRef = {
+      key: move.status.request,
+      user: uid,
+      vessel: card.key,
+      vessel_name: card.name,
+      state: move.status.state,
+      ...(move.status.kind ? { kind: move.status.kind } : {}),
+      ...(move.status.slot_ms !== undefined ? { slot_ms: move.status.slot_ms } : {}),
+    };
+    this.api
+      .updatePaths(
+        (newKey) =>
+          transitionChanges(
+            ref,
+            to,
+            { uid, role: 'customer' },
+            { history: newKey(DbPaths.moveHistory) },
+            new Date().toISOString(),
+          ),
+        progress,
+        toast,
+        { callerReports: true },
+      )
+      .then(
+        () => this.notification.SendMessage({ type: alert, key: ref.key }),
+        (error: unknown) => {
+          if (error instanceof ConnectionDown) {
+            return;
+          }
+          this.log.error('MoveStep: ', error);
+          this.dialog.ShowAlert(to === 'cancelled' ? CANCEL_REFUSED_ALERT : STEP_REFUSED_ALERT);
+        },
+      );
   }
 
   RequestError(): void {
@@ -315,6 +466,21 @@ export class HomePage {
       }
       return this.bus.subscribe('notifications', (args) => this.notifications.set(args[0]));
     });
+    // The open moves come after the first vessel list, so the cards are drawn as early as before.
+    const moves = () =>
+      merge(
+        this.watch(this.api.all<MoveStatusRecord>(DbPaths.moveStatuses(uid))).pipe(
+          tap((list) => this.moveStatuses.set(list)),
+        ),
+        this.watch(this.api.all<LaunchQueueEntry>(DbPaths.launchQueue)).pipe(
+          tap((list) =>
+            this.launchQueue.set(Object.fromEntries(list.map((entry) => [entry.$key, entry]))),
+          ),
+        ),
+        this.watch(this.api.single<LaunchStatsRecord>(DbPaths.launchStats)).pipe(
+          tap((stats) => this.launchStats.set(stats.$exists ? stats : undefined)),
+        ),
+      );
     const vessels = () =>
       this.watch(this.api.all<VesselRecord>(DbPaths.vessels(uid))).pipe(
         tap((list) => {
@@ -323,6 +489,7 @@ export class HomePage {
           this.vesselsData.set(list);
           this.isLoading.set(false);
         }),
+        onFirst(moves),
       );
     const user = () =>
       this.watch(this.api.single<UserRecord>(DbPaths.user(uid))).pipe(

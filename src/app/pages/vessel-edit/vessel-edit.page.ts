@@ -20,14 +20,14 @@ import { Notification } from '../../notifications/notification';
 import { Api, FieldChanges } from '../../services/api';
 import { Connection, ConnectionDown } from '../../services/connection';
 import { Dialog } from '../../services/dialog';
+import { FINAL_STATES, mayChange, moveStateOf } from '@common/launch-moves';
+import { MoveRef, transitionChanges } from '@common/move-writes';
 import {
   DbPaths,
   Delivered,
   ManeuverRequest,
   UserRecord,
   VesselRecord,
-  cancellation,
-  isOpenRequest,
   toRecord,
 } from '@common/records';
 import { Fields, mergeForm, sameValue } from '@common/field-merge';
@@ -36,6 +36,22 @@ import { VesselProvider } from '../../services/vessel-provider';
 import { VesselFormComponent } from '../vessel-add/vessel-form.component';
 
 type DeliveredVessel = Delivered<VesselRecord>;
+
+/** A vessel whose boat is in the water or being readied for it is not deleted. */
+export const DELETE_OUT_OF_RACK_ALERT = {
+  header: 'Não é possível excluir',
+  message:
+    'A embarcação está com a marina, fora do rack ou sendo preparada para a descida. Ela pode ser excluída depois de guardada.',
+  buttons: ['Ok'],
+};
+
+/** A booking the customer may no longer cancel (its slot is less than an hour away). */
+export const DELETE_BOOKED_SOON_ALERT = {
+  header: 'Não é possível excluir',
+  message:
+    'A descida agendada desta embarcação é em menos de uma hora. Fale com a marina para cancelar.',
+  buttons: ['Ok'],
+};
 
 /** The fields the customer edits on this screen; the name goes to `temporary`. */
 export const CUSTOMER_FIELDS = [
@@ -289,8 +305,9 @@ export class VesselEditPage implements OnInit {
   }
 
   /**
-   * Removes the vessel and, in the same write, closes its open maneuver requests as cancelled by
-   * the customer, so that none is left waiting in the marina's queue; the marina is alerted.
+   * Removes the vessel and, in the same write, cancels its open moves as the customer, so that
+   * none is left waiting in the marina's queue; the marina is alerted. A vessel that is out of
+   * the rack, or being readied for the water, stays: the customer is told why.
    */
   private async remove(): Promise<void> {
     const uid = this.userData?.$key ?? '';
@@ -306,26 +323,68 @@ export class VesselEditPage implements OnInit {
         db.orderByChild('user'),
         db.equalTo(uid),
       ]);
-      open = own.filter((request) => request.vessel === key && isOpenRequest(request));
+      open = own.filter(
+        (request) => request.vessel === key && !FINAL_STATES.has(moveStateOf(request)),
+      );
     } catch {
-      // Without the list the vessel is removed alone, as before requests could be cancelled.
+      // Without the list the vessel is removed alone, as before moves were tracked.
     }
-    const at = new Date().toISOString();
-    const changes: FieldChanges = { [DbPaths.vessel(uid, key)]: null };
-    for (const request of open) {
-      for (const [field, value] of Object.entries(cancellation(uid, 'customer', name, at))) {
-        changes[`${DbPaths.maneuverRequests}/${request.$key}/${field}`] = value;
-      }
-    }
-    this.api.change(changes, 'Excluindo...').then(
-      () => {
-        this.Pop();
-        if (open.length > 0) {
-          this.notification.SendMessage({ type: 'vessel-deleted', key: open[0].$key });
-        }
-      },
-      () => undefined,
+    const now = this.connection.serverNow();
+    const stuck = open.find(
+      (request) => !mayChange(moveStateOf(request), 'cancelled', 'customer', request.slot_ms, now),
     );
+    if (stuck) {
+      this.dialog.ShowAlert(
+        moveStateOf(stuck) === 'scheduled' ? DELETE_BOOKED_SOON_ALERT : DELETE_OUT_OF_RACK_ALERT,
+      );
+      return;
+    }
+    const vesselPath = DbPaths.vessel(uid, key);
+    const at = new Date().toISOString();
+    this.api
+      .updatePaths((newKey) => {
+        const changes: FieldChanges = {};
+        for (const request of open) {
+          const move: MoveRef = {
+            key: request.$key,
+            user: uid,
+            vessel: key,
+            vessel_name: request.vessel_name ?? name,
+            state: moveStateOf(request),
+            ...(request.kind ? { kind: request.kind } : {}),
+            ...(request.slot_ms !== undefined ? { slot_ms: request.slot_ms } : {}),
+          };
+          const cancel = transitionChanges(
+            move,
+            'cancelled',
+            { uid, role: 'customer' },
+            { history: newKey(DbPaths.moveHistory) },
+            at,
+          );
+          Object.assign(changes, cancel);
+          // The request keeps the vessel's name: the vessel itself is gone after this write.
+          if (!request.vessel_name) {
+            changes[`${DbPaths.maneuverRequest(request.$key)}/vessel_name`] = name;
+          }
+        }
+        // The vessel goes as a whole, so none of its fields is written beside it.
+        for (const path of Object.keys(changes)) {
+          if (path.startsWith(`${vesselPath}/`)) {
+            delete changes[path];
+          }
+        }
+        changes[vesselPath] = null;
+        return changes;
+      }, 'Excluindo...')
+      .then(
+        () => {
+          this.Pop();
+          if (open.length > 0) {
+            this.notification.SendMessage({ type: 'vessel-deleted', key: open[0].$key });
+          }
+        },
+        () => undefined,
+      );
   }
 }
 

@@ -46,7 +46,7 @@ export function customerRows(
 }
 
 /** Lower case without accents, for a search that finds "João" by "joao". */
-function folded(value: string): string {
+export function folded(value: string): string {
   return value
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')

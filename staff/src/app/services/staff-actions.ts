@@ -2,16 +2,32 @@ import { Injectable, inject } from '@angular/core';
 import { equalTo, get, orderByChild, push, query, ref, update } from 'firebase/database';
 import { FIREBASE_DATABASE } from '../shell/firebase-client';
 import { holdsWrite } from '@common/field-merge';
+import { MoveSample, moveStateLabel, moveStateOf, statsChanges } from '@common/launch-moves';
+import { transitionChanges } from '@common/move-writes';
 import {
   DbPaths,
   ManeuverRequest,
+  MoveHistoryRecord,
+  MoveState,
   NotificationRecord,
   RenameDecision,
   StaffActionLogRecord,
   VesselRecord,
 } from '@common/records';
 import { instantText } from './formatting';
-import { QueueItem, VesselItem } from './staff-data';
+import { BoardItem } from './move-board';
+import { VesselItem } from './staff-data';
+
+/** The log's words for each step of a move. */
+const MOVE_ACTIONS: Readonly<Record<MoveState, string>> = {
+  queued: 'Pôs na fila',
+  scheduled: 'Agendou descida',
+  preparing: 'Iniciou preparação',
+  in_water: 'Pôs na água',
+  retrieval_requested: 'Solicitou subida',
+  stowed: 'Guardou embarcação',
+  cancelled: 'Cancelou manobra',
+};
 import { StaffSession } from './staff-session';
 
 /**
@@ -30,6 +46,9 @@ export function isRefusal(error: unknown): boolean {
   const text = `${(error as { code?: unknown } | null)?.code ?? ''} ${String(error)}`;
   return /permission[_ ]denied/i.test(text);
 }
+
+/** States in which the boat has reached the water: the maneuver is concluded. */
+const CONCLUDED: ReadonlySet<MoveState> = new Set(['in_water', 'retrieval_requested', 'stowed']);
 
 /** What a log entry names: the record acted upon and, when there is one, its customer. */
 export interface LogTarget {
@@ -54,26 +73,69 @@ export class StaffActions {
   private readonly session = inject(StaffSession);
 
   /**
-   * Clears the vessel's maneuver, marks its open requests handled and tells the customer. When
-   * someone else concluded it first (or the customer called it off), the refusal says so.
+   * One step of a move on the board, with its history entry and, for the customer, a notice
+   * (`notice` null sends none). A boat reaching the water also renews the measured durations.
+   * When someone moved it on first (another staff member concluded it, the customer cancelled
+   * it), the refusal says who did what and when.
    */
-  async FinishManeuver(item: QueueItem, notice: CustomerNotice): Promise<void> {
-    const { vessel } = item;
-    const at = new Date().toISOString();
-    const changes: Record<string, unknown> = {
-      [`${vessel.path}/maneuvering`]: null,
-      [`${vessel.path}/maneuvering_at`]: null,
-    };
-    for (const key of item.requestKeys) {
-      changes[`${DbPaths.maneuverRequests}/${key}/handled_at`] = at;
-      changes[`${DbPaths.maneuverRequests}/${key}/handled_by`] = this.staff().uid;
-    }
-    this.addNotice(changes, vessel.uid, notice, at);
+  async MoveTo(
+    item: BoardItem,
+    to: MoveState,
+    notice: CustomerNotice | null,
+    samples: Readonly<Record<string, MoveSample>> = {},
+  ): Promise<void> {
     try {
-      await this.commit(changes, 'Concluiu manobra', vessel, at);
+      await this.step(item, to, notice, samples);
     } catch (error) {
-      throw isRefusal(error) ? await this.whyNotFinished(item, error) : error;
+      throw isRefusal(error) && !item.orphan ? await this.whyNotMoved(item, error) : error;
     }
+  }
+
+  private step(
+    item: BoardItem,
+    to: MoveState,
+    notice: CustomerNotice | null,
+    samples: Readonly<Record<string, MoveSample>>,
+  ): Promise<void> {
+    const at = new Date().toISOString();
+    const staff = this.staff();
+    const path = DbPaths.vessel(item.move.user, item.move.vessel);
+    if (item.orphan) {
+      const changes: Record<string, unknown> = {
+        [`${path}/maneuvering`]: null,
+        [`${path}/maneuvering_at`]: null,
+      };
+      if (notice) {
+        this.addNotice(changes, item.move.user, notice, at);
+      }
+      return this.commit(changes, MOVE_ACTIONS[to], { path, uid: item.move.user }, at);
+    }
+    const keys = {
+      history: push(ref(this.database, DbPaths.moveHistory)).key as string,
+      ...(notice
+        ? { notice: push(ref(this.database, DbPaths.notifications(item.move.user))).key as string }
+        : {}),
+    };
+    const changes = transitionChanges(
+      item.move,
+      to,
+      { uid: staff.uid, role: 'staff', name: staff.name },
+      keys,
+      at,
+      notice ?? undefined,
+    );
+    if (to === 'in_water') {
+      for (const key of item.siblings) {
+        changes[`${DbPaths.maneuverRequests}/${key}/handled_at`] = at;
+        changes[`${DbPaths.maneuverRequests}/${key}/handled_by`] = staff.uid;
+      }
+      if (item.move.kind !== 'booking') {
+        const now = Date.now();
+        const sample = { at_ms: now, duration_ms: Math.max(0, now - item.queuedAt) };
+        Object.assign(changes, statsChanges(samples, item.key, sample, now));
+      }
+    }
+    return this.commit(changes, MOVE_ACTIONS[to], { path, uid: item.move.user }, at);
   }
 
   /** Approves a new vessel and tells the customer. */
@@ -197,7 +259,7 @@ export class StaffActions {
     const all = { ...changes, ...entries };
     return update(ref(this.database), all).catch(async (error: unknown) => {
       // A copy sent again on a new connection after a lost answer is refused by the rules
-      // (a request handled once, a log entry added once) although the first one was stored.
+      // (a step taken once, a log entry added once) although the first one was stored.
       if (!isRefusal(error) || !(await this.holds(all))) {
         throw error;
       }
@@ -242,13 +304,13 @@ export class StaffActions {
       }
       const now = (await get(ref(this.database, vessel.path))).val() as VesselRecord | null;
       const wanted = now?.temporary?.name;
+      if (now === null) {
+        throw new StaffActionRefused('A embarcação foi excluída pelo cliente. Nada foi alterado.');
+      }
       if (typeof wanted === 'string' && wanted !== '' && wanted !== name) {
         throw new StaffActionRefused(
           `O cliente mudou o novo nome para ${wanted} enquanto isso. Nada foi alterado: confira e decida de novo.`,
         );
-      }
-      if (now === null) {
-        throw new StaffActionRefused('A embarcação foi excluída pelo cliente. Nada foi alterado.');
       }
       if (typeof wanted !== 'string' || wanted === '') {
         throw new StaffActionRefused('Este novo nome já foi respondido. Nada foi alterado.');
@@ -257,43 +319,47 @@ export class StaffActions {
     }
   }
 
-  /** Why a maneuver could not be concluded: someone concluded it, or the customer called it off. */
-  private async whyNotFinished(item: QueueItem, error: unknown): Promise<unknown> {
-    const requests = await Promise.all(
-      item.requestKeys.map(async (key) =>
-        (await get(ref(this.database, `${DbPaths.maneuverRequests}/${key}`))).val(),
-      ),
-    ).catch(() => [] as (ManeuverRequest | null)[]);
-    const handled = (requests as (ManeuverRequest | null)[]).find((request) => request?.handled_at);
-    if (handled?.handled_at) {
-      const who = await this.staffName(item.vessel.uid, handled);
-      const by = who ? ` por ${who}` : '';
-      return new StaffActionRefused(
-        `Esta manobra já foi concluída${by} em ${instantText(handled.handled_at)}.`,
-      );
+  /** Why a step was refused: the move went on or ended meanwhile, by whom and when. */
+  private async whyNotMoved(item: BoardItem, error: unknown): Promise<unknown> {
+    const request = (
+      await get(ref(this.database, DbPaths.maneuverRequest(item.key))).catch(() => null)
+    )?.val() as ManeuverRequest | null | undefined;
+    if (!request) {
+      return error;
     }
-    if (
-      (requests as (ManeuverRequest | null)[]).some((request) => request?.state === 'cancelled')
-    ) {
-      return new StaffActionRefused('Este pedido de manobra foi cancelado pelo cliente.');
+    const state = moveStateOf(request);
+    if (state === item.move.state) {
+      return error;
     }
-    return error;
+    const last = await this.lastStep(item.key);
+    const by = last?.by_name ? ` por ${last.by_name}` : '';
+    const when = last?.at ?? request.handled_at ?? request.cancelled_at;
+    const at = when ? ` em ${instantText(when)}` : '';
+    if (CONCLUDED.has(state)) {
+      return new StaffActionRefused(`Esta manobra já foi concluída${by}${at}.`);
+    }
+    if (state === 'cancelled') {
+      const who = request.cancelled_by_role === 'customer' ? ' pelo cliente' : by;
+      return new StaffActionRefused(`Este pedido de manobra foi cancelado${who}${at}.`);
+    }
+    return new StaffActionRefused(
+      `Esta manobra já está em "${moveStateLabel(state)}"${by}${at}. Nada foi alterado.`,
+    );
   }
 
-  /** The name the log gives the staff member who concluded the request, if it is found. */
-  private async staffName(customer: string, handled: ManeuverRequest): Promise<string> {
+  /** The latest history entry of a move, if the history can be read. */
+  private async lastStep(request: string): Promise<MoveHistoryRecord | undefined> {
     try {
-      const entries = (
+      const steps = (
         await get(
-          query(ref(this.database, DbPaths.staffLog), orderByChild('customer'), equalTo(customer)),
+          query(ref(this.database, DbPaths.moveHistory), orderByChild('request'), equalTo(request)),
         )
-      ).val() as Record<string, StaffActionLogRecord> | null;
-      const entry = Object.values(entries ?? {}).find(
-        (one) => one.staff_uid === handled.handled_by && one.at === handled.handled_at,
-      );
-      return entry?.staff_name ?? '';
+      ).val() as Record<string, MoveHistoryRecord> | null;
+      return Object.values(steps ?? {})
+        .sort((a, b) => a.at_ms - b.at_ms)
+        .at(-1);
     } catch {
-      return '';
+      return undefined;
     }
   }
 

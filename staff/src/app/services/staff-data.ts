@@ -17,10 +17,11 @@ import {
   ManeuverRequest,
   StaffActionLogRecord,
   StaffAlertLogRecord,
-  isOpenRequest,
   UserRecord,
   VesselRecord,
 } from '@common/records';
+import { MoveSample } from '@common/launch-moves';
+import { marinaTimeZone } from '@common/marina-time';
 import type { NotificationTree } from './customer-rows';
 import { RevisionRow, revisionRows } from './revision-rows';
 import { StaffSession } from './staff-session';
@@ -82,8 +83,7 @@ export function maneuverQueue(
   users: Readonly<Record<string, UserRecord>>,
 ): QueueItem[] {
   const byVessel = new Map<string, KeyedRecord<ManeuverRequest>[]>();
-  // A cancelled request has no `handled_at` either, yet it is closed.
-  for (const request of openRequests.filter((one) => isOpenRequest(one.record))) {
+  for (const request of openRequests) {
     const id = `${request.record.user}/${request.record.vessel}`;
     byVessel.set(id, [...(byVessel.get(id) ?? []), request]);
   }
@@ -119,6 +119,11 @@ export class StaffData {
   readonly users = signal<Record<string, UserRecord>>({});
   readonly vessels = signal<VesselItem[]>([]);
   readonly openRequests = signal<KeyedRecord<ManeuverRequest>[]>([]);
+  /** Moves in the water and those asked back ("Pode guardar"): handled, but not over. */
+  readonly inWaterRequests = signal<KeyedRecord<ManeuverRequest>[]>([]);
+  readonly retrievalRequests = signal<KeyedRecord<ManeuverRequest>[]>([]);
+  /** The walk-in durations behind the customers' estimates. */
+  readonly moveSamples = signal<Record<string, MoveSample>>({});
   readonly configs = signal<ConfigRecord | undefined>(undefined);
   readonly staffAlerts = signal<KeyedRecord<StaffAlertLogRecord>[]>([]);
   readonly pushTokens = signal<KeyedRecord<string>[]>([]);
@@ -131,14 +136,14 @@ export class StaffData {
     ['users', 'vessels', 'requests', 'configs'].every((name) => this.delivered().has(name)),
   );
   readonly queue = computed(() => maneuverQueue(this.vessels(), this.openRequests(), this.users()));
-  /** Requests the customers called off by deleting the vessel, newest first. */
-  readonly cancelledRequests = computed(() =>
-    this.openRequests()
-      .filter((request) => request.record.state === 'cancelled')
-      .sort((a, b) =>
-        String(b.record.cancelled_at ?? '').localeCompare(String(a.record.cancelled_at ?? '')),
-      ),
-  );
+  /** Every move the board shows, whatever the day. */
+  readonly moveRequests = computed(() => [
+    ...this.openRequests(),
+    ...this.inWaterRequests(),
+    ...this.retrievalRequests(),
+  ]);
+  /** The marina's zone, for its days and times. */
+  readonly timeZone = computed(() => marinaTimeZone(this.configs()));
   readonly newVessels = computed(() =>
     this.vessels().filter((v) => awaitsApproval(v.record.approved)),
   );
@@ -212,6 +217,19 @@ export class StaffData {
       query(root(DbPaths.maneuverRequests), orderByChild('handled_at'), equalTo(null)),
       (s) => this.openRequests.set(children<ManeuverRequest>(s)),
     );
+    for (const [name, state, target] of [
+      ['in-water', 'in_water', this.inWaterRequests],
+      ['retrievals', 'retrieval_requested', this.retrievalRequests],
+    ] as const) {
+      this.watch(
+        name,
+        query(root(DbPaths.maneuverRequests), orderByChild('state'), equalTo(state)),
+        (s) => target.set(children<ManeuverRequest>(s)),
+      );
+    }
+    this.watch('samples', root(DbPaths.launchStatsSamples), (s) =>
+      this.moveSamples.set((s.val() as Record<string, MoveSample> | null) ?? {}),
+    );
     this.watch('configs', root(DbPaths.configs), (s) =>
       this.configs.set((s.val() as ConfigRecord | null) ?? {}),
     );
@@ -231,6 +249,9 @@ export class StaffData {
     this.users.set({});
     this.vessels.set([]);
     this.openRequests.set([]);
+    this.inWaterRequests.set([]);
+    this.retrievalRequests.set([]);
+    this.moveSamples.set({});
     this.configs.set(undefined);
     this.staffAlerts.set([]);
     this.pushTokens.set([]);

@@ -33,6 +33,7 @@ import {
   notifications,
   people,
   settings,
+  swapVertical,
   time,
 } from 'ionicons/icons';
 import { RequestAlerts } from '../services/request-alerts';
@@ -169,6 +170,7 @@ export class ConsoleLayout {
       people,
       megaphone,
       settings,
+      swapVertical,
       time,
     });
     inject(RequestAlerts).start();

@@ -5,6 +5,7 @@ import { DevicesPage } from '../pages/devices/devices.page';
 import { HistoryPage } from '../pages/history/history.page';
 import { ManeuversPage } from '../pages/maneuvers/maneuvers.page';
 import { NoticesPage } from '../pages/notices/notices.page';
+import { PatioPage } from '../pages/patio/patio.page';
 import { RevisionsPage } from '../pages/revisions/revisions.page';
 import { SettingsPage } from '../pages/settings/settings.page';
 import { StaffData } from '../services/staff-data';
@@ -29,6 +30,7 @@ export const CONSOLE_SCREENS: readonly ConsoleScreen[] = [
     component: ManeuversPage,
     count: (data) => data.queue().length,
   },
+  { id: 'patio', title: 'Pátio', icon: 'swap-vertical', component: PatioPage },
   {
     id: 'aprovacoes',
     title: 'Aprovações',

@@ -11,6 +11,7 @@ import { StaffActionLogRecord } from '@common/records';
 import { customerRows } from '../../services/customer-rows';
 import { instantText } from '../../services/formatting';
 import { KeyedRecord, StaffData } from '../../services/staff-data';
+import { MoveHistory } from './move-history';
 
 /** How many of the latest actions the screen reads. */
 export const HISTORY_LIMIT = 500;
@@ -18,49 +19,80 @@ export const HISTORY_LIMIT = 500;
 /** The staff action log, newest first, of all customers or of one. */
 @Component({
   selector: 'staff-history',
-  template: `<label class="history-filter">
-      Cliente
-      <select name="customer" [ngModel]="customer()" (ngModelChange)="customer.set($event)">
-        <option value="">Todos os clientes</option>
-        @for (row of customers(); track row.uid) {
-          <option [value]="row.uid">{{ row.name || row.uid }}</option>
-        }
-      </select>
-    </label>
-    @if (entries() === undefined) {
-      <p class="empty-list">Carregando histórico...</p>
-    } @else if (sorted().length === 0) {
-      <p class="empty-list">Nenhuma ação registrada.</p>
+  template: `<div class="history-views">
+      <button
+        type="button"
+        class="staff-button plain"
+        [attr.aria-pressed]="view() === 'actions'"
+        (click)="view.set('actions')"
+      >
+        Ações da equipe
+      </button>
+      <button
+        type="button"
+        class="staff-button plain"
+        [attr.aria-pressed]="view() === 'moves'"
+        (click)="view.set('moves')"
+      >
+        Movimentações
+      </button>
+    </div>
+    @if (view() === 'moves') {
+      <staff-move-history />
     } @else {
-      <table class="staff-table history">
-        <thead>
-          <tr>
-            <th>Quando</th>
-            <th>Equipe</th>
-            <th>Ação</th>
-            <th>Cliente</th>
-            <th>Registro</th>
-          </tr>
-        </thead>
-        <tbody>
-          @for (entry of sorted(); track entry.key) {
-            <tr>
-              <td data-label="Quando" class="nowrap">{{ when(entry.record.at) }}</td>
-              <td data-label="Equipe">{{ entry.record.staff_name }}</td>
-              <td data-label="Ação">{{ entry.record.action }}</td>
-              <td data-label="Cliente">{{ customerName(entry.record.customer) }}</td>
-              <td data-label="Registro">
-                <code>{{ entry.record.path }}</code>
-              </td>
-            </tr>
+      <label class="history-filter">
+        Cliente
+        <select name="customer" [ngModel]="customer()" (ngModelChange)="customer.set($event)">
+          <option value="">Todos os clientes</option>
+          @for (row of customers(); track row.uid) {
+            <option [value]="row.uid">{{ row.name || row.uid }}</option>
           }
-        </tbody>
-      </table>
-      @if (sorted().length === limit) {
-        <p class="empty-list">As {{ limit }} ações mais recentes.</p>
+        </select>
+      </label>
+      @if (entries() === undefined) {
+        <p class="empty-list">Carregando histórico...</p>
+      } @else if (sorted().length === 0) {
+        <p class="empty-list">Nenhuma ação registrada.</p>
+      } @else {
+        <table class="staff-table history">
+          <thead>
+            <tr>
+              <th>Quando</th>
+              <th>Equipe</th>
+              <th>Ação</th>
+              <th>Cliente</th>
+              <th>Registro</th>
+            </tr>
+          </thead>
+          <tbody>
+            @for (entry of sorted(); track entry.key) {
+              <tr>
+                <td data-label="Quando" class="nowrap">{{ when(entry.record.at) }}</td>
+                <td data-label="Equipe">{{ entry.record.staff_name }}</td>
+                <td data-label="Ação">{{ entry.record.action }}</td>
+                <td data-label="Cliente">{{ customerName(entry.record.customer) }}</td>
+                <td data-label="Registro">
+                  <code>{{ entry.record.path }}</code>
+                </td>
+              </tr>
+            }
+          </tbody>
+        </table>
+        @if (sorted().length === limit) {
+          <p class="empty-list">As {{ limit }} ações mais recentes.</p>
+        }
       }
     }`,
   styles: `
+    .history-views {
+      display: flex;
+      gap: 8px;
+      margin-bottom: 12px;
+    }
+    .history-views [aria-pressed='true'] {
+      background: #103c6e;
+      color: #fff;
+    }
     .history-filter {
       display: flex;
       flex-direction: column;
@@ -80,10 +112,12 @@ export const HISTORY_LIMIT = 500;
       color: #556;
     }
   `,
-  imports: [FormsModule],
+  imports: [FormsModule, MoveHistory],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HistoryPage {
+  /** The staff's action log, or the moves' state changes. */
+  protected readonly view = signal<'actions' | 'moves'>('actions');
   private readonly data = inject(StaffData);
 
   protected readonly customer = signal('');

@@ -6,122 +6,226 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { MOVE_STATE_LABELS, moveNoticeText, staffSteps } from '@common/launch-moves';
+import { formatZonedTime, zonedDayKey } from '@common/marina-time';
+import { MoveState } from '@common/records';
 import { Feedback } from '../../services/feedback';
-import { instantText, phoneText, waitingText } from '../../services/formatting';
-import { StaffActions } from '../../services/staff-actions';
-import { QueueItem, StaffData } from '../../services/staff-data';
+import { phoneText, waitingText } from '../../services/formatting';
+import { BoardItem, MoveBoard, moveBoard, waitLevel } from '../../services/move-board';
+import { MoveSteps } from '../../services/move-steps';
+import { StaffData } from '../../services/staff-data';
 import { checkNotificationText } from '../../services/staff-input';
 
-/** The live maneuver queue, oldest request first; the start screen of the console. */
+/** The button of each next step. */
+export const STEP_BUTTONS: Partial<Record<MoveState, string>> = {
+  preparing: 'Iniciar preparação',
+  in_water: 'Na água',
+  retrieval_requested: 'Solicitar subida',
+  stowed: 'Guardada',
+  cancelled: 'Cancelar',
+};
+
+interface BoardSection {
+  id: keyof MoveBoard;
+  title: string;
+  empty: string;
+}
+
+const SECTIONS: readonly BoardSection[] = [
+  { id: 'walkIns', title: 'Fila', empty: 'Nenhum pedido de manobra em espera.' },
+  { id: 'bookings', title: 'Agendadas', empty: 'Nenhuma descida agendada neste dia.' },
+  { id: 'inWater', title: 'Na água', empty: 'Nenhuma embarcação na água.' },
+  { id: 'retrievals', title: 'Para guardar', empty: 'Nenhuma embarcação para guardar.' },
+];
+
+/**
+ * The marina's board of moves for one day: walk-ins oldest first, booked slots in time order,
+ * boats in the water and the retrieval queue in the order of "Pode guardar"; the console's start
+ * screen, live for every staff session.
+ */
 @Component({
   selector: 'staff-maneuvers',
-  template: `@if (!data.ready()) {
+  template: `<label class="board-day">
+      Dia
+      <input type="date" name="day" [value]="day()" (change)="pickDay($any($event.target).value)" />
+    </label>
+    @if (!data.ready()) {
       <p class="empty-list">Carregando pedidos...</p>
-    } @else if (data.queue().length === 0) {
-      <p class="empty-list">Nenhum pedido de manobra em espera.</p>
     } @else {
-      <div class="table-scroll">
-        <table class="staff-table maneuver-queue">
-          <thead>
-            <tr>
-              <th>Cliente</th>
-              <th>Embarcação</th>
-              <th>Solicitado em</th>
-              <th>Espera</th>
-              <th><span class="visually-hidden">Ações</span></th>
-            </tr>
-          </thead>
-          <tbody>
-            @for (item of data.queue(); track item.vessel.path) {
-              <tr [attr.data-vessel]="item.vessel.path">
-                <td data-label="Cliente">
-                  {{ item.customer.name }}<br /><small class="nowrap">{{
-                    phone(item.customer.phone)
-                  }}</small>
-                </td>
-                <td data-label="Embarcação">
-                  {{ item.vessel.record.name }}<br /><small>{{ item.vessel.record.model }}</small>
-                </td>
-                <td data-label="Solicitado em" class="nowrap">{{ instant(item.requestedAt) }}</td>
-                <td data-label="Espera" class="waiting nowrap">
-                  {{ waiting(item.requestedAt, now()) }}
-                </td>
-                <td class="actions">
-                  <button type="button" class="staff-button" (click)="Finish(item)">
-                    Concluir manobra
-                  </button>
-                </td>
-              </tr>
-            }
-          </tbody>
-        </table>
-      </div>
-    }
-    @if (data.ready() && cancelled().length > 0) {
-      <h2 class="cancelled-title">Pedidos cancelados pelo cliente</h2>
-      <div class="table-scroll">
-        <table class="staff-table cancelled-requests">
-          <thead>
-            <tr>
-              <th>Cliente</th>
-              <th>Embarcação</th>
-              <th>Solicitado em</th>
-              <th>Cancelado em</th>
-            </tr>
-          </thead>
-          <tbody>
-            @for (request of cancelled(); track request.key) {
-              <tr [attr.data-request]="request.key">
-                <td>{{ data.customerName(request.record.user) }}</td>
-                <td>{{ request.record.vessel_name }}<br /><small>embarcação excluída</small></td>
-                <td>{{ instant(request.record.created_at) }}</td>
-                <td>{{ instant(request.record.cancelled_at) }}</td>
-              </tr>
-            }
-          </tbody>
-        </table>
-      </div>
+      @for (section of sections; track section.id) {
+        <section class="board-section" [attr.data-section]="section.id">
+          <h2>{{ section.title }}</h2>
+          @if (board()[section.id].length === 0) {
+            <p class="empty-list">{{ section.empty }}</p>
+          } @else {
+            <div class="table-scroll">
+              <table class="staff-table maneuver-queue">
+                <thead>
+                  <tr>
+                    <th>Cliente</th>
+                    <th>Embarcação</th>
+                    <th>{{ timeLabel(section.id) }}</th>
+                    <th>Situação</th>
+                    <th>Espera</th>
+                    <th><span class="visually-hidden">Ações</span></th>
+                  </tr>
+                </thead>
+                <tbody>
+                  @for (item of board()[section.id]; track item.key) {
+                    <tr
+                      [attr.data-vessel]="item.vessel?.path"
+                      [attr.data-request]="item.key"
+                      [class]="waitLevel(item, now())"
+                    >
+                      <td data-label="Cliente">
+                        {{ item.customer.name }}<br /><small class="nowrap">{{
+                          phone(item.customer.phone)
+                        }}</small>
+                      </td>
+                      <td data-label="Embarcação">
+                        {{ item.move.vessel_name }}<br /><small>{{
+                          item.vessel?.record?.model
+                        }}</small>
+                      </td>
+                      <td [attr.data-label]="timeLabel(section.id)" class="nowrap">
+                        {{ time(item.since) }}
+                      </td>
+                      <td data-label="Situação" class="state">{{ label(item.state) }}</td>
+                      <td data-label="Espera" class="waiting nowrap">{{ waiting(item, now()) }}</td>
+                      <td class="actions">
+                        <div class="staff-actions">
+                          @for (to of item.orphan ? orphanSteps : steps(item.state); track to) {
+                            <button
+                              type="button"
+                              class="staff-button"
+                              [class.danger]="to === 'cancelled'"
+                              (click)="Step(item, to)"
+                            >
+                              {{ buttons[to] }}
+                            </button>
+                          }
+                        </div>
+                      </td>
+                    </tr>
+                  }
+                </tbody>
+              </table>
+            </div>
+          }
+        </section>
+      }
     }`,
   styles: `
-    .cancelled-title {
+    .board-day {
+      display: inline-flex;
+      align-items: center;
+      gap: 8px;
+      font-size: 14px;
+      margin-bottom: 8px;
+    }
+    .board-day input {
+      font: inherit;
+      padding: 4px 6px;
+    }
+    .board-section h2 {
       font-size: 16px;
-      color: #103c6e;
-      margin: 24px 0 8px;
+      margin: 16px 0 6px;
+    }
+    tr.warn td.waiting {
+      color: #8a5a00;
+      font-weight: 600;
+    }
+    tr.alert td {
+      background: #fdecea;
+    }
+    tr.alert td.waiting {
+      color: #b3261e;
+      font-weight: 700;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ManeuversPage {
   protected readonly data = inject(StaffData);
-  private readonly actions = inject(StaffActions);
+  private readonly moveSteps = inject(MoveSteps);
   private readonly feedback = inject(Feedback);
   protected readonly now = signal(Date.now());
+  protected readonly sections = SECTIONS;
+  protected readonly buttons = STEP_BUTTONS;
   protected readonly phone = phoneText;
-  protected readonly instant = instantText;
-  protected readonly waiting = waitingText;
-  /** The latest cancellations: the marina sees that a queued vessel went away, and why. */
-  protected readonly cancelled = computed(() => this.data.cancelledRequests().slice(0, 20));
+  protected readonly waitLevel = waitLevel;
+  protected readonly steps = staffSteps;
+  protected readonly orphanSteps: MoveState[] = ['in_water'];
+  /** The chosen day, `YYYY-MM-DD` on the marina's clock; today until one is picked. */
+  private readonly pickedDay = signal<string | null>(null);
+  protected readonly day = computed(
+    () => this.pickedDay() ?? zonedDayKey(this.now(), this.data.timeZone()),
+  );
+  protected readonly board = computed(() =>
+    moveBoard(
+      this.data.moveRequests(),
+      this.data.vessels(),
+      this.data.users(),
+      this.day(),
+      this.data.timeZone(),
+    ),
+  );
 
   constructor() {
     const clock = setInterval(() => this.now.set(Date.now()), 1000);
     inject(DestroyRef).onDestroy(() => clearInterval(clock));
   }
 
-  protected async Finish(item: QueueItem): Promise<void> {
-    const text = await this.feedback.AskText({
-      header: 'Concluir manobra',
-      message: 'Aviso ao cliente:',
-      value: `Sua embarcação ${item.vessel.record.name} está pronta.`,
-      confirm: 'Concluir',
-      check: checkNotificationText,
-    });
-    if (text === null) {
-      return;
+  protected pickDay(value: string): void {
+    this.pickedDay.set(/^\d{4}-\d\d-\d\d$/.test(value) ? value : null);
+  }
+
+  protected timeLabel(section: keyof MoveBoard): string {
+    return section === 'bookings' ? 'Horário' : 'Solicitado em';
+  }
+
+  protected label(state: MoveState): string {
+    return MOVE_STATE_LABELS[state];
+  }
+
+  /** Request and slot times on the marina's clock. */
+  protected time(ms: number): string {
+    return formatZonedTime(ms, this.data.timeZone());
+  }
+
+  protected waiting(item: BoardItem, now: number): string {
+    const booked = item.move.kind === 'booking' && now < item.since;
+    if (booked || !['queued', 'scheduled', 'preparing'].includes(item.state)) {
+      return '';
     }
-    await this.feedback.run(
-      'Concluindo manobra...',
-      () => this.actions.FinishManeuver(item, { text, style: 'success' }),
-      'Manobra concluída e cliente avisado.',
-    );
+    return waitingText(new Date(item.since).toISOString(), now);
+  }
+
+  protected async Step(item: BoardItem, to: MoveState): Promise<void> {
+    const zone = this.data.timeZone();
+    let text = moveNoticeText(item.move, to, zone);
+    if (to === 'in_water') {
+      // As "Concluir manobra" did: the customer's notice can be edited before it goes.
+      text = await this.feedback.AskText({
+        header: 'Na água',
+        message: 'Aviso ao cliente:',
+        value: text ?? '',
+        confirm: 'Confirmar',
+        check: checkNotificationText,
+      });
+      if (text === null) {
+        return;
+      }
+    } else if (to === 'cancelled') {
+      const confirmed = await this.feedback.Confirm(
+        'Cancelar manobra',
+        `Cancelar a manobra da embarcação ${item.move.vessel_name}? O cliente será avisado.`,
+        'Cancelar manobra',
+      );
+      if (!confirmed) {
+        return;
+      }
+    }
+    await this.moveSteps.Run(item, to, text);
   }
 }

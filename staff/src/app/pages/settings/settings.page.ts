@@ -22,6 +22,7 @@ import {
   configForm,
 } from '../../services/config-form';
 import { Feedback } from '../../services/feedback';
+import { LaunchSettings } from './launch-settings';
 import { StaffActions } from '../../services/staff-actions';
 import { StaffData } from '../../services/staff-data';
 
@@ -110,6 +111,7 @@ import { StaffData } from '../../services/staff-data';
           }
         </div>
       </form>
+      <staff-launch-settings />
     } @else {
       <p class="empty-list">Carregando configurações...</p>
     }`,
@@ -177,7 +179,7 @@ import { StaffData } from '../../services/staff-data';
       gap: 12px;
     }
   `,
-  imports: [FormsModule],
+  imports: [FormsModule, LaunchSettings],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SettingsPage {

@@ -1,0 +1,252 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { endAt, onValue, orderByChild, query, ref, startAt } from 'firebase/database';
+import { FIREBASE_DATABASE } from '../../shell/firebase-client';
+import { MOVE_STATES, MOVE_STATE_LABELS } from '@common/launch-moves';
+import {
+  startOfZonedDay,
+  startOfZonedDayAfter,
+  zonedDayKey,
+  zonedInstant,
+} from '@common/marina-time';
+import { DbPaths, MoveHistoryRecord, MoveState } from '@common/records';
+import {
+  HISTORY_MAX_DAYS,
+  MoveHistoryFilter,
+  filterMoveHistory,
+  moveHistoryCsv,
+  moveHistoryRows,
+} from '../../services/move-history-rows';
+import { KeyedRecord, StaffData } from '../../services/staff-data';
+
+const DAY_MS = 86_400_000;
+
+/** Midnight of a `YYYY-MM-DD` day on the marina's clock, or null. */
+function dayStart(key: string, zone: string): number | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
+  if (!match) {
+    return null;
+  }
+  const [year, month, day] = match.slice(1).map(Number);
+  return zonedInstant({ year, month, day, hour: 0, minute: 0, second: 0 }, zone);
+}
+
+/**
+ * "Movimentações": every state change of every move in a period of up to 365 days, searchable by
+ * boat, customer, state and staff member, with the shown rows as a CSV file.
+ */
+@Component({
+  selector: 'staff-move-history',
+  template: `<div class="move-filters">
+      <label>
+        De
+        <input type="date" name="from" [ngModel]="from()" (ngModelChange)="from.set($event)" />
+      </label>
+      <label>
+        Até
+        <input type="date" name="to" [ngModel]="to()" (ngModelChange)="to.set($event)" />
+      </label>
+      <label>
+        Embarcação
+        <input
+          type="search"
+          name="vessel"
+          [ngModel]="filter().vessel"
+          (ngModelChange)="search('vessel', $event)"
+        />
+      </label>
+      <label>
+        Cliente
+        <input
+          type="search"
+          name="customer"
+          [ngModel]="filter().customer"
+          (ngModelChange)="search('customer', $event)"
+        />
+      </label>
+      <label>
+        Situação
+        <select name="state" [ngModel]="filter().state" (ngModelChange)="search('state', $event)">
+          <option value="">Todas</option>
+          @for (state of states; track state) {
+            <option [value]="state">{{ labels[state] }}</option>
+          }
+        </select>
+      </label>
+      <label>
+        Equipe
+        <input
+          type="search"
+          name="staff"
+          [ngModel]="filter().staff"
+          (ngModelChange)="search('staff', $event)"
+        />
+      </label>
+    </div>
+    @if (period() === null) {
+      <p class="field-error" role="alert">
+        Escolha um período de até {{ maxDays }} dias, com o início antes do fim.
+      </p>
+    } @else if (entries() === undefined) {
+      <p class="empty-list">Carregando movimentações...</p>
+    } @else {
+      <div class="move-export">
+        <button
+          type="button"
+          class="staff-button"
+          [disabled]="shown().length === 0"
+          (click)="Export()"
+        >
+          Exportar CSV
+        </button>
+        <span>{{ shown().length }} movimentações</span>
+      </div>
+      @if (shown().length === 0) {
+        <p class="empty-list">Nenhuma movimentação no período.</p>
+      } @else {
+        <table class="staff-table move-history">
+          <thead>
+            <tr>
+              <th>Quando</th>
+              <th>Embarcação</th>
+              <th>Cliente</th>
+              <th>De</th>
+              <th>Para</th>
+              <th>Por</th>
+            </tr>
+          </thead>
+          <tbody>
+            @for (row of shown(); track row.key) {
+              <tr [attr.data-vessel]="row.vesselId">
+                <td data-label="Quando" class="nowrap">{{ row.when }}</td>
+                <td data-label="Embarcação">{{ row.vessel }}</td>
+                <td data-label="Cliente">{{ row.customer }}</td>
+                <td data-label="De">{{ row.from }}</td>
+                <td data-label="Para">{{ row.to }}</td>
+                <td data-label="Por">{{ row.by }}</td>
+              </tr>
+            }
+          </tbody>
+        </table>
+      }
+    }`,
+  styles: `
+    .move-filters {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 12px;
+      margin-bottom: 12px;
+    }
+    label {
+      display: flex;
+      flex-direction: column;
+      gap: 4px;
+      font-size: 13px;
+      flex: 1 1 150px;
+    }
+    input,
+    select {
+      font: inherit;
+      padding: 6px;
+      border: 1px solid #b8c0cc;
+      border-radius: 4px;
+    }
+    .move-export {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      gap: 12px;
+      margin-bottom: 8px;
+      font-size: 13px;
+    }
+  `,
+  imports: [FormsModule],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MoveHistory {
+  private readonly data = inject(StaffData);
+  private readonly database = inject(FIREBASE_DATABASE);
+
+  protected readonly states = MOVE_STATES;
+  protected readonly labels = MOVE_STATE_LABELS;
+  protected readonly maxDays = HISTORY_MAX_DAYS;
+  /** The period's first and last day, `YYYY-MM-DD` on the marina's clock: the last 30 days. */
+  protected readonly from = signal(zonedDayKey(Date.now() - 29 * DAY_MS, this.data.timeZone()));
+  protected readonly to = signal(zonedDayKey(Date.now(), this.data.timeZone()));
+  protected readonly filter = signal<MoveHistoryFilter>({
+    vessel: '',
+    customer: '',
+    state: '',
+    staff: '',
+  });
+  protected readonly entries = signal<KeyedRecord<MoveHistoryRecord>[] | undefined>(undefined);
+
+  /** The instants the period covers, or null when it is no period of up to 365 days. */
+  protected readonly period = computed(() => {
+    const zone = this.data.timeZone();
+    const start = dayStart(this.from(), zone);
+    const last = dayStart(this.to(), zone);
+    if (start === null || last === null || last < start) {
+      return null;
+    }
+    const end = startOfZonedDayAfter(last, zone, 1) - 1;
+    const days = Math.round((startOfZonedDay(end, zone) - start) / DAY_MS) + 1;
+    return days > HISTORY_MAX_DAYS ? null : { start, end };
+  });
+  private readonly rows = computed(() =>
+    moveHistoryRows(this.entries() ?? [], this.data.users(), this.data.timeZone()),
+  );
+  protected readonly shown = computed(() => filterMoveHistory(this.rows(), this.filter()));
+
+  constructor() {
+    // One live read of the period; a new period replaces it, leaving the screen ends it.
+    effect((onCleanup) => {
+      const period = this.period();
+      this.entries.set(undefined);
+      if (period === null) {
+        return;
+      }
+      const source = query(
+        ref(this.database, DbPaths.moveHistory),
+        orderByChild('at_ms'),
+        startAt(period.start),
+        endAt(period.end),
+      );
+      const stop = onValue(
+        source,
+        (snapshot) => {
+          const items: KeyedRecord<MoveHistoryRecord>[] = [];
+          snapshot.forEach((child) => {
+            items.push({ key: child.key ?? '', record: child.val() as MoveHistoryRecord });
+          });
+          this.entries.set(items);
+        },
+        (error) => {
+          console.error('MoveHistory:', error);
+          this.entries.set([]);
+        },
+      );
+      onCleanup(stop);
+    });
+  }
+
+  protected search(field: keyof MoveHistoryFilter, value: string): void {
+    this.filter.update((filter) => ({ ...filter, [field]: value as MoveState }));
+  }
+
+  protected Export(): void {
+    const file = new Blob([moveHistoryCsv(this.shown())], { type: 'text/csv;charset=utf-8' });
+    const link = document.createElement('a');
+    link.href = URL.createObjectURL(file);
+    link.download = `movimentacoes-${this.from()}-a-${this.to()}.csv`;
+    link.click();
+    setTimeout(() => URL.revokeObjectURL(link.href));
+  }
+}
