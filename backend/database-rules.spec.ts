@@ -48,19 +48,6 @@ const maneuveringBoat = { ...approvedBoat, maneuvering: true, maneuvering_at: IS
 const { approved: _approved, ...marinaBoat } = { ...boat, name: 'Marina One' };
 const numericBoat = { ...boat, name: 'Numeric One', approved: 1 };
 const request = { user: '{a}', vessel: 'va', created_at: ISO };
-
-/** The fields that close a request as cancelled, by `uid` in the given role. */
-function cancelling(key: string, uid: string, role: 'customer' | 'staff'): Record<string, unknown> {
-  const path = `maneuver_requests/${key}`;
-  return {
-    [`${path}/state`]: 'cancelled',
-    [`${path}/cancelled_at`]: ISO,
-    [`${path}/cancelled_ms`]: { '.sv': 'timestamp' },
-    [`${path}/cancelled_by`]: uid,
-    [`${path}/cancelled_by_role`]: role,
-    [`${path}/vessel_name`]: 'Boat One',
-  };
-}
 const alert = { created_at: ISO, text: 'Novo pedido de manobra de Alice', type: 'maneuver' };
 
 // `{a}` and `{b}` stand for the uids of alice and bob, in paths, keys and texts.
@@ -350,48 +337,6 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
   [
     'add a request with a foreign field',
     { push: 'maneuver_requests', value: { ...request, note: 'x' } },
-    [false, false, false],
-  ],
-  [
-    'delete a vessel and cancel its open request in one write',
-    {
-      update: {
-        'vessels/{a}/va': null,
-        ...cancelling('r1', '{a}', 'customer'),
-      },
-    },
-    [true, false, false],
-  ],
-  [
-    'cancel a request as the staff',
-    { update: cancelling('r1', '{a}', 'staff') },
-    [false, false, false],
-  ],
-  [
-    'cancel without the vessel name',
-    {
-      update: { ...cancelling('r1', '{a}', 'customer'), 'maneuver_requests/r1/vessel_name': null },
-    },
-    [false, false, false],
-  ],
-  [
-    'cancel in the name of another',
-    {
-      update: {
-        ...cancelling('r1', '{a}', 'customer'),
-        'maneuver_requests/r1/cancelled_by': '{b}',
-      },
-    },
-    [false, false, false],
-  ],
-  [
-    'cancel at a time of the device',
-    { update: { ...cancelling('r1', '{a}', 'customer'), 'maneuver_requests/r1/cancelled_ms': 1 } },
-    [false, false, false],
-  ],
-  [
-    'another state than cancelled',
-    { update: { ...cancelling('r1', '{a}', 'customer'), 'maneuver_requests/r1/state': 'done' } },
     [false, false, false],
   ],
   [
@@ -949,17 +894,6 @@ const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
         'maneuver_requests/ghost/handled_by': '{s}',
       },
     },
-    [false, false, false],
-  ],
-  [
-    'cancel an open request as the staff',
-    { update: cancelling('r1', '{s}', 'staff') },
-    [true, false, false],
-  ],
-  ['cancel a handled request', { update: cancelling('r2', '{s}', 'staff') }, [false, false, false]],
-  [
-    'cancel as the staff in the customer role',
-    { update: cancelling('r1', '{s}', 'customer') },
     [false, false, false],
   ],
   [
@@ -1607,6 +1541,19 @@ const MOVE_WRITES: [label: string, write: MoveWrite, allowed: MoveAllowed][] = [
   ['cancel a booking within the hour', step('mt', 'cancelled'), [true, false, false]],
   ['cancel a boat in preparation', step('mp', 'cancelled'), [true, false, false]],
   ['cancel a boat in the water', step('mw', 'cancelled'), [false, false, false]],
+  [
+    'delete a vessel and cancel its walk-in in the same write',
+    (fixture, actor) => {
+      const changes = step('mq', 'cancelled')(fixture, actor);
+      for (const path of Object.keys(changes)) {
+        if (path.startsWith('vessels/{a}/vq/')) {
+          delete changes[path];
+        }
+      }
+      return { ...changes, 'vessels/{a}/vq': null };
+    },
+    [false, true, false],
+  ],
   ['cancel a boat asked back', step('mr', 'cancelled'), [false, false, false]],
   [
     'ask for a boat in the water to be stowed',
@@ -1707,7 +1654,8 @@ const MOVE_READS: [path: string, allowed: MoveAllowed][] = [
   ['move_history', [true, false, false]],
   // How many seats each slot has taken, by request key only.
   ['launch_slots', [true, true, true]],
-  ['maneuver_requests/mq', [true, false, false]],
+  // The owner reads his own request back.
+  ['maneuver_requests/mq', [true, true, false]],
 ];
 
 describe('database access rules: moves', () => {

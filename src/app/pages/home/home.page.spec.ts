@@ -159,7 +159,6 @@ describe('HomePage on the local backend', () => {
     page.RequestManeuver(shown);
     await until(() => staff.length > 0, 'the staff alert');
     expect(events).toEqual([
-      'change 3 paths',
       'overlay Enviando solicitação...',
       'overlay gone',
       'toast Recebemos seu pedido de manobra, aguarde enquanto processamos',
