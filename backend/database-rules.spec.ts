@@ -1061,6 +1061,31 @@ const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
     { push: 'staff_log', value: { ...logEntry, note: 'x' } },
     [false, false, false],
   ],
+  [
+    'append with the subject and the changed fields',
+    {
+      push: 'staff_log',
+      value: {
+        ...logEntry,
+        subject: 'Netuno (Alice)',
+        changes: [{ field: 'Horímetro', before: '120', after: '148' }, { field: 'Nome' }],
+      },
+    },
+    [true, false, false],
+  ],
+  [
+    'append a change with a member of its own',
+    {
+      push: 'staff_log',
+      value: { ...logEntry, changes: [{ field: 'Horímetro', after: '148', unit: 'h' }] },
+    },
+    [false, false, false],
+  ],
+  [
+    'append a subject longer than 200 characters',
+    { push: 'staff_log', value: { ...logEntry, subject: 'x'.repeat(201) } },
+    [false, false, false],
+  ],
   ['change a log entry', { set: 'staff_log/l1/action', value: 'Nada' }, [false, false, false]],
   ['remove a log entry', { set: 'staff_log/l1', value: null }, [false, false, false]],
   // what staff still may not do

@@ -40,7 +40,14 @@ const READY_LIMIT_MS = 120_000;
 const STOP_GRACE_MS = 4000;
 const OUTPUT_KEPT = 60;
 
-export function freePort(): Promise<number> {
+/**
+ * Ports this process has handed out: a port is free again once its probe closes, and the system
+ * may offer it to the very next probe, while backends started side by side (the browser tests'
+ * workers) have not bound theirs yet.
+ */
+const handedOut = new Set<number>();
+
+function probePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -49,6 +56,17 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
   });
+}
+
+/** A port nothing listens on, never one this process has handed out before. */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await probePort();
+    if (!handedOut.has(port)) {
+      handedOut.add(port);
+      return port;
+    }
+  }
 }
 
 /** Node 22 where it is installed (linux-x64), otherwise this process's Node. */

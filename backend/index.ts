@@ -93,8 +93,12 @@ async function startAll<T extends (Closable | undefined)[]>(starters: {
 const PORT_ATTEMPTS = 3;
 
 function takenMeanwhile(error: unknown, picked: number[]): boolean {
-  const failure = error as { code?: unknown; port?: unknown };
-  return failure.code === 'EADDRINUSE' && picked.includes(Number(failure.port));
+  const failure = error as { code?: unknown; port?: unknown; message?: unknown };
+  if (failure.code === 'EADDRINUSE') {
+    return picked.includes(Number(failure.port));
+  }
+  // The Functions emulator reports a taken port of its own, or of one of its helpers, in words.
+  return picked.length > 0 && String(failure.message).includes('port taken');
 }
 
 /**

@@ -310,6 +310,21 @@ export interface StaffActionLogRecord {
   path: string;
   /** Account id of the customer concerned, when there is one. */
   customer?: string;
+  /**
+   * The name of what was acted upon, as it was then (the vessel's with its customer's, the
+   * customer's), so that the entry still reads once the record is gone.
+   */
+  subject?: string;
+  /** The fields the action changed, each with its value before and after as shown to the staff. */
+  changes?: StaffLogChange[];
+}
+
+/** One changed field of a staff action; a missing side means the field had no value then. */
+export interface StaffLogChange {
+  /** The field's name as the console shows it ("Horas entre revisões"). */
+  field: string;
+  before?: string;
+  after?: string;
 }
 
 /** The custom claim of a staff account: `staff: true`, set only by the admin side. */

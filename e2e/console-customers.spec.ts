@@ -231,31 +231,34 @@ describe('the console with the customers: notices, configuration, history', () =
 
     await openScreen(desk, 'Histórico');
     const history = desk.locator('staff-history');
-    const rows = history.locator('table.history tbody tr');
-    const cells = async () =>
-      (await rows.evaluateAll((trs) =>
-        trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent?.trim())),
+    const entries = history.locator('.history-entry');
+    const lines = async () =>
+      (await entries.evaluateAll((items) =>
+        items.map((item) => [
+          item.querySelector('.sentence')?.textContent?.trim().replace(/\s+/g, ' '),
+          item.querySelector('.subject')?.getAttribute('title'),
+          ...Array.from(item.querySelectorAll('.changes li')).map((li) => li.textContent?.trim()),
+          item.querySelector('.meta')?.textContent?.trim().replace(/\s+/g, ' '),
+        ]),
       )) as string[][];
-    await expect.poll(() => rows.count()).toBe(2);
-    const [newest, oldest] = await cells();
-    expect(newest.slice(1)).toEqual([
-      'Carla da Recepção',
-      'Enviou aviso',
-      'Bruno Bento Dias',
+    await expect.poll(() => entries.count()).toBe(2);
+    const [newest, oldest] = await lines();
+    expect(newest).toEqual([
+      'Enviou aviso — Bruno Bento Dias',
       expect.stringMatching(new RegExp(`^notifications/${bruno.uid}/`)),
+      'Aviso: Sua vaga mudou para o cais 4.',
+      expect.stringMatching(/^Carla da Recepção · \d\d\/\d\d\/\d{4} \d\d:\d\d$/),
     ]);
-    expect(oldest.slice(1)).toEqual([
-      'Carla da Recepção',
-      'Retirou aviso',
-      'Ana Maria Souza',
+    expect(oldest.slice(0, 3)).toEqual([
+      'Retirou aviso — Ana Maria Souza',
       `notifications/${ana.uid}/-Nn1`,
+      'Aviso: Revisão marcada',
     ]);
-    expect(newest[0]).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
 
     await history.getByLabel('Cliente').selectOption({ label: 'Ana Maria Souza' });
     await expect
-      .poll(async () => (await cells()).map((entry) => entry[2]))
-      .toEqual(['Retirou aviso']);
+      .poll(async () => (await lines()).map((line) => line[0]))
+      .toEqual(['Retirou aviso — Ana Maria Souza']);
   });
 
   it('passes the accessibility checks on the customer screens', async () => {
@@ -285,7 +288,7 @@ describe('the console with the customers: notices, configuration, history', () =
       .click();
     await desk.locator('ion-toast').getByText('Configurações salvas.').waitFor();
     await openScreen(desk, 'Histórico');
-    await desk.locator('staff-history table.history tbody tr').first().waitFor();
+    await desk.locator('staff-history .history-entry').first().waitFor();
     found.push(
       ...(await new AxeBuilder({ page: desk }).analyze()).violations.map(
         (violation) => `Histórico: ${violation.id} ${violation.nodes.map((node) => node.target)}`,

@@ -12,12 +12,13 @@ const WIDTHS = [360, 768, 1024, 1366, 1920];
 /** Every screen of the console by its address, with what shows once its data is drawn. */
 const SCREENS: { id: string; ready: string }[] = [
   { id: 'manobras', ready: 'staff-maneuvers [data-vessel]' },
+  { id: 'patio', ready: 'staff-patio .patio-card' },
   { id: 'aprovacoes', ready: 'staff-approvals .renames [data-vessel]' },
   { id: 'revisoes', ready: 'staff-revisions [data-vessel]' },
   { id: 'clientes', ready: 'staff-customers [data-customer]' },
   { id: 'avisos', ready: 'staff-notices staff-notice-editor' },
   { id: 'configuracoes', ready: 'staff-settings form' },
-  { id: 'historico', ready: 'staff-history tbody tr' },
+  { id: 'historico', ready: 'staff-history .history-entry' },
   { id: 'aparelhos', ready: 'staff-devices .staff-alerts tbody tr' },
 ];
 
@@ -57,7 +58,12 @@ function marinaTree(now: number) {
       },
     },
     maneuver_requests: {
-      '-Nr1': { user: MARIA, vessel: '-Nv1', created_at: hoursAgo(3) },
+      '-Nr1': {
+        user: MARIA,
+        vessel: '-Nv1',
+        created_at: hoursAgo(3),
+        created_ms: now - 3 * 3_600_000,
+      },
     },
     notifications: {
       [MARIA]: {
@@ -190,8 +196,16 @@ describe('the console at every width', () => {
         await openAt(page, id, ready);
         found.push(...(await page.evaluate(cutOff)).map((problem) => `${width} ${id}: ${problem}`));
       }
+      // The moves of the history, a view of its own.
+      await openAt(page, 'historico', 'staff-history .history-entry');
+      await page.getByRole('button', { name: 'Movimentações' }).click();
+      await page.locator('staff-move-history').waitFor();
+      await settle(page);
+      found.push(
+        ...(await page.evaluate(cutOff)).map((problem) => `${width} movimentações: ${problem}`),
+      );
       // The revision form opened inside its row.
-      await openAt(page, 'revisoes', SCREENS[2].ready);
+      await openAt(page, 'revisoes', 'staff-revisions [data-vessel]');
       await page.getByRole('button', { name: 'Registrar revisão' }).first().click();
       await page.locator('staff-revisions form').waitFor();
       found.push(...(await page.evaluate(cutOff)).map((problem) => `${width} revisão: ${problem}`));

@@ -121,6 +121,11 @@ describe('the staff console beside the customer app', () => {
       action: expect.any(String),
       path: `vessels/${customer.uid}/-Nv1`,
       customer: customer.uid,
+      subject: 'Netuno (Ana Maria Souza)',
+      // A step that tells the customer keeps the notice's text.
+      ...(log[0].changes
+        ? { changes: [{ field: 'Aviso ao cliente', after: expect.any(String) }] }
+        : {}),
     });
 
     // While the boat is in the water a new request is refused; once stowed it queues again.

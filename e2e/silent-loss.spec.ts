@@ -4,8 +4,8 @@ import { serveStatic } from '../scripts/static-server';
 import { localBackendSettings } from '../src/app/shell/app-settings';
 import { localConsoleSettings } from '../staff/src/app/shell/console-settings';
 import { msUntil } from './connection-steps';
-import { answerAlert, createStaff, signInConsole, vesselRow } from './console-steps';
-import { CONFIGS, NETUNO, hangar, vesselCard } from './hangar-steps';
+import { createStaff, signInConsole, vesselRow } from './console-steps';
+import { CONFIGS, NETUNO, vesselCard } from './hangar-steps';
 import { BrowserApp, e2eEnvironment, useBrowserApp } from './harness';
 import { stallingProxy } from './stalling-proxy';
 
@@ -28,11 +28,17 @@ describe('a database connection that dies without closing', () => {
     });
     try {
       const customer = await app.createCustomer({ name: 'Ana Maria Souza' });
-      const at = new Date().toISOString();
+      const asked = new Date();
+      const at = asked.toISOString();
       await app.marina.patch('', {
         configs: CONFIGS,
         [`vessels/${customer.uid}/-Nv1`]: { ...NETUNO, maneuvering: true, maneuvering_at: at },
-        'maneuver_requests/-Nr1': { user: customer.uid, vessel: '-Nv1', created_at: at },
+        'maneuver_requests/-Nr1': {
+          user: customer.uid,
+          vessel: '-Nv1',
+          created_at: at,
+          created_ms: asked.getTime(),
+        },
       });
       const phone = app.page;
       await phone.goto(web.url + '/');
@@ -49,8 +55,7 @@ describe('a database connection that dies without closing', () => {
       await row.waitFor();
 
       proxy.stall();
-      await row.getByRole('button', { name: 'Concluir manobra' }).click();
-      await answerAlert(desk, 'Concluir');
+      await row.getByRole('button', { name: 'Iniciar preparação' }).click();
       await desk.locator('ion-loading').waitFor();
       const [appBanner, consoleBanner, overlayGone] = await Promise.all([
         msUntil(shown(phone, 'app-connection-banner .banner'), 'the app banner', 30_000),
@@ -71,11 +76,10 @@ describe('a database connection that dies without closing', () => {
         msUntil(gone(desk, 'staff-connection-banner .banner'), 'the console banner to go', 60_000),
       ]);
       const recovered = Date.now() - resumedAt;
-      // The write held back goes out on the new connection: the customer is told.
-      await hangar(phone)
-        .locator('.card.notifications', { hasText: 'Sua embarcação Netuno está pronta.' })
-        .waitFor({ timeout: 30_000 });
-      await row.waitFor({ state: 'detached' });
+      // The step held back goes out on the new connection.
+      await expect
+        .poll(() => app.marina.get('maneuver_requests/-Nr1/state'), { timeout: 30_000 })
+        .toBe('preparing');
       process.stdout.write(
         `[silent loss] app banner after ${appBanner} ms, console banner after ${consoleBanner} ms, ` +
           `console overlay gone after ${overlayGone} ms; ` +

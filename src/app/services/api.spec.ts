@@ -17,7 +17,7 @@ import { Log } from './log';
 import { DbPaths, UserRecord, VesselRecord } from '@common/records';
 import { vesselFixture } from '../../testing/fixtures';
 import { recordingDialog } from '../../testing/recording-dialog';
-import { until } from '../pages/vessel-add/vessel-screen.testing';
+import { until } from '../pages/vessel-form/vessel-screen.testing';
 
 const vessel = vesselFixture({ approved: false });
 

@@ -57,46 +57,8 @@ import {
 import { CARD_ICONS } from '@common/card-icons';
 import { ManeuverWatch } from './maneuver-watch';
 import { NoticeCards } from './notice-cards';
-import {
-  RevisionColour,
-  labelColor,
-  labelDateColor,
-  lastRevision,
-  nextColourChange,
-  nextHourmeter,
-  nextRevision,
-  revisionDateText,
-} from '@common/revision';
-
-export type DeliveredVessel = Delivered<VesselRecord>;
-
-/** What one vessel card draws; unchanged vessels keep their card so their view is left alone. */
-export interface VesselCard {
-  readonly key: string;
-  /** The vessel as most recently delivered: the one a maneuver request marks and writes back. */
-  vessel: DeliveredVessel;
-  readonly name: string;
-  readonly body: 'status' | 'review' | 'none';
-  readonly editable: boolean;
-  readonly hourmeter: string;
-  readonly hourColour: RevisionColour;
-  readonly hasRevision: boolean;
-  readonly lastRevision: string;
-  readonly nextRevision: string;
-  readonly next: Date | null;
-}
-
-interface CachedCard {
-  source: string;
-  config: ConfigRecord | undefined;
-  card: VesselCard;
-}
-
-/**
- * Longest wait between two looks at the clock, so that a device that slept or had its clock
- * changed shows the right colours within a minute.
- */
-const MAX_CLOCK_WAIT_MS = 60_000;
+import { DeliveredVessel, VesselCard, VesselCards, colourClockWait } from './vessel-cards';
+import { RevisionColour, labelDateColor } from '@common/revision';
 
 /** A maneuver request that the database never took: it was given up, see `ManeuverWatch`. */
 export const MANEUVER_NOT_SENT_ALERT: AlertSettings = {
@@ -153,7 +115,6 @@ export class HomePage {
   private readonly maneuvers = inject(ManeuverWatch);
   private readonly dialog = inject(Dialog);
   private readonly errorHandler = inject(ErrorHandler);
-  private readonly locale = inject(LOCALE_ID);
   private readonly log = inject(Log);
   private readonly nav = inject(IonNav);
   private readonly notification = inject(Notification);
@@ -199,27 +160,13 @@ export class HomePage {
    * due to change.
    */
   private readonly now = signal(Date.now());
-  private cardCache = new Map<string, CachedCard>();
   protected readonly cardIcons = CARD_ICONS;
+  private readonly cardModel = new VesselCards(inject(LOCALE_ID));
 
   /** One card per vessel; a card is made again only when its vessel or the configuration changed. */
-  protected readonly cards = computed(() => {
-    const config = this.configData();
-    const cache = new Map<string, CachedCard>();
-    const cards = this.vesselsData().map((vessel) => {
-      const source = JSON.stringify(vessel);
-      const known = this.cardCache.get(vessel.$key);
-      const card =
-        known && known.source === source && known.config === config
-          ? known.card
-          : this.cardOf(vessel, config);
-      card.vessel = vessel;
-      cache.set(vessel.$key, { source, config, card });
-      return card;
-    });
-    this.cardCache = cache;
-    return cards;
-  });
+  protected readonly cards = computed(() =>
+    this.cardModel.cardsOf(this.vesselsData(), this.configData()),
+  );
 
   constructor() {
     addIcons({ boat });
@@ -233,12 +180,9 @@ export class HomePage {
     effect((onCleanup) => {
       // Runs again after each tick; the wait is measured from this moment, not from the tick.
       this.now();
-      const wait = nextColourChange(
-        this.cards().map((card) => card.next),
-        Date.now(),
-      );
+      const wait = colourClockWait(this.cards(), Date.now());
       if (wait !== null) {
-        const timer = setTimeout(() => this.now.set(Date.now()), Math.min(wait, MAX_CLOCK_WAIT_MS));
+        const timer = setTimeout(() => this.now.set(Date.now()), wait);
         onCleanup(() => clearTimeout(timer));
       }
     });
@@ -519,34 +463,5 @@ export class HomePage {
         return EMPTY;
       }),
     );
-  }
-
-  private cardOf(vessel: DeliveredVessel, config: ConfigRecord | undefined): VesselCard {
-    const approved = vessel.approved;
-    const body =
-      approved === true || approved === 1
-        ? 'status'
-        : approved === false || approved === 0
-          ? 'review'
-          : 'none';
-    const hours =
-      vessel.hourmeter === undefined || vessel.hourmeter === null || vessel.hourmeter === ''
-        ? '0'
-        : String(vessel.hourmeter);
-    const due = nextHourmeter(vessel, config);
-    const next = nextRevision(vessel, config);
-    return {
-      key: vessel.$key,
-      vessel,
-      name: vessel.name,
-      body,
-      editable: body !== 'review',
-      hourmeter: Number.isNaN(due) ? `${hours}h` : `${hours}h / ${due}h`,
-      hourColour: labelColor(vessel, config),
-      hasRevision: lastRevision(vessel) !== null,
-      lastRevision: revisionDateText(lastRevision(vessel), this.locale),
-      nextRevision: revisionDateText(next, this.locale),
-      next,
-    };
   }
 }

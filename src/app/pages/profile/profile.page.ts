@@ -14,7 +14,7 @@ import {
   UserFieldEdit,
   UserFieldRow,
   UserFieldsComponent,
-} from '../register/user-fields.component';
+} from '../user-fields/user-fields.component';
 
 /**
  * The "Perfil" tab: the customer's name, e-mail and phone, a new password, sign-out and account

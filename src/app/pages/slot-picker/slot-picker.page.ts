@@ -7,7 +7,7 @@ import { addIcons } from 'ionicons';
 import { closeCircleOutline } from 'ionicons/icons';
 import { slotLabel } from '@common/launch-moves';
 import { LaunchDay, LaunchSlot, launchBooking, launchDays } from '@common/launch-slots';
-import { formatZonedDate, marinaTimeZone } from '@common/marina-time';
+import { DAY_MS, formatZonedDate, marinaTimeZone } from '@common/marina-time';
 import { ConfigRecord, DbPaths, Delivered, VesselRecord } from '@common/records';
 import { Notification } from '../../notifications/notification';
 import { Api } from '../../services/api';
@@ -98,7 +98,7 @@ export class SlotPickerPage {
       .single<ConfigRecord>(DbPaths.configs)
       .pipe(takeUntilDestroyed())
       .subscribe({ next: (config) => this.config.set(config), error: () => undefined });
-    const today = String(Math.floor(this.now() / 86_400_000) * 86_400_000);
+    const today = String(Math.floor(this.now() / DAY_MS) * DAY_MS);
     this.api
       .all<Record<string, true>>(DbPaths.launchSlots, (sdk) => [
         sdk.orderByKey(),

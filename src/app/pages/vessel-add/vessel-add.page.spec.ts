@@ -3,7 +3,7 @@ import { FormDriver } from '../../../testing/form-driver';
 import { marinaRest } from '../../../testing/local-backend';
 import { DbPaths, VesselRecord } from '@common/records';
 import { VesselAddPage } from './vessel-add.page';
-import { pickYear, shownMessages, until, useVesselScreen } from './vessel-screen.testing';
+import { pickYear, shownMessages, until, useVesselScreen } from '../vessel-form/vessel-screen.testing';
 
 describe('VesselAddPage on the local backend', () => {
   const screen = useVesselScreen();

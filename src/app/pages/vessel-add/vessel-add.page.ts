@@ -18,7 +18,7 @@ import { Api } from '../../services/api';
 import { DbPaths, Delivered, UserRecord, VesselRecord } from '@common/records';
 import { ErrorMessages } from '../../services/forms';
 import { VesselProvider } from '../../services/vessel-provider';
-import { VesselFormComponent } from './vessel-form.component';
+import { VesselFormComponent } from '../vessel-form/vessel-form.component';
 
 /** A new vessel: stored as typed, waiting for the marina's approval. */
 @Component({

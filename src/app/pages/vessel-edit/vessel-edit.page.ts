@@ -33,7 +33,7 @@ import {
 import { Fields, mergeForm, sameValue } from '@common/field-merge';
 import { ErrorMessages } from '../../services/forms';
 import { VesselProvider } from '../../services/vessel-provider';
-import { VesselFormComponent } from '../vessel-add/vessel-form.component';
+import { VesselFormComponent } from '../vessel-form/vessel-form.component';
 
 type DeliveredVessel = Delivered<VesselRecord>;
 

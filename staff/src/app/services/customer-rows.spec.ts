@@ -20,7 +20,7 @@ const users = {
   u3: { name: 'Bruno Dias', phone: '21955554444' },
 };
 const vessels = vesselItems({
-  u1: { v1: vessel('Vento'), v2: vessel('Maré') },
+  u1: { v1: vessel('Vento'), v2: { ...vessel('Maré'), temporary: { name: 'Maré Alta' } } },
   u2: { v3: vessel('Brisa') },
   u4: { v4: vessel('Sem cadastro') },
   u5: null,
@@ -56,6 +56,10 @@ describe('the customer list', () => {
     ['4899123-4567', ['u1']],
     ['9', ['u2', 'u3', 'u1']],
     ['lima bruno', []],
+    ['mare', ['u1']],
+    ['alta joão', ['u1']],
+    ['BRISA', ['u2']],
+    ['sem cadastro', ['u4']],
     ['   ', ['u4', 'u2', 'u3', 'u1']],
   ])('the search %j finds %j', (search, uids) => {
     expect(searchCustomers(rows, search).map((row) => row.uid)).toEqual(uids);

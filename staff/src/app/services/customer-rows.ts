@@ -54,9 +54,9 @@ export function folded(value: string): string {
 }
 
 /**
- * The rows whose name, e-mail or phone hold every word of the search; a search of digits and
- * phone punctuation also finds the phone as typed ("(48) 99123" finds 4899123…). An empty
- * search keeps every row.
+ * The rows whose name, e-mail, phone or vessel names (a new name waiting for the marina
+ * included) hold every word of the search; a search of digits and phone punctuation also finds
+ * the phone as typed ("(48) 99123" finds 4899123…). An empty search keeps every row.
  */
 export function searchCustomers(rows: readonly CustomerRow[], search: string): CustomerRow[] {
   const words = folded(search).split(/\s+/).filter(Boolean);
@@ -65,7 +65,10 @@ export function searchCustomers(rows: readonly CustomerRow[], search: string): C
   }
   const phoneDigits = /^[\d\s()+.-]+$/.test(search) ? search.replace(/\D/g, '') : '';
   return rows.filter((row) => {
-    const haystack = folded(`${row.name} ${row.email} ${row.phone}`);
+    const vesselNames = row.vessels.map(
+      (vessel) => `${text(vessel.record.name)} ${text(vessel.record.temporary?.name)}`,
+    );
+    const haystack = folded([row.name, row.email, row.phone, ...vesselNames].join(' '));
     return (
       words.every((word) => haystack.includes(word)) ||
       (phoneDigits !== '' && row.phone.includes(phoneDigits))

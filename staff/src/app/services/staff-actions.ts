@@ -5,6 +5,7 @@ import { holdsWrite } from '@common/field-merge';
 import { MoveSample, moveStateLabel, moveStateOf, statsChanges } from '@common/launch-moves';
 import { transitionChanges } from '@common/move-writes';
 import {
+  ConfigRecord,
   DbPaths,
   ManeuverRequest,
   MoveHistoryRecord,
@@ -12,11 +13,12 @@ import {
   NotificationRecord,
   RenameDecision,
   StaffActionLogRecord,
+  StaffLogChange,
   VesselRecord,
 } from '@common/records';
 import { instantText } from './formatting';
 import { BoardItem } from './move-board';
-import { VesselItem } from './staff-data';
+import { StaffData, VesselItem } from './staff-data';
 
 /** The log's words for each step of a move. */
 const MOVE_ACTIONS: Readonly<Record<MoveState, string>> = {
@@ -50,10 +52,69 @@ export function isRefusal(error: unknown): boolean {
 /** States in which the boat has reached the water: the maneuver is concluded. */
 const CONCLUDED: ReadonlySet<MoveState> = new Set(['in_water', 'retrieval_requested', 'stowed']);
 
-/** What a log entry names: the record acted upon and, when there is one, its customer. */
+/**
+ * What a log entry names: the record acted upon and, when there is one, its customer; the name of
+ * what was acted upon and the fields changed, as the history shows them.
+ */
 export interface LogTarget {
   path: string;
   uid?: string;
+  subject?: string;
+  changes?: readonly StaffLogChange[];
+}
+
+/** The bounds the rules set on a log entry's texts. */
+const SUBJECT_LIMIT = 200;
+const VALUE_LIMIT = 500;
+const CHANGES_LIMIT = 20;
+
+/** The configuration's fields by their names in the history; others go by their path. */
+export const CONFIG_FIELD_NAMES: Readonly<Record<string, string>> = {
+  next_revision_hourmeter_add: 'Horas entre revisões',
+  next_revision_months_add: 'Meses entre revisões',
+  contact_page: 'Página de contato',
+  'social_media/facebook': 'Facebook',
+  'social_media/instagram': 'Instagram',
+  'social_media/youtube': 'YouTube',
+  marina_name: 'Nome da marina',
+  time_zone: 'Fuso horário',
+};
+
+/** Fields whose values are too long to read in a line: the history only says they changed. */
+const UNQUOTED_FIELDS = new Set(['contact_page']);
+
+function bounded(text: string, limit: number): string {
+  return text.length <= limit ? text : `${text.slice(0, limit - 1)}…`;
+}
+
+function shown(value: unknown): string | undefined {
+  if (value === null || value === undefined || value === '') {
+    return undefined;
+  }
+  return bounded(typeof value === 'object' ? JSON.stringify(value) : String(value), VALUE_LIMIT);
+}
+
+/** One changed field for the log; a side without a value is left out. */
+export function logChange(field: string, before: unknown, after: unknown): StaffLogChange {
+  const was = shown(before);
+  const now = shown(after);
+  return {
+    field,
+    ...(was !== undefined ? { before: was } : {}),
+    ...(now !== undefined ? { after: now } : {}),
+  };
+}
+
+/** The value at a field path ("social_media/facebook") of the configuration. */
+function configValue(config: ConfigRecord | undefined, field: string): unknown {
+  let value: unknown = config;
+  for (const key of field.split('/')) {
+    value =
+      value !== null && typeof value === 'object'
+        ? (value as Record<string, unknown>)[key]
+        : undefined;
+  }
+  return value;
 }
 
 /** A notification to one customer, as the Hangar shows it. */
@@ -71,6 +132,7 @@ export interface CustomerNotice {
 export class StaffActions {
   private readonly database = inject(FIREBASE_DATABASE);
   private readonly session = inject(StaffSession);
+  private readonly data = inject(StaffData);
 
   /**
    * One step of a move on the board, with its history entry and, for the customer, a notice
@@ -108,7 +170,7 @@ export class StaffActions {
       if (notice) {
         this.addNotice(changes, item.move.user, notice, at);
       }
-      return this.commit(changes, MOVE_ACTIONS[to], { path, uid: item.move.user }, at);
+      return this.commit(changes, MOVE_ACTIONS[to], this.onMove(item, path, notice), at);
     }
     const keys = {
       history: push(ref(this.database, DbPaths.moveHistory)).key as string,
@@ -135,7 +197,7 @@ export class StaffActions {
         Object.assign(changes, statsChanges(samples, item.key, sample, now));
       }
     }
-    return this.commit(changes, MOVE_ACTIONS[to], { path, uid: item.move.user }, at);
+    return this.commit(changes, MOVE_ACTIONS[to], this.onMove(item, path, notice), at);
   }
 
   /** Approves a new vessel and tells the customer. */
@@ -145,14 +207,18 @@ export class StaffActions {
       text: `Sua embarcação ${vessel.record.name} foi aprovada pela marina.`,
       style: 'success',
     });
-    return this.commit(changes, 'Aprovou embarcação', vessel);
+    return this.commit(changes, 'Aprovou embarcação', this.onVessel(vessel));
   }
 
   /** Removes a vessel the marina does not accept and tells the customer why. */
   RefuseVessel(vessel: VesselItem, notice: CustomerNotice): Promise<void> {
     const changes: Record<string, unknown> = { [vessel.path]: null };
     this.addNotice(changes, vessel.uid, notice);
-    return this.commit(changes, 'Recusou embarcação', vessel);
+    return this.commit(
+      changes,
+      'Recusou embarcação',
+      this.onVessel(vessel, [logChange('Aviso ao cliente', null, notice.text)]),
+    );
   }
 
   /**
@@ -166,14 +232,31 @@ export class StaffActions {
       text: `O novo nome ${name} foi aprovado pela marina.`,
       style: 'success',
     });
-    return this.decideRename(vessel, name, true, changes, 'Aprovou novo nome');
+    return this.decideRename(
+      vessel,
+      name,
+      true,
+      changes,
+      'Aprovou novo nome',
+      this.onVessel(vessel, [logChange('Nome', vessel.record.name, name)]),
+    );
   }
 
   /** Refuses the new name `name` and tells the customer; refused as well if it changed meanwhile. */
   RefuseRename(vessel: VesselItem, name: string, notice: CustomerNotice): Promise<void> {
     const changes: Record<string, unknown> = {};
     this.addNotice(changes, vessel.uid, notice);
-    return this.decideRename(vessel, name, false, changes, 'Recusou novo nome');
+    return this.decideRename(
+      vessel,
+      name,
+      false,
+      changes,
+      'Recusou novo nome',
+      this.onVessel(vessel, [
+        logChange('Novo nome pedido', null, name),
+        logChange('Aviso ao cliente', null, notice.text),
+      ]),
+    );
   }
 
   /** A revision done at `at` (24-character UTC form) with the hour-meter read then. */
@@ -184,53 +267,92 @@ export class StaffActions {
         [`${vessel.path}/hourmeter_revision`]: hourmeter,
       },
       'Registrou revisão',
-      vessel,
+      this.onVessel(vessel, [
+        logChange('Última revisão', instantText(vessel.record.last_revision), instantText(at)),
+        logChange('Horímetro na revisão', vessel.record.hourmeter_revision, hourmeter),
+      ]),
     );
   }
 
   CorrectHourmeter(vessel: VesselItem, hourmeter: string): Promise<void> {
-    return this.commit({ [`${vessel.path}/hourmeter`]: hourmeter }, 'Corrigiu horímetro', vessel);
+    return this.commit(
+      { [`${vessel.path}/hourmeter`]: hourmeter },
+      'Corrigiu horímetro',
+      this.onVessel(vessel, [logChange('Horímetro', vessel.record.hourmeter, hourmeter)]),
+    );
   }
 
   RemindCustomer(vessel: VesselItem, notice: CustomerNotice): Promise<void> {
     const changes: Record<string, unknown> = {};
     this.addNotice(changes, vessel.uid, notice);
-    return this.commit(changes, 'Lembrou cliente da revisão', vessel);
+    return this.commit(
+      changes,
+      'Lembrou cliente da revisão',
+      this.onVessel(vessel, [logChange('Aviso ao cliente', null, notice.text)]),
+    );
   }
 
   /** Lists this browser's push token among the staff devices. */
   AddPushToken(token: string): Promise<void> {
     const key = push(ref(this.database, DbPaths.adminPushTokens)).key as string;
     const path = `${DbPaths.adminPushTokens}/${key}`;
-    return this.commit({ [path]: token }, 'Ativou alertas no aparelho', { path });
+    return this.commit({ [path]: token }, 'Ativou alertas no aparelho', {
+      path,
+      subject: 'Aparelho da equipe',
+    });
   }
 
   RemovePushToken(key: string): Promise<void> {
     const path = `${DbPaths.adminPushTokens}/${key}`;
-    return this.commit({ [path]: null }, 'Desativou alertas no aparelho', { path });
+    return this.commit({ [path]: null }, 'Desativou alertas no aparelho', {
+      path,
+      subject: 'Aparelho da equipe',
+    });
   }
 
   /** The same notification to each customer, in one write with one log entry per customer. */
   SendNotice(uids: readonly string[], notice: CustomerNotice): Promise<void> {
     const at = new Date().toISOString();
     const changes: Record<string, unknown> = {};
-    const targets = uids.map((uid) => ({ path: this.addNotice(changes, uid, notice, at), uid }));
+    const targets = uids.map((uid) => ({
+      path: this.addNotice(changes, uid, notice, at),
+      uid,
+      subject: this.customerSubject(uid),
+      changes: [logChange('Aviso', null, notice.text)],
+    }));
     return this.commit(changes, 'Enviou aviso', targets, at);
   }
 
-  /** Takes a pending notification off the customer's Hangar; the record stays. */
-  WithdrawNotice(uid: string, key: string): Promise<void> {
+  /** Takes a pending notification (its text for the log) off the customer's Hangar; the record stays. */
+  WithdrawNotice(uid: string, key: string, text?: string): Promise<void> {
     const path = DbPaths.notification(uid, key);
-    return this.commit({ [`${path}/pending`]: false }, 'Retirou aviso', { path, uid });
+    return this.commit({ [`${path}/pending`]: false }, 'Retirou aviso', {
+      path,
+      uid,
+      subject: this.customerSubject(uid),
+      changes: [logChange('Aviso', null, text)],
+    });
   }
 
   /** Field paths under `configs` with their new values (null removes a field). */
   SaveConfig(changes: Readonly<Record<string, unknown>>): Promise<void> {
     const paths: Record<string, unknown> = {};
+    const logged: StaffLogChange[] = [];
+    const before = this.data.configs();
     for (const [field, value] of Object.entries(changes)) {
       paths[`${DbPaths.configs}/${field}`] = value;
+      const name = CONFIG_FIELD_NAMES[field] ?? field;
+      logged.push(
+        UNQUOTED_FIELDS.has(field)
+          ? { field: name }
+          : logChange(name, configValue(before, field), value),
+      );
     }
-    return this.commit(paths, 'Alterou configurações', { path: DbPaths.configs });
+    return this.commit(paths, 'Alterou configurações', {
+      path: DbPaths.configs,
+      subject: 'Configurações',
+      changes: logged,
+    });
   }
 
   /**
@@ -254,6 +376,8 @@ export class StaffActions {
         action,
         path: one.path,
         ...(one.uid ? { customer: one.uid } : {}),
+        ...(one.subject ? { subject: bounded(one.subject, SUBJECT_LIMIT) } : {}),
+        ...(one.changes?.length ? { changes: one.changes.slice(0, CHANGES_LIMIT) } : {}),
       };
     }
     const all = { ...changes, ...entries };
@@ -284,6 +408,7 @@ export class StaffActions {
     approved: boolean,
     changes: Record<string, unknown>,
     action: string,
+    target: LogTarget,
   ): Promise<void> {
     const decision: RenameDecision = {
       name,
@@ -297,7 +422,7 @@ export class StaffActions {
       [`${vessel.path}/rename_decision`]: decision,
     };
     try {
-      await this.commit(all, action, vessel, decision.at);
+      await this.commit(all, action, target, decision.at);
     } catch (error) {
       if (!isRefusal(error)) {
         throw error;
@@ -380,6 +505,34 @@ export class StaffActions {
     const path = DbPaths.notification(uid, key);
     changes[path] = record;
     return path;
+  }
+
+  /** A vessel with its name and its customer's, as it was when acted upon. */
+  private onVessel(vessel: VesselItem, changes: readonly StaffLogChange[] = []): LogTarget {
+    const customer = this.data.customerName(vessel.uid);
+    const name = String(vessel.record.name ?? '');
+    return {
+      path: vessel.path,
+      uid: vessel.uid,
+      subject: customer ? `${name} (${customer})` : name,
+      changes,
+    };
+  }
+
+  /** A move's vessel and customer as the board shows them, with the notice sent. */
+  private onMove(item: BoardItem, path: string, notice: CustomerNotice | null): LogTarget {
+    const vessel = String(item.vessel?.record.name ?? '');
+    const customer = String(item.customer.name ?? '');
+    return {
+      path,
+      uid: item.move.user,
+      subject: vessel && customer ? `${vessel} (${customer})` : vessel || customer,
+      changes: notice ? [logChange('Aviso ao cliente', null, notice.text)] : [],
+    };
+  }
+
+  private customerSubject(uid: string): string {
+    return this.data.customerName(uid);
   }
 
   private staff(): { uid: string; name: string } {

@@ -2,12 +2,14 @@ import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import {
   DataSnapshot,
   Query,
+  endAt,
   equalTo,
   limitToLast,
   onValue,
   orderByChild,
   query,
   ref,
+  startAt,
 } from 'firebase/database';
 import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../shell/firebase-client';
 import { awaitsApproval, isApproved } from '@common/approval';
@@ -15,6 +17,7 @@ import {
   ConfigRecord,
   DbPaths,
   ManeuverRequest,
+  MoveHistoryRecord,
   StaffActionLogRecord,
   StaffAlertLogRecord,
   UserRecord,
@@ -189,6 +192,22 @@ export class StaffData {
       ? query(log, orderByChild('customer'), equalTo(uid), limitToLast(limit))
       : query(log, limitToLast(limit));
     return onValue(source, (snapshot) => deliver(children<StaffActionLogRecord>(snapshot)), fail);
+  }
+
+  /** The move history of the instants from `start` to `end`; live until the returned function is called. */
+  followMoveHistory(
+    start: number,
+    end: number,
+    deliver: (entries: KeyedRecord<MoveHistoryRecord>[]) => void,
+    fail: (error: Error) => void,
+  ): () => void {
+    const source = query(
+      ref(this.database, DbPaths.moveHistory),
+      orderByChild('at_ms'),
+      startAt(start),
+      endAt(end),
+    );
+    return onValue(source, (snapshot) => deliver(children<MoveHistoryRecord>(snapshot)), fail);
   }
 
   /** Every customer's notifications; live until the returned function is called. */

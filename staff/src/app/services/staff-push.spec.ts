@@ -71,8 +71,8 @@ describe('staff devices for web push', () => {
     await until(() => push.entry() === undefined, 'this browser gone from the list');
     expect(await marinaRest('GET', 'admin_pushtokens')).toEqual({ other: 'token-do-cais' });
     expect(registrar.revoked).toBe(1);
+    // The log stays: other files of the run read their own entries from it meanwhile.
     await marinaRest('DELETE', 'admin_pushtokens');
-    await marinaRest('DELETE', 'staff_log');
   });
 
   it('says on the local backend why there is no push, without asking the messaging service', async () => {

@@ -113,7 +113,7 @@ function screenOf(hash: string): ConsoleScreen {
   styles: `
     .console-menu ion-item.selected {
       --background: #e8eef5;
-      --color: #103c6e;
+      --color: var(--ion-color-primary);
       font-weight: 600;
     }
     .staff-account {

@@ -101,7 +101,7 @@ import { checkNotificationText, checkReason } from '../../services/staff-input';
   styles: `
     h2 {
       font-size: 18px;
-      color: #103c6e;
+      color: var(--ion-color-primary);
       margin: 8px 0 12px;
     }
     h2 + p {

@@ -30,7 +30,7 @@ import { NoticeEditor } from '../notices/notice-editor';
       <input
         type="search"
         name="search"
-        placeholder="Buscar por nome, e-mail ou telefone"
+        placeholder="Buscar por nome, e-mail, telefone ou embarcação"
         aria-label="Buscar cliente"
         [ngModel]="search()"
         (ngModelChange)="search.set($event)"
@@ -136,10 +136,10 @@ import { NoticeEditor } from '../notices/notice-editor';
       background: #333;
     }
     .notice-mark.notice-style-danger {
-      background: #f44336;
+      background: var(--ion-color-danger);
     }
     .notice-mark.notice-style-success {
-      background: #00bfa5;
+      background: var(--ion-color-success);
     }
     .notice-text {
       flex: 1;
@@ -219,7 +219,7 @@ export class CustomersPage {
   protected Withdraw(row: CustomerRow, notice: KeyedRecord<NotificationRecord>): void {
     void this.feedback.run(
       'Retirando aviso...',
-      () => this.actions.WithdrawNotice(row.uid, notice.key),
+      () => this.actions.WithdrawNotice(row.uid, notice.key, notice.record.text),
       'Aviso retirado do Hangar do cliente.',
     );
   }

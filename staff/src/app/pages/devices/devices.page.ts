@@ -56,14 +56,14 @@ const ALERT_TYPES: Record<string, string> = { maneuver: 'Manobra', vessel: 'Emba
   styles: `
     h2 {
       font-size: 18px;
-      color: #103c6e;
+      color: var(--ion-color-primary);
     }
     .device {
       margin-bottom: 28px;
     }
     .device-message {
       background: #fff4e5;
-      border-left: 4px solid #f57f17;
+      border-left: 4px solid var(--ion-color-warning);
       padding: 8px 12px;
     }
     .device-count {

@@ -9,7 +9,7 @@ import {
 import { FormsModule } from '@angular/forms';
 import { StaffActionLogRecord } from '@common/records';
 import { customerRows } from '../../services/customer-rows';
-import { instantText } from '../../services/formatting';
+import { HistoryLookup, historyLine } from '../../services/history-lines';
 import { KeyedRecord, StaffData } from '../../services/staff-data';
 import { MoveHistory } from './move-history';
 
@@ -51,34 +51,30 @@ export const HISTORY_LIMIT = 500;
       </label>
       @if (entries() === undefined) {
         <p class="empty-list">Carregando histórico...</p>
-      } @else if (sorted().length === 0) {
+      } @else if (lines().length === 0) {
         <p class="empty-list">Nenhuma ação registrada.</p>
       } @else {
-        <table class="staff-table history">
-          <thead>
-            <tr>
-              <th>Quando</th>
-              <th>Equipe</th>
-              <th>Ação</th>
-              <th>Cliente</th>
-              <th>Registro</th>
-            </tr>
-          </thead>
-          <tbody>
-            @for (entry of sorted(); track entry.key) {
-              <tr>
-                <td data-label="Quando" class="nowrap">{{ when(entry.record.at) }}</td>
-                <td data-label="Equipe">{{ entry.record.staff_name }}</td>
-                <td data-label="Ação">{{ entry.record.action }}</td>
-                <td data-label="Cliente">{{ customerName(entry.record.customer) }}</td>
-                <td data-label="Registro">
-                  <code>{{ entry.record.path }}</code>
-                </td>
-              </tr>
-            }
-          </tbody>
-        </table>
-        @if (sorted().length === limit) {
+        <ol class="history" aria-label="Ações da equipe, da mais recente">
+          @for (line of lines(); track line.key) {
+            <li class="history-entry">
+              <p class="sentence">
+                <strong class="action">{{ line.action }}</strong> —
+                <span class="subject" [title]="line.path">{{ line.subject }}</span>
+              </p>
+              @if (line.changes.length > 0) {
+                <ul class="changes">
+                  @for (change of line.changes; track $index) {
+                    <li>{{ change }}</li>
+                  }
+                </ul>
+              }
+              <p class="meta">
+                {{ line.staff }} · <span class="nowrap">{{ line.when }}</span>
+              </p>
+            </li>
+          }
+        </ol>
+        @if (lines().length === limit) {
           <p class="empty-list">As {{ limit }} ações mais recentes.</p>
         }
       }
@@ -90,7 +86,7 @@ export const HISTORY_LIMIT = 500;
       margin-bottom: 12px;
     }
     .history-views [aria-pressed='true'] {
-      background: #103c6e;
+      background: var(--ion-color-primary);
       color: #fff;
     }
     .history-filter {
@@ -107,9 +103,27 @@ export const HISTORY_LIMIT = 500;
       border: 1px solid #b8c0cc;
       border-radius: 4px;
     }
-    code {
+    .history {
+      list-style: none;
+      margin: 0;
+      padding: 0;
+      max-width: 900px;
+    }
+    .history-entry {
+      border-bottom: 1px solid #e3e6ea;
+      padding: 8px 4px;
+    }
+    .history-entry p {
+      margin: 0;
+    }
+    .changes {
+      margin: 4px 0;
+      padding-left: 20px;
+      font-size: 14px;
+    }
+    .meta {
       font-size: 12px;
-      color: #556;
+      color: #667;
     }
   `,
   imports: [FormsModule, MoveHistory],
@@ -125,14 +139,24 @@ export class HistoryPage {
   protected readonly customers = computed(() =>
     customerRows(this.data.users(), this.data.vessels(), {}),
   );
-  protected readonly sorted = computed(() =>
-    [...(this.entries() ?? [])].sort(
-      (a, b) =>
-        String(b.record.at).localeCompare(String(a.record.at)) || b.key.localeCompare(a.key),
-    ),
+  /** Newest first; entries of the same instant by key, in the order they were made. */
+  protected readonly lines = computed(() => {
+    const lookup: HistoryLookup = {
+      vesselName: (path) => this.vesselNames().get(path),
+      customerName: (uid) => this.data.customerName(uid),
+    };
+    return [...(this.entries() ?? [])]
+      .sort(
+        (a, b) =>
+          String(b.record.at).localeCompare(String(a.record.at)) ||
+          (a.key < b.key ? 1 : a.key > b.key ? -1 : 0),
+      )
+      .map((entry) => historyLine(entry, lookup));
+  });
+  private readonly vesselNames = computed(
+    () => new Map(this.data.vessels().map((vessel) => [vessel.path, vessel.record.name])),
   );
   protected readonly limit = HISTORY_LIMIT;
-  protected readonly when = instantText;
 
   constructor() {
     // One live read, of the chosen customer's entries or of the latest ones; a new choice
@@ -150,9 +174,5 @@ export class HistoryPage {
       );
       onCleanup(stop);
     });
-  }
-
-  protected customerName(uid: string | undefined): string {
-    return uid ? this.data.customerName(uid) || uid : '';
   }
 }

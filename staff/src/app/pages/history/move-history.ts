@@ -7,16 +7,15 @@ import {
   signal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { endAt, onValue, orderByChild, query, ref, startAt } from 'firebase/database';
-import { FIREBASE_DATABASE } from '../../shell/firebase-client';
 import { MOVE_STATES, MOVE_STATE_LABELS } from '@common/launch-moves';
 import {
+  DAY_MS,
   startOfZonedDay,
   startOfZonedDayAfter,
   zonedDayKey,
   zonedInstant,
 } from '@common/marina-time';
-import { DbPaths, MoveHistoryRecord, MoveState } from '@common/records';
+import { MoveHistoryRecord, MoveState } from '@common/records';
 import {
   HISTORY_MAX_DAYS,
   MoveHistoryFilter,
@@ -25,8 +24,6 @@ import {
   moveHistoryRows,
 } from '../../services/move-history-rows';
 import { KeyedRecord, StaffData } from '../../services/staff-data';
-
-const DAY_MS = 86_400_000;
 
 /** Midnight of a `YYYY-MM-DD` day on the marina's clock, or null. */
 function dayStart(key: string, zone: string): number | null {
@@ -172,7 +169,6 @@ function dayStart(key: string, zone: string): number | null {
 })
 export class MoveHistory {
   private readonly data = inject(StaffData);
-  private readonly database = inject(FIREBASE_DATABASE);
 
   protected readonly states = MOVE_STATES;
   protected readonly labels = MOVE_STATE_LABELS;
@@ -213,21 +209,10 @@ export class MoveHistory {
       if (period === null) {
         return;
       }
-      const source = query(
-        ref(this.database, DbPaths.moveHistory),
-        orderByChild('at_ms'),
-        startAt(period.start),
-        endAt(period.end),
-      );
-      const stop = onValue(
-        source,
-        (snapshot) => {
-          const items: KeyedRecord<MoveHistoryRecord>[] = [];
-          snapshot.forEach((child) => {
-            items.push({ key: child.key ?? '', record: child.val() as MoveHistoryRecord });
-          });
-          this.entries.set(items);
-        },
+      const stop = this.data.followMoveHistory(
+        period.start,
+        period.end,
+        (entries) => this.entries.set(entries),
         (error) => {
           console.error('MoveHistory:', error);
           this.entries.set([]);

@@ -24,7 +24,8 @@ import { notificationClasses } from '@common/notification-styles';
     .hangar-backdrop {
       padding: 6px 0;
       border-radius: 8px;
-      background: #103c6e url('/assets/image/background_2.jpg') no-repeat center / cover;
+      background: var(--ion-color-primary) url('/assets/image/background_2.jpg') no-repeat center /
+        cover;
     }
     .card {
       font-family: -apple-system, 'Helvetica Neue', 'Roboto', sans-serif;

@@ -105,7 +105,7 @@ const CREW_STEP: Partial<Record<MoveState, MoveState>> = {
       min-height: 56px;
       border: none;
       border-radius: 10px;
-      background: #103c6e;
+      background: var(--ion-color-primary);
       color: #fff;
       font: inherit;
       font-size: 20px;

@@ -116,7 +116,7 @@ const NUMBER_FIELDS: { field: NumberField; label: string }[] = [
     h2 {
       font-size: 16px;
       margin: 28px 0 8px;
-      color: #103c6e;
+      color: var(--ion-color-primary);
     }
     h3 {
       font-size: 14px;

@@ -122,7 +122,7 @@ import { StaffData } from '../../services/staff-data';
     h2 {
       font-size: 16px;
       margin: 20px 0 8px;
-      color: #103c6e;
+      color: var(--ion-color-primary);
     }
     .field-row {
       display: flex;

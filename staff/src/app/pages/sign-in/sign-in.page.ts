@@ -50,7 +50,7 @@ import { StaffSession, signInMessage } from '../../services/staff-session';
       margin: 12vh auto 0;
     }
     h1 {
-      color: #103c6e;
+      color: var(--ion-color-primary);
       margin-bottom: 4px;
     }
     .subtitle {
