@@ -19,6 +19,7 @@ const SCREENS: { id: string; ready: string }[] = [
   { id: 'avisos', ready: 'staff-notices staff-notice-editor' },
   { id: 'configuracoes', ready: 'staff-settings form' },
   { id: 'historico', ready: 'staff-history .history-entry' },
+  { id: 'painel', ready: 'staff-dashboard staff-bar-chart canvas' },
   { id: 'aparelhos', ready: 'staff-devices .staff-alerts tbody tr' },
 ];
 

@@ -17,7 +17,6 @@ import { Log } from './log';
 import { DbPaths, UserRecord, VesselRecord } from '@common/records';
 import { vesselFixture } from '../../testing/fixtures';
 import { recordingDialog } from '../../testing/recording-dialog';
-import { until } from '../pages/vessel-form/vessel-screen.testing';
 
 const vessel = vesselFixture({ approved: false });
 
@@ -168,10 +167,14 @@ describe('Api on the local backend', () => {
   });
   it('while the connection is known to be down a write with an overlay is not issued at all', async () => {
     await marinaRest('DELETE', DbPaths.vessels(uid));
-    await until(() => connection.connected() === true, 'the connection');
+    await expect
+      .poll(() => connection.connected() === true, { timeout: 5000, message: 'the connection' })
+      .toBe(true);
     goOffline(database);
     try {
-      await until(() => connection.isKnownDown(), 'the connection down');
+      await expect
+        .poll(() => connection.isKnownDown(), { timeout: 5000, message: 'the connection down' })
+        .toBe(true);
       const refused = api.add(DbPaths.vessels(uid), vessel, 'Cadastrando...');
       await expect(refused).rejects.toBeInstanceOf(ConnectionDown);
       await expect(api.delete(DbPaths.vessel(uid, 'any'))).rejects.toBeInstanceOf(ConnectionDown);
@@ -182,10 +185,12 @@ describe('Api on the local backend', () => {
     } finally {
       goOnline(database);
     }
-    await until(
-      async () => (await marinaRest('GET', DbPaths.vessel(uid, 'queued'))) !== null,
-      'the queued write',
-    );
+    await expect
+      .poll(async () => (await marinaRest('GET', DbPaths.vessel(uid, 'queued'))) !== null, {
+        timeout: 5000,
+        message: 'the queued write',
+      })
+      .toBe(true);
     expect(Object.keys((await marinaRest('GET', DbPaths.vessels(uid))) as object)).toEqual([
       'queued',
     ]);
@@ -226,7 +231,9 @@ describe('Api on the local backend', () => {
   });
 
   it('reconnect opens a fresh connection at once; a write asked for meanwhile is not refused', async () => {
-    await until(() => connection.connected() === true, 'the connection');
+    await expect
+      .poll(() => connection.connected() === true, { timeout: 5000, message: 'the connection' })
+      .toBe(true);
     api.reconnect();
     expect(connection.isKnownDown()).toBe(false);
     await outcome(api.update(DbPaths.vessel(uid, 'meanwhile'), vessel, 'Atualizando...'));

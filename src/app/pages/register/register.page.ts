@@ -9,7 +9,11 @@ import { closeCircleOutline } from 'ionicons/icons';
 import { Auth } from '../../services/auth';
 import { ErrorMessages, UserForm } from '../../services/forms';
 import { UserProvider } from '../../services/user-provider';
-import { UserFieldEdit, UserFieldRow, UserFieldsComponent } from '../user-fields/user-fields.component';
+import {
+  UserFieldEdit,
+  UserFieldRow,
+  UserFieldsComponent,
+} from '../user-fields/user-fields.component';
 
 /** Creates an account; the root switch takes the new customer to the tabs. */
 @Component({

@@ -3,7 +3,7 @@ import { FormDriver } from '../../../testing/form-driver';
 import { marinaRest } from '../../../testing/local-backend';
 import { DbPaths, VesselRecord } from '@common/records';
 import { VesselAddPage } from './vessel-add.page';
-import { pickYear, shownMessages, until, useVesselScreen } from '../vessel-form/vessel-screen.testing';
+import { pickYear, shownMessages, useVesselScreen } from '../vessel-form/vessel-screen.testing';
 
 describe('VesselAddPage on the local backend', () => {
   const screen = useVesselScreen();
@@ -65,7 +65,9 @@ describe('VesselAddPage on the local backend', () => {
     });
     await pickYear(fixture, '2015');
     await form.tap('Cadastrar');
-    await until(() => screen.events.includes('pop'), 'the screen to close');
+    await expect
+      .poll(() => screen.events.includes('pop'), { timeout: 5000, message: 'the screen to close' })
+      .toBe(true);
     expect(screen.events).toEqual([
       'overlay Cadastrando nova embarcação...',
       'overlay gone',
@@ -104,7 +106,12 @@ describe('VesselAddPage on the local backend', () => {
     });
     await pickYear(fixture, '2015');
     await form.tap('Cadastrar');
-    await until(() => screen.events.includes('log Resposta do Servidor'), 'the write to end');
+    await expect
+      .poll(() => screen.events.includes('log Resposta do Servidor'), {
+        timeout: 5000,
+        message: 'the write to end',
+      })
+      .toBe(true);
     await form.settle();
     expect(screen.events).toEqual([
       'overlay Cadastrando nova embarcação...',

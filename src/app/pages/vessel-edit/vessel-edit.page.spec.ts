@@ -3,7 +3,7 @@ import { AlertButton } from '@ionic/angular';
 import { FormDriver } from '../../../testing/form-driver';
 import { marinaRest } from '../../../testing/local-backend';
 import { DbPaths, Delivered, VesselRecord } from '@common/records';
-import { shownMessages, until, useVesselScreen } from '../vessel-form/vessel-screen.testing';
+import { shownMessages, useVesselScreen } from '../vessel-form/vessel-screen.testing';
 import { VesselEditPage } from './vessel-edit.page';
 import { vesselFixture } from '../../../testing/fixtures';
 
@@ -50,7 +50,9 @@ describe('VesselEditPage on the local backend', () => {
 
   async function saved(): Promise<void> {
     await form.tap('Atualizar Embarcação');
-    await until(() => screen.events.length >= SAVED.length, 'the save');
+    await expect
+      .poll(() => screen.events.length >= SAVED.length, { timeout: 5000, message: 'the save' })
+      .toBe(true);
     await form.settle();
   }
 
@@ -124,7 +126,12 @@ describe('VesselEditPage on the local backend', () => {
       maneuvering: null,
       maneuvering_at: null,
     });
-    await until(() => form.values()['Horímetro última revisão'] === '140', 'the new revision');
+    await expect
+      .poll(() => form.values()['Horímetro última revisão'] === '140', {
+        timeout: 5000,
+        message: 'the new revision',
+      })
+      .toBe(true);
     await form.type('Motor', 'Volvo D3');
     await saved();
     const { maneuvering: _m, maneuvering_at: _at, ...cleared } = NETUNO;
@@ -141,10 +148,12 @@ describe('VesselEditPage on the local backend', () => {
     await open(NETUNO);
     await form.type('Horímetro', '130');
     await marinaRest('PATCH', DbPaths.vessel(screen.userData.$key, key), { hourmeter: '150' });
-    await until(
-      async () => ((await stored()) as VesselRecord).hourmeter === '150',
-      'the correction',
-    );
+    await expect
+      .poll(async () => ((await stored()) as VesselRecord).hourmeter === '150', {
+        timeout: 5000,
+        message: 'the correction',
+      })
+      .toBe(true);
     await form.settle();
     await form.tap('Atualizar Embarcação');
     expect(screen.alerts.at(-1)?.header).toBe('Outra pessoa alterou este campo. Substituir?');
@@ -158,16 +167,20 @@ describe('VesselEditPage on the local backend', () => {
 
     await form.type('Horímetro', '131');
     await marinaRest('PATCH', DbPaths.vessel(screen.userData.$key, key), { hourmeter: '152' });
-    await until(
-      async () => ((await stored()) as VesselRecord).hourmeter === '152',
-      'the correction',
-    );
+    await expect
+      .poll(async () => ((await stored()) as VesselRecord).hourmeter === '152', {
+        timeout: 5000,
+        message: 'the correction',
+      })
+      .toBe(true);
     await form.settle();
     await form.tap('Atualizar Embarcação');
     expect(replace.text).toBe('Substituir');
     screen.events.length = 0;
     await (screen.alerts.at(-1)?.buttons as AlertButton[])[1].handler?.(undefined);
-    await until(() => screen.events.length >= SAVED.length, 'the save');
+    await expect
+      .poll(() => screen.events.length >= SAVED.length, { timeout: 5000, message: 'the save' })
+      .toBe(true);
     expect(((await stored()) as VesselRecord).hourmeter).toBe('131');
   });
 
@@ -180,7 +193,9 @@ describe('VesselEditPage on the local backend', () => {
       name: 'Netuno II',
       temporary: null,
     });
-    await until(() => pending() === undefined, 'the answer');
+    await expect
+      .poll(() => pending() === undefined, { timeout: 5000, message: 'the answer' })
+      .toBe(true);
     expect(form.values()['Nome da embarcação']).toBe('Netuno II');
   });
 
@@ -215,7 +230,12 @@ describe('VesselEditPage on the local backend', () => {
     fixture.componentRef.setInput('userData', { ...screen.userData, $key: 'someone-else' });
     await form.type('Nome da embarcação', 'Netuno II');
     await form.tap('Atualizar Embarcação');
-    await until(() => screen.events.includes('log Resposta do Servidor'), 'the write to end');
+    await expect
+      .poll(() => screen.events.includes('log Resposta do Servidor'), {
+        timeout: 5000,
+        message: 'the write to end',
+      })
+      .toBe(true);
     await form.settle();
     expect(screen.events).toEqual([
       'overlay Atualizando embarcação...',
@@ -242,7 +262,9 @@ describe('VesselEditPage on the local backend', () => {
     expect(await stored()).toEqual(NETUNO);
 
     await confirm.handler?.(undefined);
-    await until(() => screen.events.includes('pop'), 'the screen to close');
+    await expect
+      .poll(() => screen.events.includes('pop'), { timeout: 5000, message: 'the screen to close' })
+      .toBe(true);
     expect(screen.events).toEqual([
       'alert Confirmar exclusão',
       'overlay Excluindo...',

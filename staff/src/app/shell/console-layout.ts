@@ -33,6 +33,7 @@ import {
   notifications,
   people,
   settings,
+  statsChart,
   swapVertical,
   time,
 } from 'ionicons/icons';
@@ -170,6 +171,7 @@ export class ConsoleLayout {
       people,
       megaphone,
       settings,
+      statsChart,
       swapVertical,
       time,
     });

@@ -1,6 +1,7 @@
 import { Type } from '@angular/core';
 import { ApprovalsPage } from '../pages/approvals/approvals.page';
 import { CustomersPage } from '../pages/customers/customers.page';
+import { DashboardPage } from '../pages/dashboard/dashboard.page';
 import { DevicesPage } from '../pages/devices/devices.page';
 import { HistoryPage } from '../pages/history/history.page';
 import { ManeuversPage } from '../pages/maneuvers/maneuvers.page';
@@ -49,6 +50,7 @@ export const CONSOLE_SCREENS: readonly ConsoleScreen[] = [
   { id: 'avisos', title: 'Avisos', icon: 'megaphone', component: NoticesPage },
   { id: 'configuracoes', title: 'Configurações', icon: 'settings', component: SettingsPage },
   { id: 'historico', title: 'Histórico', icon: 'time', component: HistoryPage },
+  { id: 'painel', title: 'Painel', icon: 'stats-chart', component: DashboardPage },
   {
     id: 'aparelhos',
     title: 'Alertas da equipe',

@@ -12,6 +12,7 @@ import {
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { contactMarkup, disarmRefusedLinks } from '@common/contact-markup';
+import { DEFAULT_MARINA_NAME, DEFAULT_TIME_ZONE } from '@common/marina-time';
 import { SOCIAL_NETWORKS } from '@common/records';
 import {
   ConfigErrors,
@@ -27,13 +28,44 @@ import { StaffActions } from '../../services/staff-actions';
 import { StaffData } from '../../services/staff-data';
 
 /**
- * The marina's configuration: revision intervals, the contact page with a preview sanitised as
+ * The marina's configuration: its name and time zone, revision intervals, the contact page with a preview sanitised as
  * the customer's contact screen sanitises it, and the social addresses.
  */
 @Component({
   selector: 'staff-settings',
   template: `@if (form(); as values) {
       <form class="settings-form" novalidate (ngSubmit)="Save()">
+        <h2>Marina</h2>
+        <div class="field-row">
+          <label>
+            Nome da marina
+            <input
+              type="text"
+              name="marinaName"
+              [ngModel]="values.marinaName"
+              (ngModelChange)="change('marinaName', $event)"
+            />
+            <small>Título dos avisos no celular do cliente; vazio: {{ defaultName }}.</small>
+            @if (errors().marinaName; as message) {
+              <span class="field-error" role="alert">{{ message }}</span>
+            }
+          </label>
+          <label>
+            Fuso horário
+            <input
+              type="text"
+              name="timeZone"
+              placeholder="{{ defaultZone }}"
+              [ngModel]="values.timeZone"
+              (ngModelChange)="change('timeZone', $event)"
+            />
+            <small>Datas, horários e lembretes da marina; vazio: {{ defaultZone }}.</small>
+            @if (errors().timeZone; as message) {
+              <span class="field-error" role="alert">{{ message }}</span>
+            }
+          </label>
+        </div>
+
         <h2>Revisões</h2>
         <div class="field-row">
           <label>
@@ -198,6 +230,8 @@ export class SettingsPage {
   protected readonly socialFields = SOCIAL_NETWORKS;
   protected readonly hoursLimit = HOURS_LIMIT;
   protected readonly monthsLimit = MONTHS_LIMIT;
+  protected readonly defaultName = DEFAULT_MARINA_NAME;
+  protected readonly defaultZone = DEFAULT_TIME_ZONE;
 
   constructor() {
     // Filled once: a change stored meanwhile by someone else does not overwrite what is typed.
