@@ -134,6 +134,7 @@ describe('the console with the customers: notices, configuration, history', () =
     const markup =
       '<p>Cais 3 <a href="javascript:alert(1)">rota</a> <a href="https://mapa.example/m">mapa</a></p>' +
       '<p><b onclick="alert(2)">Aberto hoje</b></p><script>alert(3)</script>';
+    await screen.getByRole('button', { name: 'HTML', exact: true }).click();
     await screen.getByLabel('Conteúdo (HTML)').fill(markup);
     const preview = screen.locator('.contact-text');
     await expect.poll(() => preview.innerHTML()).toContain('mapa.example');

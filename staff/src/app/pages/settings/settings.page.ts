@@ -23,6 +23,7 @@ import {
   configForm,
 } from '../../services/config-form';
 import { Feedback } from '../../services/feedback';
+import { ContactEditor } from './contact-editor';
 import { LaunchSettings } from './launch-settings';
 import { StaffActions } from '../../services/staff-actions';
 import { StaffData } from '../../services/staff-data';
@@ -99,16 +100,42 @@ import { StaffData } from '../../services/staff-data';
         </div>
 
         <h2>Página de contato</h2>
+        <div class="contact-views" role="group" aria-label="Modo de edição">
+          <button
+            type="button"
+            class="staff-button plain"
+            [attr.aria-pressed]="contactView() === 'editor'"
+            (click)="contactView.set('editor')"
+          >
+            Editor
+          </button>
+          <button
+            type="button"
+            class="staff-button plain"
+            [attr.aria-pressed]="contactView() === 'markup'"
+            (click)="contactView.set('markup')"
+          >
+            HTML
+          </button>
+        </div>
         <div class="contact-row">
-          <label class="contact-markup">
-            Conteúdo (HTML)
-            <textarea
-              name="contactPage"
-              rows="14"
-              [ngModel]="values.contactPage"
-              (ngModelChange)="change('contactPage', $event)"
-            ></textarea>
-          </label>
+          @if (contactView() === 'editor') {
+            <staff-contact-editor
+              class="contact-markup"
+              [markup]="values.contactPage"
+              (edited)="change('contactPage', $event)"
+            />
+          } @else {
+            <label class="contact-markup">
+              Conteúdo (HTML)
+              <textarea
+                name="contactPage"
+                rows="14"
+                [ngModel]="values.contactPage"
+                (ngModelChange)="change('contactPage', $event)"
+              ></textarea>
+            </label>
+          }
           <div class="contact-preview">
             <p class="preview-title">Prévia como o cliente vê</p>
             <div class="contact-text" #preview [innerHTML]="previewMarkup()"></div>
@@ -187,6 +214,15 @@ import { StaffData } from '../../services/staff-data';
       flex-wrap: wrap;
       gap: 16px;
     }
+    .contact-views {
+      display: flex;
+      gap: 4px;
+      margin-bottom: 8px;
+    }
+    .contact-views [aria-pressed='true'] {
+      color: #fff;
+      background: #103c6e;
+    }
     .contact-markup,
     .contact-preview {
       flex: 1 1 360px;
@@ -211,10 +247,12 @@ import { StaffData } from '../../services/staff-data';
       gap: 12px;
     }
   `,
-  imports: [FormsModule, LaunchSettings],
+  imports: [FormsModule, LaunchSettings, ContactEditor],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SettingsPage {
+  /** The contact page as formatted text, or as its markup. */
+  protected readonly contactView = signal<'editor' | 'markup'>('editor');
   private readonly data = inject(StaffData);
   private readonly actions = inject(StaffActions);
   private readonly feedback = inject(Feedback);
