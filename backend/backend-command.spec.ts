@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, it } from 'vitest';
+import { afterAll, describe, it, vi } from 'vitest';
 import { alive, commandLine, descendants, listening, parentOf } from './processes.testing';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -49,17 +49,6 @@ function startCommand(
   });
 }
 
-async function until(done: () => Promise<boolean> | boolean, timeoutMs: number): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await done()) {
-      return true;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return done();
-}
-
 describe('npm run backend', () => {
   const folder = mkdtempSync(join(tmpdir(), 'tolvaro-command-'));
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -76,9 +65,10 @@ describe('npm run backend', () => {
       expect(tree.length).toBeGreaterThanOrEqual(3);
       try {
         process.kill(npm.pid!, signal);
-        const gone = await until(() => tree.every((pid) => !alive(pid)), 15_000);
-        expect(tree.filter(alive)).toEqual([]);
-        expect(gone).toBe(true);
+        await vi.waitFor(() => expect(tree.filter(alive)).toEqual([]), {
+          timeout: 15_000,
+          interval: 100,
+        });
         for (const port of ports) {
           expect(await listening(port)).toBe(false);
         }
@@ -106,9 +96,10 @@ describe('npm run backend', () => {
         const group = tree.find((pid) => commandLine(pid).includes('process-group.mjs'));
         const backend = parentOf(group!);
         process.kill(backend, 'SIGKILL');
-        const gone = await until(() => tree.every((pid) => !alive(pid)), 15_000);
-        expect(tree.filter(alive)).toEqual([]);
-        expect(gone).toBe(true);
+        await vi.waitFor(() => expect(tree.filter(alive)).toEqual([]), {
+          timeout: 15_000,
+          interval: 100,
+        });
         for (const port of ports) {
           expect(await listening(port)).toBe(false);
         }

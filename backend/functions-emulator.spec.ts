@@ -1,21 +1,13 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { alive, descendants } from './processes.testing';
 import { functionsNode } from './functions-emulator';
 import { startBackend } from './index';
 import { createAccount, marina } from './testing';
 
 const PROCESS_GROUP = fileURLToPath(new URL('./process-group.mjs', import.meta.url));
-
-async function untilGone(pids: number[], limitMs = 10_000): Promise<number[]> {
-  const end = Date.now() + limitMs;
-  while (pids.some(alive) && Date.now() < end) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return pids.filter(alive);
-}
 
 describe('the process group of the Functions emulator', () => {
   // A command that ignores SIGINT and leaves a worker of its own, like a stuck emulator.
@@ -44,7 +36,10 @@ describe('the process group of the Functions emulator', () => {
     } else {
       group.kill('SIGTERM');
     }
-    expect(await untilGone([group.pid!, ...members])).toEqual([]);
+    await vi.waitFor(() => expect([group.pid!, ...members].filter(alive)).toEqual([]), {
+      timeout: 10_000,
+      interval: 100,
+    });
   });
 });
 
@@ -181,6 +176,9 @@ describe('the backend with the relay in the Functions emulator', () => {
     const processes = descendants(process.pid).filter((pid) => pid !== process.pid);
     expect(processes.length).toBeGreaterThanOrEqual(3);
     await backend.close();
-    expect(await untilGone(processes)).toEqual([]);
+    await vi.waitFor(() => expect(processes.filter(alive)).toEqual([]), {
+      timeout: 10_000,
+      interval: 100,
+    });
   }, 240_000);
 });

@@ -1,3 +1,4 @@
+import { STAFF_CLAIM } from '@common/records';
 import type { Backend } from './index';
 import { NAMESPACE, PROJECT_ID } from './project';
 import type { SinkMessage } from './push-sink';
@@ -90,23 +91,51 @@ export async function createAccount(
   return { uid: json.localId, idToken: json.idToken };
 }
 
-/** Sets an account's custom claims (replacing them), as the admin side does. */
-export async function setClaims(
+/** Changes an account as the admin side does (`accounts:update` with the owner credential). */
+async function updateAccount(
   backend: BackendAddress,
   uid: string,
-  claims: Record<string, unknown> | null,
+  changes: { displayName?: string; customAttributes?: string },
 ): Promise<void> {
   const answer = await fetch(
     `${backend.urls.auth}/identitytoolkit.googleapis.com/v1/projects/${backend.projectId}/accounts:update`,
     {
       method: 'POST',
       headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ localId: uid, customAttributes: JSON.stringify(claims ?? {}) }),
+      body: JSON.stringify({ localId: uid, ...changes }),
     },
   );
   if (!answer.ok) {
-    throw new Error(`claims of ${uid}: ${answer.status} ${await answer.text()}`);
+    throw new Error(`account ${uid}: ${answer.status} ${await answer.text()}`);
   }
+}
+
+/** Sets an account's custom claims (replacing them), as the admin side does. */
+export function setClaims(
+  backend: BackendAddress,
+  uid: string,
+  claims: Record<string, unknown> | null,
+): Promise<void> {
+  return updateAccount(backend, uid, { customAttributes: JSON.stringify(claims ?? {}) });
+}
+
+/**
+ * A staff member's account as the staff-account command makes it: a display name and the claim
+ * `staff: true` (left out with `staff` false); not signed in anywhere.
+ */
+export async function createStaffAccount(
+  backend: BackendAddress,
+  email: string,
+  password: string,
+  name: string,
+  staff = true,
+): Promise<TestAccount> {
+  const account = await createAccount(backend, email, password);
+  await updateAccount(backend, account.uid, {
+    displayName: name,
+    ...(staff ? { customAttributes: JSON.stringify({ [STAFF_CLAIM]: true }) } : {}),
+  });
+  return account;
 }
 
 export async function sinkMessages(backend: BackendAddress): Promise<SinkMessage[]> {

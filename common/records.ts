@@ -6,19 +6,44 @@
  * move_history/{key}, move_status/{uid}/{vessel}, launch_queue/{request}, launch_stats,
  * launch_stats_samples/{request} (the durations behind launch_stats, staff only),
  * launch_slots/{slot_ms} (the booking function's seats, closed to every client),
- * notice_push/{uid}/{key} (which notices went out as pushes, closed to every client).
+ * notice_push/{uid}/{key} (which notices went out as pushes, closed to every client),
+ * revision_reminders (what the automatic revision reminders told, closed to every client).
  */
+
+/**
+ * Bounds of the customer's texts that the staff alerts show, at the lengths the app's forms
+ * allow: the relay cuts longer stored texts to them.
+ */
+export const FIELD_LIMITS = {
+  userName: { min: 6, max: 80 },
+  vesselName: { min: 4, max: 60 },
+} as const;
+
+/** Longest push token a message is measured with (the services' tokens are a few hundred characters). */
+export const MAX_PUSH_TOKEN_LENGTH = 512;
 
 /** Customer record at `users/{uid}`. */
 export interface UserRecord {
   name?: string;
   phone?: string;
+  /** The account's e-mail as the account service reports it; the rules hold it to the token's. */
+  email?: string;
   push_tokens?: string[];
 }
 
 /** A pending rename that waits for the marina. */
 export interface TemporaryName {
   name: string;
+}
+
+/** How the marina answered a rename: the name it decided on, written with the decision. */
+export interface RenameDecision {
+  name: string;
+  approved: boolean;
+  /** Instant of the decision, `YYYY-MM-DDTHH:mm:ss.sssZ`. */
+  at: string;
+  /** Account id of the staff member. */
+  by: string;
 }
 
 /** Vessel record at `vessels/{uid}/{key}`. Fields the marina side adds travel through unchanged. */
@@ -37,6 +62,8 @@ export interface VesselRecord {
   /** The marina side also writes 1 and 0. */
   approved?: boolean | number;
   temporary?: TemporaryName;
+  /** The marina's last answer to a rename; the rules check it names what `temporary` held. */
+  rename_decision?: RenameDecision;
   maneuvering?: boolean;
   maneuvering_at?: string;
   [marinaField: string]: unknown;
@@ -237,7 +264,9 @@ export type StaffAlertEvent =
   /** A booked slot, a cancelled move, a "Pode guardar": the key is the move's request key. */
   | 'booking'
   | 'move-cancelled'
-  | 'retrieval';
+  | 'retrieval'
+  /** A vessel deleted with an open move: the key is that move's request key. */
+  | 'vessel-deleted';
 
 /**
  * What the app posts to the staff-alert relay: the event and the key of its subject (the
@@ -247,6 +276,13 @@ export type StaffAlertEvent =
 export interface StaffAlertRequest {
   type: StaffAlertEvent;
   key: string;
+}
+
+/** What the automatic reminders last told about a vessel, at `revision_reminders/vessels/{uid}/{key}`. */
+export interface RevisionReminderRecord {
+  colour: 'orange' | 'red';
+  /** The revision it was told for: `last_revision|hourmeter_revision`. */
+  revision: string;
 }
 
 /** The relay's count of one customer's alerts in the current window, at `staff_alert_relay/rate/{uid}`. */
@@ -351,4 +387,7 @@ export const DbPaths = {
   staffAlertRate: (uid: string) => `staff_alert_relay/rate/${uid}`,
   /** `true` once the notice went out as a push; a lease `{sending, until}` while it is sent. */
   noticePushClaim: (uid: string, key: string) => `notice_push/${uid}/${key}`,
+  /** `day`: the marina's date (`YYYY-MM-DD`) of the last daily run; `vessels/{uid}/{key}`. */
+  revisionReminders: 'revision_reminders',
+  revisionReminder: (uid: string, key: string) => `revision_reminders/vessels/${uid}/${key}`,
 } as const;

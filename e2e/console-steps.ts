@@ -1,5 +1,5 @@
 import { Locator, Page } from 'playwright-core';
-import { backendAt, createAccount } from '../backend/testing';
+import { backendAt, createStaffAccount } from '../backend/testing';
 import { BrowserApp, e2eEnvironment } from './harness';
 
 export interface StaffMember {
@@ -18,22 +18,7 @@ export async function createStaff(name = 'Recepção Teste', staff = true): Prom
     password: 'equipe123',
     name,
   };
-  member.uid = (await createAccount(backend, member.email, member.password)).uid;
-  const answer = await fetch(
-    `${backend.urls.auth}/identitytoolkit.googleapis.com/v1/projects/${backend.projectId}/accounts:update`,
-    {
-      method: 'POST',
-      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        localId: member.uid,
-        displayName: name,
-        ...(staff ? { customAttributes: JSON.stringify({ staff: true }) } : {}),
-      }),
-    },
-  );
-  if (!answer.ok) {
-    throw new Error(`staff account: ${answer.status} ${await answer.text()}`);
-  }
+  member.uid = (await createStaffAccount(backend, member.email, member.password, name, staff)).uid;
   return member;
 }
 

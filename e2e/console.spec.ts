@@ -53,6 +53,9 @@ describe('the staff console beside the customer app', () => {
       .waitFor();
 
     await button(vesselCard(app.page, 'Netuno'), 'Solicitar manobra').click();
+    await app.page
+      .getByText('Recebemos seu pedido de manobra, aguarde enquanto processamos')
+      .waitFor();
     const row = vesselRow(desk, 'maneuver-queue', 'Netuno');
     await row.waitFor();
     expect(await row.locator('td').allInnerTexts()).toEqual([
@@ -277,6 +280,12 @@ describe('the staff console beside the customer app', () => {
     expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toEqual({
       ...NETUNO,
       name: 'Netuno II',
+      rename_decision: {
+        name: 'Netuno II',
+        approved: true,
+        at: expect.stringMatching(ISO_UTC),
+        by: expect.any(String),
+      },
     });
 
     await vesselRow(desk, 'renames', 'Poseidon').getByRole('button', { name: 'Recusar' }).click();
@@ -290,6 +299,12 @@ describe('the staff console beside the customer app', () => {
     expect(await app.marina.get(`vessels/${customer.uid}/-Nv2`)).toEqual({
       ...NETUNO,
       name: 'Tritão',
+      rename_decision: {
+        name: 'Poseidon',
+        approved: false,
+        at: expect.stringMatching(ISO_UTC),
+        by: expect.any(String),
+      },
     });
     await desk.locator('staff-approvals').getByText('Nenhum novo nome à espera.').waitFor();
     const log = Object.values(
@@ -420,6 +435,28 @@ describe('the staff console beside the customer app', () => {
         'sound assets/audio/notify-sound.mp3',
         'sound assets/audio/notify-sound.mp3',
         'notification Pedido de manobra / Ana Maria Souza: Tritão',
+      ]);
+
+    // A new booking is news too.
+    const slot = Date.parse('2026-12-26T17:30:00Z');
+    await app.marina.put('maneuver_requests/-Mbook', {
+      user: customer.uid,
+      vessel: '-Nv1',
+      created_at: new Date().toISOString(),
+      state: 'scheduled',
+      kind: 'booking',
+      slot_ms: slot,
+      vessel_name: 'Netuno',
+    });
+    await expect
+      .poll(heard)
+      .toEqual([
+        'permission asked',
+        'sound assets/audio/notify-sound.mp3',
+        'sound assets/audio/notify-sound.mp3',
+        'notification Pedido de manobra / Ana Maria Souza: Tritão',
+        'sound assets/audio/notify-sound.mp3',
+        'notification Novo agendamento / Ana Maria Souza: Netuno · 26/12/2026 14:30',
       ]);
 
     // Asked once per browser: a new sign-in does not ask again.

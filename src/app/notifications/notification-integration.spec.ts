@@ -21,17 +21,6 @@ import { NotificationSound } from './notification-sound';
 
 const PASSWORD = 'segredo123';
 
-/** Polls until the check holds; fails with the label after the limit. */
-async function until(label: string, check: () => boolean | Promise<boolean>, limitMs = 3000) {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) {
-      throw new Error(`still waiting for ${label}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** Gives the database time to deliver anything that was still on its way. */
 function quietPeriod(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 300));
@@ -116,7 +105,9 @@ describe('Notification on the local backend', () => {
       '-Na4': { pending: true, text: 'Revisão marcada', style: 'success' },
     });
     service.WatchForNotifications({ uid });
-    await until('the first publish', () => published.length === 1);
+    await expect
+      .poll(() => published.length === 1, { timeout: 3000, message: 'the first publish' })
+      .toBe(true);
     expect(texts(published[0])).toEqual(['Revisão marcada', 'Lancha lavada']);
     expect(published[0][0]).toEqual({
       pending: true,
@@ -132,14 +123,21 @@ describe('Notification on the local backend', () => {
         name: string;
       }
     ).name;
-    await until('the new one', () => published.length === 2);
+    await expect
+      .poll(() => published.length === 2, { timeout: 3000, message: 'the new one' })
+      .toBe(true);
     expect(texts(published[1])).toEqual(['Maré alta', 'Revisão marcada', 'Lancha lavada']);
     expect(published[1][0].$key).toBe(key);
     expect(plays).toBe(3);
 
     await marinaRest('PATCH', `notifications/${uid}/-Na1`, { pending: false });
     await marinaRest('DELETE', `notifications/${uid}/-Na4`);
-    await until('the shorter list', () => texts(published.at(-1))?.length === 1);
+    await expect
+      .poll(() => texts(published.at(-1))?.length === 1, {
+        timeout: 3000,
+        message: 'the shorter list',
+      })
+      .toBe(true);
     expect(texts(published.at(-1))).toEqual(['Maré alta']);
     expect(plays).toBe(3);
     expect(errors).toEqual([]);
@@ -149,7 +147,9 @@ describe('Notification on the local backend', () => {
     setup();
     const first = await signedIn();
     service.WatchForNotifications(first);
-    await until('the first account’s feed', () => published.length === 1);
+    await expect
+      .poll(() => published.length === 1, { timeout: 3000, message: 'the first account’s feed' })
+      .toBe(true);
     await signOut((await TestBed.inject(AUTH_LOADER).load()).auth);
     await marinaRest('POST', `notifications/${first.uid}`, {
       pending: true,
@@ -165,9 +165,12 @@ describe('Notification on the local backend', () => {
       text: 'Para o segundo',
     });
     await marinaRest('POST', `notifications/${first.uid}`, { pending: true, text: 'Outra vez' });
-    await until('the second account’s notification', () =>
-      published.some((list) => texts(list)?.includes('Para o segundo')),
-    );
+    await expect
+      .poll(() => published.some((list) => texts(list)?.includes('Para o segundo')), {
+        timeout: 3000,
+        message: 'the second account’s notification',
+      })
+      .toBe(true);
     await quietPeriod();
     expect(published.flat().map((item) => item.text)).not.toContain('Para o primeiro');
     expect(published.flat().map((item) => item.text)).not.toContain('Outra vez');
@@ -190,7 +193,12 @@ describe('Notification on the local backend', () => {
 
     service.SetupUserPushToken();
     service.SetupUserPushToken();
-    await until('the token in the record', async () => (await stored()).push_tokens?.length === 2);
+    await expect
+      .poll(async () => (await stored()).push_tokens?.length === 2, {
+        timeout: 3000,
+        message: 'the token in the record',
+      })
+      .toBe(true);
     await quietPeriod();
     expect(await stored()).toEqual({
       name: 'Ana Maria',
@@ -202,7 +210,12 @@ describe('Notification on the local backend', () => {
 
     // A profile save rewrites the record without the tokens.
     await marinaRest('PUT', `users/${uid}`, { name: 'Ana Maria Souza', phone: '11987654321' });
-    await until('the token back', async () => (await stored()).push_tokens !== undefined);
+    await expect
+      .poll(async () => (await stored()).push_tokens !== undefined, {
+        timeout: 3000,
+        message: 'the token back',
+      })
+      .toBe(true);
     expect(await stored()).toEqual({
       name: 'Ana Maria Souza',
       phone: '11987654321',
@@ -219,9 +232,13 @@ describe('Notification on the local backend', () => {
       phone: '11911112222',
     });
     service.SetupUserPushToken();
-    await until('the first record with the token', async () =>
-      Boolean(((await marinaRest('GET', `users/${first.uid}`)) as UserRecord).push_tokens),
-    );
+    await expect
+      .poll(
+        async () =>
+          Boolean(((await marinaRest('GET', `users/${first.uid}`)) as UserRecord).push_tokens),
+        { timeout: 3000, message: 'the first record with the token' },
+      )
+      .toBe(true);
     await signOut((await TestBed.inject(AUTH_LOADER).load()).auth);
 
     const second = await signedIn();
@@ -234,9 +251,13 @@ describe('Notification on the local backend', () => {
       phone: '11911112222',
     });
     service.SetupUserPushToken();
-    await until('the second record with the token', async () =>
-      Boolean(((await marinaRest('GET', `users/${second.uid}`)) as UserRecord).push_tokens),
-    );
+    await expect
+      .poll(
+        async () =>
+          Boolean(((await marinaRest('GET', `users/${second.uid}`)) as UserRecord).push_tokens),
+        { timeout: 3000, message: 'the second record with the token' },
+      )
+      .toBe(true);
     await quietPeriod();
     const token = (await shell.registerForPush()).value;
     expect(await marinaRest('GET', `users/${second.uid}`)).toEqual({
@@ -266,7 +287,9 @@ describe('Notification on the local backend', () => {
         await signedIn();
         const before = await marinaRest('GET', 'admin_notifications');
         service.SendMessage(alert);
-        await until('the log line', () => errors.length > 0);
+        await expect
+          .poll(() => errors.length > 0, { timeout: 3000, message: 'the log line' })
+          .toBe(true);
         await quietPeriod();
 
         expect(errors).toEqual([['SendMessageError:', expect.any(String)]]);

@@ -10,19 +10,19 @@ import {
 } from '../../testing/local-backend';
 import { Database, goOffline, goOnline } from 'firebase/database';
 import { AUTH_LOADER, DATABASE_LOADER } from '../shell/firebase';
-import { Api } from './api';
+import { Api, WRITE_REFUSED_ALERT } from './api';
 import { Connection, ConnectionDown } from './connection';
-import { Dialog } from './dialog';
+import { AlertSettings, Dialog } from './dialog';
 import { Log } from './log';
 import { DbPaths, UserRecord, VesselRecord } from '@common/records';
 import { vesselFixture } from '../../testing/fixtures';
 import { recordingDialog } from '../../testing/recording-dialog';
-import { until } from '../pages/vessel-form/vessel-screen.testing';
 
 const vessel = vesselFixture({ approved: false });
 
 describe('Api on the local backend', () => {
   const events: string[] = [];
+  const alerts: AlertSettings[] = [];
   const logged: unknown[][] = [];
   let api: Api;
   let database: Database;
@@ -35,7 +35,7 @@ describe('Api on the local backend', () => {
       providers: [
         provideZonelessChangeDetection(),
         ...provideLocalBackend(),
-        { provide: Dialog, useValue: recordingDialog(events) },
+        { provide: Dialog, useValue: recordingDialog(events, alerts) },
         {
           provide: Log,
           useValue: { error: (...args: unknown[]) => logged.push(args), info: () => undefined },
@@ -88,9 +88,14 @@ describe('Api on the local backend', () => {
     });
   });
 
-  it('a refused update: the overlay goes, the log holds the answer, the caller fails', async () => {
+  it('a refused update: the overlay goes, the log holds the answer, the customer is told, the caller fails', async () => {
     await outcome(api.update(DbPaths.configs, { contact_page: 'x' }, 'Salvando...', 'Salvo'));
-    expect(events).toEqual(['overlay Salvando...', 'overlay gone', 'failure']);
+    expect(events).toEqual([
+      'overlay Salvando...',
+      'overlay gone',
+      'alert Não foi possível salvar / undefined',
+      'failure',
+    ]);
     expect(logged).toHaveLength(1);
     expect(logged[0][0]).toBe('Resposta do Servidor');
     expect(String(logged[0][1])).toMatch(/permission/i);
@@ -104,10 +109,16 @@ describe('Api on the local backend', () => {
     },
     { write: 'delete', run: () => api.delete('vessels/a.b') },
   ])(
-    'a $write the client refuses before sending: the overlay goes, the caller fails',
+    'a $write the client refuses before sending: the overlay goes, the customer is told, the caller fails',
     async (row) => {
       await outcome(row.run());
-      expect(events).toEqual([expect.stringMatching(/^overlay /), 'overlay gone', 'failure']);
+      expect(events).toEqual([
+        expect.stringMatching(/^overlay /),
+        'overlay gone',
+        'alert Não foi possível salvar / undefined',
+        'failure',
+      ]);
+      expect(alerts.at(-1)?.message).toBe('A alteração não foi salva. Tente novamente.');
       expect(logged[0][0]).toBe('Resposta do Servidor');
     },
   );
@@ -121,7 +132,13 @@ describe('Api on the local backend', () => {
 
   it('a refused delete leaves no overlay and reports the failure', async () => {
     await outcome(api.delete(DbPaths.configs));
-    expect(events).toEqual(['overlay Excluindo...', 'overlay gone', 'failure']);
+    expect(events).toEqual([
+      'overlay Excluindo...',
+      'overlay gone',
+      'alert Não foi possível salvar / undefined',
+      'failure',
+    ]);
+    expect(alerts.at(-1)?.message).toBe(WRITE_REFUSED_ALERT.message);
     expect(logged[0][0]).toBe('Resposta do Servidor');
   });
 
@@ -150,10 +167,14 @@ describe('Api on the local backend', () => {
   });
   it('while the connection is known to be down a write with an overlay is not issued at all', async () => {
     await marinaRest('DELETE', DbPaths.vessels(uid));
-    await until(() => connection.connected() === true, 'the connection');
+    await expect
+      .poll(() => connection.connected() === true, { timeout: 5000, message: 'the connection' })
+      .toBe(true);
     goOffline(database);
     try {
-      await until(() => connection.isKnownDown(), 'the connection down');
+      await expect
+        .poll(() => connection.isKnownDown(), { timeout: 5000, message: 'the connection down' })
+        .toBe(true);
       const refused = api.add(DbPaths.vessels(uid), vessel, 'Cadastrando...');
       await expect(refused).rejects.toBeInstanceOf(ConnectionDown);
       await expect(api.delete(DbPaths.vessel(uid, 'any'))).rejects.toBeInstanceOf(ConnectionDown);
@@ -164,16 +185,55 @@ describe('Api on the local backend', () => {
     } finally {
       goOnline(database);
     }
-    await until(
-      async () => (await marinaRest('GET', DbPaths.vessel(uid, 'queued'))) !== null,
-      'the queued write',
-    );
+    await expect
+      .poll(async () => (await marinaRest('GET', DbPaths.vessel(uid, 'queued'))) !== null, {
+        timeout: 5000,
+        message: 'the queued write',
+      })
+      .toBe(true);
     expect(Object.keys((await marinaRest('GET', DbPaths.vessels(uid))) as object)).toEqual([
       'queued',
     ]);
   });
+  it('change writes only the fields it names; the rest of the record stays', async () => {
+    await marinaRest('PUT', DbPaths.vessel(uid, 'fields'), { ...vessel, berth: 'C-12' });
+    await outcome(
+      api.change({ [`${DbPaths.vessel(uid, 'fields')}/engine`]: 'Volvo D3' }, 'Atualizando...'),
+    );
+    expect(events).toEqual(['overlay Atualizando...', 'overlay gone', 'success']);
+    expect(await marinaRest('GET', DbPaths.vessel(uid, 'fields'))).toEqual({
+      ...vessel,
+      berth: 'C-12',
+      engine: 'Volvo D3',
+    });
+  });
+
+  it('a copy of a write that was stored already is refused by the rules, yet counts as done', async () => {
+    await marinaRest('PUT', DbPaths.vessel(uid, 'asked'), vessel);
+    const request = { user: uid, vessel: 'asked', created_at: '2026-01-02T03:04:05.678Z' };
+    const stored = (await marinaRest('POST', DbPaths.maneuverRequests, request)) as {
+      name: string;
+    };
+    const path = `${DbPaths.maneuverRequests}/${stored.name}`;
+    await outcome(api.change({ [path]: request }, 'Enviando...', 'Recebido'));
+    expect(events).toEqual(['overlay Enviando...', 'overlay gone', 'toast Recebido', 'success']);
+    events.length = 0;
+    // Another request under the same key is a real refusal.
+    await outcome(
+      api.change({ [path]: { ...request, created_at: '2026-01-03T03:04:05.678Z' } }, 'Enviando...'),
+    );
+    expect(events).toEqual([
+      'overlay Enviando...',
+      'overlay gone',
+      'alert Não foi possível salvar / undefined',
+      'failure',
+    ]);
+  });
+
   it('reconnect opens a fresh connection at once; a write asked for meanwhile is not refused', async () => {
-    await until(() => connection.connected() === true, 'the connection');
+    await expect
+      .poll(() => connection.connected() === true, { timeout: 5000, message: 'the connection' })
+      .toBe(true);
     api.reconnect();
     expect(connection.isKnownDown()).toBe(false);
     await outcome(api.update(DbPaths.vessel(uid, 'meanwhile'), vessel, 'Atualizando...'));

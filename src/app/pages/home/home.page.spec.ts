@@ -20,15 +20,6 @@ import { recordingDialog } from '../../../testing/recording-dialog';
 
 const NETUNO = vesselFixture({ last_revision: '2026-01-10T10:30:00.000Z', dock: 'B-12' });
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 5000) {
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 describe('HomePage on the local backend', () => {
   const events: string[] = [];
   const alerts: AlertSettings[] = [];
@@ -109,7 +100,9 @@ describe('HomePage on the local backend', () => {
     fixture = TestBed.createComponent(HomePage);
     page = fixture.componentInstance;
     fixture.autoDetectChanges();
-    await until(() => !page.isLoading(), 'the vessel list');
+    await expect
+      .poll(() => !page.isLoading(), { timeout: 5000, message: 'the vessel list' })
+      .toBe(true);
     return keys;
   }
 
@@ -140,7 +133,7 @@ describe('HomePage on the local backend', () => {
     // The database refuses a request for a vessel that is not the customer's.
     const stranger = { ...page.vesselsData()[0], $key: 'not-a-vessel-of-mine' };
     page.RequestManeuver(stranger);
-    await until(() => alerts.length > 0, 'the alert');
+    await expect.poll(() => alerts.length > 0, { timeout: 5000, message: 'the alert' }).toBe(true);
     expect(events).toEqual([
       'overlay Enviando solicitação...',
       'overlay gone',
@@ -157,7 +150,9 @@ describe('HomePage on the local backend', () => {
     const shown = page.vesselsData()[0];
     const tappedAt = new Date().toISOString();
     page.RequestManeuver(shown);
-    await until(() => staff.length > 0, 'the staff alert');
+    await expect
+      .poll(() => staff.length > 0, { timeout: 5000, message: 'the staff alert' })
+      .toBe(true);
     expect(events).toEqual([
       'overlay Enviando solicitação...',
       'overlay gone',
@@ -189,7 +184,12 @@ describe('HomePage on the local backend', () => {
     expect(request.created_at >= tappedAt).toBe(true);
     // The local database runs on this machine's clock: no offset to correct.
     expect(Math.abs(request.created_ms! - Date.parse(request.created_at))).toBeLessThan(1000);
-    await until(() => page.vesselsData()[0].maneuvering === true, 'the marked vessel');
+    await expect
+      .poll(() => page.vesselsData()[0].maneuvering === true, {
+        timeout: 5000,
+        message: 'the marked vessel',
+      })
+      .toBe(true);
     // Only the two marks are written: the vessel's other fields stay as stored.
     const stored = (await marinaRest('GET', DbPaths.vessel(uid, key))) as VesselRecord;
     expect(stored).toEqual({ ...NETUNO, maneuvering: true, maneuvering_at: request.created_at });

@@ -3,12 +3,7 @@ import { FormDriver } from '../../../testing/form-driver';
 import { marinaRest } from '../../../testing/local-backend';
 import { DbPaths, VesselRecord } from '@common/records';
 import { VesselAddPage } from './vessel-add.page';
-import {
-  pickYear,
-  shownMessages,
-  until,
-  useVesselScreen,
-} from '../vessel-form/vessel-screen.testing';
+import { pickYear, shownMessages, useVesselScreen } from '../vessel-form/vessel-screen.testing';
 
 describe('VesselAddPage on the local backend', () => {
   const screen = useVesselScreen();
@@ -70,7 +65,9 @@ describe('VesselAddPage on the local backend', () => {
     });
     await pickYear(fixture, '2015');
     await form.tap('Cadastrar');
-    await until(() => screen.events.includes('pop'), 'the screen to close');
+    await expect
+      .poll(() => screen.events.includes('pop'), { timeout: 5000, message: 'the screen to close' })
+      .toBe(true);
     expect(screen.events).toEqual([
       'overlay Cadastrando nova embarcação...',
       'overlay gone',
@@ -98,7 +95,7 @@ describe('VesselAddPage on the local backend', () => {
     expect(shownMessages(fixture)).toEqual([]);
   });
 
-  it('a refused write leaves the screen open with the form as typed and sends no alert', async () => {
+  it('a refused write is told, leaves the screen open with the form as typed and sends no staff alert', async () => {
     fixture.componentRef.setInput('userData', { ...screen.userData, $key: 'someone-else' });
     await fill({
       'Nome da embarcação': 'Netuno',
@@ -109,12 +106,18 @@ describe('VesselAddPage on the local backend', () => {
     });
     await pickYear(fixture, '2015');
     await form.tap('Cadastrar');
-    await until(() => screen.events.includes('log Resposta do Servidor'), 'the write to end');
+    await expect
+      .poll(() => screen.events.includes('log Resposta do Servidor'), {
+        timeout: 5000,
+        message: 'the write to end',
+      })
+      .toBe(true);
     await form.settle();
     expect(screen.events).toEqual([
       'overlay Cadastrando nova embarcação...',
       'overlay gone',
       'log Resposta do Servidor',
+      'alert Não foi possível salvar',
     ]);
     expect(form.values()).toMatchObject({ 'Nome da embarcação': 'Netuno', Horímetro: '120' });
     expect(shownMessages(fixture)).toEqual([]);

@@ -110,17 +110,6 @@ export function useVesselScreen(): ScreenRecorder {
   return recorder;
 }
 
-/** Waits until the condition holds, polling; fails after five seconds. */
-export async function until(condition: () => boolean | Promise<boolean>, what: string) {
-  const start = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - start > 5000) {
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 /** The vessel form's message rows as shown, top to bottom. */
 export function shownMessages(fixture: ComponentFixture<unknown>): string[] {
   const host = fixture.nativeElement as HTMLElement;

@@ -11,15 +11,6 @@ import { StaffActions } from './staff-actions';
 import { StaffData, VesselItem } from './staff-data';
 import { StaffSession } from './staff-session';
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let waited = 0; !condition(); waited += 20) {
-    if (waited > 10_000) {
-      throw new Error('timed out');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 const admin = marina(testBackend());
 const lookup = { vesselName: () => undefined, customerName: () => '' };
 
@@ -70,7 +61,9 @@ describe('the log entries of the console actions', () => {
     data = TestBed.inject(StaffData);
     actions = TestBed.inject(StaffActions);
     await session.SignIn(staff.email, staff.password);
-    await until(() => data.ready() && data.customerName(uid) !== '');
+    await expect
+      .poll(() => data.ready() && data.customerName(uid) !== '', { timeout: 5000 })
+      .toBe(true);
   });
 
   afterEach(async () => {
@@ -80,8 +73,8 @@ describe('the log entries of the console actions', () => {
   it('names the vessel with its customer and shows each changed field before and after', async () => {
     await actions.CorrectHourmeter(vessel('v1'), '148');
     await actions.RegisterRevision(vessel('v1'), '2026-12-20T13:00:00.000Z', '148');
-    await actions.ApproveRename(vessel('v2'));
-    await actions.RefuseRename(vessel('v4'), { text: 'Nome já usado na marina.' });
+    await actions.ApproveRename(vessel('v2'), 'Botinho');
+    await actions.RefuseRename(vessel('v4'), 'Sereiazinha', { text: 'Nome já usado na marina.' });
     await actions.ApproveVessel(vessel('v3'));
     await actions.RemindCustomer(vessel('v1'), { text: 'Revisão em breve.' });
     expect(await history(staffUid)).toEqual([

@@ -9,15 +9,6 @@ import { StaffData } from './staff-data';
 import { StaffPush } from './staff-push';
 import { StaffSession } from './staff-session';
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 20) {
-    if (waited > 5000) {
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe('staff devices for web push', () => {
   let registrar: PushRegistrar & { revoked: number };
 
@@ -47,10 +38,20 @@ describe('staff devices for web push', () => {
     const push = TestBed.inject(StaffPush);
     await marinaRest('PUT', 'admin_pushtokens', { other: 'token-do-cais' });
     await session.SignIn(staff.email, staff.password);
-    await until(() => data.delivered().has('tokens'), 'the staff device list');
+    await expect
+      .poll(() => data.delivered().has('tokens'), {
+        timeout: 5000,
+        message: 'the staff device list',
+      })
+      .toBe(true);
 
     await push.Start();
-    await until(() => push.entry() !== undefined, 'this browser in the list');
+    await expect
+      .poll(() => push.entry() !== undefined, {
+        timeout: 5000,
+        message: 'this browser in the list',
+      })
+      .toBe(true);
     const tokens = (await marinaRest('GET', 'admin_pushtokens')) as Record<string, string>;
     expect(Object.values(tokens).sort()).toEqual(['fcm-token-recepcao:abc_123', 'token-do-cais']);
     const log = Object.values((await marinaRest('GET', 'staff_log')) as Record<string, object>);
@@ -68,7 +69,12 @@ describe('staff devices for web push', () => {
     expect(Object.keys((await marinaRest('GET', 'admin_pushtokens')) as object)).toHaveLength(2);
 
     await push.Stop();
-    await until(() => push.entry() === undefined, 'this browser gone from the list');
+    await expect
+      .poll(() => push.entry() === undefined, {
+        timeout: 5000,
+        message: 'this browser gone from the list',
+      })
+      .toBe(true);
     expect(await marinaRest('GET', 'admin_pushtokens')).toEqual({ other: 'token-do-cais' });
     expect(registrar.revoked).toBe(1);
     // The log stays: other files of the run read their own entries from it meanwhile.

@@ -5,15 +5,6 @@ import { createTestAccount, uniqueEmail } from '../../../../src/testing/local-ba
 import { createStaffAccount, provideConsoleBackend } from '../../testing/console-backend';
 import { StaffSession, signInMessage } from './staff-session';
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let waited = 0; !condition(); waited += 20) {
-    if (waited > 5000) {
-      throw new Error('timed out');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe('the staff claim', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: provideConsoleBackend() });
@@ -27,7 +18,7 @@ describe('the staff claim', () => {
     const staff = await createStaffAccount('Carla da Recepção');
     const session = TestBed.inject(StaffSession);
     await session.SignIn(` ${staff.email} `, staff.password);
-    await until(() => session.account()?.uid === staff.uid);
+    await expect.poll(() => session.account()?.uid === staff.uid, { timeout: 5000 }).toBe(true);
     expect(session.account()).toEqual({
       uid: staff.uid,
       email: staff.email,
@@ -42,11 +33,11 @@ describe('the staff claim', () => {
     const uid = await createTestAccount(email, 'segredo123');
     const session = TestBed.inject(StaffSession);
     await session.SignIn(email, 'segredo123');
-    await until(() => session.account()?.uid === uid);
+    await expect.poll(() => session.account()?.uid === uid, { timeout: 5000 }).toBe(true);
     expect(session.account()?.staff).toBe(false);
     expect(session.isStaff()).toBe(false);
     await session.SignOut();
-    await until(() => session.account() === null);
+    await expect.poll(() => session.account() === null, { timeout: 5000 }).toBe(true);
   });
 
   it.each([
