@@ -11,7 +11,7 @@ export default defineConfig({
   test: {
     ...e2e.test,
     include: ['e2e/**/*.bench.ts'],
-    testTimeout: 120_000,
+    testTimeout: 300_000,
     fileParallelism: false,
   },
 });

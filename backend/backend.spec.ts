@@ -75,6 +75,7 @@ describe('startBackend', () => {
       expect(await demoCustomerRecord(backend)).toEqual({
         name: DEMO_CUSTOMER.name,
         phone: DEMO_CUSTOMER.phone,
+        push_tokens: ['demo-customer-phone-0001', 'demo-customer-tablet-0002'],
       });
       expect(backend.demoCredentials).toEqual({
         uid: DEMO_CUSTOMER.uid,

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkDataFree } from './database/persistence/data-lock';
 import { Backend, startBackend } from './index';
+import { ReminderTimer, startReminderTimer } from './reminder-timer';
 
 // `npm run backend`: the local servers and the Functions emulator with the staff-alert relay in
 // the foreground, with the demo data kept in a git-ignored file (TOLVARO_DATA_DIR chooses another
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
   // Taken before anything slow: a parent that dies while the servers start is noticed as well.
   const parent = process.ppid;
   let backend: Backend | undefined = undefined;
+  let reminders: ReminderTimer | undefined = undefined;
   let stopping = false;
   const stop = (reason: string): void => {
     if (stopping) {
@@ -71,7 +73,8 @@ async function main(): Promise<void> {
       console.error('servers did not stop in time; exiting');
       process.exit(1);
     }, SHUTDOWN_LIMIT_MS).unref();
-    backend.close().then(
+    const running = backend;
+    Promise.all([reminders?.close(), running.close()]).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
@@ -100,6 +103,7 @@ async function main(): Promise<void> {
   mkdirSync(DATA_DIR, { recursive: true });
   backend = await startBackend({ dataFile: DATA_FILE, seed: true, functions: true });
   await announce(backend);
+  reminders = startReminderTimer(backend.urls.database, (line) => console.log(line));
 }
 
 main().catch((error: unknown) => {

@@ -74,6 +74,7 @@ describe('demo data', () => {
     expect(tree.users[DEMO_CUSTOMER.uid]).toEqual({
       name: DEMO_CUSTOMER.name,
       phone: DEMO_CUSTOMER.phone,
+      push_tokens: ['demo-customer-phone-0001', 'demo-customer-tablet-0002'],
     });
   });
 

@@ -80,7 +80,7 @@ export interface DemoTree {
   };
   admin_pushtokens: Record<string, string>;
   /** The marina side keeps the e-mail address in some user records; the app never writes it. */
-  users: Record<string, { name: string; phone: string; email?: string }>;
+  users: Record<string, { name: string; phone: string; email?: string; push_tokens?: string[] }>;
   vessels: Record<string, Record<string, VesselRecord>>;
   notifications: Record<string, Record<string, { pending: boolean; style: string; text: string }>>;
   maneuver_requests: Record<string, ManeuverRequest>;
@@ -183,7 +183,12 @@ export function demoData(now: Date = new Date()): DemoTree {
     },
     admin_pushtokens: tokens,
     users: {
-      [uid]: { name: DEMO_CUSTOMER.name, phone: DEMO_CUSTOMER.phone },
+      // Two phones, so that a notice from the console shows in the push sink as two messages.
+      [uid]: {
+        name: DEMO_CUSTOMER.name,
+        phone: DEMO_CUSTOMER.phone,
+        push_tokens: ['demo-customer-phone-0001', 'demo-customer-tablet-0002'],
+      },
       [second]: {
         name: DEMO_SECOND_CUSTOMER.name,
         phone: DEMO_SECOND_CUSTOMER.phone,

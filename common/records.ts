@@ -6,7 +6,8 @@
  * move_history/{key}, move_status/{uid}/{vessel}, launch_queue/{request}, launch_stats,
  * launch_stats_samples/{request} (the durations behind launch_stats, staff only),
  * launch_slots/{slot_ms} (the booking function's seats, closed to every client),
- * notice_push/{uid}/{key} (which notices went out as pushes, closed to every client).
+ * notice_push/{uid}/{key} (which notices went out as pushes, closed to every client),
+ * revision_reminders (what the automatic revision reminders told, closed to every client).
  */
 
 /** Customer record at `users/{uid}`. */
@@ -249,6 +250,13 @@ export interface StaffAlertRequest {
   key: string;
 }
 
+/** What the automatic reminders last told about a vessel, at `revision_reminders/vessels/{uid}/{key}`. */
+export interface RevisionReminderRecord {
+  colour: 'orange' | 'red';
+  /** The revision it was told for: `last_revision|hourmeter_revision`. */
+  revision: string;
+}
+
 /** The relay's count of one customer's alerts in the current window, at `staff_alert_relay/rate/{uid}`. */
 export interface StaffAlertRateRecord {
   /** Start of the window, milliseconds since the epoch. */
@@ -351,4 +359,7 @@ export const DbPaths = {
   staffAlertRate: (uid: string) => `staff_alert_relay/rate/${uid}`,
   /** `true` once the notice went out as a push; a lease `{sending, until}` while it is sent. */
   noticePushClaim: (uid: string, key: string) => `notice_push/${uid}/${key}`,
+  /** `day`: the marina's date (`YYYY-MM-DD`) of the last daily run; `vessels/{uid}/{key}`. */
+  revisionReminders: 'revision_reminders',
+  revisionReminder: (uid: string, key: string) => `revision_reminders/vessels/${uid}/${key}`,
 } as const;

@@ -1,5 +1,3 @@
-import { registerLocaleData } from '@angular/common';
-import localePt from '@angular/common/locales/pt';
 import { DAY_MS } from './marina-time';
 import { ConfigRecord } from './records';
 import {
@@ -14,8 +12,6 @@ import {
   parseRevision,
   revisionDateText,
 } from './revision';
-
-registerLocaleData(localePt, 'pt-BR');
 
 const config: ConfigRecord = { next_revision_hourmeter_add: 50, next_revision_months_add: 6 };
 
@@ -95,8 +91,8 @@ describe('revision dates', () => {
     '%j cannot be formed: the dates show as empty text and the colour is red',
     (text) => {
       const vessel = { last_revision: text };
-      expect(revisionDateText(lastRevision(vessel), 'pt-BR')).toBe('');
-      expect(revisionDateText(nextRevision(vessel, config), 'pt-BR')).toBe('');
+      expect(revisionDateText(lastRevision(vessel))).toBe('');
+      expect(revisionDateText(nextRevision(vessel, config))).toBe('');
       expect(labelDateColor(nextRevision(vessel, config), Date.now())).toBe('red');
     },
   );
@@ -114,8 +110,8 @@ describe('revision dates', () => {
 
   it('formats the last and the next revision as dd/MM/yyyy', () => {
     const vessel = { last_revision: '2025-08-31T10:05:00.000Z' };
-    expect(revisionDateText(lastRevision(vessel), 'pt-BR')).toBe('31/08/2025');
-    expect(revisionDateText(nextRevision(vessel, config), 'pt-BR')).toBe('03/03/2026');
+    expect(revisionDateText(lastRevision(vessel))).toBe('31/08/2025');
+    expect(revisionDateText(nextRevision(vessel, config))).toBe('03/03/2026');
   });
 
   it.each<{ last_revision?: string; settings?: ConfigRecord; last: boolean; next: boolean }>([
@@ -134,7 +130,7 @@ describe('revision dates', () => {
 
   it('cannot form a next revision when the configuration lacks the months', () => {
     const next = nextRevision({ last_revision: '2025-08-31T10:05:00.000Z' }, {});
-    expect(revisionDateText(next, 'pt-BR')).toBe('');
+    expect(revisionDateText(next)).toBe('');
     expect(labelDateColor(next, Date.now())).toBe('red');
   });
 });

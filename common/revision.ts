@@ -1,4 +1,3 @@
-import { formatDate } from '@angular/common';
 import { DAY_MS } from './marina-time';
 import { ConfigRecord, VesselRecord } from './records';
 
@@ -120,7 +119,14 @@ export function nextColourChange(nexts: readonly (Date | null)[], now: number): 
   return soonest === Infinity ? null : soonest - now;
 }
 
-/** "dd/MM/yyyy"; a date that cannot be formed shows as empty text. */
-export function revisionDateText(date: Date | null, locale: string): string {
-  return date && !Number.isNaN(date.getTime()) ? formatDate(date, 'dd/MM/yyyy', locale) : '';
+/**
+ * "dd/MM/yyyy" of the date's own calendar; a date that cannot be formed shows as empty text.
+ * Plain code rather than the framework's formatting, so that the functions share it.
+ */
+export function revisionDateText(date: Date | null): string {
+  if (!date || Number.isNaN(date.getTime())) {
+    return '';
+  }
+  const pad = (value: number, length = 2) => String(value).padStart(length, '0');
+  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${pad(date.getFullYear(), 4)}`;
 }

@@ -112,6 +112,8 @@ describe('the console with the customers: notices, configuration, history', () =
     await expect.poll(() => hours.inputValue()).toBe('50');
     expect(await months.inputValue()).toBe('6');
 
+    const zone = screen.getByLabel('Fuso horário');
+    await zone.fill('Brasília');
     await months.fill('três');
     await hours.fill('25,5');
     await screen.getByLabel('Facebook').fill('http://www.facebook.com/marina');
@@ -120,6 +122,7 @@ describe('the console with the customers: notices, configuration, history', () =
     await expect
       .poll(() => errors.allInnerTexts())
       .toEqual([
+        'Informe um fuso horário válido, por exemplo America/Sao_Paulo.',
         'Informe as horas entre revisões como número inteiro, de 1 a 100000.',
         'Informe os meses entre revisões como número inteiro, de 1 a 120.',
         'Informe um endereço completo que comece com https://',
@@ -131,12 +134,15 @@ describe('the console with the customers: notices, configuration, history', () =
     const markup =
       '<p>Cais 3 <a href="javascript:alert(1)">rota</a> <a href="https://mapa.example/m">mapa</a></p>' +
       '<p><b onclick="alert(2)">Aberto hoje</b></p><script>alert(3)</script>';
+    await screen.getByRole('button', { name: 'HTML', exact: true }).click();
     await screen.getByLabel('Conteúdo (HTML)').fill(markup);
     const preview = screen.locator('.contact-text');
     await expect.poll(() => preview.innerHTML()).toContain('mapa.example');
     const previewMarkup = await preview.innerHTML();
     expect(previewMarkup).not.toMatch(/script|onclick|javascript/);
 
+    await zone.fill('America/Recife');
+    await screen.getByLabel('Nome da marina').fill('Marina Azul');
     await months.fill('3');
     await hours.fill('25');
     await screen.getByLabel('Facebook').fill('https://www.facebook.com/marina');
@@ -147,6 +153,8 @@ describe('the console with the customers: notices, configuration, history', () =
       next_revision_months_add: 3,
       contact_page: markup,
       social_media: { facebook: 'https://www.facebook.com/marina' },
+      marina_name: 'Marina Azul',
+      time_zone: 'America/Recife',
     });
     // 120 h with the revision at 100 h and 25 h between: 5 h left; three months: overdue.
     await expect.poll(colours).toEqual(['orange', 'red', 'red']);

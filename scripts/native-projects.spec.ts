@@ -99,6 +99,62 @@ describe('native projects: push', () => {
   });
 });
 
+describe('native projects: iOS FCM token', () => {
+  const project = () => text('ios/App/App.xcodeproj/project.pbxproj');
+  /** The object with the given id in the project file, as text. */
+  const object = (id: string) =>
+    new RegExp(`\\t\\t${id} /\\*[^*]*\\*/ = \\{[\\s\\S]*?\\n\\t\\t\\};`).exec(project())?.[0] ?? '';
+
+  it('links Firebase Messaging from the firebase-ios-sdk package into the app target', () => {
+    const reference =
+      /(\w{24}) \/\* XCRemoteSwiftPackageReference "firebase-ios-sdk" \*\/ = \{/.exec(project());
+    expect(reference).not.toBeNull();
+    expect(object(reference![1])).toContain(
+      'repositoryURL = "https://github.com/firebase/firebase-ios-sdk";',
+    );
+    expect(object(reference![1])).toMatch(
+      /kind = upToNextMajorVersion;\s+minimumVersion = 12\.7\.0;/,
+    );
+    const product = /(\w{24}) \/\* FirebaseMessaging \*\/ = \{/.exec(project());
+    expect(object(product![1])).toContain(`package = ${reference![1]}`);
+    expect(object(product![1])).toContain('productName = FirebaseMessaging;');
+    // Part of the App target and of its Frameworks phase.
+    expect(object('504EC3031FED79650016851F')).toContain(`${product![1]} /* FirebaseMessaging */`);
+    expect(project()).toMatch(
+      new RegExp(
+        `(\\w{24}) /\\* FirebaseMessaging in Frameworks \\*/ = \\{isa = PBXBuildFile; productRef = ${product![1]} `,
+      ),
+    );
+  });
+
+  it('hands the APNs token to Firebase Messaging and the FCM token to the push plugin', () => {
+    const delegate = text(`${IOS_APP}/AppDelegate.swift`);
+    expect(delegate).toContain('import FirebaseMessaging');
+    expect(delegate).toContain('FirebaseApp.configure()');
+    expect(delegate).toContain('Messaging.messaging().apnsToken = deviceToken');
+    expect(delegate).toMatch(
+      /Messaging\.messaging\(\)\.token \{ token, error in[\s\S]*post\(name: \.capacitorDidRegisterForRemoteNotifications, object: token\)/,
+    );
+    // The APNs token itself is never handed over: the service could not address it.
+    expect(delegate).not.toContain('object: deviceToken');
+    // The delegate calls Firebase itself, so Firebase's own interception stays off.
+    expect(text(`${IOS_APP}/Info.plist`)).toMatch(
+      /<key>FirebaseAppDelegateProxyEnabled<\/key>\s*<false\/>/,
+    );
+  });
+
+  it('keeps GoogleService-Info.plist a deployment setting, copied in only when present', () => {
+    expect(text('ios/.gitignore')).toContain('App/App/GoogleService-Info.plist');
+    expect(project()).not.toMatch(/GoogleService-Info\.plist \*\/ = \{isa = PBXFileReference/);
+    const phase = /(\w{24}) \/\* Copy GoogleService-Info\.plist \*\/ = \{/.exec(project());
+    expect(phase).not.toBeNull();
+    expect(object(phase![1])).toContain('if [ -f \\"${SRCROOT}/App/GoogleService-Info.plist\\" ]');
+    expect(object('504EC3031FED79650016851F')).toContain(
+      `${phase![1]} /* Copy GoogleService-Info.plist */`,
+    );
+  });
+});
+
 describe('native projects: icons and splash screens', () => {
   it.each(Object.entries(DENSITIES))('Android %s icons have their sizes', (density, scale) => {
     const mipmap = `${RES}/mipmap-${density}`;

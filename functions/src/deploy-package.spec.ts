@@ -67,7 +67,7 @@ describe('the deployed functions folder', () => {
     expect(outside).toEqual([]);
   });
 
-  it('declares the functions as the deploy sees them: the relay, the booking function, the notice trigger', () => {
+  it('declares the functions as the deploy sees them: the relay, the booking function, the notice trigger, the schedule', () => {
     // The discovery the Firebase CLI runs before a deploy, on the deployed runtime's Node.
     const manifest = join(upload, 'manifest.json');
     execFileSync(
@@ -80,7 +80,17 @@ describe('the deployed functions folder', () => {
       },
     );
     const { endpoints } = json<{ endpoints: Record<string, Record<string, unknown>> }>(manifest);
-    expect(Object.keys(endpoints).sort()).toEqual(['bookLaunch', 'noticePush', 'staffAlert']);
+    expect(Object.keys(endpoints).sort()).toEqual([
+      'bookLaunch',
+      'noticePush',
+      'revisionReminders',
+      'staffAlert',
+    ]);
+    expect(endpoints['revisionReminders']).toMatchObject({
+      platform: 'gcfv2',
+      region: ['us-central1'],
+      scheduleTrigger: { schedule: 'every 1 hours' },
+    });
     for (const name of ['staffAlert', 'bookLaunch']) {
       expect(endpoints[name]).toMatchObject({
         platform: 'gcfv2',

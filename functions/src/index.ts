@@ -5,11 +5,13 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { onValueCreated } from 'firebase-functions/v2/database';
 import { onRequest } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { NotificationRecord } from '@common/records';
 import { pushNotice } from './notice-push';
 import { allowedOrigins } from './origins';
 import { bookLaunch as book } from './book-launch';
 import { PushSender, fcmSender } from './push-sender';
+import { reminderDependencies, runRevisionReminders } from './revision-reminders';
 import { relayStaffAlert } from './staff-alert';
 import { sinkSender } from './sink-sender';
 
@@ -96,5 +98,20 @@ export const noticePush = onValueCreated(
       { database: getDatabase(app), sender: sender(), log: warn },
     );
     logger.info('notice push', { key: event.params.key, ...outcome });
+  },
+);
+
+/**
+ * The revision reminders, every hour: the module acts once a day, at the first run from 09:00 of
+ * the marina's zone (`configs/time_zone`), so the schedule itself needs no zone.
+ */
+export const revisionReminders = onSchedule(
+  { schedule: 'every 1 hours', region: 'us-central1' },
+  async () => {
+    const run = await runRevisionReminders(reminderDependencies(getDatabase(app)));
+    logger.info(
+      'revision reminders',
+      'skipped' in run ? run : { day: run.day, told: run.reminded.length },
+    );
   },
 );

@@ -101,6 +101,19 @@ export class NativeShell {
     });
   }
 
+  /**
+   * Calls `listener` with the push's `data` when the customer taps one of the marina's pushes
+   * (the app is then brought to the front, or started); never called in a browser.
+   */
+  onPushOpened(listener: (data: Record<string, unknown>) => void): void {
+    if (!this.isNative()) {
+      return;
+    }
+    void PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
+      listener((action.notification.data ?? {}) as Record<string, unknown>),
+    );
+  }
+
   /** A POST outside the web view's CORS rules. */
   postNative(request: NativeHttpRequest): Promise<HttpResponse> {
     return CapacitorHttp.post(request);

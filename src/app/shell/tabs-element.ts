@@ -19,6 +19,11 @@ export class TabsElement {
     defineCustomElement();
   }
 
+  /** Shows the tab, as a tap on its button does. */
+  async select(tab: string): Promise<void> {
+    await (this.host as HTMLIonTabsElement).select(tab);
+  }
+
   /** The selected tab's name, read without waiting; none before the first selection. */
   getSelected(): string | undefined {
     return this.host.querySelector('ion-tab-bar')?.selectedTab;

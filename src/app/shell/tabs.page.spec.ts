@@ -4,6 +4,7 @@ import { IonTab, IonTabBar, IonTabButton, provideIonicAngular } from '@ionic/ang
 import { EventBus } from '../services/event-bus';
 import { PendingNotification } from '@common/records';
 import { TabsElement } from './tabs-element';
+import { NativeShell } from './native-shell';
 import { TabsPage } from './tabs.page';
 
 @Component({ selector: 'app-tab-content', template: '' })
@@ -31,6 +32,8 @@ type Step = { select: string } | { publish: number } | { expect: number | null }
 describe('TabsPage badge', () => {
   let fixture: ComponentFixture<TabsPage>;
   let bus: EventBus;
+  /** What the shell calls when the customer taps a push. */
+  let opened: (data: Record<string, unknown>) => void;
 
   beforeEach(async () => {
     TestBed.configureTestingModule({
@@ -43,6 +46,9 @@ describe('TabsPage badge', () => {
       },
     });
     bus = TestBed.inject(EventBus);
+    vi.spyOn(TestBed.inject(NativeShell), 'onPushOpened').mockImplementation(
+      (listener) => (opened = listener),
+    );
     fixture = TestBed.createComponent(TabsPage);
     fixture.autoDetectChanges();
     await fixture.whenStable();
@@ -104,6 +110,18 @@ describe('TabsPage badge', () => {
         expect(fixture.componentInstance.tab1Badges()).toBe(step.expect);
       }
     }
+  });
+
+  it('a tapped notice push opens the Hangar; other pushes leave the tab', async () => {
+    // The tab the page followed last (ionTabsDidChange).
+    const selected = () =>
+      (fixture.componentInstance as unknown as { selected(): string }).selected();
+    await select('Contato');
+    opened({ type: 'staff' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(selected()).toBe('Contato');
+    opened({ type: 'notice', key: '-Nn1' });
+    await expect.poll(selected).toBe('Hangar');
   });
 
   it('leaves the badge unchanged while no tab is selected', () => {

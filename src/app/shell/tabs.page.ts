@@ -22,6 +22,7 @@ import { HomePage } from '../pages/home/home.page';
 import { ProfilePage } from '../pages/profile/profile.page';
 import { TabsElement } from './tabs-element';
 import { EventBus } from '../services/event-bus';
+import { NativeShell } from './native-shell';
 import { PendingNotification } from '@common/records';
 
 export interface TabDescriptor {
@@ -67,6 +68,12 @@ export class TabsPage {
       this.onNotifications(args[0]),
     );
     inject(DestroyRef).onDestroy(unsubscribe);
+    // A tapped notice push opens the Hangar, where its card is.
+    inject(NativeShell).onPushOpened((data) => {
+      if (data['type'] === 'notice') {
+        void this.tabRef()?.select(HANGAR);
+      }
+    });
   }
 
   TabChanged(tab: string): void {

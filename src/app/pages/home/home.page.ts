@@ -4,7 +4,6 @@ import {
   DestroyRef,
   ElementRef,
   ErrorHandler,
-  LOCALE_ID,
   Type,
   computed,
   effect,
@@ -161,7 +160,7 @@ export class HomePage {
    */
   private readonly now = signal(Date.now());
   protected readonly cardIcons = CARD_ICONS;
-  private readonly cardModel = new VesselCards(inject(LOCALE_ID));
+  private readonly cardModel = new VesselCards();
 
   /** One card per vessel; a card is made again only when its vessel or the configuration changed. */
   protected readonly cards = computed(() =>

@@ -25,7 +25,7 @@ describe('the vessel cards of the Hangar', () => {
     { approved: 0, body: 'review', editable: false },
     { approved: undefined, body: 'none', editable: true },
   ])('approved $approved: body "$body"', ({ approved, body, editable }) => {
-    const card = cardOf(delivered('-Nv1', { approved }), CONFIG, 'pt-BR');
+    const card = cardOf(delivered('-Nv1', { approved }), CONFIG);
     expect(card).toMatchObject({ key: '-Nv1', name: 'Netuno', body, editable });
   });
 
@@ -40,11 +40,11 @@ describe('the vessel cards of the Hangar', () => {
       shown: '120h',
     },
   ])('the hour-meter $name: "$shown"', ({ config, hourmeter, shown }) => {
-    expect(cardOf(delivered('-Nv1', { hourmeter }), config, 'pt-BR').hourmeter).toBe(shown);
+    expect(cardOf(delivered('-Nv1', { hourmeter }), config).hourmeter).toBe(shown);
   });
 
   it('keeps the card of an unchanged vessel and makes one again after a change of it or of the configuration', () => {
-    const model = new VesselCards('pt-BR');
+    const model = new VesselCards();
     const [netuno, tritao] = model.cardsOf(
       [delivered('-Nv1'), delivered('-Nv2', { name: 'Tritão' })],
       CONFIG,

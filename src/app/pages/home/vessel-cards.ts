@@ -29,11 +29,7 @@ export interface VesselCard {
 }
 
 /** The card of one vessel: its revision status, or the notice that it waits for the marina. */
-export function cardOf(
-  vessel: DeliveredVessel,
-  config: ConfigRecord | undefined,
-  locale: string,
-): VesselCard {
+export function cardOf(vessel: DeliveredVessel, config: ConfigRecord | undefined): VesselCard {
   const body = isApproved(vessel.approved)
     ? 'status'
     : awaitsApproval(vessel.approved)
@@ -54,8 +50,8 @@ export function cardOf(
     hourmeter: Number.isNaN(due) ? `${hours}h` : `${hours}h / ${due}h`,
     hourColour: labelColor(vessel, config),
     hasRevision: lastRevision(vessel) !== null,
-    lastRevision: revisionDateText(lastRevision(vessel), locale),
-    nextRevision: revisionDateText(next, locale),
+    lastRevision: revisionDateText(lastRevision(vessel)),
+    nextRevision: revisionDateText(next),
     next,
   };
 }
@@ -73,8 +69,6 @@ interface CachedCard {
 export class VesselCards {
   private cache = new Map<string, CachedCard>();
 
-  constructor(private readonly locale: string) {}
-
   cardsOf(vessels: readonly DeliveredVessel[], config: ConfigRecord | undefined): VesselCard[] {
     const cache = new Map<string, CachedCard>();
     const cards = vessels.map((vessel) => {
@@ -83,7 +77,7 @@ export class VesselCards {
       const card =
         known && known.source === source && known.config === config
           ? known.card
-          : cardOf(vessel, config, this.locale);
+          : cardOf(vessel, config);
       card.vessel = vessel;
       cache.set(vessel.$key, { source, config, card });
       return card;

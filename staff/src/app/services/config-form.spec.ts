@@ -7,6 +7,8 @@ const good: ConfigForm = {
   facebook: 'https://www.facebook.com/marina',
   instagram: '',
   youtube: 'https://www.youtube.com/@marina?sub=1',
+  marinaName: ' Marina Azul ',
+  timeZone: 'America/Recife',
 };
 
 describe('the configuration form', () => {
@@ -20,7 +22,37 @@ describe('the configuration form', () => {
         'social_media/facebook': 'https://www.facebook.com/marina',
         'social_media/instagram': null,
         'social_media/youtube': 'https://www.youtube.com/@marina?sub=1',
+        marina_name: 'Marina Azul',
+        time_zone: 'America/Recife',
       },
+    });
+  });
+
+  it('removes an empty marina name or zone, so that the defaults apply', () => {
+    const check = checkConfig({ ...good, marinaName: '  ', timeZone: '' });
+    expect(check.ok && [check.changes['marina_name'], check.changes['time_zone']]).toEqual([
+      null,
+      null,
+    ]);
+  });
+
+  it.each([
+    ['marinaName', 'M'.repeat(81), 'Informe o nome da marina com até 80 caracteres.'],
+    [
+      'timeZone',
+      'America/Atlantida',
+      'Informe um fuso horário válido, por exemplo America/Sao_Paulo.',
+    ],
+    ['timeZone', '-03:00', 'Informe um fuso horário válido, por exemplo America/Sao_Paulo.'],
+    [
+      'timeZone',
+      'America/Sao Paulo',
+      'Informe um fuso horário válido, por exemplo America/Sao_Paulo.',
+    ],
+  ] as const)('refuses %s %j', (field, value, message) => {
+    expect(checkConfig({ ...good, [field]: value })).toEqual({
+      ok: false,
+      errors: { [field]: message },
     });
   });
 
@@ -79,6 +111,7 @@ describe('the configuration form', () => {
         next_revision_hourmeter_add: '50',
         next_revision_months_add: 6,
         social_media: { facebook: 'https://f.example' },
+        time_zone: 'America/Manaus',
       }),
     ).toEqual({
       hourmeterAdd: '50',
@@ -87,6 +120,8 @@ describe('the configuration form', () => {
       facebook: 'https://f.example',
       instagram: '',
       youtube: '',
+      marinaName: '',
+      timeZone: 'America/Manaus',
     });
   });
 });

@@ -1,3 +1,4 @@
+import { isTimeZone } from '@common/marina-time';
 import { ConfigRecord, SOCIAL_NETWORKS, SocialNetwork } from '@common/records';
 
 /** The configuration as the form holds it: every input as typed, a network's by its key. */
@@ -5,6 +6,8 @@ export interface ConfigForm extends Record<SocialNetwork, string> {
   hourmeterAdd: string;
   monthsAdd: string;
   contactPage: string;
+  marinaName: string;
+  timeZone: string;
 }
 
 export type ConfigErrors = Partial<Record<keyof ConfigForm, string>>;
@@ -15,6 +18,10 @@ export type ConfigChanges = Record<string, string | number | null>;
 // The database rules hold the same limits (database.rules.json, configs).
 export const HOURS_LIMIT = 100_000;
 export const MONTHS_LIMIT = 120;
+export const MARINA_NAME_LIMIT = 80;
+
+/** The shape the rules accept for `configs/time_zone`. */
+const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/;
 
 /** An address that leads to a page of the network: https only, with a host, no blanks. */
 const HTTPS_ADDRESS = /^https:\/\/[^\s/?#]+([/?#]\S*)?$/;
@@ -35,6 +42,8 @@ export function configForm(config: ConfigRecord): ConfigForm {
       SocialNetwork,
       string
     >),
+    marinaName: text(config.marina_name),
+    timeZone: text(config.time_zone),
   };
 }
 
@@ -69,6 +78,17 @@ export function checkConfig(form: ConfigForm): ConfigCheck {
     next_revision_months_add: months,
     contact_page: form.contactPage.trim() === '' ? null : form.contactPage,
   };
+  const marinaName = form.marinaName.trim();
+  if (Array.from(marinaName).length > MARINA_NAME_LIMIT) {
+    errors.marinaName = `Informe o nome da marina com até ${MARINA_NAME_LIMIT} caracteres.`;
+  }
+  changes['marina_name'] = marinaName === '' ? null : marinaName;
+  const timeZone = form.timeZone.trim();
+  // The rules check the shape; the engine's own zone list checks the name.
+  if (timeZone !== '' && (!isTimeZone(timeZone) || !ZONE_NAME.test(timeZone))) {
+    errors.timeZone = 'Informe um fuso horário válido, por exemplo America/Sao_Paulo.';
+  }
+  changes['time_zone'] = timeZone === '' ? null : timeZone;
   for (const { key: network } of SOCIAL_NETWORKS) {
     const address = form[network].trim();
     if (address !== '' && !HTTPS_ADDRESS.test(address)) {

@@ -47,8 +47,8 @@ export function revisionRow(
     nextHourmeter: nextHourmeter(vessel.record, config),
     last,
     next,
-    lastText: revisionDateText(last, 'pt-BR'),
-    nextText: revisionDateText(next, 'pt-BR'),
+    lastText: revisionDateText(last),
+    nextText: revisionDateText(next),
     urgency: Math.min(rank(hourColour), rank(dateColour)),
   };
 }

@@ -12,6 +12,7 @@ import {
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { contactMarkup, disarmRefusedLinks } from '@common/contact-markup';
+import { DEFAULT_MARINA_NAME, DEFAULT_TIME_ZONE } from '@common/marina-time';
 import { SOCIAL_NETWORKS } from '@common/records';
 import {
   ConfigErrors,
@@ -22,18 +23,50 @@ import {
   configForm,
 } from '../../services/config-form';
 import { Feedback } from '../../services/feedback';
+import { ContactEditor } from './contact-editor';
 import { LaunchSettings } from './launch-settings';
 import { StaffActions } from '../../services/staff-actions';
 import { StaffData } from '../../services/staff-data';
 
 /**
- * The marina's configuration: revision intervals, the contact page with a preview sanitised as
+ * The marina's configuration: its name and time zone, revision intervals, the contact page with a preview sanitised as
  * the customer's contact screen sanitises it, and the social addresses.
  */
 @Component({
   selector: 'staff-settings',
   template: `@if (form(); as values) {
       <form class="settings-form" novalidate (ngSubmit)="Save()">
+        <h2>Marina</h2>
+        <div class="field-row">
+          <label>
+            Nome da marina
+            <input
+              type="text"
+              name="marinaName"
+              [ngModel]="values.marinaName"
+              (ngModelChange)="change('marinaName', $event)"
+            />
+            <small>Título dos avisos no celular do cliente; vazio: {{ defaultName }}.</small>
+            @if (errors().marinaName; as message) {
+              <span class="field-error" role="alert">{{ message }}</span>
+            }
+          </label>
+          <label>
+            Fuso horário
+            <input
+              type="text"
+              name="timeZone"
+              placeholder="{{ defaultZone }}"
+              [ngModel]="values.timeZone"
+              (ngModelChange)="change('timeZone', $event)"
+            />
+            <small>Datas, horários e lembretes da marina; vazio: {{ defaultZone }}.</small>
+            @if (errors().timeZone; as message) {
+              <span class="field-error" role="alert">{{ message }}</span>
+            }
+          </label>
+        </div>
+
         <h2>Revisões</h2>
         <div class="field-row">
           <label>
@@ -67,16 +100,42 @@ import { StaffData } from '../../services/staff-data';
         </div>
 
         <h2>Página de contato</h2>
+        <div class="contact-views" role="group" aria-label="Modo de edição">
+          <button
+            type="button"
+            class="staff-button plain"
+            [attr.aria-pressed]="contactView() === 'editor'"
+            (click)="contactView.set('editor')"
+          >
+            Editor
+          </button>
+          <button
+            type="button"
+            class="staff-button plain"
+            [attr.aria-pressed]="contactView() === 'markup'"
+            (click)="contactView.set('markup')"
+          >
+            HTML
+          </button>
+        </div>
         <div class="contact-row">
-          <label class="contact-markup">
-            Conteúdo (HTML)
-            <textarea
-              name="contactPage"
-              rows="14"
-              [ngModel]="values.contactPage"
-              (ngModelChange)="change('contactPage', $event)"
-            ></textarea>
-          </label>
+          @if (contactView() === 'editor') {
+            <staff-contact-editor
+              class="contact-markup"
+              [markup]="values.contactPage"
+              (edited)="change('contactPage', $event)"
+            />
+          } @else {
+            <label class="contact-markup">
+              Conteúdo (HTML)
+              <textarea
+                name="contactPage"
+                rows="14"
+                [ngModel]="values.contactPage"
+                (ngModelChange)="change('contactPage', $event)"
+              ></textarea>
+            </label>
+          }
           <div class="contact-preview">
             <p class="preview-title">Prévia como o cliente vê</p>
             <div class="contact-text" #preview [innerHTML]="previewMarkup()"></div>
@@ -155,6 +214,15 @@ import { StaffData } from '../../services/staff-data';
       flex-wrap: wrap;
       gap: 16px;
     }
+    .contact-views {
+      display: flex;
+      gap: 4px;
+      margin-bottom: 8px;
+    }
+    .contact-views [aria-pressed='true'] {
+      color: #fff;
+      background: #103c6e;
+    }
     .contact-markup,
     .contact-preview {
       flex: 1 1 360px;
@@ -179,10 +247,12 @@ import { StaffData } from '../../services/staff-data';
       gap: 12px;
     }
   `,
-  imports: [FormsModule, LaunchSettings],
+  imports: [FormsModule, LaunchSettings, ContactEditor],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SettingsPage {
+  /** The contact page as formatted text, or as its markup. */
+  protected readonly contactView = signal<'editor' | 'markup'>('editor');
   private readonly data = inject(StaffData);
   private readonly actions = inject(StaffActions);
   private readonly feedback = inject(Feedback);
@@ -198,6 +268,8 @@ export class SettingsPage {
   protected readonly socialFields = SOCIAL_NETWORKS;
   protected readonly hoursLimit = HOURS_LIMIT;
   protected readonly monthsLimit = MONTHS_LIMIT;
+  protected readonly defaultName = DEFAULT_MARINA_NAME;
+  protected readonly defaultZone = DEFAULT_TIME_ZONE;
 
   constructor() {
     // Filled once: a change stored meanwhile by someone else does not overwrite what is typed.
