@@ -16,6 +16,7 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { holdsWrite } from '@common/field-merge';
 import { AuthEmulator, startAuthEmulator } from './auth-emulator';
 import { NAMESPACE, PROJECT_ID } from './project';
 import { DatabaseServer, startDatabaseServer } from './database/server';
@@ -101,7 +102,8 @@ const READS: [path: string, allowed: Allowed][] = [
   ['configs', [true, true, false]],
   ['configs/social_media', [true, true, false]],
   ['maneuver_requests', [false, false, false]],
-  ['maneuver_requests/r1', [false, false, false]],
+  // A customer reads back his own request (a copy sent again after a lost answer is refused).
+  ['maneuver_requests/r1', [true, false, false]],
   ['admin_notifications', [false, false, false]],
   ['admin_notifications/l1', [false, false, false]],
   // The relay's own bookkeeping.
@@ -135,6 +137,21 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
     'a user record with a foreign field',
     { set: 'users/{a}', value: { name: 'A', email: 'x' } },
     [false, false, false],
+  ],
+  [
+    'store the own e-mail as the account holds it',
+    { set: 'users/{a}/email', value: 'alice@tolvaro.test' },
+    [true, false, false],
+  ],
+  [
+    'store an e-mail the account does not hold',
+    { set: 'users/{a}/email', value: 'other@tolvaro.test' },
+    [false, false, false],
+  ],
+  [
+    'write only the name and phone: the rest of the record stays',
+    { update: { 'users/{a}/name': 'Alice Nova', 'users/{a}/phone': '11933333333' } },
+    [true, false, false],
   ],
   [
     'a user record that is a bare text',
@@ -521,6 +538,22 @@ describe('database access rules', () => {
     },
   );
 
+  it.each(ACTORS.map((actor, i) => [actor, i === 0] as const))(
+    "the query of alice's own maneuver requests as %s: allowed %s",
+    async (actor, allowed) => {
+      const own = query(
+        ref(databases[actor], 'maneuver_requests'),
+        orderByChild('user'),
+        equalTo(uids.a),
+      );
+      if (allowed) {
+        expect((await get(own)).val()).toEqual({ r1: stored('maneuver_requests/r1') });
+      } else {
+        await expect(get(own)).rejects.toThrow(/permission/i);
+      }
+    },
+  );
+
   it.each(writeCases)('%s as %s: allowed %s', async (_, actor, allowed, write) => {
     const database = databases[actor];
     const before = await admin.get('');
@@ -540,7 +573,7 @@ describe('database access rules', () => {
     if (allowed) {
       await writing;
       for (const [path, value] of Object.entries(written)) {
-        expect(await admin.get(path)).toEqual(value);
+        expect(holdsWrite(value, await admin.get(path))).toBe(true);
       }
     } else {
       await expect(writing).rejects.toThrow(/permission/i);
@@ -557,6 +590,16 @@ type StaffAllowed = [staff: boolean, customer: boolean, signedOut: boolean];
 // `{s}` stands for the uid of the staff member, beside `{a}` and `{b}`.
 const LATER = '2026-02-03T04:05:06.789Z';
 const renamingBoat = { ...approvedBoat, name: 'Old Name', temporary: { name: 'New Name' } };
+const cancelledRequest = {
+  ...request,
+  state: 'cancelled',
+  cancelled_at: ISO,
+  cancelled_ms: 1767323045678,
+  cancelled_by: '{a}',
+  cancelled_by_role: 'customer',
+  vessel_name: 'Boat One',
+};
+const decision = (name: string, approved: boolean) => ({ name, approved, at: LATER, by: '{s}' });
 const handledRequest = { ...request, handled_at: ISO, handled_by: 'another-staff-uid' };
 const notice = { pending: true, text: 'Sua embarcação está pronta.', style: 'success' };
 const logEntry = {
@@ -570,7 +613,7 @@ const logEntry = {
 const STAFF_FIXTURE = {
   ...FIXTURE,
   vessels: { ...FIXTURE.vessels, '{a}': { ...FIXTURE.vessels['{a}'], vr: renamingBoat } },
-  maneuver_requests: { r1: request, r2: handledRequest },
+  maneuver_requests: { r1: request, r2: handledRequest, r3: cancelledRequest },
   staff_log: {
     l1: { ...logEntry, staff_uid: 'another-staff-uid' },
     l2: { ...logEntry, staff_uid: 'another-staff-uid', customer: '{b}', path: 'vessels/{b}/vb' },
@@ -590,7 +633,7 @@ const STAFF_READS: [path: string, allowed: StaffAllowed][] = [
   ['notifications', [true, false, false]],
   ['notifications/{b}', [true, false, false]],
   ['maneuver_requests', [true, false, false]],
-  ['maneuver_requests/r1', [true, false, false]],
+  ['maneuver_requests/r1', [true, true, false]],
   ['admin_notifications', [true, false, false]],
   ['admin_pushtokens', [true, false, false]],
   ['configs', [true, true, false]],
@@ -617,12 +660,61 @@ const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
   ['withdraw an approval', { update: { 'vessels/{a}/vp/approved': false } }, [true, true, false]],
   ['drop approved', { update: { 'vessels/{a}/va/approved': null } }, [false, false, false]],
   // vessels: names
+  // A decision names the name decided on; it holds only while `temporary` still asks for it.
   [
-    'apply a waiting name',
-    { update: { 'vessels/{a}/vr/name': 'New Name', 'vessels/{a}/vr/temporary': null } },
+    'apply a waiting name with its decision',
+    {
+      update: {
+        'vessels/{a}/vr/name': 'New Name',
+        'vessels/{a}/vr/temporary': null,
+        'vessels/{a}/vr/rename_decision': decision('New Name', true),
+      },
+    },
     [true, false, false],
   ],
-  ['refuse a waiting name', { update: { 'vessels/{a}/vr/temporary': null } }, [true, true, false]],
+  [
+    'apply a waiting name without a decision',
+    { update: { 'vessels/{a}/vr/name': 'New Name', 'vessels/{a}/vr/temporary': null } },
+    [false, false, false],
+  ],
+  [
+    'apply a name the customer no longer asks for',
+    {
+      update: {
+        'vessels/{a}/vr/name': 'Older Name',
+        'vessels/{a}/vr/temporary': null,
+        'vessels/{a}/vr/rename_decision': decision('Older Name', true),
+      },
+    },
+    [false, false, false],
+  ],
+  [
+    'set a name nobody asked for',
+    { update: { 'vessels/{a}/vp/name': 'Free Name' } },
+    [false, false, false],
+  ],
+  [
+    'refuse a waiting name with its decision',
+    {
+      update: {
+        'vessels/{a}/vr/temporary': null,
+        'vessels/{a}/vr/rename_decision': decision('New Name', false),
+      },
+    },
+    [true, false, false],
+  ],
+  [
+    'refuse a name the customer no longer asks for',
+    {
+      update: {
+        'vessels/{a}/vr/temporary': null,
+        'vessels/{a}/vr/rename_decision': decision('Older Name', false),
+      },
+    },
+    [false, false, false],
+  ],
+  // The customer may take back his own request for a new name.
+  ['drop a waiting name', { update: { 'vessels/{a}/vr/temporary': null } }, [false, true, false]],
   ['rename to an empty name', { update: { 'vessels/{a}/vr/name': '' } }, [false, false, false]],
   // vessels: maneuvers and revisions
   [
@@ -800,6 +892,16 @@ const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
       update: {
         'maneuver_requests/ghost/handled_at': LATER,
         'maneuver_requests/ghost/handled_by': '{s}',
+      },
+    },
+    [false, false, false],
+  ],
+  [
+    'mark a cancelled request handled',
+    {
+      update: {
+        'maneuver_requests/r3/handled_at': LATER,
+        'maneuver_requests/r3/handled_by': '{s}',
       },
     },
     [false, false, false],
@@ -1132,7 +1234,7 @@ describe('database access rules for the marina staff', () => {
     if (allowed) {
       await writing;
       for (const [path, value] of Object.entries(written)) {
-        expect(await admin.get(path)).toEqual(value);
+        expect(holdsWrite(value, await admin.get(path))).toBe(true);
       }
     } else {
       await expect(writing).rejects.toThrow(/permission/i);
@@ -1464,6 +1566,19 @@ const MOVE_WRITES: [label: string, write: MoveWrite, allowed: MoveAllowed][] = [
   ['cancel a booking within the hour', step('mt', 'cancelled'), [true, false, false]],
   ['cancel a boat in preparation', step('mp', 'cancelled'), [true, false, false]],
   ['cancel a boat in the water', step('mw', 'cancelled'), [false, false, false]],
+  [
+    'delete a vessel and cancel its walk-in in the same write',
+    (fixture, actor) => {
+      const changes = step('mq', 'cancelled')(fixture, actor);
+      for (const path of Object.keys(changes)) {
+        if (path.startsWith('vessels/{a}/vq/')) {
+          delete changes[path];
+        }
+      }
+      return { ...changes, 'vessels/{a}/vq': null };
+    },
+    [false, true, false],
+  ],
   ['cancel a boat asked back', step('mr', 'cancelled'), [false, false, false]],
   [
     'ask for a boat in the water to be stowed',
@@ -1564,7 +1679,8 @@ const MOVE_READS: [path: string, allowed: MoveAllowed][] = [
   ['move_history', [true, false, false]],
   // How many seats each slot has taken, by request key only.
   ['launch_slots', [true, true, true]],
-  ['maneuver_requests/mq', [true, false, false]],
+  // The owner reads his own request back.
+  ['maneuver_requests/mq', [true, true, false]],
 ];
 
 describe('database access rules: moves', () => {

@@ -14,12 +14,24 @@
 export interface UserRecord {
   name?: string;
   phone?: string;
+  /** The account's e-mail as the account service reports it; the rules hold it to the token's. */
+  email?: string;
   push_tokens?: string[];
 }
 
 /** A pending rename that waits for the marina. */
 export interface TemporaryName {
   name: string;
+}
+
+/** How the marina answered a rename: the name it decided on, written with the decision. */
+export interface RenameDecision {
+  name: string;
+  approved: boolean;
+  /** Instant of the decision, `YYYY-MM-DDTHH:mm:ss.sssZ`. */
+  at: string;
+  /** Account id of the staff member. */
+  by: string;
 }
 
 /** Vessel record at `vessels/{uid}/{key}`. Fields the marina side adds travel through unchanged. */
@@ -38,6 +50,8 @@ export interface VesselRecord {
   /** The marina side also writes 1 and 0. */
   approved?: boolean | number;
   temporary?: TemporaryName;
+  /** The marina's last answer to a rename; the rules check it names what `temporary` held. */
+  rename_decision?: RenameDecision;
   maneuvering?: boolean;
   maneuvering_at?: string;
   [marinaField: string]: unknown;
@@ -238,7 +252,9 @@ export type StaffAlertEvent =
   /** A booked slot, a cancelled move, a "Pode guardar": the key is the move's request key. */
   | 'booking'
   | 'move-cancelled'
-  | 'retrieval';
+  | 'retrieval'
+  /** A vessel deleted with an open move: the key is that move's request key. */
+  | 'vessel-deleted';
 
 /**
  * What the app posts to the staff-alert relay: the event and the key of its subject (the

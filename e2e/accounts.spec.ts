@@ -38,7 +38,7 @@ describe('signed-out screens', () => {
     'DDD + Tel': '21987654321',
   };
 
-  it('registering lands on the tabs; the user record holds exactly name and phone', async () => {
+  it('registering lands on the tabs; the user record holds name, phone and the e-mail', async () => {
     await openRegistration();
     expect(await register().locator('.screen-title').innerText()).toBe('REGISTRAR\nCONTA');
     await button(register(), 'Registrar').click();
@@ -55,7 +55,9 @@ describe('signed-out screens', () => {
     // The record follows the account creation without holding up the screen.
     await expect
       .poll(async () => Object.values((await app.marina.get<object | null>('users')) ?? {}))
-      .toEqual([{ name: 'Nova Cliente', phone: '21987654321' }]);
+      .toEqual([
+        { name: 'Nova Cliente', phone: '21987654321', email: 'nova.cliente@tolvaro.test' },
+      ]);
     await expect.poll(() => app.page.locator('ion-loading').count()).toBe(0);
     const seen = await screensSeen(app.page);
     expect(seen.filter((entry) => entry.includes('app-'))).toEqual([

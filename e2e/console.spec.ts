@@ -53,6 +53,9 @@ describe('the staff console beside the customer app', () => {
       .waitFor();
 
     await button(vesselCard(app.page, 'Netuno'), 'Solicitar manobra').click();
+    await app.page
+      .getByText('Recebemos seu pedido de manobra, aguarde enquanto processamos')
+      .waitFor();
     const row = vesselRow(desk, 'maneuver-queue', 'Netuno');
     await row.waitFor();
     expect(await row.locator('td').allInnerTexts()).toEqual([
@@ -277,6 +280,12 @@ describe('the staff console beside the customer app', () => {
     expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toEqual({
       ...NETUNO,
       name: 'Netuno II',
+      rename_decision: {
+        name: 'Netuno II',
+        approved: true,
+        at: expect.stringMatching(ISO_UTC),
+        by: expect.any(String),
+      },
     });
 
     await vesselRow(desk, 'renames', 'Poseidon').getByRole('button', { name: 'Recusar' }).click();
@@ -290,6 +299,12 @@ describe('the staff console beside the customer app', () => {
     expect(await app.marina.get(`vessels/${customer.uid}/-Nv2`)).toEqual({
       ...NETUNO,
       name: 'Tritão',
+      rename_decision: {
+        name: 'Poseidon',
+        approved: false,
+        at: expect.stringMatching(ISO_UTC),
+        by: expect.any(String),
+      },
     });
     await desk.locator('staff-approvals').getByText('Nenhum novo nome à espera.').waitFor();
     const log = Object.values(

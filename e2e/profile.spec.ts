@@ -60,14 +60,24 @@ describe('profile screen', () => {
     expect(await app.page.locator('ion-alert').count()).toBe(0);
   });
 
-  it('a save without credential changes drops the push tokens from the record', async () => {
+  it('a save writes name and phone only: the push tokens stay', async () => {
     const customer = await openProfile();
     await app.marina.put(`users/${customer.uid}/push_tokens`, ['tok-1']);
     await field(profile(), 'DDD + Tel').fill('1132654321');
     await button(profile(), 'Alterar Cadastro').click();
     await expect
       .poll(() => app.marina.get(`users/${customer.uid}`))
-      .toEqual({ name: customer.name, phone: '1132654321' });
+      .toEqual({ name: customer.name, phone: '1132654321', push_tokens: ['tok-1'] });
+  });
+
+  it('a new e-mail reaches the user record as the account holds it', async () => {
+    const customer = await openProfile();
+    await field(profile(), 'E-mail').fill('Novo.Endereco@tolvaro.test');
+    await button(profile(), 'Alterar Cadastro').click();
+    await expect
+      .poll(() => app.marina.get(`users/${customer.uid}`))
+      .toEqual({ name: customer.name, phone: customer.phone, email: 'novo.endereco@tolvaro.test' });
+    expect(await canSignIn('novo.endereco@tolvaro.test', customer.password)).toBe(true);
   });
 
   it('an address in use is reported after the overlay; name and phone are saved anyway', async () => {

@@ -7,6 +7,7 @@ const EVENTS: readonly StaffAlertEvent[] = [
   'booking',
   'move-cancelled',
   'retrieval',
+  'vessel-deleted',
 ];
 /** A key the database generates, or any key that is one path segment. */
 const KEY = /^[^./#$[\]]{1,768}$/;

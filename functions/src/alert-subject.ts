@@ -62,6 +62,9 @@ export async function checkSubject(
       },
     };
   }
+  if (request.type === 'vessel-deleted') {
+    return deletedWithRequest(database, uid, request.key, userName);
+  }
   if (
     request.type === 'booking' ||
     request.type === 'move-cancelled' ||
@@ -144,4 +147,42 @@ async function moveAlert(
     body = `${name} liberou a embarcação ${vessel} para guardar`;
   }
   return { ok: true, alert: { title: expected.title, body, type: 'maneuver', claim: true } };
+}
+
+/**
+ * A vessel deleted while a maneuver request of it was open: the subject is that request, which
+ * the deletion closed as cancelled by the customer and which keeps the vessel's name.
+ */
+async function deletedWithRequest(
+  database: Database,
+  uid: string,
+  key: string,
+  userName: () => Promise<string>,
+): Promise<SubjectCheck> {
+  const maneuver = await read<ManeuverRequest>(database, `${DbPaths.maneuverRequests}/${key}`);
+  if (maneuver === null) {
+    return notFound('no such maneuver request');
+  }
+  if (maneuver.user !== uid) {
+    return forbidden('the maneuver request is not yours');
+  }
+  if (maneuver.state !== 'cancelled' || maneuver.cancelled_by_role !== 'customer') {
+    return forbidden('the maneuver request was not cancelled by the customer');
+  }
+  if ((await read<VesselRecord>(database, DbPaths.vessel(uid, maneuver.vessel))) !== null) {
+    return forbidden('the vessel still exists');
+  }
+  return {
+    ok: true,
+    alert: {
+      title: 'Embarcação excluída',
+      body:
+        (await userName()) +
+        ' excluiu a embarcação ' +
+        String(maneuver.vessel_name ?? '') +
+        ' com um pedido de manobra em aberto',
+      type: 'maneuver',
+      claim: true,
+    },
+  };
 }

@@ -172,6 +172,9 @@ describe('staff-alert relay', () => {
           cancelledByStaff: move('cancelled', { cancelled_by_role: 'staff' }),
           stowing: move('retrieval_requested'),
           queued: move('queued'),
+          // Closed when the vessel "gone" was deleted; then one whose vessel is still there.
+          deleted: move('cancelled', { cancelled_by_role: 'customer', vessel: 'gone' }),
+          early: move('cancelled', { cancelled_by_role: 'customer' }),
         },
         admin_pushtokens: STAFF,
       }),
@@ -222,6 +225,13 @@ describe('staff-alert relay', () => {
         'stowing',
         'Pode guardar',
         'Alice Alves liberou a embarcação Netuno para guardar',
+        'maneuver',
+      ],
+      [
+        'vessel-deleted',
+        'deleted',
+        'Embarcação excluída',
+        'Alice Alves excluiu a embarcação Netuno com um pedido de manobra em aberto',
         'maneuver',
       ],
     ])('%s %s', async (type, key, title, body, logType) => {
@@ -300,6 +310,9 @@ describe('staff-alert relay', () => {
       ['a "Pode guardar" alert for a move still in the queue', 'retrieval', 'queued', 403],
       ["a cancel alert for another customer's request", 'move-cancelled', 'bobs', 403],
       ['a missing move', 'retrieval', 'nope', 404],
+      ['an open request as deleted with its vessel', 'vessel-deleted', 'mine', 403],
+      ['a cancelled request whose vessel is still there', 'vessel-deleted', 'early', 403],
+      ["another customer's request as deleted", 'vessel-deleted', 'bobs', 403],
     ])('%s', async (_, type, key, status) => {
       const answer = await relay(post({ type, key }));
       expect(answer.status).toBe(status);

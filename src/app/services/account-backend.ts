@@ -53,6 +53,17 @@ export class AccountBackend {
     await sdk.set(sdk.ref(database, path), record);
   }
 
+  /** Writes only the given fields of the record at the path; the others stay as stored. */
+  async change(path: string, fields: Record<string, unknown>): Promise<void> {
+    const { sdk, database } = await this.databaseLoader();
+    await sdk.update(sdk.ref(database, path), fields);
+  }
+
+  /** A fresh ID token, so that the database sees the account's current e-mail. */
+  async refreshToken(account: User): Promise<void> {
+    await account.getIdToken(true);
+  }
+
   /** Removes every path in one write: either all go or none. */
   async removeAll(paths: string[]): Promise<void> {
     const { sdk, database } = await this.databaseLoader();

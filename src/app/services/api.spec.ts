@@ -10,9 +10,9 @@ import {
 } from '../../testing/local-backend';
 import { Database, goOffline, goOnline } from 'firebase/database';
 import { AUTH_LOADER, DATABASE_LOADER } from '../shell/firebase';
-import { Api } from './api';
+import { Api, WRITE_REFUSED_ALERT } from './api';
 import { Connection, ConnectionDown } from './connection';
-import { Dialog } from './dialog';
+import { AlertSettings, Dialog } from './dialog';
 import { Log } from './log';
 import { DbPaths, UserRecord, VesselRecord } from '@common/records';
 import { vesselFixture } from '../../testing/fixtures';
@@ -22,6 +22,7 @@ const vessel = vesselFixture({ approved: false });
 
 describe('Api on the local backend', () => {
   const events: string[] = [];
+  const alerts: AlertSettings[] = [];
   const logged: unknown[][] = [];
   let api: Api;
   let database: Database;
@@ -34,7 +35,7 @@ describe('Api on the local backend', () => {
       providers: [
         provideZonelessChangeDetection(),
         ...provideLocalBackend(),
-        { provide: Dialog, useValue: recordingDialog(events) },
+        { provide: Dialog, useValue: recordingDialog(events, alerts) },
         {
           provide: Log,
           useValue: { error: (...args: unknown[]) => logged.push(args), info: () => undefined },
@@ -87,9 +88,14 @@ describe('Api on the local backend', () => {
     });
   });
 
-  it('a refused update: the overlay goes, the log holds the answer, the caller fails', async () => {
+  it('a refused update: the overlay goes, the log holds the answer, the customer is told, the caller fails', async () => {
     await outcome(api.update(DbPaths.configs, { contact_page: 'x' }, 'Salvando...', 'Salvo'));
-    expect(events).toEqual(['overlay Salvando...', 'overlay gone', 'failure']);
+    expect(events).toEqual([
+      'overlay Salvando...',
+      'overlay gone',
+      'alert Não foi possível salvar / undefined',
+      'failure',
+    ]);
     expect(logged).toHaveLength(1);
     expect(logged[0][0]).toBe('Resposta do Servidor');
     expect(String(logged[0][1])).toMatch(/permission/i);
@@ -103,10 +109,16 @@ describe('Api on the local backend', () => {
     },
     { write: 'delete', run: () => api.delete('vessels/a.b') },
   ])(
-    'a $write the client refuses before sending: the overlay goes, the caller fails',
+    'a $write the client refuses before sending: the overlay goes, the customer is told, the caller fails',
     async (row) => {
       await outcome(row.run());
-      expect(events).toEqual([expect.stringMatching(/^overlay /), 'overlay gone', 'failure']);
+      expect(events).toEqual([
+        expect.stringMatching(/^overlay /),
+        'overlay gone',
+        'alert Não foi possível salvar / undefined',
+        'failure',
+      ]);
+      expect(alerts.at(-1)?.message).toBe('A alteração não foi salva. Tente novamente.');
       expect(logged[0][0]).toBe('Resposta do Servidor');
     },
   );
@@ -120,7 +132,13 @@ describe('Api on the local backend', () => {
 
   it('a refused delete leaves no overlay and reports the failure', async () => {
     await outcome(api.delete(DbPaths.configs));
-    expect(events).toEqual(['overlay Excluindo...', 'overlay gone', 'failure']);
+    expect(events).toEqual([
+      'overlay Excluindo...',
+      'overlay gone',
+      'alert Não foi possível salvar / undefined',
+      'failure',
+    ]);
+    expect(alerts.at(-1)?.message).toBe(WRITE_REFUSED_ALERT.message);
     expect(logged[0][0]).toBe('Resposta do Servidor');
   });
 
@@ -177,6 +195,41 @@ describe('Api on the local backend', () => {
       'queued',
     ]);
   });
+  it('change writes only the fields it names; the rest of the record stays', async () => {
+    await marinaRest('PUT', DbPaths.vessel(uid, 'fields'), { ...vessel, berth: 'C-12' });
+    await outcome(
+      api.change({ [`${DbPaths.vessel(uid, 'fields')}/engine`]: 'Volvo D3' }, 'Atualizando...'),
+    );
+    expect(events).toEqual(['overlay Atualizando...', 'overlay gone', 'success']);
+    expect(await marinaRest('GET', DbPaths.vessel(uid, 'fields'))).toEqual({
+      ...vessel,
+      berth: 'C-12',
+      engine: 'Volvo D3',
+    });
+  });
+
+  it('a copy of a write that was stored already is refused by the rules, yet counts as done', async () => {
+    await marinaRest('PUT', DbPaths.vessel(uid, 'asked'), vessel);
+    const request = { user: uid, vessel: 'asked', created_at: '2026-01-02T03:04:05.678Z' };
+    const stored = (await marinaRest('POST', DbPaths.maneuverRequests, request)) as {
+      name: string;
+    };
+    const path = `${DbPaths.maneuverRequests}/${stored.name}`;
+    await outcome(api.change({ [path]: request }, 'Enviando...', 'Recebido'));
+    expect(events).toEqual(['overlay Enviando...', 'overlay gone', 'toast Recebido', 'success']);
+    events.length = 0;
+    // Another request under the same key is a real refusal.
+    await outcome(
+      api.change({ [path]: { ...request, created_at: '2026-01-03T03:04:05.678Z' } }, 'Enviando...'),
+    );
+    expect(events).toEqual([
+      'overlay Enviando...',
+      'overlay gone',
+      'alert Não foi possível salvar / undefined',
+      'failure',
+    ]);
+  });
+
   it('reconnect opens a fresh connection at once; a write asked for meanwhile is not refused', async () => {
     await expect
       .poll(() => connection.connected() === true, { timeout: 5000, message: 'the connection' })

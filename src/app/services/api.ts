@@ -3,8 +3,15 @@ import type { DataSnapshot, DatabaseReference, QueryConstraint } from 'firebase/
 import { Observable, map } from 'rxjs';
 import { DatabaseClient, DatabaseSdk, DATABASE_LOADER } from '../shell/firebase';
 import { Connection, ConnectionDown } from './connection';
-import { Dialog, LoadingOverlay, NO_CONNECTION_ALERT, withAnswerDeadline } from './dialog';
+import {
+  AlertSettings,
+  Dialog,
+  LoadingOverlay,
+  NO_CONNECTION_ALERT,
+  withAnswerDeadline,
+} from './dialog';
 import { Log } from './log';
+import { holdsWrite } from '@common/field-merge';
 import { startHeartbeat } from '@common/heartbeat';
 import { DbPaths, Delivered, DeliveredValue } from '@common/records';
 
@@ -39,6 +46,35 @@ export function deliver<T>(snapshot: DataSnapshot): Delivered<T> {
 }
 
 type BareValue<T> = Pick<DeliveredValue<T>, '$value'>;
+
+/** Paths (relative to the root) with the values one multi-location write gives them. */
+export type FieldChanges = Record<string, unknown>;
+
+/** The alert of a write the database refused: the screen never ends in silence. */
+export const WRITE_REFUSED_ALERT: AlertSettings = {
+  header: 'Não foi possível salvar',
+  message:
+    'O servidor recusou a alteração: o registro mudou enquanto isso ou a ação não é mais permitida.',
+  buttons: ['Ok'],
+};
+
+export interface WriteOptions {
+  /** The caller tells the customer about a failure itself (with its own alert). */
+  callerReports?: boolean;
+}
+
+/** Any other failure of a write: it did not reach the database as asked. */
+export const WRITE_FAILED_ALERT: AlertSettings = {
+  header: 'Não foi possível salvar',
+  message: 'A alteração não foi salva. Tente novamente.',
+  buttons: ['Ok'],
+};
+
+/** A refusal the database sends; other failures (a client-side refusal, a lost client) are not one. */
+function isRefusal(error: unknown): boolean {
+  const text = `${(error as { code?: unknown } | null)?.code ?? ''} ${String(error)}`;
+  return /permission[_ ]denied/i.test(text);
+}
 
 /**
  * Live reads and writes of the marina database. Writes follow one progress order: overlay shown,
@@ -115,6 +151,19 @@ export class Api {
     });
   }
 
+  /** The list at the path as stored now, read once from the database. */
+  async once<T>(path: string, constraints: ListQuery = WHOLE): Promise<Delivered<T>[]> {
+    const { sdk, database } = await this.databaseLoader();
+    const snapshot = await sdk.get(
+      sdk.query(sdk.ref(database, normalise(path)), ...constraints(sdk)),
+    );
+    const items: Delivered<T>[] = [];
+    snapshot.forEach((child) => {
+      items.push(deliver<T>(child));
+    });
+    return items;
+  }
+
   /** Adds the record under a generated key; resolves with that key. */
   add(
     path: string,
@@ -128,7 +177,7 @@ export class Api {
         this.reference(path).then(({ sdk, target }) => {
           const added = sdk.push(target, record);
           key = added.key ?? '';
-          return added.then();
+          return this.landed(added.then(), { [`${normalise(path)}/${key}`]: record });
         }),
       loadingText,
       toastText,
@@ -146,7 +195,10 @@ export class Api {
     toastText?: string | null,
   ): Promise<void> {
     return this.write(
-      () => this.reference(path).then(({ sdk, target }) => sdk.set(target, record)),
+      () =>
+        this.reference(path).then(({ sdk, target }) =>
+          this.landed(sdk.set(target, record), { [normalise(path)]: record }),
+        ),
       loadingText,
       toastText,
     );
@@ -155,21 +207,61 @@ export class Api {
   /**
    * Several records changed in one atomic write (a multi-path update), with the progress protocol
    * of every write. `build` is given a generator of new keys under a path and returns the changes.
+   * Only the paths named are touched, so what another writer stored in the same record stays.
    */
   updatePaths(
-    build: (newKey: (path: string) => string) => Record<string, unknown>,
+    build: (newKey: (path: string) => string) => FieldChanges,
     loadingText?: string | null,
     toastText?: string | null,
+    options: WriteOptions = {},
   ): Promise<void> {
     return this.write(
       () =>
         this.databaseLoader().then(({ sdk, database }) => {
           const changes = build((path) => sdk.push(sdk.ref(database, normalise(path))).key ?? '');
-          return sdk.update(sdk.ref(database), changes);
+          return this.landed(sdk.update(sdk.ref(database), changes), changes);
         }),
       loadingText,
       toastText,
+      options,
     );
+  }
+
+  /** One multi-location write of the given paths (null removes one), all or none. */
+  change(
+    changes: FieldChanges,
+    loadingText?: string | null,
+    toastText?: string | null,
+    options: WriteOptions = {},
+  ): Promise<void> {
+    return this.updatePaths(() => changes, loadingText, toastText, options);
+  }
+
+  /**
+   * The client sends a write again on a new connection when the answer to the first copy was
+   * lost; the rules may refuse that copy (a create-only record, a field written once) although
+   * the first was stored. After a refusal the paths are read back: when they hold what was asked
+   * for, the write counts as done.
+   */
+  private landed(outcome: Promise<void>, changes: FieldChanges): Promise<void> {
+    return outcome.catch(async (error: unknown) => {
+      if (!isRefusal(error) || !(await this.holds(changes))) {
+        throw error;
+      }
+    });
+  }
+
+  private async holds(changes: FieldChanges): Promise<boolean> {
+    const { sdk, database } = await this.databaseLoader();
+    try {
+      const stored = await Promise.all(
+        Object.keys(changes).map((path) => sdk.get(sdk.ref(database, normalise(path)))),
+      );
+      return Object.values(changes).every((value, index) => holdsWrite(value, stored[index].val()));
+    } catch {
+      // A path the rules do not let this account read: the refusal stands.
+      return false;
+    }
   }
 
   /** Removes the record or subtree behind the overlay "Excluindo...". */
@@ -208,6 +300,7 @@ export class Api {
     issue: () => Promise<void>,
     loadingText?: string | null,
     toastText?: string | null,
+    options: WriteOptions = {},
   ): Promise<void> {
     if (loadingText && this.refusedOffline()) {
       return this.guard(Promise.reject(new ConnectionDown()));
@@ -224,14 +317,22 @@ export class Api {
             this.dialog.ShowToast({ message: toastText });
           }
         },
-        (error: unknown) => this.fail(overlay, error),
+        (error: unknown) => this.fail(overlay, error, options),
       ),
     );
   }
 
-  private async fail(overlay: LoadingOverlay | undefined, error: unknown): Promise<never> {
+  /** A write with an overlay is the customer's own: he is told, once the overlay is gone. */
+  private async fail(
+    overlay: LoadingOverlay | undefined,
+    error: unknown,
+    options: WriteOptions = {},
+  ): Promise<never> {
     await overlay?.dismiss();
     this.ShowValidationError('Resposta do Servidor', error);
+    if (overlay && !options.callerReports) {
+      this.dialog.ShowAlert(isRefusal(error) ? WRITE_REFUSED_ALERT : WRITE_FAILED_ALERT);
+    }
     throw error;
   }
 

@@ -130,7 +130,7 @@ describe('Auth on the local backend', () => {
   });
 
   describe('NewUser', () => {
-    it('creates and signs in the account; its record holds exactly name and phone', async () => {
+    it('creates and signs in the account; its record holds name, phone and the e-mail', async () => {
       const newEmail = uniqueEmail('novo');
       const form = {
         name: 'Nova Cliente',
@@ -146,6 +146,7 @@ describe('Auth on the local backend', () => {
         expect(await marinaRest('GET', DbPaths.user(account?.uid ?? ''))).toEqual({
           name: 'Nova Cliente',
           phone: '21987654321',
+          email: newEmail,
         }),
       );
     });
@@ -182,7 +183,7 @@ describe('Auth on the local backend', () => {
   });
 
   describe('UpdateUser', () => {
-    it('without credential changes writes exactly name and phone: the push tokens go', async () => {
+    it('without credential changes writes name and phone: the push tokens stay', async () => {
       await marinaRest('PUT', DbPaths.user(uid), {
         name: 'Marinheiro',
         phone: '1',
@@ -199,10 +200,11 @@ describe('Auth on the local backend', () => {
       expect(await marinaRest('GET', DbPaths.user(uid))).toEqual({
         name: 'Novo Nome',
         phone: '11912345678',
+        push_tokens: ['t1'],
       });
     });
 
-    it('a new e-mail and a new password change the account, and name and phone are written too', async () => {
+    it('a new e-mail and a new password change the account; the record gets name, phone and the new e-mail', async () => {
       await signedIn();
       const newEmail = uniqueEmail('trocado');
       await auth.UpdateUser({
@@ -215,9 +217,10 @@ describe('Auth on the local backend', () => {
       expect(auth.currentUser?.email).toBe(newEmail);
       expect(await canSignIn(newEmail, 'novasenha')).toBe(true);
       expect(await canSignIn(email, PASSWORD)).toBe(false);
-      expect(await marinaRest('GET', DbPaths.user(uid))).toEqual({
+      expect(await marinaRest('GET', DbPaths.user(uid))).toMatchObject({
         name: 'Novo Nome',
         phone: '11912345678',
+        email: newEmail,
       });
     });
 
@@ -348,6 +351,7 @@ describe('Auth on the local backend', () => {
       },
       { given: {}, tokens: ['tok'] },
     ])('stores $tokens beside what the record holds', async ({ given, tokens }) => {
+      await marinaRest('PUT', DbPaths.user(uid), Object.keys(given).length > 0 ? given : null);
       await signedIn();
       await auth.UpdateToken(delivered(given), 'tok');
       expect(events).toEqual([]);

@@ -30,7 +30,7 @@ type Operation =
   | 'changePassword'
   | 'deleteAccount'
   | 'sendPasswordReset'
-  | 'replace'
+  | 'change'
   | 'removeAll';
 
 interface FakeAccount {
@@ -106,9 +106,14 @@ class FakeBackend {
     return this.answer('sendPasswordReset', `sendPasswordReset ${email}`);
   }
 
-  replace(path: string, record: object) {
+  change(path: string, record: object) {
     this.written.push({ path, record });
-    return this.answer('replace', `replace ${path} ${JSON.stringify(record)}`);
+    return this.answer('change', `change ${path} ${JSON.stringify(record)}`);
+  }
+
+  refreshToken(account: FakeAccount) {
+    this.events.push(`refreshToken session ${account.session}`);
+    return Promise.resolve();
   }
 
   removeAll(paths: string[]) {
@@ -122,7 +127,7 @@ const form: UserForm = {
   email: 'marinheiro@tolvaro.test',
   password: '',
 };
-const RECORD = `replace users/u1 {"name":"Marinheiro","phone":"11987654321"}`;
+const RECORD = `change users/u1 {"name":"Marinheiro","phone":"11987654321"}`;
 const OVERLAY = 'overlay Salvando alterações...';
 const REAUTH = 'alert Autenticação / Confirme e-mail e senha para concluir a alteração';
 
@@ -196,7 +201,12 @@ describe('Auth with a stand-in for the hosted services', () => {
       {
         name: 'a new e-mail',
         changes: { email: 'novo@tolvaro.test' },
-        requests: ['changeEmail session 0 novo@tolvaro.test'],
+        requests: [
+          'changeEmail session 0 novo@tolvaro.test',
+          // The record's copy follows the account, once the token carries the new address.
+          'refreshToken session 0',
+          'change users/u1 {"email":"novo@tolvaro.test"}',
+        ],
       },
       {
         name: 'a new password',
@@ -206,12 +216,17 @@ describe('Auth with a stand-in for the hosted services', () => {
       {
         name: 'both, the e-mail first',
         changes: { email: 'novo@tolvaro.test', password: 'novasenha' },
-        requests: ['changeEmail session 0 novo@tolvaro.test', 'changePassword session 0 novasenha'],
+        requests: [
+          'changeEmail session 0 novo@tolvaro.test',
+          'refreshToken session 0',
+          'change users/u1 {"email":"novo@tolvaro.test"}',
+          'changePassword session 0 novasenha',
+        ],
       },
     ])('$name; the record is written and the overlay goes', async ({ changes, requests }) => {
       await auth.UpdateUser({ ...form, ...changes });
       expect(events).toEqual([OVERLAY, ...requests, RECORD, 'overlay gone']);
-      expect(backend.written[0].record).toStrictEqual({ name: form.name, phone: form.phone });
+      expect(backend.written.at(-1)?.record).toStrictEqual({ name: form.name, phone: form.phone });
     });
 
     it('while the database connection is known to be down nothing is sent and no overlay shows', async () => {
@@ -226,8 +241,8 @@ describe('Auth with a stand-in for the hosted services', () => {
       vi.useFakeTimers();
       try {
         let answer!: () => void;
-        backend.replace = (path: string, record: object) => {
-          events.push(`replace ${path} ${JSON.stringify(record)}`);
+        backend.change = (path: string, record: object) => {
+          events.push(`change ${path} ${JSON.stringify(record)}`);
           return new Promise<void>((resolve) => (answer = resolve));
         };
         const saving = auth.UpdateUser(form);
@@ -260,7 +275,7 @@ describe('Auth with a stand-in for the hosted services', () => {
       },
       {
         name: 'a refused record write',
-        refuse: { replace: [Object.assign(new Error('permission_denied'), { code: 'X' })] },
+        refuse: { change: [Object.assign(new Error('permission_denied'), { code: 'X' })] },
         changes: {},
         alerts: [
           'log error Error|Error: permission_denied',
@@ -269,7 +284,7 @@ describe('Auth with a stand-in for the hosted services', () => {
       },
       {
         name: 'an e-mail change and a record write refused together',
-        refuse: { changeEmail: [failure('auth/invalid-email')], replace: [new Error('offline')] },
+        refuse: { changeEmail: [failure('auth/invalid-email')], change: [new Error('offline')] },
         changes: { email: 'x@tolvaro.test' },
         alerts: [
           'alert Validação de dados / E-mail inválido',
@@ -372,7 +387,7 @@ describe('Auth with a stand-in for the hosted services', () => {
         OVERLAY,
         'changeEmail session 0 novo@tolvaro.test',
         'changePassword session 0 novasenha',
-        `replace users/u1 {"name":"Marinheiro","phone":"11987654321"}`,
+        `change users/u1 {"name":"Marinheiro","phone":"11987654321"}`,
         'overlay gone',
         REAUTH,
         REAUTH,
@@ -381,8 +396,10 @@ describe('Auth with a stand-in for the hosted services', () => {
       events.length = 0;
       tap(alerts[0], 'Logar', { email: form.email, password: 'segredo1' });
       await settled('changePassword session 1 novasenha');
-      expect(events.slice(-2)).toEqual([
+      expect(events.slice(-4)).toEqual([
         'changeEmail session 1 novo@tolvaro.test',
+        'refreshToken session 1',
+        'change users/u1 {"email":"novo@tolvaro.test"}',
         'changePassword session 1 novasenha',
       ]);
 
@@ -513,12 +530,12 @@ describe('Auth with a stand-in for the hosted services', () => {
       },
     );
 
-    it('NewUser writes exactly name and phone for the new account, then the overlay goes', async () => {
+    it('NewUser writes name, phone and the e-mail as the account holds it, then the overlay goes', async () => {
       await auth.NewUser({ ...form, password: 'segredo1' });
       expect(events).toEqual([
         'overlay Criando chaves de acesso...',
         `createAccount ${form.email} segredo1`,
-        'replace users/new1 {"name":"Marinheiro","phone":"11987654321"}',
+        `change users/new1 {"name":"Marinheiro","phone":"11987654321","email":"${form.email}"}`,
         'overlay gone',
       ]);
     });
@@ -568,19 +585,8 @@ describe('Auth with a stand-in for the hosted services', () => {
     ])('$name', async ({ given, tokens }) => {
       await auth.UpdateToken(record(given), 'tok-new');
       expect(stored).toEqual([['deviceToken', 'tok-new']]);
-      expect(backend.written).toEqual([
-        {
-          path: 'users/u1',
-          record: { name: 'Marinheiro', phone: '11987654321', push_tokens: tokens },
-        },
-      ]);
-    });
-
-    it('fields the record lacks stay out of the write; delivery members are never written', async () => {
-      await auth.UpdateToken(record({ push_tokens: ['a'] }), 'b');
-      expect(backend.written[0].record).toStrictEqual({ push_tokens: ['a', 'b'] });
-      await auth.UpdateToken(record({ name: 'Marinheiro' }), 'b');
-      expect(backend.written[1].record).toStrictEqual({ name: 'Marinheiro', push_tokens: ['b'] });
+      // Only the tokens: name, phone and e-mail are the profile's to write.
+      expect(backend.written).toEqual([{ path: 'users/u1', record: { push_tokens: tokens } }]);
     });
 
     it('leaves the delivered record alone', async () => {
@@ -590,7 +596,7 @@ describe('Auth with a stand-in for the hosted services', () => {
     });
 
     it('a refused write shows the error alert', async () => {
-      backend.refuse.replace = [new Error('permission_denied')];
+      backend.refuse.change = [new Error('permission_denied')];
       await auth.UpdateToken(record({ name: 'Marinheiro', phone: '11987654321' }), 'b');
       expect(events.slice(-2)).toEqual([
         'log error Error|Error: permission_denied',

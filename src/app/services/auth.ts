@@ -70,28 +70,34 @@ export class Auth {
 
   async NewUser(user: UserForm): Promise<void> {
     const overlay = this.ShowLoading('Criando chaves de acesso...');
-    let uid: string;
+    let account: User;
     try {
-      uid = (
+      account = (
         await this.connection.trackAccountCall(
           this.backend.createAccount(user.email, user.password),
         )
-      ).user.uid;
+      ).user;
     } catch (error) {
       await overlay.dismiss();
       this.ShowValidationError(ERROR_TITLE, error);
       return;
     }
     // The new account is signed in already; its record follows without holding up the screen.
+    // The e-mail is stored as the account service holds it, which is what the rules compare.
     this.backend
-      .replace(DbPaths.user(uid), { name: user.name, phone: user.phone })
+      .change(DbPaths.user(account.uid), {
+        name: user.name,
+        phone: user.phone,
+        ...(account.email ? { email: account.email } : {}),
+      })
       .catch((error: unknown) => this.log.error('Error', error));
     await overlay.dismiss();
   }
 
   /**
    * Saves the profile. A new e-mail or a new password of six characters or more goes to the
-   * account; name and phone always replace the user record. Every refusal is reported once the
+   * account; name and phone are written to the user record, and a changed e-mail once the
+   * account has taken it (other fields of the record, the push tokens, stay). Every refusal is reported once the
    * overlay is gone; one that asks for a recent sign-in offers to sign in again. Nothing is sent
    * while the database connection is known to be down, and the overlay does not wait for a late
    * answer.
@@ -108,7 +114,7 @@ export class Auth {
     const overlay = withAnswerDeadline(this.dialog, this.ShowLoading(SAVING));
     const failures = await this.changeCredentials(account, user);
     await this.backend
-      .replace(DbPaths.user(account.uid), { name: user.name, phone: user.phone })
+      .change(DbPaths.user(account.uid), { name: user.name, phone: user.phone })
       .catch((error: unknown) => failures.push(error));
     await overlay.dismiss();
     for (const failure of failures) {
@@ -176,17 +182,8 @@ export class Auth {
     if (!tokens.includes(token)) {
       tokens.push(token);
     }
-    // The database refuses undefined values: fields the record lacks stay out.
-    const stored: UserRecord = {};
-    if (record.name !== undefined) {
-      stored.name = record.name;
-    }
-    if (record.phone !== undefined) {
-      stored.phone = record.phone;
-    }
-    stored.push_tokens = tokens;
     try {
-      await this.backend.replace(DbPaths.user(account.uid), stored);
+      await this.backend.change(DbPaths.user(account.uid), { push_tokens: tokens });
     } catch (error) {
       this.ShowValidationError(ERROR_TITLE, error);
     }
@@ -241,7 +238,9 @@ export class Auth {
   private async changeCredentials(account: User, user: UserForm): Promise<Failures> {
     const failures: Failures = [];
     if (user.email !== account.email) {
-      await this.UpdateEmail(account, user.email).catch((error: unknown) => failures.push(error));
+      await this.UpdateEmail(account, user.email)
+        .then(() => this.storeEmail(account))
+        .catch((error: unknown) => failures.push(error));
     }
     if (user.password.length >= MIN_PASSWORD) {
       await this.UpdatePassword(account, user.password).catch((error: unknown) =>
@@ -249,6 +248,17 @@ export class Auth {
       );
     }
     return failures;
+  }
+
+  /**
+   * The user record's copy of the e-mail, as the account now reports it. The rules compare it
+   * with the e-mail in the ID token, so the token is renewed first.
+   */
+  private async storeEmail(account: User): Promise<void> {
+    await this.backend.refreshToken(account);
+    if (account.email) {
+      await this.backend.change(DbPaths.user(account.uid), { email: account.email });
+    }
   }
 
   private async retryChanges(account: User, signedIn: User, user: UserForm): Promise<void> {

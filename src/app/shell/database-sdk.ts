@@ -2,7 +2,9 @@
 // out of its chunk.
 export {
   connectDatabaseEmulator,
+  equalTo,
   forceWebSockets,
+  get,
   getDatabase,
   goOffline,
   goOnline,
@@ -15,6 +17,7 @@ export {
   query,
   ref,
   remove,
+  serverTimestamp,
   set,
   startAt,
   update,

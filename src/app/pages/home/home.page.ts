@@ -253,6 +253,8 @@ export class HomePage {
         },
         'Enviando solicitação...',
         'Recebemos seu pedido de manobra, aguarde enquanto processamos',
+        // A refused request gets the alert of an already marked vessel, below.
+        { callerReports: true },
       )
       .then(() => requestKey);
     const watched = this.maneuvers.watch(vessel.$key, outcome);
@@ -353,6 +355,7 @@ export class HomePage {
           ),
         progress,
         toast,
+        { callerReports: true },
       )
       .then(
         () => this.notification.SendMessage({ type: alert, key: ref.key }),

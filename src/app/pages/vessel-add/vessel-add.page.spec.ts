@@ -95,7 +95,7 @@ describe('VesselAddPage on the local backend', () => {
     expect(shownMessages(fixture)).toEqual([]);
   });
 
-  it('a refused write leaves the screen open with the form as typed and sends no alert', async () => {
+  it('a refused write is told, leaves the screen open with the form as typed and sends no staff alert', async () => {
     fixture.componentRef.setInput('userData', { ...screen.userData, $key: 'someone-else' });
     await fill({
       'Nome da embarcação': 'Netuno',
@@ -117,6 +117,7 @@ describe('VesselAddPage on the local backend', () => {
       'overlay Cadastrando nova embarcação...',
       'overlay gone',
       'log Resposta do Servidor',
+      'alert Não foi possível salvar',
     ]);
     expect(form.values()).toMatchObject({ 'Nome da embarcação': 'Netuno', Horímetro: '120' });
     expect(shownMessages(fixture)).toEqual([]);

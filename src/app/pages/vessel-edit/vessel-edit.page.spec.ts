@@ -17,14 +17,6 @@ const NETUNO = vesselFixture({
   dock: 'B-12',
 });
 
-/** The same record after one save: the stored form of its fields. */
-const NETUNO_SAVED = {
-  ...NETUNO,
-  hourmeter: '0',
-  hourmeter_revision: '0',
-  last_revision: '2026-01-10T10:30:00.000Z',
-};
-
 const SAVED = [
   'overlay Atualizando embarcação...',
   'overlay gone',
@@ -72,36 +64,36 @@ describe('VesselEditPage on the local backend', () => {
     alerted: boolean;
   }>([
     {
-      name: 'a rename waits in temporary, the approved name stays',
+      name: 'a rename waits in temporary; the approved name and the untouched fields stay',
       opened: NETUNO,
       typed: 'Netuno II',
-      written: { ...NETUNO_SAVED, temporary: { name: 'Netuno II' } },
+      written: { ...NETUNO, temporary: { name: 'Netuno II' } },
       alerted: true,
     },
     {
-      name: 'no rename: the stored form of the fields, no staff alert',
+      name: 'nothing changed: nothing is rewritten (blank hour-meters stay blank), no staff alert',
       opened: NETUNO,
-      written: NETUNO_SAVED,
+      written: NETUNO,
       alerted: false,
     },
     {
-      name: 'a pending rename is written back and sent again',
+      name: 'a pending rename stays and is sent again',
       opened: { ...NETUNO, temporary: { name: 'Netuno II' } },
-      written: { ...NETUNO_SAVED, temporary: { name: 'Netuno II' } },
+      written: { ...NETUNO, temporary: { name: 'Netuno II' } },
       alerted: true,
     },
     {
       name: 'typing the approved name back leaves the pending rename',
       opened: { ...NETUNO, temporary: { name: 'Netuno II' } },
       typed: 'Netuno',
-      written: { ...NETUNO_SAVED, temporary: { name: 'Netuno II' } },
+      written: { ...NETUNO, temporary: { name: 'Netuno II' } },
       alerted: true,
     },
     {
       name: 'renaming again replaces the pending rename',
       opened: { ...NETUNO, temporary: { name: 'Netuno II' } },
       typed: 'Netuno III',
-      written: { ...NETUNO_SAVED, temporary: { name: 'Netuno III' } },
+      written: { ...NETUNO, temporary: { name: 'Netuno III' } },
       alerted: true,
     },
   ])('$name', async ({ opened, typed, written, alerted }) => {
@@ -117,6 +109,96 @@ describe('VesselEditPage on the local backend', () => {
     expect(shownMessages(fixture)).toEqual([]);
   });
 
+  it('an edited field is written in its stored form, the others as they are', async () => {
+    await open(NETUNO);
+    await form.type('Horímetro', '130');
+    await saved();
+    expect(await stored()).toEqual({ ...NETUNO, hourmeter: '130' });
+  });
+
+  it('what the marina stored while the screen was open stays, and the form shows it', async () => {
+    await open(NETUNO);
+    const path = DbPaths.vessel(screen.userData.$key, key);
+    await marinaRest('PATCH', path, {
+      last_revision: '2026-03-01T12:00:00.000Z',
+      hourmeter_revision: '140',
+      approved: true,
+      maneuvering: null,
+      maneuvering_at: null,
+    });
+    await expect
+      .poll(() => form.values()['Horímetro última revisão'] === '140', {
+        timeout: 5000,
+        message: 'the new revision',
+      })
+      .toBe(true);
+    await form.type('Motor', 'Volvo D3');
+    await saved();
+    const { maneuvering: _m, maneuvering_at: _at, ...cleared } = NETUNO;
+    expect(await stored()).toEqual({
+      ...cleared,
+      engine: 'Volvo D3',
+      last_revision: '2026-03-01T12:00:00.000Z',
+      hourmeter_revision: '140',
+      approved: true,
+    });
+  });
+
+  it('a field changed here and meanwhile elsewhere is overwritten only when the customer says so', async () => {
+    await open(NETUNO);
+    await form.type('Horímetro', '130');
+    await marinaRest('PATCH', DbPaths.vessel(screen.userData.$key, key), { hourmeter: '150' });
+    await expect
+      .poll(async () => ((await stored()) as VesselRecord).hourmeter === '150', {
+        timeout: 5000,
+        message: 'the correction',
+      })
+      .toBe(true);
+    await form.settle();
+    await form.tap('Atualizar Embarcação');
+    expect(screen.alerts.at(-1)?.header).toBe('Outra pessoa alterou este campo. Substituir?');
+    expect(screen.alerts.at(-1)?.message).toBe('Horímetro: 150');
+    const [keep, replace] = screen.alerts.at(-1)?.buttons as AlertButton[];
+    expect(keep.text).toBe('Manter');
+    await keep.handler?.(undefined);
+    await form.settle();
+    expect(form.values()['Horímetro']).toBe('150');
+    expect(((await stored()) as VesselRecord).hourmeter).toBe('150');
+
+    await form.type('Horímetro', '131');
+    await marinaRest('PATCH', DbPaths.vessel(screen.userData.$key, key), { hourmeter: '152' });
+    await expect
+      .poll(async () => ((await stored()) as VesselRecord).hourmeter === '152', {
+        timeout: 5000,
+        message: 'the correction',
+      })
+      .toBe(true);
+    await form.settle();
+    await form.tap('Atualizar Embarcação');
+    expect(replace.text).toBe('Substituir');
+    screen.events.length = 0;
+    await (screen.alerts.at(-1)?.buttons as AlertButton[])[1].handler?.(undefined);
+    await expect
+      .poll(() => screen.events.length >= SAVED.length, { timeout: 5000, message: 'the save' })
+      .toBe(true);
+    expect(((await stored()) as VesselRecord).hourmeter).toBe('131');
+  });
+
+  it('the pending name shows under the approved one until the marina answers', async () => {
+    await open({ ...NETUNO, temporary: { name: 'Netuno II' } });
+    const pending = () =>
+      (fixture.nativeElement as HTMLElement).querySelector('.pending-name')?.textContent?.trim();
+    expect(pending()).toBe('Novo nome aguardando aprovação: Netuno II');
+    await marinaRest('PATCH', DbPaths.vessel(screen.userData.$key, key), {
+      name: 'Netuno II',
+      temporary: null,
+    });
+    await expect
+      .poll(() => pending() === undefined, { timeout: 5000, message: 'the answer' })
+      .toBe(true);
+    expect(form.values()['Nome da embarcação']).toBe('Netuno II');
+  });
+
   it('a save after a stored rename in the same visit keeps the rename pending', async () => {
     await open(NETUNO);
     await form.type('Nome da embarcação', 'Netuno II');
@@ -126,7 +208,7 @@ describe('VesselEditPage on the local backend', () => {
     await saved();
     expect(screen.events).toEqual([...SAVED, 'staff vessel-renamed']);
     expect(await stored()).toEqual({
-      ...NETUNO_SAVED,
+      ...NETUNO,
       brand: 'Schaefer',
       temporary: { name: 'Netuno II' },
     });
@@ -143,7 +225,7 @@ describe('VesselEditPage on the local backend', () => {
     expect(await stored()).toEqual(NETUNO);
   });
 
-  it('a refused write: no toast, no alert, the typed name stays and no message shows', async () => {
+  it('a refused write: no toast, the refusal is told, the typed name stays and no message shows', async () => {
     await open(NETUNO);
     fixture.componentRef.setInput('userData', { ...screen.userData, $key: 'someone-else' });
     await form.type('Nome da embarcação', 'Netuno II');
@@ -159,6 +241,7 @@ describe('VesselEditPage on the local backend', () => {
       'overlay Atualizando embarcação...',
       'overlay gone',
       'log Resposta do Servidor',
+      'alert Não foi possível salvar',
     ]);
     expect(form.values()['Nome da embarcação']).toBe('Netuno II');
     expect(shownMessages(fixture)).toEqual([]);

@@ -41,6 +41,8 @@ let formCount = 0;
 export class VesselFormComponent<T extends VesselRecord> {
   readonly vessel = model.required<T>();
   readonly errorMsgs = input<ErrorMessages>({});
+  /** A new name that waits for the marina, shown under the approved one. */
+  readonly pendingName = input<string | undefined>(undefined);
 
   protected readonly yearPicker = `vessel-year-${++formCount}`;
   protected readonly firstYear = FIRST_YEAR;

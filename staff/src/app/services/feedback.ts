@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, AlertInput, LoadingController, ToastController } from '@ionic/angular';
 import { ConsoleConnection } from './console-connection';
+import { StaffActionRefused } from './staff-actions';
 
 /** What an alert with one text input hands back: the text, or null when cancelled. */
 export interface TextQuestion {
@@ -139,10 +140,13 @@ export class Feedback {
 }
 
 function failureText(error: unknown): string {
+  if (error instanceof StaffActionRefused) {
+    return error.message;
+  }
   const code = String((error as { code?: unknown } | null)?.code ?? '');
   const message = String((error as { message?: unknown } | null)?.message ?? error);
   if (/permission/i.test(code) || /permission/i.test(message)) {
-    return 'O servidor recusou a alteração (sem permissão).';
+    return 'O servidor recusou a alteração: o registro mudou enquanto isso ou a ação não é mais permitida.';
   }
   return `O servidor recusou a alteração: ${message}`;
 }

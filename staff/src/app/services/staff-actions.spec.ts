@@ -73,8 +73,8 @@ describe('the log entries of the console actions', () => {
   it('names the vessel with its customer and shows each changed field before and after', async () => {
     await actions.CorrectHourmeter(vessel('v1'), '148');
     await actions.RegisterRevision(vessel('v1'), '2026-12-20T13:00:00.000Z', '148');
-    await actions.ApproveRename(vessel('v2'));
-    await actions.RefuseRename(vessel('v4'), { text: 'Nome já usado na marina.' });
+    await actions.ApproveRename(vessel('v2'), 'Botinho');
+    await actions.RefuseRename(vessel('v4'), 'Sereiazinha', { text: 'Nome já usado na marina.' });
     await actions.ApproveVessel(vessel('v3'));
     await actions.RemindCustomer(vessel('v1'), { text: 'Revisão em breve.' });
     expect(await history(staffUid)).toEqual([

@@ -1,15 +1,20 @@
 import { Injectable, inject } from '@angular/core';
-import { push, ref, update } from 'firebase/database';
+import { equalTo, get, orderByChild, push, query, ref, update } from 'firebase/database';
 import { FIREBASE_DATABASE } from '../shell/firebase-client';
-import { MoveSample, statsChanges } from '@common/launch-moves';
+import { holdsWrite } from '@common/field-merge';
+import { MoveSample, moveStateLabel, moveStateOf, statsChanges } from '@common/launch-moves';
 import { transitionChanges } from '@common/move-writes';
 import {
   ConfigRecord,
   DbPaths,
+  ManeuverRequest,
+  MoveHistoryRecord,
   MoveState,
   NotificationRecord,
+  RenameDecision,
   StaffActionLogRecord,
   StaffLogChange,
+  VesselRecord,
 } from '@common/records';
 import { instantText } from './formatting';
 import { BoardItem } from './move-board';
@@ -26,6 +31,26 @@ const MOVE_ACTIONS: Readonly<Record<MoveState, string>> = {
   cancelled: 'Cancelou manobra',
 };
 import { StaffSession } from './staff-session';
+
+/**
+ * A refusal that says what happened in the console's words: the record changed meanwhile or the
+ * action is no longer allowed. `Feedback` shows its message as it is.
+ */
+export class StaffActionRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StaffActionRefused';
+  }
+}
+
+/** A refusal the database sends (as opposed to a lost connection or a client-side refusal). */
+export function isRefusal(error: unknown): boolean {
+  const text = `${(error as { code?: unknown } | null)?.code ?? ''} ${String(error)}`;
+  return /permission[_ ]denied/i.test(text);
+}
+
+/** States in which the boat has reached the water: the maneuver is concluded. */
+const CONCLUDED: ReadonlySet<MoveState> = new Set(['in_water', 'retrieval_requested', 'stowed']);
 
 /**
  * What a log entry names: the record acted upon and, when there is one, its customer; the name of
@@ -112,12 +137,27 @@ export class StaffActions {
   /**
    * One step of a move on the board, with its history entry and, for the customer, a notice
    * (`notice` null sends none). A boat reaching the water also renews the measured durations.
+   * When someone moved it on first (another staff member concluded it, the customer cancelled
+   * it), the refusal says who did what and when.
    */
-  MoveTo(
+  async MoveTo(
     item: BoardItem,
     to: MoveState,
     notice: CustomerNotice | null,
     samples: Readonly<Record<string, MoveSample>> = {},
+  ): Promise<void> {
+    try {
+      await this.step(item, to, notice, samples);
+    } catch (error) {
+      throw isRefusal(error) && !item.orphan ? await this.whyNotMoved(item, error) : error;
+    }
+  }
+
+  private step(
+    item: BoardItem,
+    to: MoveState,
+    notice: CustomerNotice | null,
+    samples: Readonly<Record<string, MoveSample>>,
   ): Promise<void> {
     const at = new Date().toISOString();
     const staff = this.staff();
@@ -181,34 +221,39 @@ export class StaffActions {
     );
   }
 
-  ApproveRename(vessel: VesselItem): Promise<void> {
-    const name = vessel.record.temporary?.name;
-    if (typeof name !== 'string' || name === '') {
-      return Promise.reject(new Error('A embarcação não tem novo nome à espera.'));
-    }
-    const changes: Record<string, unknown> = {
-      [`${vessel.path}/name`]: name,
-      [`${vessel.path}/temporary`]: null,
-    };
+  /**
+   * Applies the new name `name`, the one the staff member saw, and tells the customer. The rules
+   * refuse the write unless `temporary` still holds that name; a refusal then names what the
+   * customer asks for now.
+   */
+  ApproveRename(vessel: VesselItem, name: string): Promise<void> {
+    const changes: Record<string, unknown> = { [`${vessel.path}/name`]: name };
     this.addNotice(changes, vessel.uid, {
       text: `O novo nome ${name} foi aprovado pela marina.`,
       style: 'success',
     });
-    return this.commit(
+    return this.decideRename(
+      vessel,
+      name,
+      true,
       changes,
       'Aprovou novo nome',
       this.onVessel(vessel, [logChange('Nome', vessel.record.name, name)]),
     );
   }
 
-  RefuseRename(vessel: VesselItem, notice: CustomerNotice): Promise<void> {
-    const changes: Record<string, unknown> = { [`${vessel.path}/temporary`]: null };
+  /** Refuses the new name `name` and tells the customer; refused as well if it changed meanwhile. */
+  RefuseRename(vessel: VesselItem, name: string, notice: CustomerNotice): Promise<void> {
+    const changes: Record<string, unknown> = {};
     this.addNotice(changes, vessel.uid, notice);
-    return this.commit(
+    return this.decideRename(
+      vessel,
+      name,
+      false,
       changes,
       'Recusou novo nome',
       this.onVessel(vessel, [
-        logChange('Novo nome pedido', null, vessel.record.temporary?.name),
+        logChange('Novo nome pedido', null, name),
         logChange('Aviso ao cliente', null, notice.text),
       ]),
     );
@@ -335,7 +380,112 @@ export class StaffActions {
         ...(one.changes?.length ? { changes: one.changes.slice(0, CHANGES_LIMIT) } : {}),
       };
     }
-    return update(ref(this.database), { ...changes, ...entries });
+    const all = { ...changes, ...entries };
+    return update(ref(this.database), all).catch(async (error: unknown) => {
+      // A copy sent again on a new connection after a lost answer is refused by the rules
+      // (a step taken once, a log entry added once) although the first one was stored.
+      if (!isRefusal(error) || !(await this.holds(all))) {
+        throw error;
+      }
+    });
+  }
+
+  /** Whether every path holds what the write asked for. */
+  private async holds(changes: Record<string, unknown>): Promise<boolean> {
+    try {
+      const stored = await Promise.all(
+        Object.keys(changes).map((path) => get(ref(this.database, path))),
+      );
+      return Object.values(changes).every((value, index) => holdsWrite(value, stored[index].val()));
+    } catch {
+      return false;
+    }
+  }
+
+  private async decideRename(
+    vessel: VesselItem,
+    name: string,
+    approved: boolean,
+    changes: Record<string, unknown>,
+    action: string,
+    target: LogTarget,
+  ): Promise<void> {
+    const decision: RenameDecision = {
+      name,
+      approved,
+      at: new Date().toISOString(),
+      by: this.staff().uid,
+    };
+    const all: Record<string, unknown> = {
+      ...changes,
+      [`${vessel.path}/temporary`]: null,
+      [`${vessel.path}/rename_decision`]: decision,
+    };
+    try {
+      await this.commit(all, action, target, decision.at);
+    } catch (error) {
+      if (!isRefusal(error)) {
+        throw error;
+      }
+      const now = (await get(ref(this.database, vessel.path))).val() as VesselRecord | null;
+      const wanted = now?.temporary?.name;
+      if (now === null) {
+        throw new StaffActionRefused('A embarcação foi excluída pelo cliente. Nada foi alterado.');
+      }
+      if (typeof wanted === 'string' && wanted !== '' && wanted !== name) {
+        throw new StaffActionRefused(
+          `O cliente mudou o novo nome para ${wanted} enquanto isso. Nada foi alterado: confira e decida de novo.`,
+        );
+      }
+      if (typeof wanted !== 'string' || wanted === '') {
+        throw new StaffActionRefused('Este novo nome já foi respondido. Nada foi alterado.');
+      }
+      throw error;
+    }
+  }
+
+  /** Why a step was refused: the move went on or ended meanwhile, by whom and when. */
+  private async whyNotMoved(item: BoardItem, error: unknown): Promise<unknown> {
+    const request = (
+      await get(ref(this.database, DbPaths.maneuverRequest(item.key))).catch(() => null)
+    )?.val() as ManeuverRequest | null | undefined;
+    if (!request) {
+      return error;
+    }
+    const state = moveStateOf(request);
+    if (state === item.move.state) {
+      return error;
+    }
+    const last = await this.lastStep(item.key);
+    const by = last?.by_name ? ` por ${last.by_name}` : '';
+    const when = last?.at ?? request.handled_at ?? request.cancelled_at;
+    const at = when ? ` em ${instantText(when)}` : '';
+    if (CONCLUDED.has(state)) {
+      return new StaffActionRefused(`Esta manobra já foi concluída${by}${at}.`);
+    }
+    if (state === 'cancelled') {
+      const who = request.cancelled_by_role === 'customer' ? ' pelo cliente' : by;
+      return new StaffActionRefused(`Este pedido de manobra foi cancelado${who}${at}.`);
+    }
+    return new StaffActionRefused(
+      `Esta manobra já está em "${moveStateLabel(state)}"${by}${at}. Nada foi alterado.`,
+    );
+  }
+
+  /** The latest history entry of a move, if the history can be read. */
+  private async lastStep(request: string): Promise<MoveHistoryRecord | undefined> {
+    try {
+      const steps = (
+        await get(
+          query(ref(this.database, DbPaths.moveHistory), orderByChild('request'), equalTo(request)),
+        )
+      ).val() as Record<string, MoveHistoryRecord> | null;
+      return Object.values(steps ?? {})
+        .sort((a, b) => a.at_ms - b.at_ms)
+        .at(-1);
+    } catch {
+      return undefined;
+    }
   }
 
   /** Adds a new pending notification, dated `at`, to the changes; returns its path. */

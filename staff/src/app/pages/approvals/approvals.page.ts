@@ -153,11 +153,13 @@ export class ApprovalsPage {
     );
   }
 
+  /** The decision is about the name shown on the row: a newer request is not decided unseen. */
   protected async ApproveName(vessel: VesselItem): Promise<void> {
+    const wanted = vessel.record.temporary?.name ?? '';
     await this.feedback.run(
       'Aprovando nome...',
-      () => this.actions.ApproveRename(vessel),
-      `Novo nome ${vessel.record.temporary?.name} aprovado.`,
+      () => this.actions.ApproveRename(vessel, wanted),
+      `Novo nome ${wanted} aprovado.`,
     );
   }
 
@@ -175,7 +177,7 @@ export class ApprovalsPage {
     }
     await this.feedback.run(
       'Recusando novo nome...',
-      () => this.actions.RefuseRename(vessel, { text, style: 'danger' }),
+      () => this.actions.RefuseRename(vessel, wanted, { text, style: 'danger' }),
       `Novo nome ${wanted} recusado.`,
     );
   }
