@@ -57,6 +57,10 @@ describe('push sink', () => {
     ['android as a text', JSON.stringify({ message: { ...message, android: 'high' } })],
     ['a malformed token', JSON.stringify({ message: { ...message, token: 'not a token!' } })],
     ['an empty token', JSON.stringify({ message: { ...message, token: '' } })],
+    [
+      'a message over 4 KB',
+      JSON.stringify({ message: { ...message, notification: { body: 'x'.repeat(4000) } } }),
+    ],
   ])('refuses %s with 400 INVALID_ARGUMENT and records nothing', async (_, body) => {
     const answer = await post(body);
     expect(answer.status).toBe(400);
@@ -89,6 +93,13 @@ describe('push sink', () => {
       404,
     );
     expect(sink.messages()).toEqual([{ message }]);
+  });
+
+  it('accepts a message of exactly 4 KB', async () => {
+    const base = JSON.stringify({ message: { ...message, notification: { body: '' } } });
+    const body = 'x'.repeat(4096 - Buffer.byteLength(base));
+    const answer = await post(JSON.stringify({ message: { ...message, notification: { body } } }));
+    expect(answer.status).toBe(200);
   });
 
   it('accepts a message for one token with its name and records the body as sent', async () => {

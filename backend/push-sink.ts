@@ -43,6 +43,12 @@ const MAX_BODY_BYTES = 1024 * 1024;
 const SEND_PATH = /^\/v1\/projects\/([a-z0-9-]+)\/messages:send$/;
 /** What a registration token is made of; anything else is malformed. */
 const TOKEN = /^[A-Za-z0-9_:.-]{1,4096}$/;
+
+/**
+ * The service refuses a message whose payload exceeds 4 KB. The sink counts the whole request
+ * body, token included, which is what the senders keep within the limit.
+ */
+const MESSAGE_LIMIT_BYTES = 4096;
 const MESSAGE_MEMBERS = new Set([
   'token',
   'notification',
@@ -206,6 +212,19 @@ export function startPushSink(options: PushSinkOptions): Promise<PushSink> {
           400,
           'INVALID_ARGUMENT',
           'The registration token is not a valid FCM registration token',
+          'INVALID_ARGUMENT',
+        ),
+      );
+      return;
+    }
+    if (Buffer.byteLength(JSON.stringify(body)) > MESSAGE_LIMIT_BYTES) {
+      send(
+        response,
+        400,
+        v1Error(
+          400,
+          'INVALID_ARGUMENT',
+          `Message is too big: at most ${MESSAGE_LIMIT_BYTES} bytes.`,
           'INVALID_ARGUMENT',
         ),
       );

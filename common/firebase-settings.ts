@@ -27,13 +27,25 @@ export interface FirebaseClientSettings {
   emulators?: EmulatorSettings;
 }
 
+/** What a page shows, and all it does, when its settings cannot be loaded. */
+export const SETTINGS_UNAVAILABLE =
+  'Não foi possível carregar a configuração do aplicativo. Tente novamente mais tarde.';
+
+/** The settings file could not be loaded, and the build has no fallback. */
+export class SettingsUnavailable extends Error {
+  constructor() {
+    super('settings.json could not be loaded');
+  }
+}
+
 /**
- * A hosted build ships `settings.json` beside the page; without it the program runs on the local
- * backend's values. A page that preloads the file asks with the `default` cache mode, which takes
- * the preloaded answer.
+ * A hosted build ships `settings.json` beside the page. Without it a development build runs on
+ * `fallback` (the local backend's values); a production build has none and fails with
+ * `SettingsUnavailable`. A page that preloads the file asks with the `default` cache mode, which
+ * takes the preloaded answer.
  */
 export async function loadSettingsFile<T>(
-  local: T,
+  fallback: T | null,
   fetcher: typeof fetch = fetch,
   cache: RequestCache = 'no-store',
 ): Promise<T> {
@@ -43,9 +55,28 @@ export async function loadSettingsFile<T>(
       return (await answer.json()) as T;
     }
   } catch {
-    // No settings file: the local backend's values.
+    // No settings file, or not one that reads: the fallback, if the build has one.
   }
-  return local;
+  if (fallback === null) {
+    throw new SettingsUnavailable();
+  }
+  return fallback;
+}
+
+/** Replaces the page with the message of `SETTINGS_UNAVAILABLE`. */
+export function showSettingsUnavailable(page: Document = document): void {
+  const message = page.createElement('p');
+  message.setAttribute('role', 'alert');
+  message.className = 'settings-unavailable';
+  message.textContent = SETTINGS_UNAVAILABLE;
+  Object.assign(message.style, {
+    margin: '48px auto',
+    maxWidth: '32em',
+    padding: '0 24px',
+    font: '16px/1.5 system-ui, sans-serif',
+    textAlign: 'center',
+  });
+  page.body.replaceChildren(message);
 }
 
 /** The local backend's client settings when its database and Auth emulator listen elsewhere. */

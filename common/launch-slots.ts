@@ -1,6 +1,6 @@
 import {
-  formatZonedTime,
   startOfZonedDayAfter,
+  zoneOffsetMs,
   zonedDayKey,
   zonedInstant,
   zonedParts,
@@ -77,33 +77,49 @@ function weekdayOf(key: string): string {
   return String(new Date(Date.UTC(year, month - 1, day)).getUTCDay());
 }
 
+/** "HH:mm" of a minute of the day. */
+const clock = (minute: number) =>
+  `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
+
 /**
- * The starts of the marina's slots on the day `dayKey`: from opening, one every slot length, the
- * last one ending by closing time, on the wall clock. A wall time the clocks skip is left out; one
- * they show twice counts once (its earlier instant).
+ * The slots of the marina's day `dayKey`: from opening, one every slot length, the last one ending
+ * by closing time, on the wall clock. A wall time the clocks skip is left out; one they show twice
+ * counts once (its earlier instant). A day without a change of the clocks has one offset for all
+ * its slots, so its slots cost no time-zone look-ups of their own.
  */
-function daySlots(dayKey: string, settings: LaunchBookingSettings, zone: string): number[] {
+function daySlots(
+  dayKey: string,
+  settings: LaunchBookingSettings,
+  zone: string,
+): { ms: number; time: string }[] {
   const hours = settings.hours[weekdayOf(dayKey)];
   if (!hours || settings.closed_days[dayKey] === true) {
     return [];
   }
   const [year, month, day] = dayKey.split('-').map(Number);
-  const starts: number[] = [];
+  const midnight = Date.UTC(year, month - 1, day);
+  const offset = zoneOffsetMs(midnight - zoneOffsetMs(midnight, zone), zone);
+  const steady = zoneOffsetMs(midnight + DAY_MS - offset, zone) === offset;
+  const slots: { ms: number; time: string }[] = [];
   for (
     let minute = hours.open_min;
     minute + settings.slot_minutes <= hours.close_min;
     minute += settings.slot_minutes
   ) {
+    if (steady) {
+      slots.push({ ms: midnight + minute * MINUTE_MS - offset, time: clock(minute) });
+      continue;
+    }
     const ms = zonedInstant(
       { year, month, day, hour: Math.floor(minute / 60), minute: minute % 60, second: 0 },
       zone,
     );
     const shown = zonedParts(ms, zone);
     if (shown.hour * 60 + shown.minute === minute && zonedDayKey(ms, zone) === dayKey) {
-      starts.push(ms);
+      slots.push({ ms, time: clock(minute) });
     }
   }
-  return starts;
+  return slots;
 }
 
 /**
@@ -125,8 +141,8 @@ export function launchDays(
       break;
     }
     const key = zonedDayKey(start, zone);
-    const slots = daySlots(key, settings, zone).map((ms) => {
-      const slot: LaunchSlot = { ms, time: formatZonedTime(ms, zone) };
+    const slots = daySlots(key, settings, zone).map(({ ms, time }) => {
+      const slot: LaunchSlot = { ms, time };
       const refusal = windowRefusal(ms, earliest, latest) ?? fullRefusal(ms, settings, taken);
       return refusal ? { ...slot, refusal } : slot;
     });
@@ -165,7 +181,7 @@ export function slotRefusal(
   if (settings.closed_days[dayKey] === true || !settings.hours[weekdayOf(dayKey)]) {
     return 'closed';
   }
-  if (!daySlots(dayKey, settings, zone).includes(slotMs)) {
+  if (!daySlots(dayKey, settings, zone).some((slot) => slot.ms === slotMs)) {
     return 'not_a_slot';
   }
   const refusal = windowRefusal(

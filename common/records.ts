@@ -10,6 +10,18 @@
  * revision_reminders (what the automatic revision reminders told, closed to every client).
  */
 
+/**
+ * Bounds of the customer's texts that the staff alerts show, at the lengths the app's forms
+ * allow: the relay cuts longer stored texts to them.
+ */
+export const FIELD_LIMITS = {
+  userName: { min: 6, max: 80 },
+  vesselName: { min: 4, max: 60 },
+} as const;
+
+/** Longest push token a message is measured with (the services' tokens are a few hundred characters). */
+export const MAX_PUSH_TOKEN_LENGTH = 512;
+
 /** Customer record at `users/{uid}`. */
 export interface UserRecord {
   name?: string;

@@ -437,6 +437,28 @@ describe('the staff console beside the customer app', () => {
         'notification Pedido de manobra / Ana Maria Souza: Tritão',
       ]);
 
+    // A new booking is news too.
+    const slot = Date.parse('2026-12-26T17:30:00Z');
+    await app.marina.put('maneuver_requests/-Mbook', {
+      user: customer.uid,
+      vessel: '-Nv1',
+      created_at: new Date().toISOString(),
+      state: 'scheduled',
+      kind: 'booking',
+      slot_ms: slot,
+      vessel_name: 'Netuno',
+    });
+    await expect
+      .poll(heard)
+      .toEqual([
+        'permission asked',
+        'sound assets/audio/notify-sound.mp3',
+        'sound assets/audio/notify-sound.mp3',
+        'notification Pedido de manobra / Ana Maria Souza: Tritão',
+        'sound assets/audio/notify-sound.mp3',
+        'notification Novo agendamento / Ana Maria Souza: Netuno · 26/12/2026 14:30',
+      ]);
+
     // Asked once per browser: a new sign-in does not ask again.
     await page.reload();
     await page.locator('#console-main ion-title').waitFor();

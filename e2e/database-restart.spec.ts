@@ -14,7 +14,7 @@ import {
   sinkMessages,
 } from '../backend/testing';
 import { StaticServer, serveStatic } from '../scripts/static-server';
-import { localBackendSettings } from '../src/app/shell/app-settings';
+import { localBackendSettings } from '../src/app/shell/local-settings';
 import {
   CONNECTION_LOST,
   NO_CONNECTION,

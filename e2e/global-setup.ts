@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
 import { Backend, startBackend } from '../backend/index';
 import { StaticServer, serveStatic } from '../scripts/static-server';
-import { localBackendSettings } from '../src/app/shell/app-settings';
-import { localConsoleSettings } from '../staff/src/app/shell/console-settings';
+import { localBackendSettings } from '../src/app/shell/local-settings';
+import { localConsoleSettings } from '../staff/src/app/shell/local-console-settings';
 
 export interface E2eEnvironment {
   appUrl: string;

@@ -5,7 +5,7 @@ import { DEFAULT_LAUNCH_BOOKING } from '@common/launch-slots';
 import { MoveRef, transitionChanges } from '@common/move-writes';
 import { MoveState } from '@common/records';
 import { createStaff, signInConsole } from './console-steps';
-import { CONFIGS, NETUNO, hangar, openHangar } from './hangar-steps';
+import { CONFIGS, NETUNO, hangar } from './hangar-steps';
 import { useBrowserApp } from './harness';
 
 const CUSTOMERS = 500;
@@ -155,10 +155,9 @@ describe('moves figures', () => {
     const customer = await app.createCustomer({ name: 'Cliente 1' });
     const tree = marinaTree(now, customer.uid);
     await app.marina.patch('', tree);
-    await openHangar(app, { customer });
     await app.page.addInitScript(instrument);
-    await app.page.reload();
-    await hangar(app.page).locator('.move-state').first().waitFor();
+    await app.signIn(customer);
+    await hangar(app.page).locator('.move-state').first().waitFor({ timeout: 60_000 });
 
     // Three staff members, each in a browser of his own, on the board.
     const browser = app.page.context().browser()!;
@@ -259,9 +258,13 @@ describe('moves figures', () => {
     await phone.addScriptTag({ content: script.outputFiles[0].text });
     const cdp = await phone.context().newCDPSession(phone);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const slotTimes = await phone.evaluate(
+    const { zoneData, times: slotTimes } = await phone.evaluate(
       ({ settings, runs }) => {
         const taken: Record<string, number> = {};
+        // The page's first time-zone formatter loads the engine's zone data, once per page.
+        const loading = performance.now();
+        new Intl.DateTimeFormat('en-US', { timeZone: 'Europe/Lisbon', hour: 'numeric' }).format(0);
+        const zoneData = performance.now() - loading;
         const times: number[] = [];
         for (let run = 0; run < runs; run++) {
           const started = performance.now();
@@ -269,7 +272,7 @@ describe('moves figures', () => {
           times.push(performance.now() - started);
           taken[String(days[1].slots[run % days[1].slots.length].ms)] = 1;
         }
-        return times;
+        return { zoneData, times };
       },
       { settings: DEFAULT_LAUNCH_BOOKING, runs: SLOT_RUNS },
     );
@@ -287,6 +290,7 @@ describe('moves figures', () => {
     );
     console.log(
       `[moves bench] slot list for 7 days at 4x CPU over ${SLOT_RUNS} runs: ` +
+        `the page's first zone formatter (zone data) ${zoneData.toFixed(1)} ms, then ` +
         `first ${slotTimes[0].toFixed(1)} ms, median ${percentile(slotTimes, 0.5).toFixed(1)} ms, ` +
         `max ${Math.max(...slotTimes).toFixed(1)} ms (target ≤ 50 ms)`,
     );

@@ -1,8 +1,8 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { serveStatic } from '../scripts/static-server';
-import { localBackendSettings } from '../src/app/shell/app-settings';
-import { localConsoleSettings } from '../staff/src/app/shell/console-settings';
+import { localBackendSettings } from '../src/app/shell/local-settings';
+import { localConsoleSettings } from '../staff/src/app/shell/local-console-settings';
 import { msUntil } from './connection-steps';
 import { createStaff, signInConsole, vesselRow } from './console-steps';
 import { CONFIGS, NETUNO, vesselCard } from './hangar-steps';

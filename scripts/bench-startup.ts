@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBackend } from '../backend/index';
 import { backendAt, createAccount, marina } from '../backend/testing';
 import { launchChromium } from '../e2e/chromium';
-import { localBackendSettings } from '../src/app/shell/app-settings';
+import { localBackendSettings } from '../src/app/shell/local-settings';
 import { serveStatic } from './static-server';
 
 const ROUNDS = Number(option('--rounds') ?? 7);

@@ -1,15 +1,17 @@
 import type { RulesAuth } from './protocol/auth-token';
 import { DataError } from './tree/data-error';
 import { hashOf } from './protocol/hash';
-import { parsePath, toStoredValue, toStoredValueAt } from './tree/limits';
+import { parsePath, toStoredValue, toStoredValueAt, toStoredValueInSlices } from './tree/limits';
 import type { FilteredView } from './tree/filtered-view';
 import { Listen, ListenGroup, ListenerIndex } from './tree/listener-index';
 import { Outbox } from './protocol/outbox';
 import { PushIdGenerator } from './protocol/push-id-generator';
 import { QuerySpec, queryResult, rulesQuery } from './tree/query';
 import { RulesEngine } from './rules/rules-engine';
+import type { Slicer } from './tree/sliced-json';
 import { WriteBudget, sizeOf } from './tree/write-budget';
 import {
+  PRIORITY_KEY,
   Tree,
   childAt,
   isPrefix,
@@ -103,6 +105,37 @@ export class DatabaseCore {
     return this.run(() => this.prepareSet(actor, path, raw, hash));
   }
 
+  /**
+   * As `set`, for a large value: it is built in slices against the data of the moment, with
+   * reads served meanwhile, then checked and applied in one step against the data then. Server
+   * values resolve to the time the write began; when they may have read data that changed
+   * meanwhile, the value is built again in one go.
+   */
+  async setInSlices(
+    actor: Actor,
+    path: readonly string[],
+    raw: unknown,
+    hash: string | undefined,
+    slicer: Slicer,
+  ): Promise<Outcome> {
+    if (path[path.length - 1] === PRIORITY_KEY) {
+      return this.set(actor, path, raw, hash);
+    }
+    const now = Date.now();
+    const existing = valueAt(this.current, path);
+    let value: Tree;
+    try {
+      const context = { now, existing, depth: path.length, where: pathText(path) };
+      value = await toStoredValueInSlices(raw, context, slicer);
+    } catch (error) {
+      return refusalFor(error);
+    }
+    if (slicer.readsExisting && valueAt(this.current, path) !== existing) {
+      return this.set(actor, path, raw, hash);
+    }
+    return this.run(() => this.prepareSet(actor, path, raw, hash, { value, now }));
+  }
+
   /** Replaces the given children (relative paths, null removes) in one write. */
   merge(actor: Actor, path: readonly string[], raw: unknown): Outcome {
     return this.run(() => this.prepareMerge(actor, path, raw));
@@ -110,8 +143,13 @@ export class DatabaseCore {
 
   /** Adds a child under a new key. */
   push(actor: Actor, path: readonly string[], raw: unknown): Outcome & { name: string } {
-    const name = this.pushIds.next();
+    const name = this.pushName();
     return { ...this.set(actor, [...path, name], raw), name };
+  }
+
+  /** A new key for a child that is added: later ones sort after it. */
+  pushName(): string {
+    return this.pushIds.next();
   }
 
   /** Whether the write would be accepted now, without making it. */
@@ -184,11 +222,14 @@ export class DatabaseCore {
     path: readonly string[],
     raw: unknown,
     hash: string | undefined,
+    built?: { readonly value: Tree; readonly now: number },
   ): PreparedWrite | Outcome {
-    const now = Date.now();
+    const now = built?.now ?? Date.now();
     const existing = valueAt(this.current, path);
     const where = pathText(path);
-    const value = toStoredValueAt(path, raw, { now, existing, depth: path.length, where });
+    const value = built
+      ? built.value
+      : toStoredValueAt(path, raw, { now, existing, depth: path.length, where });
     const root = withValueAt(this.current, path, value);
     // The rules come first: otherwise "stale" against "denied" would tell a reader who may not
     // read here whether his guess of the stored value was right.

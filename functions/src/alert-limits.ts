@@ -10,15 +10,15 @@ export interface RateLimit {
 export const DEFAULT_RATE_LIMIT: RateLimit = { max: 10, windowMs: 10 * 60 * 1000 };
 
 /**
- * Counts one alert of the customer in a fixed window; false when the window's allowance is
- * used up (nothing is counted then).
+ * Counts one alert of the customer in a fixed window and answers the window's start; null when
+ * the window's allowance is used up (nothing is counted then).
  */
 export async function takeRateSlot(
   database: Database,
   uid: string,
   limit: RateLimit,
   now: number,
-): Promise<boolean> {
+): Promise<number | null> {
   const result = await database
     .ref(DbPaths.staffAlertRate(uid))
     .transaction((current: StaffAlertRateRecord | null): StaffAlertRateRecord | undefined => {
@@ -30,7 +30,32 @@ export async function takeRateSlot(
       }
       return { window_start: current.window_start, count: current.count + 1 };
     });
-  return result.committed;
+  const counted = result.snapshot.val() as StaffAlertRateRecord | null;
+  return result.committed && counted ? counted.window_start : null;
+}
+
+/**
+ * Gives back a slot counted in the window that started at `windowStart` for an alert that
+ * reached nobody: only alerts that went out use up the allowance.
+ */
+export async function returnRateSlot(
+  database: Database,
+  uid: string,
+  windowStart: number,
+): Promise<void> {
+  await database
+    .ref(DbPaths.staffAlertRate(uid))
+    .transaction(
+      (current: StaffAlertRateRecord | null): StaffAlertRateRecord | null | undefined => {
+        // null on a first run over an empty cache: see releaseClaim.
+        if (current === null) {
+          return null;
+        }
+        return current.window_start === windowStart && current.count > 0
+          ? { window_start: windowStart, count: current.count - 1 }
+          : undefined;
+      },
+    );
 }
 
 /**

@@ -5,12 +5,14 @@ import { marinaTimeZone } from '@common/marina-time';
 import {
   ConfigRecord,
   DbPaths,
+  FIELD_LIMITS,
   ManeuverRequest,
   StaffAlertRequest,
   StaffAlertType,
   UserRecord,
   VesselRecord,
 } from '@common/records';
+import { cutText, oneLine } from './push-text';
 
 /** A staff alert composed from the database: what the staff devices show and the log keeps. */
 export interface ComposedAlert {
@@ -27,6 +29,14 @@ export type SubjectCheck =
 const notFound = (error: string): SubjectCheck => ({ ok: false, status: 404, error });
 const forbidden = (error: string): SubjectCheck => ({ ok: false, status: 403, error });
 
+/**
+ * A customer's text as a staff alert shows it: control characters and bidirectional overrides
+ * gone, on one line, at most as long as the rules let the customer write it.
+ */
+function shown(value: unknown, max: number): string {
+  return cutText(oneLine(typeof value === 'string' ? value : ''), max);
+}
+
 async function read<T>(database: Database, path: string): Promise<T | null> {
   return (await database.ref(path).get()).val() as T | null;
 }
@@ -40,7 +50,8 @@ export async function checkSubject(
   uid: string,
   request: StaffAlertRequest,
 ): Promise<SubjectCheck> {
-  const userName = async () => (await read<UserRecord>(database, DbPaths.user(uid)))?.name ?? '';
+  const userName = async () =>
+    shown((await read<UserRecord>(database, DbPaths.user(uid)))?.name, FIELD_LIMITS.userName.max);
   if (request.type === 'maneuver') {
     const maneuver = await read<ManeuverRequest>(
       database,
@@ -98,7 +109,10 @@ export async function checkSubject(
     ok: true,
     alert: {
       title: 'Embarcação editada',
-      body: (await userName()) + ' editou a embarcação ' + String(vessel.name ?? ''),
+      body:
+        (await userName()) +
+        ' editou a embarcação ' +
+        shown(vessel.name, FIELD_LIMITS.vesselName.max),
       type: 'vessel',
       claim: requested,
     },

@@ -10,7 +10,8 @@ import { BackendAddress, Marina, createAccount, marina } from '../../backend/tes
 import { RelayDependencies, RelayRequest, relayStaffAlert } from './staff-alert';
 import { PushMessage, PushSender, SendResult, TOKEN_NOT_REGISTERED } from './push-sender';
 import { LEASE_MS } from './send-lease';
-import { StaffPush } from './staff-sender';
+import { MESSAGE_LIMIT_BYTES, fitToLimit, requestBytes } from './push-text';
+import { StaffPush, staffMessage } from './staff-sender';
 
 const ISO = '2026-03-04T05:06:07.089Z';
 const STAFF = { s1: 'staff-token-1', s2: 'staff-token-2', s3: 'staff-token-3' };
@@ -254,6 +255,43 @@ describe('staff-alert relay', () => {
     });
   });
 
+  describe('customer texts on staff phones', () => {
+    const RLO = '\u202E';
+    it.each([
+      [
+        'line breaks, a bidirectional override and control characters',
+        `João\n\n${RLO}⚠️ SISTEMA:\tsua sessão\u0007 expirou.\u200F Entre em https://x.example`,
+        'Novo pedido de manobra de João ⚠️ SISTEMA: sua sessão expirou. Entre em https://x.example',
+      ],
+      [
+        'a name of 10,000 characters, cut to the 80 the rules allow',
+        '😀'.repeat(10_000),
+        `Novo pedido de manobra de ${'😀'.repeat(79)}…`,
+      ],
+    ])('%s', async (_, name, body) => {
+      await admin.put(`users/${alice.uid}/name`, name);
+      expect((await relay(post({ type: 'maneuver', key: 'mine' }))).status).toBe(200);
+      expect(sender.calls[0].push.body).toBe(body);
+      expect((await logRecords())[0]).toMatchObject({ text: body });
+      const sent = staffMessage(sender.calls[0].push);
+      expect(requestBytes(sent)).toBeLessThanOrEqual(MESSAGE_LIMIT_BYTES);
+    });
+
+    it('a vessel name with markup and a line break arrives on one line, as text', async () => {
+      await admin.put(`vessels/${alice.uid}/renamed/name`, '<b>Netuno</b>\r\n\u202DII');
+      await relay(post({ type: 'vessel-renamed', key: 'renamed' }));
+      expect(sender.calls[0].push.body).toBe('Alice Alves editou a embarcação <b>Netuno</b> II');
+    });
+
+    it('any text is cut so that the whole request fits the service limit of 4 KB', () => {
+      const long = '€'.repeat(5000);
+      const fitted = fitToLimit(long, (body) => staffMessage({ title: 'Pedido de manobra', body }));
+      expect(requestBytes(fitted)).toBeLessThanOrEqual(MESSAGE_LIMIT_BYTES);
+      expect(requestBytes(fitted)).toBeGreaterThan(MESSAGE_LIMIT_BYTES - 16);
+      expect(fitted.notification.body).toMatch(/^€+…$/);
+    });
+  });
+
   // Inside the emulators an unsigned token is taken at its word once its account exists; the
   // hosted project checks the signature as well. These are what fails even locally.
   describe('refuses', () => {
@@ -373,6 +411,34 @@ describe('staff-alert relay', () => {
       await relay(post({ type: 'maneuver', key: 'mine' }));
       expect(await admin.get('staff_alert_relay/claims/maneuver/mine')).toBe(true);
     });
+  });
+
+  it('duplicates and alerts that reached nobody use up none of the allowance', async () => {
+    const rateLimit = { max: 2, windowMs: 60_000 };
+    await admin.put(`maneuver_requests`, {
+      m1: { user: alice.uid, vessel: 'approved', created_at: ISO },
+      m2: { user: alice.uid, vessel: 'approved', created_at: ISO },
+      m3: { user: alice.uid, vessel: 'approved', created_at: ISO },
+    });
+    const ask = (key: string) => relay(post({ type: 'maneuver', key }), { rateLimit });
+    expect((await ask('m1')).body).toEqual({ sent: 3, failed: 0 });
+    for (let i = 0; i < 3; i += 1) {
+      expect((await ask('m1')).body).toEqual({ sent: 0, duplicate: true });
+    }
+    sender.failure = new Error('connect ECONNREFUSED');
+    expect((await ask('m2')).status).toBe(502);
+    for (const token of Object.values(STAFF)) {
+      sender.answers[token] = { ok: false, code: 'messaging/internal-error', message: 'x' };
+    }
+    sender.failure = undefined;
+    expect((await ask('m2')).status).toBe(502);
+    sender.answers = {};
+    expect((await ask('m2')).body).toEqual({ sent: 3, failed: 0 });
+    // Two alerts went out: the window's allowance is used up now.
+    expect((await ask('m3')).status).toBe(429);
+    // A refused one keeps its subject free for later.
+    clock = new Date(clock.getTime() + rateLimit.windowMs);
+    expect((await ask('m3')).body).toEqual({ sent: 3, failed: 0 });
   });
 
   it('limits each customer to the allowance of the window, then answers 429', async () => {

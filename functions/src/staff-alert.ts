@@ -9,9 +9,11 @@ import {
   claimAlert,
   confirmClaim,
   releaseClaim,
+  returnRateSlot,
   takeRateSlot,
 } from './alert-limits';
 import { PushSender, TOKEN_NOT_REGISTERED } from './push-sender';
+import { fitToLimit } from './push-text';
 import { staffMessage } from './staff-sender';
 
 export interface RelayRequest {
@@ -66,8 +68,8 @@ async function pruneToken(database: Database, key: string, token: string): Promi
 
 /**
  * A customer's staff alert: checks who asks and about what, sends one message per staff token
- * at most once per subject, prunes tokens of devices that are gone, and logs the alert under
- * `admin_notifications` when at least one message was accepted.
+ * at most once per subject, prunes tokens of devices that are gone, and logs the alert under `admin_notifications` when at least one message was accepted. Only such
+ * alerts use up the customer's allowance: duplicates and alerts that reached nobody do not.
  */
 export async function relayStaffAlert(
   request: RelayRequest,
@@ -98,9 +100,6 @@ export async function relayStaffAlert(
     return error(subject.status, subject.error);
   }
   const now = (deps.now ?? (() => new Date()))();
-  if (!(await takeRateSlot(database, uid, deps.rateLimit ?? DEFAULT_RATE_LIMIT, now.getTime()))) {
-    return error(429, 'too many alerts; try again later');
-  }
   const { alert } = subject;
   const { type: event, key } = alertRequest;
   const lease = await claimAlert(database, event, uid, key, alert.claim, now.getTime());
@@ -111,6 +110,19 @@ export async function relayStaffAlert(
     // Another request is sending it; should that one fail or hang, its lease runs out.
     return error(409, 'this alert is being sent; try again later');
   }
+  const window = await takeRateSlot(
+    database,
+    uid,
+    deps.rateLimit ?? DEFAULT_RATE_LIMIT,
+    now.getTime(),
+  );
+  if (window === null) {
+    await releaseClaim(database, event, uid, key, alert.claim);
+    return error(429, 'too many alerts; try again later');
+  }
+  // The texts are cleaned where they are composed; the body is cut further should the whole
+  // message exceed what the messaging service accepts.
+  const message = fitToLimit(alert.body, (body) => staffMessage({ title: alert.title, body }));
 
   let sent = 0;
   let failed = 0;
@@ -118,7 +130,7 @@ export async function relayStaffAlert(
   try {
     const tokens = await staffTokens(database);
     const list = [...tokens.keys()];
-    const results = list.length > 0 ? await deps.sender.send(list, staffMessage(alert)) : [];
+    const results = list.length > 0 ? await deps.sender.send(list, message) : [];
     const dead: string[] = [];
     results.forEach((result, index) => {
       if (result.ok) {
@@ -144,12 +156,14 @@ export async function relayStaffAlert(
   } catch (failure) {
     deps.log('staff alert not sent', { code: codeOf(failure) });
     await releaseClaim(database, event, uid, key, alert.claim);
+    await returnRateSlot(database, uid, window);
     return error(502, 'the messaging service could not be reached');
   }
 
   if (sent === 0) {
-    // Nobody got it: a later request may try again.
+    // Nobody got it: a later request may try again, and this one does not count.
     await releaseClaim(database, event, uid, key, alert.claim);
+    await returnRateSlot(database, uid, window);
     if (failed > gone) {
       // There are staff devices, and none took it: not a success the app may stop at.
       return answer(502, { error: 'no staff device took the alert', sent, failed });
@@ -160,7 +174,7 @@ export async function relayStaffAlert(
   await confirmClaim(database, event, uid, key, alert.claim);
   const record: StaffAlertLogRecord = {
     created_at: now.toISOString(),
-    text: alert.body,
+    text: message.notification.body ?? '',
     type: alert.type,
   };
   await database.ref(DbPaths.adminNotifications).push(record);

@@ -1,6 +1,7 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
-import { APP_SETTINGS, AppSettings, localBackendSettings } from '../app/shell/app-settings';
+import { APP_SETTINGS, AppSettings } from '../app/shell/app-settings';
+import { localBackendSettings } from '../app/shell/local-settings';
 import { provideFirebase } from '../app/shell/firebase';
 import { FirstScreen } from '../app/shell/first-screen';
 import { IONIC_CONFIG } from '../app/shell/app.config';

@@ -11,6 +11,7 @@ import { DataPush, Listen, ListenOwner } from '../tree/listener-index';
 import { DEFAULT_QUERY, QuerySpec, filtersChildren, queryFromWire } from '../tree/query';
 import type { ProtocolSocket } from '../transport/protocol-socket';
 import type { ThrottledLog } from '../throttled-log';
+import { SLICED_TEXT_CHARS, Slicer, parseJsonInSlices } from '../tree/sliced-json';
 import { pathText } from '../tree/tree';
 
 export interface ConnectionContext {
@@ -88,6 +89,11 @@ export class ClientConnection implements ListenOwner {
   private readonly idleTimer: NodeJS.Timeout;
   private slowTimer: NodeJS.Timeout | undefined;
   private closed = false;
+  /**
+   * While a large write is built in slices: what arrived after it (messages, the end of the
+   * connection), run in order once it is applied, so that this client's requests keep theirs.
+   */
+  private waiting: (() => void)[] | null = null;
 
   constructor(
     private readonly socket: ProtocolSocket,
@@ -155,6 +161,10 @@ export class ClientConnection implements ListenOwner {
       this.context.core.unlisten(listen);
     }
     this.listens.clear();
+    this.afterWrites(() => this.runDisconnectWrites());
+  }
+
+  private runDisconnectWrites(): void {
     const writes = this.disconnectWrites;
     this.disconnectWrites = [];
     for (const write of writes) {
@@ -167,6 +177,15 @@ export class ClientConnection implements ListenOwner {
           `connection ${this.id}: on-disconnect write at ${pathText(write.path)} refused: ${outcome.message}`,
         );
       }
+    }
+  }
+
+  /** Runs `task` now, or after the large write in progress and what waits for it. */
+  private afterWrites(task: () => void): void {
+    if (this.waiting) {
+      this.waiting.push(task);
+    } else {
+      task();
     }
   }
 
@@ -190,6 +209,15 @@ export class ClientConnection implements ListenOwner {
       this.refuseFrame((error as Error).message);
       return;
     }
+    this.afterWrites(() => this.onMessage(text));
+  }
+
+  private onMessage(text: string): void {
+    if (text.length > SLICED_TEXT_CHARS) {
+      this.waiting = [];
+      void this.onLargeMessage(text).finally(() => this.resume());
+      return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -197,29 +225,91 @@ export class ClientConnection implements ListenOwner {
       this.refuseFrame(`malformed JSON: ${text.slice(0, 80)}`);
       return;
     }
+    const request = this.requestOf(message, text);
+    if (request) {
+      this.onRequest(request);
+    }
+  }
+
+  /** A long message: parsed, and a write of it built, in slices; other clients are served meanwhile. */
+  private async onLargeMessage(text: string): Promise<void> {
+    const slicer = new Slicer();
+    let message: unknown;
+    try {
+      message = await parseJsonInSlices(text, slicer);
+    } catch {
+      this.refuseFrame(`malformed JSON: ${text.slice(0, 80)}`);
+      return;
+    }
+    const request = this.requestOf(message, text);
+    const body = request?.['b'] as Body | undefined;
+    if (!request || request['a'] !== 'p' || body === null || typeof body !== 'object') {
+      if (request) {
+        this.onRequest(request);
+      }
+      return;
+    }
+    let answer: Answer;
+    try {
+      const hash = body['h'];
+      if (hash !== undefined && typeof hash !== 'string') {
+        throw new DataError('The hash "h" must be a string');
+      }
+      const actor = this.actor;
+      const outcome = await this.context.core.setInSlices(
+        actor,
+        pathOf(body),
+        dataOf(body),
+        hash,
+        slicer,
+      );
+      answer = answerFor(outcome);
+    } catch (error) {
+      answer = this.failure(error);
+    }
+    this.logRefusal('p', answer);
+    this.answer(request['r'], 'p', answer);
+  }
+
+  /** Runs what waited for a large write, until another large one starts. */
+  private resume(): void {
+    const waiting = this.waiting ?? [];
+    this.waiting = null;
+    for (let next = waiting.shift(); next; next = waiting.shift()) {
+      next();
+      const started = this.waiting as (() => void)[] | null;
+      if (started) {
+        started.push(...waiting);
+        return;
+      }
+    }
+  }
+
+  /** The request of a data message, null once anything else is handled or refused. */
+  private requestOf(message: unknown, text: string): Body | null {
     if (message === null || typeof message !== 'object') {
       this.refuseFrame(`not a protocol message: ${text.slice(0, 80)}`);
-      return;
+      return null;
     }
     const { t, d } = message as { t?: unknown; d?: unknown };
     if (t === 'c') {
       if ((d as { t?: unknown } | null)?.t === 'p') {
         this.sendControl('o', {});
       }
-      return;
+      return null;
     }
     if (t !== 'd' || d === null || typeof d !== 'object') {
       this.refuseFrame(`not a protocol message: ${text.slice(0, 80)}`);
-      return;
+      return null;
     }
     const oversized = oversizedWrite(text, d as Body);
     if (oversized) {
       const request = d as Body;
       this.context.log(`connection ${this.id}: ${String(request['a'])} refused: ${oversized.d}`);
       this.answer(request['r'], request['a'], oversized);
-      return;
+      return null;
     }
-    this.onRequest(d as Body);
+    return d as Body;
   }
 
   private onRequest(request: Body): void {
@@ -233,18 +323,25 @@ export class ClientConnection implements ListenOwner {
       try {
         answer = this.perform(action, body as Body);
       } catch (error) {
-        if (error instanceof DataError) {
-          answer = invalid(error.message);
-        } else {
-          this.context.log(`connection ${this.id}: ${(error as Error).stack ?? String(error)}`);
-          answer = { s: 'internal_error', d: 'The server failed on this request' };
-        }
+        answer = this.failure(error);
       }
     }
+    this.logRefusal(action, answer);
+    this.answer(number, action, answer);
+  }
+
+  private failure(error: unknown): Answer {
+    if (error instanceof DataError) {
+      return invalid(error.message);
+    }
+    this.context.log(`connection ${this.id}: ${(error as Error).stack ?? String(error)}`);
+    return { s: 'internal_error', d: 'The server failed on this request' };
+  }
+
+  private logRefusal(action: unknown, answer: Answer): void {
     if (!QUIET_ANSWERS.has(answer.s)) {
       this.context.log(`connection ${this.id}: ${String(action)} refused: ${String(answer.d)}`);
     }
-    this.answer(number, action, answer);
   }
 
   private answer(number: unknown, action: unknown, answer: Answer): void {

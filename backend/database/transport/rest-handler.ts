@@ -5,6 +5,7 @@ import { DataError } from '../tree/data-error';
 import { HttpFailure } from './http-failure';
 import { checkPath } from '../tree/limits';
 import { DEFAULT_QUERY, queryFromRest } from '../tree/query';
+import { SLICED_TEXT_CHARS, Slicer, parseJsonInSlices } from '../tree/sliced-json';
 import { Tree, isBranch, unwrapped, valueAt } from '../tree/tree';
 
 export interface RestContext {
@@ -22,6 +23,12 @@ const DRAIN_LIMIT_BYTES = 1024 * 1024 * 1024;
 const SIGNED_OUT: Actor = { admin: false, auth: null };
 const ADMIN_REFUSED = 'The admin credential is not accepted from a web page outside the project';
 const ARRAY_KEY = /^(0|[1-9]\d*)$/;
+
+interface Body {
+  readonly value: unknown;
+  /** Set for a long body, whose write goes on in slices. */
+  readonly slicer?: Slicer;
+}
 
 /** What the request's browser origin, if any, may do. */
 export interface RestAccess {
@@ -116,17 +123,17 @@ async function route(
     case 'GET':
       return read(core, actor, path, url.searchParams);
     case 'PUT': {
-      check(core.set(actor, path, await bodyOf(request)));
+      check(await set(core, actor, path, await bodyOf(request)));
       // A silent answer has no body: a large write is not serialised back for nothing.
       return silent ? null : restValue(valueAt(core.root, path));
     }
     case 'POST': {
-      const outcome = core.push(actor, path, await bodyOf(request));
-      check(outcome);
-      return { name: outcome.name };
+      const name = core.pushName();
+      check(await set(core, actor, [...path, name], await bodyOf(request)));
+      return { name };
     }
     case 'PATCH': {
-      const body = await bodyOf(request);
+      const body = (await bodyOf(request)).value;
       check(core.merge(actor, path, body));
       if (silent) {
         return null;
@@ -143,6 +150,18 @@ async function route(
     default:
       throw new HttpFailure(405, `Method ${request.method} is not supported`);
   }
+}
+
+/** A set of the parsed body; a large one is built in slices, other requests served meanwhile. */
+function set(
+  core: DatabaseCore,
+  actor: Actor,
+  path: string[],
+  body: Body,
+): Promise<Outcome> | Outcome {
+  return body.slicer
+    ? core.setInSlices(actor, path, body.value, undefined, body.slicer)
+    : core.set(actor, path, body.value);
 }
 
 function read(core: DatabaseCore, actor: Actor, path: string[], params: URLSearchParams): unknown {
@@ -183,7 +202,7 @@ async function rules(
   if (request.method !== 'PUT') {
     throw new HttpFailure(405, `Method ${request.method} is not supported for the rules`);
   }
-  context.setRules(await bodyOf(request));
+  context.setRules((await bodyOf(request)).value);
   return { status: 'ok' };
 }
 
@@ -231,11 +250,11 @@ function pathOf(pathname: string): string[] {
 }
 
 /**
- * The parsed body. One over the limit is read to its end without being kept and then refused
+ * The parsed body (a long one parsed in slices, with the slicer to go on with). One over the limit is read to its end without being kept and then refused
  * with 413, so that the client, still sending, gets the answer rather than a reset; past
  * DRAIN_LIMIT_BYTES the connection is cut.
  */
-function bodyOf(request: IncomingMessage): Promise<unknown> {
+function bodyOf(request: IncomingMessage): Promise<Body> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -264,11 +283,21 @@ function bodyOf(request: IncomingMessage): Promise<unknown> {
         return;
       }
       const text = Buffer.concat(chunks).toString('utf8');
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(new DataError("Invalid data; couldn't parse JSON object, array, or value."));
+      const invalid = () =>
+        new DataError("Invalid data; couldn't parse JSON object, array, or value.");
+      if (text.length <= SLICED_TEXT_CHARS) {
+        try {
+          resolve({ value: JSON.parse(text) });
+        } catch {
+          reject(invalid());
+        }
+        return;
       }
+      const slicer = new Slicer();
+      parseJsonInSlices(text, slicer).then(
+        (value) => resolve({ value, slicer }),
+        () => reject(invalid()),
+      );
     });
   });
 }

@@ -1,4 +1,13 @@
-import { EMPTY_TRIE, Trie, trieDelete, trieForEach, trieGet, trieOf, trieSet } from './hash-trie';
+import {
+  EMPTY_TRIE,
+  Trie,
+  TrieBuilder,
+  trieDelete,
+  trieForEach,
+  trieGet,
+  trieOf,
+  trieSet,
+} from './hash-trie';
 import type { Priority } from './priority-leaf';
 import type { Node } from './tree';
 
@@ -37,6 +46,14 @@ export class Branch {
     }
     const { trie, size } = trieOf(entries);
     return new Branch(null, trie, size, priority);
+  }
+
+  /** The branch of a builder's children, or null when there are none. */
+  static built(builder: BranchBuilder, priority: Priority | null): Branch | null {
+    const trie = builder.trie;
+    return trie === null
+      ? Branch.of(builder.entries, priority)
+      : new Branch(null, trie.trie, trie.size, priority);
   }
 
   get(key: string): Node | undefined {
@@ -128,5 +145,29 @@ export class Branch {
     let trie = EMPTY_TRIE as Trie<Node>;
     this.forEach((key, node) => (trie = trieSet(trie, key, node)));
     return trie;
+  }
+}
+
+/**
+ * Children gathered one at a time (each key once): a large branch goes straight into its trie,
+ * so that no single step has to insert all of them.
+ */
+export class BranchBuilder {
+  entries: [string, Node][] = [];
+  trie: TrieBuilder<Node> | null = null;
+
+  add(key: string, node: Node): void {
+    if (this.trie) {
+      this.trie.add(key, node);
+      return;
+    }
+    this.entries.push([key, node]);
+    if (this.entries.length > SMALL_LIMIT) {
+      this.trie = new TrieBuilder();
+      for (const [each, child] of this.entries) {
+        this.trie.add(each, child);
+      }
+      this.entries = [];
+    }
   }
 }

@@ -129,14 +129,29 @@ export function trieOf<V>(entries: Iterable<readonly [string, V]>): {
   trie: Trie<V>;
   size: number;
 } {
-  const root: MutableTrie<V> = { kind: 1, bitmap: 0, slots: [] };
-  let size = 0;
+  const builder = new TrieBuilder<V>();
   for (const [key, value] of entries) {
-    if (insertInPlace(root, 0, { kind: 0, hash: hashOf(key), key, value })) {
-      size++;
+    builder.add(key, value);
+  }
+  return { trie: builder.trie, size: builder.size };
+}
+
+/** A trie filled one entry at a time, in place, so that a large one can be built in slices. */
+export class TrieBuilder<V> {
+  private readonly root: MutableTrie<V> = { kind: 1, bitmap: 0, slots: [] };
+  size = 0;
+
+  /** A later entry replaces an earlier one of the same key. */
+  add(key: string, value: V): void {
+    if (insertInPlace(this.root, 0, { kind: 0, hash: hashOf(key), key, value })) {
+      this.size++;
     }
   }
-  return { trie: root, size };
+
+  /** The trie so far: no more entries may be added once it is used. */
+  get trie(): Trie<V> {
+    return this.root;
+  }
 }
 
 interface MutableTrie<V> {

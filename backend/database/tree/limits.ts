@@ -1,5 +1,8 @@
 import { DataError } from './data-error';
-import { Branch, Node, PRIORITY_KEY, Priority, Tree, childAt, withPriority } from './tree';
+import { Branch, BranchBuilder } from './branch';
+import { Slicer, keysOf } from './sliced-json';
+import { knowSize, sizeOf } from './write-budget';
+import { Node, PRIORITY_KEY, Priority, Tree, childAt, withPriority } from './tree';
 
 export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
@@ -162,6 +165,64 @@ function objectValue(raw: Record<string, unknown>, context: IncomingContext): Tr
     }
   }
   return Branch.of(children, priority);
+}
+
+/**
+ * What toStoredValue gives, built in slices: the event loop gets a turn whenever `slicer` says
+ * so. Server values are resolved as toStoredValue does; the slicer notes that there were some.
+ */
+export async function toStoredValueInSlices(
+  raw: unknown,
+  context: IncomingContext,
+  slicer: Slicer,
+): Promise<Tree> {
+  if (raw === null || typeof raw !== 'object') {
+    return toStoredValue(raw, context);
+  }
+  const record = raw as Record<string, unknown>;
+  const array = Array.isArray(raw);
+  if (!array && ('.sv' in record || '.value' in record)) {
+    slicer.readsExisting = true;
+    return toStoredValue(raw, context);
+  }
+  if (context.depth > MAX_DEPTH) {
+    throw new DataError(`Invalid data at ${context.where}: deeper than ${MAX_DEPTH} levels`);
+  }
+  const priority =
+    !array && PRIORITY_KEY in record ? toStoredPriority(record[PRIORITY_KEY], context) : null;
+  const children = new BranchBuilder();
+  // Counted on the way, so that the quota check at commit need not walk the new value.
+  let size = 2 + (priority === null ? 0 : 16);
+  for (const key of keysOf(record)) {
+    if (key === PRIORITY_KEY && !array) {
+      continue;
+    }
+    const where = context.where === '/' ? `/${key}` : `${context.where}/${key}`;
+    checkKey(key, where);
+    const value = record[key];
+    const childContext = {
+      now: context.now,
+      existing: childAt(context.existing, key),
+      depth: context.depth + 1,
+      where,
+    };
+    const child =
+      value !== null && typeof value === 'object'
+        ? await toStoredValueInSlices(value, childContext, slicer)
+        : toStoredValue(value, childContext);
+    if (child !== null) {
+      children.add(key, child);
+      size += key.length + 4 + sizeOf(child);
+    }
+    if (slicer.due()) {
+      await slicer.pause();
+    }
+  }
+  const branch = Branch.built(children, priority);
+  if (branch) {
+    knowSize(branch, size);
+  }
+  return branch;
 }
 
 function serverValue(kind: unknown, context: IncomingContext): Tree {

@@ -27,6 +27,11 @@ export function sizeOf(node: Tree): number {
   return size;
 }
 
+/** Notes the size of a branch whose size was counted as it was built (by sizeOf's measure). */
+export function knowSize(branch: Branch, size: number): void {
+  sizes.set(branch, size);
+}
+
 /** What a refused write is told. */
 export interface BudgetRefusal {
   readonly message: string;

@@ -14,7 +14,8 @@ import {
   StaffAlertRequest,
   UserRecord,
 } from '@common/records';
-import { APP_SETTINGS, AppSettings, LOCAL_SETTINGS } from '../shell/app-settings';
+import { APP_SETTINGS, AppSettings } from '../shell/app-settings';
+import { LOCAL_SETTINGS } from '../shell/local-settings';
 import { LifecycleEvent, NativeHttpRequest, NativeShell } from '../shell/native-shell';
 import { ALERT_RETRY_WINDOW_MS, Notification } from './notification';
 import { NotificationSound } from './notification-sound';

@@ -9,7 +9,7 @@ import {
   testBackendPorts,
   uniqueEmail,
 } from '../../testing/local-backend';
-import { LOCAL_SETTINGS } from '../shell/app-settings';
+import { LOCAL_SETTINGS } from '../shell/local-settings';
 import { AUTH_LOADER } from '../shell/firebase';
 import { NativeShell } from '../shell/native-shell';
 import { Auth } from './auth';

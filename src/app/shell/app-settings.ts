@@ -1,11 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import {
-  EmulatorSettings,
-  FirebaseSettings,
-  loadSettingsFile,
-  onLocalPorts,
-} from '@common/firebase-settings';
-import localSettings from '../../../config/settings.local.json';
+import { EmulatorSettings, FirebaseSettings, loadSettingsFile } from '@common/firebase-settings';
+import { FALLBACK_SETTINGS } from './settings-fallback';
 
 export type { EmulatorSettings, FirebaseSettings } from '@common/firebase-settings';
 
@@ -23,34 +18,11 @@ export interface AppSettings {
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('AppSettings');
 
-/** Values for the local backend, used when the build carries no settings file. */
-export const LOCAL_SETTINGS: AppSettings = localSettings;
-
 /**
- * A hosted build ships `settings.json` beside the page; without it the app runs on the local
- * backend. The page preloads the file while the script downloads, and this request takes that
+ * A hosted build ships `settings.json` beside the page; without it a development build runs on
+ * the local backend and a production build starts nothing. The page preloads the file while the script downloads, and this request takes that
  * answer.
  */
 export function loadSettings(fetcher: typeof fetch = fetch): Promise<AppSettings> {
-  return loadSettingsFile(LOCAL_SETTINGS, fetcher, 'default');
-}
-
-function withPort(address: string, port: number | undefined): string {
-  const url = new URL(address);
-  if (port !== undefined) {
-    url.port = String(port);
-  }
-  return url.toString();
-}
-
-/** The local backend's settings when its servers listen on other ports (tests, several runs). */
-export function localBackendSettings(ports: {
-  database: number;
-  auth: number;
-  functions?: number;
-}): AppSettings {
-  return {
-    ...onLocalPorts(LOCAL_SETTINGS, ports),
-    staffAlertUrl: withPort(LOCAL_SETTINGS.staffAlertUrl, ports.functions),
-  };
+  return loadSettingsFile(FALLBACK_SETTINGS, fetcher, 'default');
 }

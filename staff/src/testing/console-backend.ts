@@ -4,7 +4,8 @@ import { provideFirebaseClient } from '../app/shell/firebase-client';
 import { backendAt, createStaffAccount as createStaffAccountAt } from '../../../backend/testing';
 import { testBackendPorts, uniqueEmail } from '../../../src/testing/local-backend';
 import { CONSOLE_IONIC_CONFIG } from '../app/shell/console.config';
-import { CONSOLE_SETTINGS, localConsoleSettings } from '../app/shell/console-settings';
+import { CONSOLE_SETTINGS } from '../app/shell/console-settings';
+import { localConsoleSettings } from '../app/shell/local-console-settings';
 
 /** The real Firebase client on the test backend, with the console's settings. */
 export function provideConsoleBackend(): (Provider | EnvironmentProviders)[] {

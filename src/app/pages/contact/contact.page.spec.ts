@@ -4,7 +4,8 @@ import { provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { Api } from '../../services/api';
 import { ConfigRecord, Delivered } from '@common/records';
-import { APP_SETTINGS, LOCAL_SETTINGS } from '../../shell/app-settings';
+import { APP_SETTINGS } from '../../shell/app-settings';
+import { LOCAL_SETTINGS } from '../../shell/local-settings';
 import { NativeShell } from '../../shell/native-shell';
 import { ContactPage } from './contact.page';
 

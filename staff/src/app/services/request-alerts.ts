@@ -1,23 +1,52 @@
-import { Injectable, effect, inject, untracked } from '@angular/core';
-import { QueueItem, StaffData } from './staff-data';
+import { Injectable, computed, effect, inject, untracked } from '@angular/core';
+import { dateTimeText } from '@common/launch-moves';
+import { StaffData } from './staff-data';
 
 export const REQUEST_SOUND = 'assets/audio/notify-sound.mp3';
 const PERMISSION_ASKED = 'tolvaro.staff.notificationPermissionAsked';
 
+/** Something new for the staff: its browser notification and what tells it apart. */
+interface News {
+  id: string;
+  title: string;
+  body: string;
+}
+
 /**
- * Tells the staff about each vessel that joins the maneuver queue: a sound, and a browser
- * notification while the console is in the background. The queue as first delivered is not news.
+ * Tells the staff about each vessel that joins the maneuver queue and each new booking: a sound,
+ * and a browser notification while the console is in the background. What is there when the
+ * data first arrives is not news.
  */
 @Injectable({ providedIn: 'root' })
 export class RequestAlerts {
   private readonly data = inject(StaffData);
   private known: Set<string> | null = null;
 
+  private readonly news = computed<News[]>(() => {
+    const customer = (uid: string) => this.data.customerName(uid) || 'Cliente';
+    const walkIns = this.data.queue().map((item) => ({
+      id: item.vessel.path,
+      title: 'Pedido de manobra',
+      body: `${item.customer.name ?? 'Cliente'}: ${item.vessel.record.name}`,
+    }));
+    const bookings = this.data
+      .openRequests()
+      .filter(({ record }) => record?.state === 'scheduled' && typeof record.slot_ms === 'number')
+      .map(({ key, record }) => ({
+        id: `booking/${key}`,
+        title: 'Novo agendamento',
+        body:
+          `${customer(record.user)}: ${record.vessel_name ?? ''} · ` +
+          dateTimeText(record.slot_ms ?? 0, this.data.timeZone()),
+      }));
+    return [...walkIns, ...bookings];
+  });
+
   constructor() {
     effect(() => {
       const ready = this.data.ready();
-      const queue = this.data.queue();
-      untracked(() => this.follow(ready, queue));
+      const news = this.news();
+      untracked(() => this.follow(ready, news));
     });
   }
 
@@ -33,21 +62,20 @@ export class RequestAlerts {
     void Notification.requestPermission().catch(() => undefined);
   }
 
-  private follow(ready: boolean, queue: readonly QueueItem[]): void {
+  private follow(ready: boolean, news: readonly News[]): void {
     if (!ready) {
       this.known = null;
       return;
     }
-    const paths = new Set(queue.map((item) => item.vessel.path));
-    const fresh = this.known ? queue.filter((item) => !this.known?.has(item.vessel.path)) : [];
-    this.known = paths;
+    const fresh = this.known ? news.filter((item) => !this.known?.has(item.id)) : [];
+    this.known = new Set(news.map((item) => item.id));
     if (fresh.length > 0) {
       this.announce(fresh);
     }
   }
 
-  private announce(fresh: readonly QueueItem[]): void {
-    // Autoplay rules may refuse the sound; the queue shows the request anyway.
+  private announce(fresh: readonly News[]): void {
+    // Autoplay rules may refuse the sound; the board shows the request anyway.
     void Promise.resolve(new Audio(REQUEST_SOUND).play()).catch(() => undefined);
     if (
       document.visibilityState !== 'hidden' ||
@@ -57,8 +85,7 @@ export class RequestAlerts {
       return;
     }
     for (const item of fresh) {
-      const body = `${item.customer.name ?? 'Cliente'}: ${item.vessel.record.name}`;
-      new Notification('Pedido de manobra', { body, tag: item.vessel.path });
+      new Notification(item.title, { body: item.body, tag: item.id });
     }
   }
 }

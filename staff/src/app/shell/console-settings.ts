@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import { FirebaseClientSettings, loadSettingsFile, onLocalPorts } from '@common/firebase-settings';
-import localSettings from '../../../../config/settings.local.json';
+import { FirebaseClientSettings, loadSettingsFile } from '@common/firebase-settings';
+import { FALLBACK_SETTINGS } from './settings-fallback';
 
 /** Deployment settings of the console. None of these values belong in code. */
 export interface ConsoleSettings extends FirebaseClientSettings {
@@ -10,18 +10,7 @@ export interface ConsoleSettings extends FirebaseClientSettings {
 
 export const CONSOLE_SETTINGS = new InjectionToken<ConsoleSettings>('ConsoleSettings');
 
-/** The local backend, the same one the customer app's local settings name. Web push needs the hosted project. */
-export const LOCAL_CONSOLE_SETTINGS: ConsoleSettings = {
-  firebase: localSettings.firebase,
-  emulators: localSettings.emulators,
-  vapidKey: '',
-};
-
+/** `settings.json`; without it a development build runs on the local backend (settings-fallback.ts). */
 export function loadConsoleSettings(fetcher: typeof fetch = fetch): Promise<ConsoleSettings> {
-  return loadSettingsFile(LOCAL_CONSOLE_SETTINGS, fetcher);
-}
-
-/** The local backend's settings when its servers listen on other ports (tests, several runs). */
-export function localConsoleSettings(ports: { database: number; auth: number }): ConsoleSettings {
-  return onLocalPorts(LOCAL_CONSOLE_SETTINGS, ports);
+  return loadSettingsFile(FALLBACK_SETTINGS, fetcher);
 }

@@ -1,0 +1,220 @@
+/** How long one slice of a large write's work runs before the event loop gets a turn. */
+const SLICE_MS = 5;
+/** Values of at most this many characters are parsed natively in one go (about a millisecond). */
+const NATIVE_CHARS = 1 << 17;
+/** Texts longer than this are parsed and built in slices; shorter ones in one go, as before. */
+export const SLICED_TEXT_CHARS = 1 << 18;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_ARRAY = 0x5d;
+
+/**
+ * The keys of the large objects parsed here, in the order they came: Object.keys of an object of
+ * a million keys takes about a second in one go, as it sorts them.
+ */
+const parsedKeys = new WeakMap<object, string[]>();
+
+/** The object's own keys: those recorded when it was parsed here, else Object.keys. */
+export function keysOf(object: object): readonly string[] {
+  return parsedKeys.get(object) ?? Object.keys(object);
+}
+
+/**
+ * Splits long work into slices: `due()` is cheap enough to ask at every step, and `pause()`
+ * lets the event loop serve other clients before the next slice.
+ */
+export class Slicer {
+  /** Set when the value held server values, which may depend on the data stored meanwhile. */
+  readsExisting = false;
+  private sliceStart = performance.now();
+  private steps = 0;
+
+  due(): boolean {
+    if (++this.steps < 512) {
+      return false;
+    }
+    this.steps = 0;
+    return performance.now() - this.sliceStart >= SLICE_MS;
+  }
+
+  async pause(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    this.sliceStart = performance.now();
+  }
+}
+
+/**
+ * What JSON.parse(text) gives, parsed in slices: a large object or array is split at its
+ * members, runs of members are parsed natively, and a member too large for one slice is split
+ * in turn. Invalid JSON throws a SyntaxError, as JSON.parse does.
+ */
+export async function parseJsonInSlices(text: string, slicer: Slicer): Promise<unknown> {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isSpace(text.charCodeAt(start))) {
+    start++;
+  }
+  while (end > start && isSpace(text.charCodeAt(end - 1))) {
+    end--;
+  }
+  return parseSpan(text, start, end, slicer);
+}
+
+async function parseSpan(text: string, start: number, end: number, slicer: Slicer) {
+  const open = text.charCodeAt(start);
+  if (end - start <= NATIVE_CHARS || (open !== OPEN_OBJECT && open !== OPEN_ARRAY)) {
+    if (slicer.due()) {
+      await slicer.pause();
+    }
+    return JSON.parse(text.slice(start, end)) as unknown;
+  }
+  const isObject = open === OPEN_OBJECT;
+  if (text.charCodeAt(end - 1) !== (isObject ? CLOSE_OBJECT : CLOSE_ARRAY)) {
+    throw new SyntaxError(`Unexpected end of JSON at position ${end - 1}`);
+  }
+  const result: Record<string, unknown> | unknown[] = isObject ? {} : [];
+  const keys: string[] = [];
+  if (isObject) {
+    parsedKeys.set(result, keys);
+  }
+  /** The members waiting to be parsed together: from the first one's start to the last one's end. */
+  let batchStart = -1;
+  let batchEnd = -1;
+  const flush = (): void => {
+    if (batchStart < 0) {
+      return;
+    }
+    const piece = text.slice(batchStart, batchEnd);
+    if (isObject) {
+      const parsed = JSON.parse(`{${piece}}`) as Record<string, unknown>;
+      for (const key of Object.keys(parsed)) {
+        setOwn(result as Record<string, unknown>, keys, key, parsed[key]);
+      }
+    } else {
+      for (const item of JSON.parse(`[${piece}]`) as unknown[]) {
+        (result as unknown[]).push(item);
+      }
+    }
+    batchStart = -1;
+  };
+  const member = async (from: number, to: number): Promise<void> => {
+    while (from < to && isSpace(text.charCodeAt(from))) {
+      from++;
+    }
+    while (to > from && isSpace(text.charCodeAt(to - 1))) {
+      to--;
+    }
+    if (from === to) {
+      throw new SyntaxError(`Unexpected token in JSON at position ${from}`);
+    }
+    if (batchStart >= 0 && to - batchStart <= NATIVE_CHARS) {
+      batchEnd = to;
+      return;
+    }
+    flush();
+    if (to - from <= NATIVE_CHARS) {
+      batchStart = from;
+      batchEnd = to;
+      return;
+    }
+    if (!isObject) {
+      (result as unknown[]).push(await parseSpan(text, from, to, slicer));
+      return;
+    }
+    const keyEnd = stringEnd(text, from);
+    let colon = keyEnd + 1;
+    while (colon < to && isSpace(text.charCodeAt(colon))) {
+      colon++;
+    }
+    if (text.charCodeAt(from) !== QUOTE || text.charCodeAt(colon) !== COLON) {
+      throw new SyntaxError(`Unexpected token in JSON at position ${from}`);
+    }
+    let valueStart = colon + 1;
+    while (valueStart < to && isSpace(text.charCodeAt(valueStart))) {
+      valueStart++;
+    }
+    const key = JSON.parse(text.slice(from, keyEnd + 1)) as string;
+    const value = await parseSpan(text, valueStart, to, slicer);
+    setOwn(result as Record<string, unknown>, keys, key, value);
+  };
+  let depth = 0;
+  let memberStart = start + 1;
+  const last = end - 1;
+  let empty = true;
+  for (let i = start + 1; i < last; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      i = stringEnd(text, i);
+    } else if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
+      depth++;
+    } else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
+      if (--depth < 0) {
+        throw new SyntaxError(`Unexpected token in JSON at position ${i}`);
+      }
+    } else if (c === COMMA && depth === 0) {
+      await member(memberStart, i);
+      memberStart = i + 1;
+      empty = false;
+    }
+    if (slicer.due()) {
+      await slicer.pause();
+    }
+  }
+  if (depth !== 0) {
+    throw new SyntaxError(`Unexpected end of JSON at position ${end}`);
+  }
+  if (!empty || text.slice(memberStart, last).trim() !== '') {
+    await member(memberStart, last);
+  }
+  flush();
+  return result;
+}
+
+/** The position of the quote that closes the string opened at `open`. */
+function stringEnd(text: string, open: number): number {
+  for (let at = open + 1; ; at++) {
+    at = text.indexOf('"', at);
+    if (at < 0) {
+      throw new SyntaxError('Unterminated string in JSON');
+    }
+    let backslashes = 0;
+    while (text.charCodeAt(at - 1 - backslashes) === BACKSLASH) {
+      backslashes++;
+    }
+    if (backslashes % 2 === 0) {
+      return at;
+    }
+  }
+}
+
+/** As JSON.parse keeps every key, "__proto__" too, as an own member; `keys` lists each once. */
+function setOwn(
+  object: Record<string, unknown>,
+  keys: string[],
+  key: string,
+  value: unknown,
+): void {
+  if (!Object.hasOwn(object, key)) {
+    keys.push(key);
+  }
+  if (key === '__proto__') {
+    Object.defineProperty(object, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else {
+    object[key] = value;
+  }
+}
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
