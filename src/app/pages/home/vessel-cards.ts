@@ -18,6 +18,8 @@ export interface VesselCard {
   /** The vessel as most recently delivered: the one a maneuver request marks and writes back. */
   vessel: DeliveredVessel;
   readonly name: string;
+  /** A new name that waits for the marina, or the empty text. */
+  readonly pendingName: string;
   readonly body: 'status' | 'review' | 'none';
   readonly editable: boolean;
   readonly hourmeter: string;
@@ -45,6 +47,7 @@ export function cardOf(vessel: DeliveredVessel, config: ConfigRecord | undefined
     key: vessel.$key,
     vessel,
     name: vessel.name,
+    pendingName: typeof vessel.temporary?.name === 'string' ? vessel.temporary.name : '',
     body,
     editable: body !== 'review',
     hourmeter: Number.isNaN(due) ? `${hours}h` : `${hours}h / ${due}h`,

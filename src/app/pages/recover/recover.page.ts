@@ -9,8 +9,9 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { closeCircleOutline } from 'ionicons/icons';
 import { Auth } from '../../services/auth';
+import { Dialog } from '../../services/dialog';
 
-/** Asks for the password-reset e-mail; going back to the sign-in screen is the only sign of success. */
+/** Asks for the password-reset e-mail; back on the sign-in screen a toast says it was sent. */
 @Component({
   selector: 'app-recover',
   templateUrl: './recover.page.html',
@@ -21,6 +22,7 @@ import { Auth } from '../../services/auth';
 export class RecoverPage {
   private readonly auth = inject(Auth);
   private readonly nav = inject(IonNav);
+  private readonly dialog = inject(Dialog);
 
   /** Sent as typed. */
   protected readonly targetEmail = signal('');
@@ -30,7 +32,14 @@ export class RecoverPage {
   }
 
   Recover(_event?: Event): void {
-    void this.auth.resetPassword(this.targetEmail(), () => this.Pop());
+    void this.auth.resetPassword(this.targetEmail(), () => {
+      // Shown once the sign-in screen is in front: a change of screen closes the toasts before it.
+      void this.nav
+        .popToRoot()
+        .then(() =>
+          this.dialog.ShowToast({ message: 'Enviamos um e-mail para redefinir sua senha.' }),
+        );
+    });
   }
 
   Pop(): void {

@@ -12,6 +12,44 @@ export interface ConfigForm extends Record<SocialNetwork, string> {
 
 export type ConfigErrors = Partial<Record<keyof ConfigForm, string>>;
 
+/** The form's fields. */
+export const CONFIG_FIELDS: readonly (keyof ConfigForm)[] = [
+  'marinaName',
+  'timeZone',
+  'hourmeterAdd',
+  'monthsAdd',
+  'contactPage',
+  ...SOCIAL_NETWORKS.map(({ key }) => key),
+];
+
+/** Where each field is stored, under `configs`. */
+const CONFIG_PATHS: Record<keyof ConfigForm, string> = {
+  marinaName: 'marina_name',
+  timeZone: 'time_zone',
+  hourmeterAdd: 'next_revision_hourmeter_add',
+  monthsAdd: 'next_revision_months_add',
+  contactPage: 'contact_page',
+  ...(Object.fromEntries(SOCIAL_NETWORKS.map(({ key }) => [key, `social_media/${key}`])) as Record<
+    SocialNetwork,
+    string
+  >),
+};
+
+/** The part of a checked write that the given fields own. */
+export function configPaths(
+  changes: ConfigChanges,
+  fields: readonly (keyof ConfigForm)[],
+): ConfigChanges {
+  const picked: ConfigChanges = {};
+  for (const field of fields) {
+    const path = CONFIG_PATHS[field];
+    if (path in changes) {
+      picked[path] = changes[path];
+    }
+  }
+  return picked;
+}
+
 /** A write of the configuration: field paths under `configs`, null where a field goes. */
 export type ConfigChanges = Record<string, string | number | null>;
 

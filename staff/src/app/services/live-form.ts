@@ -19,7 +19,7 @@ export interface LiveFormSave<F> {
  * this person last took a field over) and the latest stored record. A conflict is an edited
  * field whose stored value moved away from the base to something else than this person's.
  */
-export class LiveForm<F extends Record<string, unknown>> {
+export class LiveForm<F extends object> {
   private readonly current = signal<F | undefined>(undefined);
   private readonly editedFields = signal<ReadonlySet<keyof F & string>>(new Set());
   private base: F | undefined;
@@ -42,12 +42,12 @@ export class LiveForm<F extends Record<string, unknown>> {
       this.current.set(stored);
       return;
     }
-    const base: Record<string, unknown> = { ...this.base };
-    const next: Record<string, unknown> = { ...shown };
+    const base: Record<string, unknown> = { ...fieldsOf(this.base) };
+    const next: Record<string, unknown> = { ...fieldsOf(shown) };
     for (const field of this.fields) {
       if (!this.editedFields().has(field)) {
-        base[field] = stored[field];
-        next[field] = stored[field];
+        base[field] = fieldsOf(stored)[field];
+        next[field] = fieldsOf(stored)[field];
       }
     }
     this.base = base as F;
@@ -87,7 +87,12 @@ export class LiveForm<F extends Record<string, unknown>> {
       return { changes: {}, conflicts: [] };
     }
     const edited = this.fields.filter((field) => this.editedFields().has(field));
-    const { changes, conflicts } = mergeForm(this.base, shown, this.latest ?? this.base, edited);
+    const { changes, conflicts } = mergeForm(
+      fieldsOf(this.base),
+      fieldsOf(shown),
+      fieldsOf(this.latest ?? this.base),
+      edited,
+    );
     return {
       changes: changes as Partial<F>,
       conflicts: conflicts as (keyof F & string)[],
@@ -106,7 +111,12 @@ export class LiveForm<F extends Record<string, unknown>> {
     this.base = base;
     const shown = this.current();
     this.editedFields.update(
-      (fields) => new Set([...fields].filter((field) => !sameValue(shown?.[field], base[field]))),
+      (fields) =>
+        new Set(
+          [...fields].filter(
+            (field) => !sameValue(shown && fieldsOf(shown)[field], fieldsOf(base)[field]),
+          ),
+        ),
     );
   }
 
@@ -117,11 +127,11 @@ export class LiveForm<F extends Record<string, unknown>> {
     if (!shown || !stored || !this.base) {
       return;
     }
-    const next: Record<string, unknown> = { ...shown };
-    const base: Record<string, unknown> = { ...this.base };
+    const next: Record<string, unknown> = { ...fieldsOf(shown) };
+    const base: Record<string, unknown> = { ...fieldsOf(this.base) };
     for (const field of fields) {
-      next[field] = stored[field];
-      base[field] = stored[field];
+      next[field] = fieldsOf(stored)[field];
+      base[field] = fieldsOf(stored)[field];
     }
     this.base = base as F;
     this.current.set(next as F);
@@ -132,4 +142,8 @@ export class LiveForm<F extends Record<string, unknown>> {
   stored<K extends keyof F & string>(field: K): F[K] | undefined {
     return this.latest?.[field];
   }
+}
+
+function fieldsOf(record: object): Readonly<Record<string, unknown>> {
+  return record as Readonly<Record<string, unknown>>;
 }

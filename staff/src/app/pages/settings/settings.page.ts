@@ -13,20 +13,36 @@ import {
 import { FormsModule } from '@angular/forms';
 import { contactMarkup, disarmRefusedLinks } from '@common/contact-markup';
 import { DEFAULT_MARINA_NAME, DEFAULT_TIME_ZONE } from '@common/marina-time';
-import { SOCIAL_NETWORKS } from '@common/records';
+import { SOCIAL_NETWORKS, SocialNetwork } from '@common/records';
 import {
+  CONFIG_FIELDS,
   ConfigErrors,
   ConfigForm,
   HOURS_LIMIT,
   MONTHS_LIMIT,
   checkConfig,
   configForm,
+  configPaths,
 } from '../../services/config-form';
 import { Feedback } from '../../services/feedback';
+import { LiveForm } from '../../services/live-form';
 import { ContactEditor } from './contact-editor';
 import { LaunchSettings } from './launch-settings';
 import { StaffActions } from '../../services/staff-actions';
 import { StaffData } from '../../services/staff-data';
+
+/** How the question before an overwrite names each field. */
+const FIELD_LABELS: Record<keyof ConfigForm, string> = {
+  marinaName: 'Nome da marina',
+  timeZone: 'Fuso horário',
+  hourmeterAdd: 'Horas de motor entre revisões',
+  monthsAdd: 'Meses entre revisões',
+  contactPage: 'Página de contato',
+  ...(Object.fromEntries(SOCIAL_NETWORKS.map(({ key, label }) => [key, label])) as Record<
+    SocialNetwork,
+    string
+  >),
+};
 
 /**
  * The marina's configuration: its name and time zone, revision intervals, the contact page with a preview sanitised as
@@ -258,8 +274,13 @@ export class SettingsPage {
   private readonly feedback = inject(Feedback);
   private readonly preview = viewChild<ElementRef<HTMLElement>>('preview');
 
-  /** The form; undefined until the configuration first arrives, then the staff's own copy. */
-  protected readonly form = signal<ConfigForm | undefined>(undefined);
+  /**
+   * The form follows the stored configuration in every field this person has not edited, and a
+   * save writes only the fields this person edited (the contact editor reports only those).
+   */
+  private readonly live = new LiveForm<ConfigForm>(CONFIG_FIELDS);
+  /** Undefined until the configuration first arrives. */
+  protected readonly form = this.live.values;
   protected readonly errors = signal<ConfigErrors>({});
   protected readonly hasErrors = computed(() => Object.keys(this.errors()).length > 0);
   protected readonly previewMarkup = computed(() =>
@@ -272,11 +293,11 @@ export class SettingsPage {
   protected readonly defaultZone = DEFAULT_TIME_ZONE;
 
   constructor() {
-    // Filled once: a change stored meanwhile by someone else does not overwrite what is typed.
+    // A change stored elsewhere shows in the fields not edited here; what is typed stays.
     effect(() => {
       const config = this.data.configs();
-      if (config !== undefined && untracked(this.form) === undefined) {
-        this.form.set(configForm(config));
+      if (config !== undefined) {
+        untracked(() => this.live.receive(configForm(config)));
       }
     });
     // The same treatment as the customer's contact screen: the framework's sanitiser on
@@ -291,7 +312,7 @@ export class SettingsPage {
   }
 
   protected change(field: keyof ConfigForm, value: string): void {
-    this.form.update((form) => (form ? { ...form, [field]: value } : form));
+    this.live.edit(field, value);
   }
 
   protected async Save(): Promise<void> {
@@ -305,10 +326,32 @@ export class SettingsPage {
       return;
     }
     this.errors.set({});
-    await this.feedback.run(
+    const { changes, conflicts } = this.live.save();
+    if (Object.keys(changes).length === 0) {
+      await this.feedback.ShowToast('Nenhuma alteração para salvar.');
+      return;
+    }
+    if (conflicts.length > 0) {
+      const replace = await this.feedback.Confirm(
+        'Outra pessoa alterou este campo. Substituir?',
+        conflicts
+          .map((field) => `${FIELD_LABELS[field]}: ${this.live.stored(field) || '(vazio)'}`)
+          .join('\n'),
+        'Substituir',
+      );
+      if (!replace) {
+        this.live.takeStored(conflicts);
+        return;
+      }
+    }
+    const edited = Object.keys(changes) as (keyof ConfigForm)[];
+    const saved = await this.feedback.run(
       'Salvando configurações...',
-      () => this.actions.SaveConfig(check.changes),
+      () => this.actions.SaveConfig(configPaths(check.changes, edited)),
       'Configurações salvas.',
     );
+    if (saved) {
+      this.live.saved(changes);
+    }
   }
 }
