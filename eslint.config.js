@@ -4,6 +4,83 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 const globals = require('globals');
 
+/**
+ * The capitalised operations that buttons and other screens call by these names (Save, Pop,
+ * RequestManeuver, ShowToast, UpdateUser, ...), as the code has them: their names stay. Every
+ * other class member, and every new one, is lowerCamelCase.
+ */
+const CAPITALISED_OPERATIONS = [
+  'AddPushToken',
+  'AllowStow',
+  'AppStartup',
+  'Approve',
+  'ApproveName',
+  'ApproveRename',
+  'ApproveVessel',
+  'AskText',
+  'AuthUser',
+  'Book',
+  'BookLaunch',
+  'CancelMove',
+  'Choose',
+  'Confirm',
+  'CorrectHourmeter',
+  'Delete',
+  'DeleteMessage',
+  'DeleteUser',
+  'Deleteme',
+  'EditVessel',
+  'Export',
+  'Login',
+  'Logout',
+  'MessageIsNew',
+  'MoveTo',
+  'New',
+  'NewUser',
+  'Open',
+  'OpenRevision',
+  'Pop',
+  'Recover',
+  'Refuse',
+  'RefuseName',
+  'RefuseRename',
+  'RefuseVessel',
+  'Register',
+  'RegisterRevision',
+  'Remind',
+  'RemindCustomer',
+  'RemovePushToken',
+  'RequestError',
+  'RequestManeuver',
+  'Run',
+  'Save',
+  'SaveConfig',
+  'SaveRevision',
+  'SendMessage',
+  'SendNotice',
+  'SetupUserPushToken',
+  'ShowAlert',
+  'ShowError',
+  'ShowLoading',
+  'ShowToast',
+  'ShowValidationError',
+  'SignIn',
+  'SignOut',
+  'SignOutUser',
+  'Start',
+  'Step',
+  'Stop',
+  'Submit',
+  'TabChanged',
+  'UpdateEmail',
+  'UpdatePassword',
+  'UpdateToken',
+  'UpdateUser',
+  'WatchForNotifications',
+  'Withdraw',
+  'WithdrawNotice',
+];
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -30,7 +107,20 @@ module.exports = tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
-      // Operations that buttons call are capitalised by the app's convention (Save, Pop, ShowToast).
+      // Members are lowerCamelCase; only the capitalised operations above keep their names.
+      '@typescript-eslint/naming-convention': [
+        'error',
+        {
+          selector: ['classMethod', 'classicAccessor', 'autoAccessor'],
+          filter: { regex: `^(${CAPITALISED_OPERATIONS.join('|')})$`, match: false },
+          format: ['camelCase'],
+        },
+        {
+          selector: ['classProperty', 'parameterProperty'],
+          filter: { regex: `^(${CAPITALISED_OPERATIONS.join('|')})$`, match: false },
+          format: ['camelCase', 'UPPER_CASE'],
+        },
+      ],
       '@angular-eslint/component-selector': [
         'error',
         { type: 'element', prefix: 'app', style: 'kebab-case' },

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { AuthEmulator, startAuthEmulator } from './auth-emulator';
 import { FunctionsEmulator, freePort, startKeptFunctionsEmulator } from './functions-emulator';
 import { PushSink, startPushSink } from './push-sink';
-import { checkDataFree } from './database/data-lock';
+import { checkDataFree } from './database/persistence/data-lock';
 import { DatabaseServer, startDatabaseServer } from './database/server';
 import { BROWSER_ORIGINS, NAMESPACE, PROJECT_ID } from './project';
 import { DemoAccounts, DemoCredentials, createDemoAccounts, demoData } from './seed';

@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkDataFree } from './database/data-lock';
+import { checkDataFree } from './database/persistence/data-lock';
 import { Backend, startBackend } from './index';
 import { ReminderTimer, startReminderTimer } from './reminder-timer';
 

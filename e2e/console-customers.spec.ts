@@ -290,6 +290,8 @@ describe('the console with the customers: notices, configuration, history', () =
         ),
       );
     }
+    // A save writes only what was edited: one field changes, so the history has an entry.
+    await desk.locator('staff-settings').getByLabel('Meses entre revisões').fill('7');
     await desk
       .locator('staff-settings')
       .getByRole('button', { name: 'Salvar configurações' })

@@ -3,10 +3,10 @@ import { Socket, connect } from 'node:net';
 import { ref, set } from 'firebase/database';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ServerLimits } from './connection-guard';
-import { RawProtocolClient } from './raw-protocol-client';
+import { ServerLimits } from './transport/connection-guard';
+import { RawProtocolClient } from './testing/raw-protocol-client';
 import { DatabaseServer, startDatabaseServer } from './server';
-import { NAMESPACE, PROJECT_ID, delay, rest, sdkClient, valueWhere } from './test-helpers';
+import { NAMESPACE, PROJECT_ID, delay, rest, sdkClient, valueWhere } from './testing/test-helpers';
 
 const OPEN = { rules: { '.read': true, '.write': true } };
 const MB = 1024 * 1024;

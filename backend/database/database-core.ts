@@ -1,15 +1,15 @@
-import type { RulesAuth } from './auth-token';
-import { DataError } from './data-error';
-import { hashOf } from './hash';
-import { parsePath, toStoredValue, toStoredValueAt, toStoredValueInSlices } from './limits';
-import type { FilteredView } from './filtered-view';
-import { Listen, ListenGroup, ListenerIndex } from './listener-index';
-import { Outbox } from './outbox';
-import { PushIdGenerator } from './push-id-generator';
-import { QuerySpec, queryResult, rulesQuery } from './query';
-import { RulesEngine } from './rules-engine';
-import type { Slicer } from './sliced-json';
-import { WriteBudget, sizeOf } from './write-budget';
+import type { RulesAuth } from './protocol/auth-token';
+import { DataError } from './tree/data-error';
+import { hashOf } from './protocol/hash';
+import { parsePath, toStoredValue, toStoredValueAt, toStoredValueInSlices } from './tree/limits';
+import type { FilteredView } from './tree/filtered-view';
+import { Listen, ListenGroup, ListenerIndex } from './tree/listener-index';
+import { Outbox } from './protocol/outbox';
+import { PushIdGenerator } from './protocol/push-id-generator';
+import { QuerySpec, queryResult, rulesQuery } from './tree/query';
+import { RulesEngine } from './rules/rules-engine';
+import type { Slicer } from './tree/sliced-json';
+import { WriteBudget, sizeOf } from './tree/write-budget';
 import {
   PRIORITY_KEY,
   Tree,
@@ -20,7 +20,7 @@ import {
   valueAt,
   withValueAt,
   withValuesBelow,
-} from './tree';
+} from './tree/tree';
 
 /** Who asks: the admin skips the rules; everyone else is `auth` (null when signed out). */
 export interface Actor {

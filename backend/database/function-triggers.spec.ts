@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deltaOf } from './function-triggers';
 import type { DatabaseServer } from './server';
-import { NAMESPACE, PROJECT_ID, quietServer } from './test-helpers';
+import { NAMESPACE, PROJECT_ID, quietServer } from './testing/test-helpers';
 
 interface Posted {
   path: string;

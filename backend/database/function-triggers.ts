@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Namespace } from './namespace';
-import { Tree, isBranch, plainValue, valueAt } from './tree';
+import { Tree, isBranch, plainValue, valueAt } from './tree/tree';
 
 /**
  * Database-triggered functions, the way the official database emulator offers them to the

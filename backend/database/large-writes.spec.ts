@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { RawProtocolClient } from './raw-protocol-client';
+import { RawProtocolClient } from './testing/raw-protocol-client';
 import type { DatabaseServer } from './server';
-import { Slicer, parseJsonInSlices } from './sliced-json';
-import { quietServer, rest } from './test-helpers';
+import { Slicer, parseJsonInSlices } from './tree/sliced-json';
+import { quietServer, rest } from './testing/test-helpers';
 
 const OPEN = { rules: { '.read': true, '.write': true } };
 

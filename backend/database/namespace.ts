@@ -1,8 +1,8 @@
-import type { ClientConnection, ConnectionContext } from './client-connection';
-import type { ServerLimits } from './connection-guard';
+import type { ClientConnection, ConnectionContext } from './protocol/client-connection';
+import type { ServerLimits } from './transport/connection-guard';
 import { DatabaseCore } from './database-core';
-import type { RestContext } from './rest-handler';
-import { RulesEngine } from './rules-engine';
+import type { RestContext } from './transport/rest-handler';
+import { RulesEngine } from './rules/rules-engine';
 import type { ThrottledLog } from './throttled-log';
 
 /** One database of the server: its tree, its rules and the clients connected to it. */

@@ -3,7 +3,7 @@ import { getDatabase as getAdminDatabase } from 'firebase-admin/database';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RawProtocolClient } from './raw-protocol-client';
+import { RawProtocolClient } from './testing/raw-protocol-client';
 import type { DatabaseServer } from './server';
 import {
   NAMESPACE,
@@ -14,7 +14,7 @@ import {
   sdkClient,
   valueWhere,
   quietServer,
-} from './test-helpers';
+} from './testing/test-helpers';
 
 const DEFAULT_RULES = { rules: { '.read': 'auth != null', '.write': 'auth != null' } };
 

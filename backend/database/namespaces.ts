@@ -1,9 +1,9 @@
 import { DatabaseCore } from './database-core';
-import { HttpFailure } from './http-failure';
+import { HttpFailure } from './transport/http-failure';
 import { Namespace } from './namespace';
-import { RulesEngine } from './rules-engine';
+import { RulesEngine } from './rules/rules-engine';
 import type { ThrottledLog } from './throttled-log';
-import { WriteBudget } from './write-budget';
+import { WriteBudget } from './tree/write-budget';
 
 /** Database names as the hosted service allows them. */
 const NAME = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;

@@ -1,9 +1,9 @@
 import { Agent, request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServerLimits } from './connection-guard';
-import { RawProtocolClient } from './raw-protocol-client';
+import type { ServerLimits } from './transport/connection-guard';
+import { RawProtocolClient } from './testing/raw-protocol-client';
 import { DatabaseServer, startDatabaseServer } from './server';
-import { NAMESPACE, PROJECT_ID, delay, rest } from './test-helpers';
+import { NAMESPACE, PROJECT_ID, delay, rest } from './testing/test-helpers';
 
 const OPEN = { rules: { '.read': true, '.write': true } };
 const started: DatabaseServer[] = [];

@@ -21,7 +21,7 @@ import {
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RawProtocolClient } from './raw-protocol-client';
+import { RawProtocolClient } from './testing/raw-protocol-client';
 import type { DatabaseServer } from './server';
 import {
   NAMESPACE,
@@ -33,7 +33,7 @@ import {
   sdkClient,
   valueWhere,
   quietServer,
-} from './test-helpers';
+} from './testing/test-helpers';
 
 let server: DatabaseServer;
 let alice: TestClient;

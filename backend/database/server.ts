@@ -1,24 +1,24 @@
 import { IncomingMessage, createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { BrowserOrigins } from './browser-origins';
-import { ClientConnection } from './client-connection';
-import { ConnectionGuard, DEFAULT_LIMITS, ServerLimits } from './connection-guard';
-import { DataFile } from './data-file';
+import { BrowserOrigins } from './transport/browser-origins';
+import { ClientConnection } from './protocol/client-connection';
+import { ConnectionGuard, DEFAULT_LIMITS, ServerLimits } from './transport/connection-guard';
+import { DataFile } from './persistence/data-file';
 import { DatabaseCore } from './database-core';
-import { MAX_MESSAGE_CHARS } from './frame-assembler';
+import { MAX_MESSAGE_CHARS } from './protocol/frame-assembler';
 import { FunctionTriggers } from './function-triggers';
-import { HttpFailure } from './http-failure';
-import { LongPolling } from './long-poll';
+import { HttpFailure } from './transport/http-failure';
+import { LongPolling } from './transport/long-poll';
 import { Namespace } from './namespace';
 import { Namespaces } from './namespaces';
-import type { ProtocolSocket } from './protocol-socket';
-import { handleRest } from './rest-handler';
-import { RulesEngine } from './rules-engine';
-import { Sessions } from './sessions';
+import type { ProtocolSocket } from './transport/protocol-socket';
+import { handleRest } from './transport/rest-handler';
+import { RulesEngine } from './rules/rules-engine';
+import { Sessions } from './transport/sessions';
 import { ThrottledLog } from './throttled-log';
-import { Tree } from './tree';
-import { WriteBudget } from './write-budget';
+import { Tree } from './tree/tree';
+import { WriteBudget } from './tree/write-budget';
 
 export interface DatabaseServerOptions {
   /** Default '127.0.0.1'. */

@@ -12,7 +12,9 @@ import { ErrorMessages, UserForm } from '../../services/forms';
 import { UserProvider } from '../../services/user-provider';
 import {
   UserFieldEdit,
-  UserFieldRow,
+  blankUserForm,
+  noUserMessages,
+  userFieldRows,
   UserFieldsComponent,
 } from '../user-fields/user-fields.component';
 
@@ -34,20 +36,9 @@ export class ProfilePage {
   private readonly users = inject(UserProvider);
   private readonly log = inject(Log);
 
-  protected readonly rows: UserFieldRow[] = [
-    { field: 'name', label: 'Nome', type: 'text' },
-    { field: 'email', label: 'E-mail', type: 'email' },
-    { field: 'password', label: 'Nova Senha', type: 'password' },
-    { field: 'phone', label: 'DDD + Tel', type: 'number' },
-  ];
-
-  protected readonly user = signal<UserForm>({ name: '', phone: '', email: '', password: '' });
-  protected readonly errorMsgs = signal<ErrorMessages>({
-    name: '',
-    phone: '',
-    email: '',
-    password: '',
-  });
+  protected readonly rows = userFieldRows('Nova Senha');
+  protected readonly user = signal<UserForm>(blankUserForm());
+  protected readonly errorMsgs = signal<ErrorMessages>(noUserMessages());
 
   constructor() {
     const account = this.auth.currentUser;

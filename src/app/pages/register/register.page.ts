@@ -11,7 +11,9 @@ import { ErrorMessages, UserForm } from '../../services/forms';
 import { UserProvider } from '../../services/user-provider';
 import {
   UserFieldEdit,
-  UserFieldRow,
+  blankUserForm,
+  noUserMessages,
+  userFieldRows,
   UserFieldsComponent,
 } from '../user-fields/user-fields.component';
 
@@ -28,20 +30,9 @@ export class RegisterPage {
   private readonly users = inject(UserProvider);
   private readonly nav = inject(IonNav);
 
-  protected readonly rows: UserFieldRow[] = [
-    { field: 'name', label: 'Nome', type: 'text' },
-    { field: 'email', label: 'E-mail', type: 'email' },
-    { field: 'password', label: 'Senha', type: 'password' },
-    { field: 'phone', label: 'DDD + Tel', type: 'number' },
-  ];
-
-  protected readonly user = signal<UserForm>({ name: '', phone: '', email: '', password: '' });
-  protected readonly errorMsgs = signal<ErrorMessages>({
-    name: '',
-    phone: '',
-    email: '',
-    password: '',
-  });
+  protected readonly rows = userFieldRows('Senha');
+  protected readonly user = signal<UserForm>(blankUserForm());
+  protected readonly errorMsgs = signal<ErrorMessages>(noUserMessages());
 
   constructor() {
     addIcons({ closeCircleOutline });

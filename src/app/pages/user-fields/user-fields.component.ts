@@ -9,6 +9,26 @@ export interface UserFieldRow {
   type: 'text' | 'email' | 'password' | 'number';
 }
 
+/** The rows of the account form, the password's under the label the screen gives it. */
+export function userFieldRows(passwordLabel: string): UserFieldRow[] {
+  return [
+    { field: 'name', label: 'Nome', type: 'text' },
+    { field: 'email', label: 'E-mail', type: 'email' },
+    { field: 'password', label: passwordLabel, type: 'password' },
+    { field: 'phone', label: 'DDD + Tel', type: 'number' },
+  ];
+}
+
+/** An empty account form. */
+export function blankUserForm(): UserForm {
+  return { name: '', phone: '', email: '', password: '' };
+}
+
+/** The form's message rows with nothing to say. */
+export function noUserMessages(): ErrorMessages {
+  return Object.fromEntries(Object.keys(blankUserForm()).map((field) => [field, '']));
+}
+
 export interface UserFieldEdit {
   field: keyof UserForm;
   value: string;
