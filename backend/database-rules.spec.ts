@@ -47,7 +47,35 @@ const maneuveringBoat = { ...approvedBoat, maneuvering: true, maneuvering_at: IS
 // The marina side may leave `approved` out, or store it as 1 or 0.
 const { approved: _approved, ...marinaBoat } = { ...boat, name: 'Marina One', berth: 'C-12' };
 const numericBoat = { ...boat, name: 'Numeric One', approved: 1 };
+// A request as an earlier version of the app stored it: the marina still handles such requests.
 const request = { user: '{a}', vessel: 'va', created_at: ISO };
+
+/**
+ * A walk-in as the app asks for it: the request and the vessel's status naming it, in one write.
+ * `{now}` becomes the client's clock when the case runs; an undefined value leaves a field out.
+ */
+function ask(
+  vessel: string,
+  fields: Record<string, unknown> = {},
+  extra: Record<string, unknown> = {},
+  owner = '{a}',
+): Write {
+  return {
+    update: {
+      'maneuver_requests/q1': {
+        user: owner,
+        vessel,
+        created_at: ISO,
+        created_ms: '{now}',
+        state: 'queued',
+        state_ms: SERVER_TIME,
+        ...fields,
+      },
+      [`move_status/${owner}/${vessel}`]: { request: 'q1', state: 'queued', state_ms: SERVER_TIME },
+      ...extra,
+    },
+  };
+}
 const alert = { created_at: ISO, text: 'Novo pedido de manobra de Alice', type: 'maneuver' };
 
 // `{a}` and `{b}` stand for the uids of alice and bob, in paths, keys and texts.
@@ -58,7 +86,7 @@ const FIXTURE = {
   },
   vessels: {
     '{a}': { va: boat, vp: approvedBoat, vm: maneuveringBoat, vn: marinaBoat, v1: numericBoat },
-    '{b}': { vb: { ...boat, name: 'Bob Boat' } },
+    '{b}': { vb: { ...boat, name: 'Bob Boat' }, vq: { ...approvedBoat, name: 'Bob Approved' } },
   },
   notifications: {
     '{a}': {
@@ -296,50 +324,31 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
     [false, false, false],
   ],
   ['write pending', { set: 'notifications/{a}/na/pending', value: false }, [false, false, false]],
-  // maneuver requests
+  // maneuver requests: the request and the vessel's status naming it, in one write
+  ['ask for a maneuver of an own approved vessel', ask('vp'), [true, false, false]],
+  ['bob asks for his own approved vessel', ask('vq', {}, {}, '{b}'), [false, true, false]],
+  ['ask for a vessel stored with approved 1', ask('v1'), [true, false, false]],
+  ['ask for a foreign vessel', ask('vb'), [false, false, false]],
+  ["ask in another customer's name", ask('vp', { user: '{b}' }), [false, false, false]],
+  ['ask for a missing vessel', ask('nope'), [false, false, false]],
+  ['ask naming a vessel field', ask('vp', { vessel: 'vp/name' }), [false, false, false]],
+  ['ask without created_at', ask('vp', { created_at: undefined }), [false, false, false]],
+  ['ask with a bare date', ask('vp', { created_at: '2026-01-02' }), [false, false, false]],
+  ['ask with a foreign field', ask('vp', { note: 'x' }), [false, false, false]],
+  // hostile input: a request the marina would take for a real one
+  ['ask without created_ms', ask('vp', { created_ms: undefined }), [false, false, false]],
+  ['ask with a stale created_ms', ask('vp', { created_ms: 1767323045678 }), [false, false, false]],
+  ['ask for a vessel awaiting approval', ask('va'), [false, false, false]],
+  ['ask for a vessel the marina stored without approved', ask('vn'), [false, false, false]],
+  ['ask for a vessel already under way', ask('vm'), [false, false, false]],
   [
-    'add a maneuver request for an own vessel',
-    { push: 'maneuver_requests', value: request },
-    [true, false, false],
-  ],
-  [
-    "add a maneuver request for bob's own vessel",
-    { push: 'maneuver_requests', value: { ...request, user: '{b}', vessel: 'vb' } },
-    [false, true, false],
-  ],
-  [
-    'add a request for a foreign vessel',
-    { push: 'maneuver_requests', value: { ...request, vessel: 'vb' } },
+    "add a request alone, without the vessel's status",
+    ask('vp', {}, { 'move_status/{a}/vp': undefined }),
     [false, false, false],
   ],
   [
-    "add a request in another customer's name",
-    { push: 'maneuver_requests', value: { ...request, user: '{b}' } },
-    [false, false, false],
-  ],
-  [
-    'add a request for a missing vessel',
-    { push: 'maneuver_requests', value: { ...request, vessel: 'nope' } },
-    [false, false, false],
-  ],
-  [
-    'add a request naming a vessel field',
-    { push: 'maneuver_requests', value: { ...request, vessel: 'va/name' } },
-    [false, false, false],
-  ],
-  [
-    'add a request without created_at',
-    { push: 'maneuver_requests', value: { ...request, created_at: null } },
-    [false, false, false],
-  ],
-  [
-    'add a request with a bare date',
-    { push: 'maneuver_requests', value: { ...request, created_at: '2026-01-02' } },
-    [false, false, false],
-  ],
-  [
-    'add a request with a foreign field',
-    { push: 'maneuver_requests', value: { ...request, note: 'x' } },
+    'add a bare request as earlier versions did',
+    { push: 'maneuver_requests', value: { ...request, vessel: 'vp', created_ms: '{now}' } },
     [false, false, false],
   ],
   [
@@ -564,7 +573,12 @@ describe('database access rules', () => {
   const databases = {} as Record<Actor, Database>;
 
   const fill = <T>(value: T): T =>
-    JSON.parse(JSON.stringify(value).replaceAll('{a}', uids.a).replaceAll('{b}', uids.b)) as T;
+    JSON.parse(
+      JSON.stringify(value)
+        .replaceAll('"{now}"', String(Date.now()))
+        .replaceAll('{a}', uids.a)
+        .replaceAll('{b}', uids.b),
+    ) as T;
 
   async function client(actor: Actor, email?: string): Promise<Database> {
     const app = initializeApp(
@@ -1430,8 +1444,8 @@ const FRESHNESS: [label: string, createdMs: (now: number) => unknown, allowed: A
   ['a request 30 s ahead of the database', (now) => now + 30_000, [true, false, false]],
   ['a request 2 min ahead of the database', (now) => now + 120_000, [false, false, false]],
   ['a creation time as a text', (now) => String(now), [false, false, false]],
-  // Versions of the app from before the field stay accepted.
-  ['a request without created_ms', () => undefined, [true, false, false]],
+  // A new request needs it: a held-back write would otherwise reach the marina at any age.
+  ['a request without created_ms', () => undefined, [false, false, false]],
 ];
 
 describe('database access rules: maneuver request freshness', () => {
@@ -1504,11 +1518,18 @@ describe('database access rules: maneuver request freshness', () => {
       vessel: 'va',
       created_at: new Date().toISOString(),
       ...(createdMs(Date.now()) === undefined ? {} : { created_ms: createdMs(Date.now()) }),
+      state: 'queued',
+      state_ms: SERVER_TIME,
     };
-    const writing = push(ref(databases[actor], 'maneuver_requests'), value);
+    // As the app asks: with the vessel's status naming the request.
+    const writing = update(ref(databases[actor]), {
+      'maneuver_requests/f1': value,
+      [`move_status/${alice}/va`]: { request: 'f1', state: 'queued', state_ms: SERVER_TIME },
+    });
     if (allowed) {
       await writing;
-      expect(Object.values(await admin.get<object>('maneuver_requests'))).toEqual([value]);
+      expect(Object.keys(await admin.get<object>('maneuver_requests'))).toEqual(['f1']);
+      expect(holdsWrite(value, await admin.get('maneuver_requests/f1'))).toBe(true);
     } else {
       await expect(writing).rejects.toThrow(/permission/i);
       expect(await admin.get('maneuver_requests')).toBeNull();
@@ -1641,7 +1662,7 @@ const MOVE_WRITES: [label: string, write: MoveWrite, allowed: MoveAllowed][] = [
     () =>
       walkInChanges(
         { key: 'm-new', user: '{a}', vessel: 'vn', vessel_name: 'Boat vn' },
-        { created_at: new Date().toISOString() },
+        { created_at: new Date().toISOString(), created_ms: Date.now() },
         { history: 'h-new' },
         new Date().toISOString(),
       ),
@@ -1652,7 +1673,7 @@ const MOVE_WRITES: [label: string, write: MoveWrite, allowed: MoveAllowed][] = [
     () =>
       walkInChanges(
         { key: 'm-new', user: '{a}', vessel: 'vw', vessel_name: 'Boat vw' },
-        { created_at: new Date().toISOString() },
+        { created_at: new Date().toISOString(), created_ms: Date.now() },
         { history: 'h-new' },
         new Date().toISOString(),
       ),
@@ -1663,7 +1684,7 @@ const MOVE_WRITES: [label: string, write: MoveWrite, allowed: MoveAllowed][] = [
     () => {
       const changes = walkInChanges(
         { key: 'm-new', user: '{a}', vessel: 'vn', vessel_name: 'Boat vn' },
-        { created_at: new Date().toISOString() },
+        { created_at: new Date().toISOString(), created_ms: Date.now() },
         { history: 'h-new' },
         new Date().toISOString(),
       );
