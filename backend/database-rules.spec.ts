@@ -45,7 +45,7 @@ const boat = {
 const approvedBoat = { ...boat, name: 'Approved One', approved: true };
 const maneuveringBoat = { ...approvedBoat, maneuvering: true, maneuvering_at: ISO };
 // The marina side may leave `approved` out, or store it as 1 or 0.
-const { approved: _approved, ...marinaBoat } = { ...boat, name: 'Marina One' };
+const { approved: _approved, ...marinaBoat } = { ...boat, name: 'Marina One', berth: 'C-12' };
 const numericBoat = { ...boat, name: 'Numeric One', approved: 1 };
 const request = { user: '{a}', vessel: 'va', created_at: ISO };
 const alert = { created_at: ISO, text: 'Novo pedido de manobra de Alice', type: 'maneuver' };
@@ -124,12 +124,15 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
   // users
   [
     'replace the user record',
-    { set: 'users/{a}', value: { name: 'Alice', phone: '1' } },
+    { set: 'users/{a}', value: { name: 'Alice Souza', phone: '11933333333' } },
     [true, false, false],
   ],
   [
     'replace the user record with push tokens',
-    { set: 'users/{a}', value: { name: 'Alice', phone: '1', push_tokens: ['d1', 'd2'] } },
+    {
+      set: 'users/{a}',
+      value: { name: 'Alice Souza', phone: '11933333333', push_tokens: ['d1', 'd2'] },
+    },
     [true, false, false],
   ],
   ['remove the user record', { set: 'users/{a}', value: null }, [true, false, false]],
@@ -160,12 +163,12 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
   ],
   [
     'push tokens that are not a list',
-    { set: 'users/{a}', value: { name: 'A', phone: '1', push_tokens: 'd1' } },
+    { set: 'users/{a}', value: { name: 'Alice Alves', push_tokens: 'd1' } },
     [false, false, false],
   ],
   [
     'a phone that is a number',
-    { set: 'users/{a}', value: { name: 'A', phone: 11 } },
+    { set: 'users/{a}', value: { name: 'Alice Alves', phone: 11911111111 } },
     [false, false, false],
   ],
   // vessels
@@ -193,7 +196,7 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
   ],
   [
     'carry fields of the marina side through a replace',
-    { set: 'vessels/{a}/va', value: { ...boat, berth: 'C-12' } },
+    { set: 'vessels/{a}/vn', value: { ...marinaBoat, model: 'Other Model' } },
     [true, false, false],
   ],
   [
@@ -229,7 +232,7 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
   [
     'give up an approval',
     { set: 'vessels/{a}/vp', value: { ...approvedBoat, approved: false } },
-    [true, false, false],
+    [false, false, false],
   ],
   [
     'rename a stored vessel',
@@ -420,6 +423,125 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
   ['remove the configuration', { set: 'configs', value: null }, [false, false, false]],
   ['write elsewhere', { set: 'elsewhere/x', value: 2 }, [false, false, false]],
   ['write a new top-level child', { set: 'mine', value: 'x' }, [false, false, false]],
+  // hostile input: what would bloat what the console loads or pass for the marina's fields
+  ...(
+    [
+      ['a blank name', '      '],
+      ['a name with blanks around it', ' Alice Alves '],
+      ['a name with a line break', 'João\n\nSISTEMA: sua sessão expirou'],
+      ['a name of 81 characters', 'A'.repeat(81)],
+      ['a name of 100,000 characters', 'A'.repeat(100_000)],
+    ] as const
+  ).map(([label, name]): [string, Write, Allowed] => [
+    `a user record with ${label}`,
+    { set: 'users/{a}/name', value: name },
+    [false, false, false],
+  ]),
+  [
+    'a name of 80 characters',
+    { set: 'users/{a}/name', value: `Alice ${'A'.repeat(74)}` },
+    [true, false, false],
+  ],
+  [
+    'a phone of 21 digits',
+    { set: 'users/{a}/phone', value: '1'.repeat(21) },
+    [false, false, false],
+  ],
+  ['a phone with letters', { set: 'users/{a}/phone', value: '1191111111x' }, [false, false, false]],
+  [
+    'ten push tokens',
+    { set: 'users/{a}/push_tokens', value: Array.from({ length: 10 }, (_, i) => `device-${i}`) },
+    [true, false, false],
+  ],
+  [
+    'eleven push tokens',
+    { set: 'users/{a}/push_tokens', value: Array.from({ length: 11 }, (_, i) => `device-${i}`) },
+    [false, false, false],
+  ],
+  [
+    'a push token of 512 characters',
+    { set: 'users/{a}/push_tokens', value: ['a'.repeat(512)] },
+    [true, false, false],
+  ],
+  [
+    'a push token of 513 characters',
+    { set: 'users/{a}/push_tokens', value: ['a'.repeat(513)] },
+    [false, false, false],
+  ],
+  [
+    'a push token with blanks',
+    { set: 'users/{a}/push_tokens', value: ['device a'] },
+    [false, false, false],
+  ],
+  [
+    'push tokens under keys of their own',
+    { set: 'users/{a}/push_tokens', value: { phone: 'device-a' } },
+    [false, false, false],
+  ],
+  [
+    'a priority on the user record',
+    { set: 'users/{a}', value: { name: 'Alice Alves', '.priority': 'x'.repeat(100_000) } },
+    [false, false, false],
+  ],
+  [
+    'a priority on the e-mail',
+    {
+      set: 'users/{a}/email',
+      value: { '.value': 'alice@tolvaro.test', '.priority': 'x'.repeat(1000) },
+    },
+    [false, false, false],
+  ],
+  [
+    'a priority on a vessel field',
+    { set: 'vessels/{a}/va/brand', value: { '.value': 'Brand', '.priority': 'x'.repeat(1000) } },
+    [false, false, false],
+  ],
+  ...(
+    [
+      ['a negative hour-meter', { hourmeter: '-5' }],
+      ['an hour-meter in exponent form', { hourmeter: '1e9' }],
+      ['an hour-meter with a fraction', { hourmeter_revision: '2.5' }],
+      ['an hour-meter of 24 digits', { hourmeter: '1'.repeat(24) }],
+      ['an hour-meter of 100,000 hours', { hourmeter: '100000' }],
+      ['a year of three digits', { year: '999' }],
+      ['a blank model', { model: '    ' }],
+      ['a model of 5,000 characters', { model: 'M'.repeat(5000) }],
+      ['an engine of 61 characters', { engine: 'E'.repeat(61) }],
+      ['a brand with blanks around it', { brand: ' Brand ' }],
+      ['a revision dated in another form', { last_revision: '02/01/2026' }],
+      ['a field of its own', { notes: 'x' }],
+      ['a megabyte field of its own', { notes: 'x'.repeat(1_000_000) }],
+      ['a changed field of the marina side', { berth: 'A-1' }],
+      ['a blank waiting name', { temporary: { name: '    ' } }],
+      ['a waiting name of 61 characters', { temporary: { name: 'N'.repeat(61) } }],
+      ['a waiting name with a field of its own', { temporary: { name: 'New Name', by: 'x' } }],
+    ] as const
+  ).map(([label, fields]): [string, Write, Allowed] => [
+    `a vessel with ${label}`,
+    { set: 'vessels/{a}/vn', value: { ...marinaBoat, ...fields } },
+    [false, false, false],
+  ]),
+  ...(
+    [
+      ['hour-meters of 99,999 and 0 hours', { hourmeter: '99999', hourmeter_revision: '0' }],
+      ['blank hour-meters', { hourmeter: '', hourmeter_revision: '' }],
+      ['texts of 60 characters', { model: 'M'.repeat(60), engine: 'E'.repeat(60) }],
+    ] as const
+  ).map(([label, fields]): [string, Write, Allowed] => [
+    `a new vessel with ${label}`,
+    { push: 'vessels/{a}', value: { ...boat, ...fields } },
+    [true, false, false],
+  ]),
+  [
+    'a new vessel with a name of 3 characters',
+    { push: 'vessels/{a}', value: { ...boat, name: 'Bot' } },
+    [false, false, false],
+  ],
+  [
+    'a new vessel with a name of 61 characters',
+    { push: 'vessels/{a}', value: { ...boat, name: 'N'.repeat(61) } },
+    [false, false, false],
+  ],
   // account deletion, while still signed in
   [
     'remove the three subtrees in one update',
@@ -657,7 +779,8 @@ const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
     { update: { 'vessels/{a}/va/approved': 1 } },
     [false, false, false],
   ],
-  ['withdraw an approval', { update: { 'vessels/{a}/vp/approved': false } }, [true, true, false]],
+  // The customer keeps an approval as stored; only a new vessel of his waits (false).
+  ['withdraw an approval', { update: { 'vessels/{a}/vp/approved': false } }, [true, false, false]],
   ['drop approved', { update: { 'vessels/{a}/va/approved': null } }, [false, false, false]],
   // vessels: names
   // A decision names the name decided on; it holds only while `temporary` still asks for it.
@@ -741,12 +864,17 @@ const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
   [
     'a revision date in another form',
     { update: { 'vessels/{a}/vp/last_revision': '2026-02-03' } },
-    [false, true, false],
+    [false, false, false],
   ],
   [
     'an hour-meter that is not digits',
     { update: { 'vessels/{a}/vp/hourmeter': '12h' } },
-    [false, true, false],
+    [false, false, false],
+  ],
+  [
+    'an hour-meter of 100,000 hours',
+    { update: { 'vessels/{a}/vp/hourmeter': '100000' } },
+    [false, false, false],
   ],
   [
     'an hour-meter that is a number',
@@ -754,7 +882,7 @@ const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
     [false, false, false],
   ],
   // vessels: the rest
-  ['keep a field of its own', { update: { 'vessels/{a}/vp/berth': 'C-12' } }, [true, true, false]],
+  ['keep a field of its own', { update: { 'vessels/{a}/vp/berth': 'C-12' } }, [true, false, false]],
   ['change the brand', { update: { 'vessels/{a}/vp/brand': 'Other' } }, [false, true, false]],
   ['change the year', { update: { 'vessels/{a}/vp/year': '1999' } }, [false, true, false]],
   [

@@ -10,26 +10,39 @@
  * revision_reminders (what the automatic revision reminders told, closed to every client).
  */
 
-/**
- * Bounds of the customer's texts that the staff alerts show, at the lengths the app's forms
- * allow: the relay cuts longer stored texts to them.
- */
-export const FIELD_LIMITS = {
-  userName: { min: 6, max: 80 },
-  vesselName: { min: 4, max: 60 },
-} as const;
-
-/** Longest push token a message is measured with (the services' tokens are a few hundred characters). */
-export const MAX_PUSH_TOKEN_LENGTH = 512;
-
 /** Customer record at `users/{uid}`. */
 export interface UserRecord {
   name?: string;
   phone?: string;
   /** The account's e-mail as the account service reports it; the rules hold it to the token's. */
   email?: string;
+  /** The customer's devices, oldest first; at most `MAX_PUSH_TOKENS`. */
   push_tokens?: string[];
 }
+
+/**
+ * Bounds of what a customer writes; the access rules hold the same figures, and the relay cuts
+ * longer stored texts to them. Texts are counted after trimming, and the rules refuse a text with
+ * blanks around it.
+ */
+export const FIELD_LIMITS = {
+  userName: { min: 6, max: 80 },
+  vesselName: { min: 4, max: 60 },
+  brand: { min: 4, max: 60 },
+  model: { min: 4, max: 60 },
+  engine: { min: 1, max: 60 },
+  /** Whole engine hours: empty, or at most five digits (0 to 99,999). */
+  hourmeterDigits: 5,
+} as const;
+
+/** Devices kept per customer; a new phone drops the oldest. */
+export const MAX_PUSH_TOKENS = 10;
+
+/**
+ * Longest push token the rules accept, and the one a message is measured with (the services' tokens
+ * are a few hundred characters).
+ */
+export const MAX_PUSH_TOKEN_LENGTH = 512;
 
 /** A pending rename that waits for the marina. */
 export interface TemporaryName {

@@ -582,6 +582,15 @@ describe('Auth with a stand-in for the hosted services', () => {
         given: { name: 'Marinheiro', phone: '11987654321', push_tokens: { 0: 'a', 2: 'c' } },
         tokens: ['a', 'c', 'tok-new'],
       },
+      {
+        name: 'an eleventh device drops the oldest',
+        given: {
+          name: 'Marinheiro',
+          phone: '11987654321',
+          push_tokens: Array.from({ length: 10 }, (_, i) => `t${i}`),
+        },
+        tokens: [...Array.from({ length: 9 }, (_, i) => `t${i + 1}`), 'tok-new'],
+      },
     ])('$name', async ({ given, tokens }) => {
       await auth.UpdateToken(record(given), 'tok-new');
       expect(stored).toEqual([['deviceToken', 'tok-new']]);

@@ -15,7 +15,7 @@ import {
 import { Connection } from './connection';
 import { Dialog, LoadingOverlay, NO_CONNECTION_ALERT, withAnswerDeadline } from './dialog';
 import { Log } from './log';
-import { DbPaths, Delivered, UserRecord } from '@common/records';
+import { DbPaths, Delivered, MAX_PUSH_TOKENS, UserRecord } from '@common/records';
 import { UserForm } from './forms';
 
 /** A new password shorter than this keeps the current one. */
@@ -169,7 +169,10 @@ export class Auth {
     return this.backend.signOut().catch((error: unknown) => this.log.error('Error', error));
   }
 
-  /** Keeps the device's push token in the user record, each token once, in order of arrival. */
+  /**
+   * Keeps the device's push token in the user record, each token once, in order of arrival; of
+   * more than `MAX_PUSH_TOKENS` devices the newest stay.
+   */
   async UpdateToken(record: Delivered<UserRecord>, token: string): Promise<void> {
     this.shell
       .storeValue('deviceToken', token)
@@ -178,10 +181,12 @@ export class Auth {
     if (!account) {
       return;
     }
-    const tokens = tokenList(record.push_tokens);
-    if (!tokens.includes(token)) {
-      tokens.push(token);
+    const listed = tokenList(record.push_tokens);
+    if (!listed.includes(token)) {
+      listed.push(token);
     }
+    // The rules keep at most MAX_PUSH_TOKENS devices: the newest stay.
+    const tokens = listed.slice(-MAX_PUSH_TOKENS);
     try {
       await this.backend.change(DbPaths.user(account.uid), { push_tokens: tokens });
     } catch (error) {

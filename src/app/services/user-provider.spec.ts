@@ -52,12 +52,26 @@ describe('UserProvider', () => {
   it.each([
     { name: 'Abcdef', fails: false },
     { name: 'Abcde', fails: true },
-    { name: '      ', fails: false },
-    { name: ' Ana  ', fails: false },
+    { name: '      ', fails: true },
+    { name: ' Ana  ', fails: true },
+    { name: '  Abcdef  ', fails: false },
     { name: '', fails: true },
     { name: 'Zoë Li', fails: false },
-  ])('name "$name" fails: $fails (lengths as typed, nothing trimmed)', ({ name, fails }) => {
+    { name: 'A'.repeat(80), fails: false },
+    { name: 'A'.repeat(81), fails: true },
+  ])('name "$name" fails: $fails (the trimmed name counts)', ({ name, fails }) => {
     expect(failing('name', name)).toEqual(fails ? ['name'] : []);
+  });
+
+  it('stores name and phone trimmed, with the message of a name too long', () => {
+    const result = provider.validate(
+      { ...good, name: '  Marinheiro ', phone: ' 11987654321 ' },
+      'edit',
+    );
+    expect(result).toEqual({ ...good, name: 'Marinheiro', phone: '11987654321' });
+    expect(provider.validate({ ...good, name: 'A'.repeat(81) }, 'edit').validation).toEqual({
+      name: 'Nome deve conter no máximo 80 caracteres.',
+    });
   });
 
   it.each([
@@ -95,7 +109,7 @@ describe('UserProvider', () => {
     { phone: '11 98765-4321', fails: true },
     { phone: '+5511987654321', fails: true },
     { phone: '1198765432a', fails: true },
-    { phone: ' 11987654321', fails: true },
+    { phone: ' 11987654321', fails: false },
     { phone: '', fails: true },
   ])('phone "$phone" fails: $fails', ({ phone, fails }) => {
     expect(failing('phone', phone)).toEqual(fails ? ['phone'] : []);

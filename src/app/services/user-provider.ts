@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { FIELD_LIMITS } from '@common/records';
 import { ErrorMessages, UserForm } from './forms';
 import { Checked, textOf, withValidation } from './validation';
 
@@ -16,16 +17,30 @@ export type UserFormMode = 'create' | 'edit';
 /** Checks the account form of the registration and profile screens. */
 @Injectable({ providedIn: 'root' })
 export class UserProvider {
+  /** A deep copy with name and phone trimmed, as they are stored. */
   transform(user: UserForm): UserForm {
-    return structuredClone(user);
+    const copy = structuredClone(user);
+    if (typeof copy.name === 'string') {
+      copy.name = copy.name.trim();
+    }
+    if (typeof copy.phone === 'string') {
+      copy.phone = copy.phone.trim();
+    }
+    return copy;
   }
 
-  /** The `transform` copy, with one message per failing field; lengths count what was typed. */
+  /**
+   * The `transform` copy, with one message per failing field; lengths count the trimmed name (the
+   * password as typed).
+   */
   validate(user: UserForm, mode: UserFormMode): Checked<UserForm> {
     const copy = this.transform(user);
     const messages: ErrorMessages = {};
-    if (textOf(copy.name).length < 6) {
+    const name = textOf(copy.name);
+    if (name.length < FIELD_LIMITS.userName.min) {
       messages['name'] = 'Nome deve conter no mínimo 6 caracteres.';
+    } else if (name.length > FIELD_LIMITS.userName.max) {
+      messages['name'] = 'Nome deve conter no máximo 80 caracteres.';
     }
     if (!EMAIL_PATTERN.test(textOf(copy.email))) {
       messages['email'] = 'E-mail inválido.';

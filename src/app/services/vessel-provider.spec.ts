@@ -124,15 +124,28 @@ describe('VesselProvider', () => {
 
     it.each([
       { field: 'name', value: 'Abcd', fails: false },
-      { field: 'name', value: '    ', fails: false },
+      { field: 'name', value: '    ', fails: true },
+      { field: 'name', value: '  Abc  ', fails: true },
+      { field: 'name', value: 'N'.repeat(60), fails: false },
+      { field: 'name', value: 'N'.repeat(61), fails: true },
+      { field: 'model', value: 'M'.repeat(10_000), fails: true },
       { field: 'name', value: 'Abc', fails: true },
       { field: 'name', value: undefined, fails: true },
       { field: 'model', value: 'F242', fails: false },
       { field: 'model', value: 'F24', fails: true },
-      { field: 'brand', value: 'Sea ', fails: false },
+      { field: 'brand', value: 'Sea ', fails: true },
       { field: 'brand', value: 'Sea', fails: true },
       { field: 'engine', value: 'V', fails: false },
-      { field: 'engine', value: ' ', fails: false },
+      { field: 'engine', value: ' ', fails: true },
+      { field: 'engine', value: 'E'.repeat(61), fails: true },
+      { field: 'hourmeter', value: '99999', fails: false },
+      { field: 'hourmeter', value: ' 12 ', fails: false },
+      { field: 'hourmeter', value: '100000', fails: true },
+      { field: 'hourmeter', value: '-5', fails: true },
+      { field: 'hourmeter', value: '1e9', fails: true },
+      { field: 'hourmeter_revision', value: '2.5', fails: true },
+      { field: 'hourmeter_revision', value: '1'.repeat(24), fails: true },
+      { field: 'hourmeter_revision', value: 150, fails: true },
       { field: 'engine', value: '', fails: true },
       { field: 'engine', value: undefined, fails: true },
       { field: 'year', value: '1900', fails: false },
@@ -149,7 +162,17 @@ describe('VesselProvider', () => {
       expect(Object.keys(result.validation ?? {})).toEqual(fails ? [field] : []);
     });
 
-    it('the rules see the transform defaults; hour-meters and revision have no rule', () => {
+    it('stores the texts trimmed and names the bound of a text too long', () => {
+      const result = provider.validate(
+        vessel({ name: ' Netuno ', brand: 'Fibrafort ', hourmeter: ' 12', model: 'M'.repeat(61) }),
+      );
+      expect([result.name, result.brand, result.hourmeter]).toEqual(['Netuno', 'Fibrafort', '12']);
+      expect(result.validation).toEqual({
+        model: 'Modelo da embarcação deve conter no máximo 60 caracteres.',
+      });
+    });
+
+    it('the rules see the transform defaults; blank hour-meters and revision pass', () => {
       const given = vessel({ hourmeter: '', hourmeter_revision: '', last_revision: '' });
       const snapshot = structuredClone(given);
       const result = provider.validate(given);

@@ -77,7 +77,8 @@ export class ProfilePage {
       return;
     }
     this.errorMsgs.set({});
-    void this.auth.UpdateUser(this.user());
+    // The checked copy: name and phone trimmed, as the rules take them.
+    void this.auth.UpdateUser(checked);
   }
 
   Logout(_event?: Event): void {

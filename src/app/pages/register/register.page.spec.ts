@@ -69,7 +69,7 @@ describe('RegisterPage', () => {
     expect(form.messages()).toEqual(others);
   });
 
-  it('once all pass the messages go and the form itself goes to the account service as typed', async () => {
+  it('once all pass the messages go and the form goes to the account service, name trimmed', async () => {
     await form.tap('Registrar');
     await fill({
       Nome: ' Marinheiro ',
@@ -81,7 +81,7 @@ describe('RegisterPage', () => {
     expect(form.messages()).toEqual({});
     expect(sent).toEqual([
       {
-        name: ' Marinheiro ',
+        name: 'Marinheiro',
         email: 'marinheiro@tolvaro.test',
         password: 'segredo',
         phone: '11987654321',

@@ -49,7 +49,8 @@ export class RegisterPage {
       return;
     }
     this.errorMsgs.set({});
-    void this.auth.NewUser(this.user());
+    // The checked copy: name and phone trimmed, as the rules take them.
+    void this.auth.NewUser(checked);
   }
 
   Pop(): void {

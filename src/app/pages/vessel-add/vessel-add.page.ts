@@ -74,7 +74,7 @@ export class VesselAddPage {
     this.api
       .add(
         DbPaths.vessels(this.userData?.$key ?? ''),
-        this.vessel(),
+        this.provider.trimmed(this.vessel()),
         'Cadastrando nova embarcação...',
       )
       .then(

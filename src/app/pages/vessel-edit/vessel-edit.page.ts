@@ -189,8 +189,9 @@ export class VesselEditPage implements OnInit {
     const key = this.form().$key;
     const opened = this.vesselOld;
     const approvedName = opened?.name ?? '';
-    const typedName = this.form().name;
     const copy = this.provider.validate(this.form());
+    // The trimmed name, as the rules take it.
+    const typedName = copy.name;
     const renamed = typedName !== approvedName;
     if (copy.validation) {
       this.errorMsgs.set(copy.validation);
