@@ -1,7 +1,7 @@
 // `npm start`: the local backend with demo data, the app at http://127.0.0.1:8100 and the staff
 // console at http://127.0.0.1:8200.
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { reexecOnCurrentNode } from './node-runtime.mjs';
 import { ensureFunctions, ensurePackages } from './prepare.mjs';
 
@@ -35,9 +35,14 @@ if (!reexecOnCurrentNode()) {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     process.on(signal, () => stop(0));
   }
-  // The page asks for settings.json at once; the dev server answers it with the local backend's.
-  mkdirSync('config/serve', { recursive: true });
+  // Both pages ask for settings.json at once; the dev servers answer with the local backend's.
+  mkdirSync('config/serve/staff', { recursive: true });
   copyFileSync('config/settings.local.json', 'config/serve/settings.json');
+  const { firebase, emulators } = JSON.parse(readFileSync('config/settings.local.json', 'utf8'));
+  writeFileSync(
+    'config/serve/staff/settings.json',
+    JSON.stringify({ firebase, emulators, vapidKey: '' }, null, 2),
+  );
   start('node_modules/.bin/tsx', ['backend/main.ts']);
   start('node_modules/.bin/ng', ['serve', '--host', '127.0.0.1', '--port', '8100']);
   start('node_modules/.bin/ng', ['serve', 'staff', '--host', '127.0.0.1', '--port', '8200']);
