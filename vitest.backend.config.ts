@@ -9,5 +9,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    // The real servers and pages answer later on a busy machine: a poll fails after 10 s, not 1 s.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -16,6 +16,8 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // The real servers and pages answer later on a busy machine: a poll fails after 10 s, not 1 s.
+    expect: { poll: { timeout: 10_000 } },
     pool: 'forks',
     maxWorkers: WORKERS,
     sequence: { sequencer: SlowFirstSequencer },
