@@ -206,14 +206,14 @@ function watchCards(selector: string): void {
  * drawing a plain card for each frame that carries a notification and removing it again with the
  * notification.
  */
-function bareFloorPage(args: { url: string; path: string }): void {
+function bareFloorPage(args: { url: string; path: string; cred: string }): void {
   window.__floorReady = new Promise((ready) => {
     const socket = new WebSocket(args.url);
     const list = document.createElement('div');
     const cards = new Map<string, HTMLElement>();
     document.body.append(list);
     socket.onopen = () => {
-      socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: 'owner' } } }));
+      socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: args.cred } } }));
       socket.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'q', b: { p: args.path, h: '' } } }));
       // The keepalive the database client sends too: the server closes a socket that stays silent.
       setInterval(() => socket.send('0'), 45_000);
@@ -391,8 +391,10 @@ async function main(): Promise<void> {
   }
   await side.put(`vessels/${customer.uid}`, vessels);
   const notificationPath = `notifications/${customer.uid}`;
-  // The floor listens apart, so that neither page draws the other's writes.
-  const floorPath = 'notifications/bench-floor';
+  // The floor listens apart, so that neither page draws the other's writes. It signs in as an
+  // account of its own: the server takes the admin credential from no page outside the project.
+  const floor = await createAccount(backendAt(backend.ports), 'floor@tolvaro.test', 'segredo123');
+  const floorPath = `notifications/${floor.uid}`;
 
   const sizes = { bare: initialScript(baseline.web), app: initialScript(APP_WEB) };
   const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
@@ -432,6 +434,7 @@ async function main(): Promise<void> {
   await floorPage.evaluate(bareFloorPage, {
     url: `ws://127.0.0.1:${backend.ports.database}/.ws?v=5&ns=${settings.firebase.databaseURL.split('ns=')[1]}`,
     path: `/${floorPath}`,
+    cred: floor.idToken,
   });
   await floorPage.evaluate(() => window.__floorReady);
   const liveSessions = {
