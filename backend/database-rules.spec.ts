@@ -748,7 +748,14 @@ const logEntry = {
 };
 const STAFF_FIXTURE = {
   ...FIXTURE,
-  vessels: { ...FIXTURE.vessels, '{a}': { ...FIXTURE.vessels['{a}'], vr: renamingBoat } },
+  vessels: {
+    ...FIXTURE.vessels,
+    '{a}': {
+      ...FIXTURE.vessels['{a}'],
+      vr: renamingBoat,
+      v0: { ...boat, name: 'Zero One', approved: 0 },
+    },
+  },
   maneuver_requests: { r1: request, r2: handledRequest, r3: cancelledRequest },
   staff_log: {
     l1: { ...logEntry, staff_uid: 'another-staff-uid' },
@@ -793,8 +800,23 @@ const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
     { update: { 'vessels/{a}/va/approved': 1 } },
     [false, false, false],
   ],
-  // The customer keeps an approval as stored; only a new vessel of his waits (false).
-  ['withdraw an approval', { update: { 'vessels/{a}/vp/approved': false } }, [true, false, false]],
+  // Approval only goes from waiting to approved: refusing is removing a vessel never approved.
+  ['withdraw an approval', { update: { 'vessels/{a}/vp/approved': false } }, [false, false, false]],
+  [
+    'approve a vessel the marina stored without approved',
+    { update: { 'vessels/{a}/vn/approved': true } },
+    [false, false, false],
+  ],
+  [
+    'approve a vessel stored with approved 0',
+    { update: { 'vessels/{a}/v0/approved': true } },
+    [true, false, false],
+  ],
+  [
+    'approve a vessel stored with approved 1 as false',
+    { update: { 'vessels/{a}/v1/approved': false } },
+    [false, false, false],
+  ],
   ['drop approved', { update: { 'vessels/{a}/va/approved': null } }, [false, false, false]],
   // vessels: names
   // A decision names the name decided on; it holds only while `temporary` still asks for it.

@@ -214,4 +214,31 @@ describe('the console at every width', () => {
     }
     expect([...new Set(found)]).toEqual([]);
   });
+
+  it('a value of thousands of characters wraps inside its cell: the actions stay on screen', async () => {
+    await app.marina.patch('', {
+      users: { [MARIA]: { name: 'M'.repeat(300), phone: '48991234567' } },
+      vessels: {
+        [MARIA]: {
+          '-Nv2': vesselFixture({ name: 'Gaivota', model: 'Focker'.repeat(1000), approved: false }),
+        },
+      },
+    });
+    const page = await app.newPage();
+    await signInConsole(page, app, await createStaff('Carla da Recepção'));
+    await openAt(page, 'aprovacoes', 'staff-approvals .new-vessels [data-vessel]');
+    const approve = page
+      .locator('staff-approvals .new-vessels [data-vessel]')
+      .getByRole('button', { name: 'Aprovar', exact: true });
+    for (const width of [360, 1366]) {
+      await page.setViewportSize({ width, height: 800 });
+      await approve.waitFor();
+      await settle(page);
+      const box = await approve.boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= width).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        width,
+      );
+    }
+  });
 });

@@ -113,6 +113,7 @@ import {
     }
     .grid-row > span {
       padding: 8px 10px;
+      overflow-wrap: anywhere;
     }
     .grid-row.head {
       font-weight: 600;
