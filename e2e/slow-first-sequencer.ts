@@ -1,4 +1,7 @@
-import { BaseSequencer, TestSpecification } from 'vitest/node';
+import { BaseSequencer } from 'vitest/node';
+
+/** The test files a run is given, in vitest's own type. */
+type TestFiles = Parameters<BaseSequencer['sort']>[0];
 
 /**
  * Files that take far longer than any other, since their tests wait out the app's 15-s write
@@ -8,9 +11,9 @@ import { BaseSequencer, TestSpecification } from 'vitest/node';
 const LONG_FILES = ['e2e/offline.spec.ts', 'e2e/database-restart.spec.ts'];
 
 export class SlowFirstSequencer extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(files: TestFiles): Promise<TestFiles> {
     const sorted = await super.sort(files);
-    const isLong = (file: TestSpecification) =>
+    const isLong = (file: TestFiles[number]) =>
       LONG_FILES.some((name) => file.moduleId.endsWith(`/${name}`));
     return [...sorted.filter(isLong), ...sorted.filter((file) => !isLong(file))];
   }
