@@ -746,6 +746,21 @@ const logEntry = {
   path: 'vessels/{a}/va',
   customer: '{a}',
 };
+/** The index function's copy of alice's vessel `va`. */
+const indexEntry = {
+  uid: '{a}',
+  key: 'va',
+  name: 'Boat One',
+  search: 'boat one',
+  brand: 'Brand',
+  model: 'Model',
+  engine: 'Engine',
+  year: '2001',
+  hourmeter: '10',
+  hourmeter_revision: '0',
+  last_revision: '2026-01-01T00:00:00.000Z',
+  approved: true,
+};
 const STAFF_FIXTURE = {
   ...FIXTURE,
   vessels: {
@@ -757,6 +772,9 @@ const STAFF_FIXTURE = {
     },
   },
   maneuver_requests: { r1: request, r2: handledRequest, r3: cancelledRequest },
+  vessel_index: { '{a}:va': indexEntry, '{a}:v0': { ...indexEntry, key: 'v0', waiting: true } },
+  customer_index: { '{a}': { order: 'alice {a}', words: { alice: true, boat: true } } },
+  search_words: { alice: { '{a}': true }, boat: { '{a}': true } },
   staff_log: {
     l1: { ...logEntry, staff_uid: 'another-staff-uid' },
     l2: { ...logEntry, staff_uid: 'another-staff-uid', customer: '{b}', path: 'vessels/{b}/vb' },
@@ -782,12 +800,48 @@ const STAFF_READS: [path: string, allowed: StaffAllowed][] = [
   ['configs', [true, true, false]],
   ['staff_log', [true, false, false]],
   ['staff_log/l1', [true, false, false]],
+  ['vessel_index', [true, false, false]],
+  ['vessel_index/{a}:va', [true, false, false]],
+  ['customer_index', [true, false, false]],
+  ['search_words/alice', [true, false, false]],
   ['notice_push', [false, false, false]],
   ['elsewhere', [false, false, false]],
   ['', [false, false, false]],
 ];
 
 const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
+  // vessel_index: only the index function (the admin side) writes it, from the vessels
+  [
+    'forge an index entry for a vessel',
+    { set: 'vessel_index/{a}:vx', value: { ...indexEntry, key: 'vx', waiting: true } },
+    [false, false, false],
+  ],
+  [
+    'mark an indexed vessel approved',
+    { update: { 'vessel_index/{a}:v0/approved': true, 'vessel_index/{a}:v0/waiting': null } },
+    [false, false, false],
+  ],
+  [
+    'a vessel and its index entry together',
+    {
+      update: {
+        'vessels/{a}/va/hourmeter': '12',
+        'vessel_index/{a}:va/hourmeter': '12',
+      },
+    },
+    [false, false, false],
+  ],
+  ['remove an index entry', { set: 'vessel_index/{a}:va', value: null }, [false, false, false]],
+  [
+    'be found by a word one does not have',
+    { set: 'search_words/bob/{a}', value: true },
+    [false, false, false],
+  ],
+  [
+    'move a customer in the list',
+    { update: { 'customer_index/{a}/order': 'aaa {a}' } },
+    [false, false, false],
+  ],
   // vessels: approval
   ['approve a vessel', { update: { 'vessels/{a}/va/approved': true } }, [true, false, false]],
   [

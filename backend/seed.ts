@@ -5,9 +5,12 @@ import type {
   ManeuverRequest,
   MoveHistoryRecord,
   MoveStatusRecord,
+  CustomerIndexRecord,
   StaffAlertLogRecord,
+  VesselIndexRecord,
   VesselRecord,
 } from '@common/records';
+import { customerIndexTrees, vesselIndexTree } from '@common/vessel-index';
 import { DAY_MS } from '@common/marina-time';
 
 export interface DemoCredentials {
@@ -82,6 +85,10 @@ export interface DemoTree {
   /** The marina side keeps the e-mail address in some user records; the app never writes it. */
   users: Record<string, { name: string; phone: string; email?: string; push_tokens?: string[] }>;
   vessels: Record<string, Record<string, VesselRecord>>;
+  /** The console's indexes, as the index functions keep them. */
+  vessel_index: Record<string, VesselIndexRecord>;
+  customer_index: Record<string, CustomerIndexRecord>;
+  search_words: Record<string, Record<string, true>>;
   notifications: Record<string, Record<string, { pending: boolean; style: string; text: string }>>;
   maneuver_requests: Record<string, ManeuverRequest>;
   move_status: Record<string, Record<string, MoveStatusRecord>>;
@@ -170,6 +177,23 @@ export function demoData(now: Date = new Date()): DemoTree {
     [key()]: 'demo-staff-token-recepcao-0001',
     [key()]: 'demo-staff-token-cais-0002',
   };
+  const users = {
+    // Two phones, so that a notice from the console shows in the push sink as two messages.
+    [uid]: {
+      name: DEMO_CUSTOMER.name,
+      phone: DEMO_CUSTOMER.phone,
+      push_tokens: ['demo-customer-phone-0001', 'demo-customer-tablet-0002'],
+    },
+    [second]: {
+      name: DEMO_SECOND_CUSTOMER.name,
+      phone: DEMO_SECOND_CUSTOMER.phone,
+      email: DEMO_SECOND_CUSTOMER.email,
+    },
+  };
+  const vessels = {
+    [uid]: { [key()]: green, [key()]: orange, [key()]: red, [key()]: waiting },
+    [second]: { [maneuveringKey]: maneuvering, [key()]: renamed, [key()]: newVessel },
+  };
   return {
     configs: {
       next_revision_hourmeter_add: HOURS_ADD,
@@ -182,23 +206,10 @@ export function demoData(now: Date = new Date()): DemoTree {
       },
     },
     admin_pushtokens: tokens,
-    users: {
-      // Two phones, so that a notice from the console shows in the push sink as two messages.
-      [uid]: {
-        name: DEMO_CUSTOMER.name,
-        phone: DEMO_CUSTOMER.phone,
-        push_tokens: ['demo-customer-phone-0001', 'demo-customer-tablet-0002'],
-      },
-      [second]: {
-        name: DEMO_SECOND_CUSTOMER.name,
-        phone: DEMO_SECOND_CUSTOMER.phone,
-        email: DEMO_SECOND_CUSTOMER.email,
-      },
-    },
-    vessels: {
-      [uid]: { [key()]: green, [key()]: orange, [key()]: red, [key()]: waiting },
-      [second]: { [maneuveringKey]: maneuvering, [key()]: renamed, [key()]: newVessel },
-    },
+    users,
+    vessels,
+    vessel_index: vesselIndexTree(vessels),
+    ...customerIndexTrees(users, vessels),
     // A walk-in waiting in the queue, with the owner's status, its place and its history.
     maneuver_requests: {
       [requestKey]: {

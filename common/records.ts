@@ -82,6 +82,45 @@ export interface VesselRecord {
   [marinaField: string]: unknown;
 }
 
+/**
+ * A vessel's entry in the flat index at `vessel_index/{uid}:{key}`, kept by a function from the
+ * vessel's record, so that the marina's lists can query vessels across customers.
+ */
+export interface VesselIndexRecord {
+  uid: string;
+  key: string;
+  name: string;
+  /** The name lower case and without accents, for the search by prefix. */
+  search: string;
+  brand: string;
+  model: string;
+  engine: string;
+  year: string;
+  hourmeter: string;
+  hourmeter_revision: string;
+  last_revision: string;
+  /** As on the vessel (1 and 0 read as true and false); absent when the vessel has none. */
+  approved?: boolean;
+  /** A new vessel, or a new name, waits for the marina's approval. */
+  waiting?: true;
+  /** The new name that waits (the vessel's `temporary/name`). */
+  temporary_name?: string;
+  maneuvering?: true;
+  maneuvering_at?: string;
+}
+
+/**
+ * A customer's entry at `customer_index/{uid}`, kept by a function from `users/{uid}` and the
+ * customer's vessels: the order of the customer list, and the words the search finds him by,
+ * each also at `search_words/{word}/{uid}`.
+ */
+export interface CustomerIndexRecord {
+  /** The name lower case and without accents, then the uid: the order of the list. */
+  order: string;
+  /** Words of the name, e-mail, phone digits and vessel names (keys as `searchWordKey` makes them). */
+  words?: Record<string, true>;
+}
+
 /** Notification for one customer at `notifications/{uid}/{key}`, written by the marina side. */
 export interface NotificationRecord {
   pending: boolean;
@@ -371,6 +410,11 @@ export const DbPaths = {
   user: (uid: string) => `users/${uid}`,
   vessels: (uid: string) => `vessels/${uid}`,
   vessel: (uid: string, key: string) => `vessels/${uid}/${key}`,
+  vesselIndex: 'vessel_index',
+  customerIndex: 'customer_index',
+  customerIndexEntry: (uid: string) => `customer_index/${uid}`,
+  searchWords: 'search_words',
+  vesselIndexEntry: (uid: string, key: string) => `vessel_index/${uid}:${key}`,
   notifications: (uid: string) => `notifications/${uid}`,
   notification: (uid: string, key: string) => `notifications/${uid}/${key}`,
   maneuverRequests: 'maneuver_requests',

@@ -43,6 +43,12 @@ const EVENTS = new Set(['created', 'updated', 'deleted', 'written']);
 const NAME = /^projects\/([^/]+)\/locations\/([^/]+)\/triggers\/([^/]+)$/;
 const CAPTURE = /^\{[^}=/*]+\}$/;
 const POST_TIMEOUT_MS = 10_000;
+/**
+ * Events posted at once; the rest wait their turn. A write of thousands of records would otherwise
+ * open thousands of requests together, and those the Functions emulator cannot answer within the
+ * timeout would be lost.
+ */
+const MAX_IN_FLIGHT = 16;
 const MAX_BODY_BYTES = 64 * 1024;
 /** A Functions emulator that is down is reported at most this often. */
 const FAILURE_LOG_MS = 10_000;
@@ -148,6 +154,8 @@ export class FunctionTriggers {
   private lastFailureLog = 0;
   private eventCount = 0;
   private readonly inFlight = new Set<Promise<void>>();
+  private readonly waiting: (() => void)[] = [];
+  private posting = 0;
 
   constructor(private readonly log: (line: string) => void) {}
 
@@ -275,12 +283,15 @@ export class FunctionTriggers {
       data: { data: change.before, delta: deltaOf(change.before, change.after) },
     };
     const url = `${this.functionsOrigin}/functions/projects/${trigger.project}/triggers/${trigger.key}`;
-    const delivery = fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(event),
-      signal: AbortSignal.timeout(POST_TIMEOUT_MS),
-    })
+    const delivery = this.turn()
+      .then(() =>
+        fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(event),
+          signal: AbortSignal.timeout(POST_TIMEOUT_MS),
+        }),
+      )
       .then(async (answer) => {
         await answer.arrayBuffer();
         if (!answer.ok) {
@@ -288,8 +299,26 @@ export class FunctionTriggers {
         }
       })
       .catch((error: Error) => this.failed(`${trigger.key} at /${ref}: ${error.message}`))
-      .finally(() => this.inFlight.delete(delivery));
+      .finally(() => {
+        this.inFlight.delete(delivery);
+        this.posting -= 1;
+        this.waiting.shift()?.();
+      });
     this.inFlight.add(delivery);
+  }
+
+  /** Resolves when one more event may be posted (counted as posting from then on). */
+  private turn(): Promise<void> {
+    if (this.posting < MAX_IN_FLIGHT) {
+      this.posting += 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      this.waiting.push(() => {
+        this.posting += 1;
+        resolve();
+      }),
+    );
   }
 
   private failed(what: string): void {

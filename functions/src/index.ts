@@ -3,7 +3,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
-import { onValueCreated } from 'firebase-functions/v2/database';
+import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
 import { onRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { NotificationRecord } from '@common/records';
@@ -14,6 +14,7 @@ import { PushSender, fcmSender } from './push-sender';
 import { reminderDependencies, runRevisionReminders } from './revision-reminders';
 import { relayStaffAlert } from './staff-alert';
 import { sinkSender } from './sink-sender';
+import { syncCustomerIndex, syncVesselIndex } from './vessel-index';
 
 // The default configuration names the project's default database. Locally the emulator's
 // default would name a namespace our database server does not hold, and the client would wait
@@ -98,6 +99,29 @@ export const noticePush = onValueCreated(
       { database: getDatabase(app), sender: sender(), log: warn },
     );
     logger.info('notice push', { key: event.params.key, ...outcome });
+  },
+);
+
+/**
+ * The flat index of the vessels (`vessel_index`) and the customers' search words follow every
+ * write of a vessel, the customer's own included: the marina's lists query them across customers.
+ */
+export const vesselIndex = onValueWritten(
+  { ref: 'vessels/{uid}/{key}', region: 'us-central1', retry: true },
+  async (event) => {
+    const database = getDatabase(app);
+    await Promise.all([
+      syncVesselIndex(database, event.params.uid, event.params.key),
+      syncCustomerIndex(database, event.params.uid),
+    ]);
+  },
+);
+
+/** The customer list's order and search words follow every write of a customer's record. */
+export const customerIndex = onValueWritten(
+  { ref: 'users/{uid}', region: 'us-central1', retry: true },
+  async (event) => {
+    await syncCustomerIndex(getDatabase(app), event.params.uid);
   },
 );
 

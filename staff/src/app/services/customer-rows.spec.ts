@@ -1,5 +1,10 @@
 import { VesselRecord } from '@common/records';
-import { customerRows, customersWithVessels, searchCustomers } from './customer-rows';
+import {
+  customerRows,
+  customersWithVessels,
+  searchCustomers,
+  searchLookups,
+} from './customer-rows';
 import { vesselItems } from './staff-data';
 
 const vessel = (name: string): VesselRecord => ({
@@ -67,5 +72,17 @@ describe('the customer list', () => {
 
   it('sends a notification to all only to customers with at least one vessel', () => {
     expect(customersWithVessels(vessels)).toEqual(['u1', 'u2', 'u4']);
+  });
+
+  it.each([
+    ['', []],
+    ['   ', []],
+    ['(48) 99123', ['4899123']],
+    ['99123-4567', ['991234567']],
+    ['Ana ÁLVARES ana', ['alvares', 'ana']],
+    ['ana@exemplo.test', ['ana@exemplo.test']],
+    ['a bb ccc dddd eeeee', ['eeeee', 'dddd', 'ccc', 'bb']],
+  ])('a search %j is looked up in the index by %j', (search, words) => {
+    expect(searchLookups(search)).toEqual(words);
   });
 });

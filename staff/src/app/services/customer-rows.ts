@@ -76,6 +76,21 @@ export function searchCustomers(rows: readonly CustomerRow[], search: string): C
   });
 }
 
+/** Words of a search looked up in the index at most: the longest ones. */
+const SEARCH_LOOKUPS = 4;
+
+/**
+ * The words a search looks up in the index (each must begin a word of the customer's): the
+ * phone's digits when it is a phone number, else its longest words; none for an empty search.
+ */
+export function searchLookups(search: string): string[] {
+  if (/^[\d\s()+.-]+$/.test(search) && /\d/.test(search)) {
+    return [search.replace(/\D/g, '')];
+  }
+  const words = [...new Set(folded(search).split(/\s+/).filter(Boolean))];
+  return words.sort((a, b) => b.length - a.length).slice(0, SEARCH_LOOKUPS);
+}
+
 /** The customers a notification "to all" goes to: those with at least one vessel. */
 export function customersWithVessels(vessels: readonly VesselItem[]): string[] {
   return [...new Set(vessels.map((vessel) => vessel.uid))];

@@ -53,20 +53,57 @@ export function revisionRow(
   };
 }
 
+/** The default collation, as `localeCompare` does it, many times faster over thousands. */
+const names = new Intl.Collator();
+
+const time = (date: Date | null) =>
+  date && !Number.isNaN(date.getTime()) ? date.getTime() : Infinity;
+
 /** Red and orange first; within a colour the nearest next revision first, then by name. */
+function byUrgency(a: RevisionRow, b: RevisionRow): number {
+  return (
+    a.urgency - b.urgency ||
+    time(a.next) - time(b.next) ||
+    names.compare(String(a.vessel.record.name), String(b.vessel.record.name))
+  );
+}
+
 export function revisionRows(
   vessels: readonly VesselItem[],
   config: ConfigRecord | undefined,
   now: number,
 ): RevisionRow[] {
-  const time = (date: Date | null) =>
-    date && !Number.isNaN(date.getTime()) ? date.getTime() : Infinity;
-  return vessels
-    .map((vessel) => revisionRow(vessel, config, now))
-    .sort(
-      (a, b) =>
-        a.urgency - b.urgency ||
-        time(a.next) - time(b.next) ||
-        String(a.vessel.record.name).localeCompare(String(b.vessel.record.name)),
-    );
+  return vessels.map((vessel) => revisionRow(vessel, config, now)).sort(byUrgency);
+}
+
+/**
+ * `revisionRows` for a list of thousands where one vessel changes at a time: the row of a vessel
+ * is worked out again only when the vessel, the configuration or the clock changed.
+ */
+export class RevisionRowCache {
+  private cached = new WeakMap<VesselItem, RevisionRow>();
+  private config: ConfigRecord | undefined;
+  private now = NaN;
+
+  rows(
+    vessels: readonly VesselItem[],
+    config: ConfigRecord | undefined,
+    now: number,
+  ): RevisionRow[] {
+    if (config !== this.config || now !== this.now) {
+      this.cached = new WeakMap();
+      this.config = config;
+      this.now = now;
+    }
+    return vessels
+      .map((vessel) => {
+        let row = this.cached.get(vessel);
+        if (!row) {
+          row = revisionRow(vessel, config, now);
+          this.cached.set(vessel, row);
+        }
+        return row;
+      })
+      .sort(byUrgency);
+  }
 }

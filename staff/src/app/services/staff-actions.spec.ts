@@ -60,6 +60,8 @@ describe('the log entries of the console actions', () => {
     const session = TestBed.inject(StaffSession);
     data = TestBed.inject(StaffData);
     actions = TestBed.inject(StaffActions);
+    // As the customers' screen does: every customer and vessel, read whole.
+    data.holdWholeTrees();
     await session.SignIn(staff.email, staff.password);
     await expect
       .poll(() => data.ready() && data.customerName(uid) !== '', { timeout: 5000 })

@@ -4,9 +4,14 @@ import {
   Query,
   endAt,
   equalTo,
+  limitToFirst,
   limitToLast,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
   onValue,
   orderByChild,
+  orderByKey,
   query,
   ref,
   startAt,
@@ -18,15 +23,18 @@ import {
   DbPaths,
   ManeuverRequest,
   MoveHistoryRecord,
+  NotificationRecord,
   StaffActionLogRecord,
   StaffAlertLogRecord,
   UserRecord,
+  VesselIndexRecord,
   VesselRecord,
 } from '@common/records';
+import { indexedVessel } from '@common/vessel-index';
 import { MoveSample } from '@common/launch-moves';
 import { marinaTimeZone } from '@common/marina-time';
-import type { NotificationTree } from './customer-rows';
-import { RevisionRow, revisionRows } from './revision-rows';
+import { LiveRecords } from './live-records';
+import { RevisionRow, RevisionRowCache } from './revision-rows';
 import { StaffSession } from './staff-session';
 
 /** One vessel of one customer, where it is stored. */
@@ -45,6 +53,14 @@ export interface QueueItem {
   requestedAt: string;
   /** Keys of the open requests under `maneuver_requests`. */
   requestKeys: string[];
+}
+
+/** One customer as the customer list shows him. */
+export interface CustomerDetails {
+  user: UserRecord | null;
+  vessels: VesselItem[];
+  /** Pending notices by key. */
+  pending: Record<string, NotificationRecord>;
 }
 
 export interface KeyedRecord<T> {
@@ -108,9 +124,33 @@ export function maneuverQueue(
   return queue.sort((a, b) => a.requestedAt.localeCompare(b.requestedAt));
 }
 
+/** Move states read as open moves: waiting, booked, being readied for the water. */
+const OPEN_STATES = ['queued', 'scheduled', 'preparing'] as const;
+
+const OPEN_SOURCES = [...OPEN_STATES, null].map((state) => `open-${String(state)}`);
+
+/** Words of the index a word of a search may stand for (it is read as their beginning). */
+const SEARCH_WORDS = 100;
+
+/** The revision list waits this long at most for the board's own reads before it starts. */
+const REVISIONS_AFTER_BOARD_MS = 2_000;
+
+/** A vessel as the lists show it, from its index entry. */
+function indexedItem(entry: VesselIndexRecord): VesselItem {
+  return {
+    uid: entry.uid,
+    key: entry.key,
+    path: DbPaths.vessel(entry.uid, entry.key),
+    record: indexedVessel(entry),
+  };
+}
+
 /**
  * Live reads of the marina's data for a signed-in staff member. They start with the staff claim
- * and end at sign-out.
+ * and end at sign-out. Only what grows slowly is read whole: the moves come from indexed queries
+ * of their states, the vessels across customers from the flat `vessel_index`, and single vessel
+ * and customer records are read for what is on a list. The screens that still work on every
+ * customer (customers, notices, history, dashboard) hold the whole trees while they are open.
  */
 @Injectable({ providedIn: 'root' })
 export class StaffData {
@@ -118,13 +158,75 @@ export class StaffData {
   private readonly auth = inject(FIREBASE_AUTH);
   private readonly session = inject(StaffSession);
   private stops: (() => void)[] = [];
+  private wholeStops: (() => void)[] = [];
+  private readonly wholeHolders = signal(0);
+  private revisionsStarted = false;
 
-  readonly users = signal<Record<string, UserRecord>>({});
-  readonly vessels = signal<VesselItem[]>([]);
-  readonly openRequests = signal<KeyedRecord<ManeuverRequest>[]>([]);
+  private readonly fail = (name: string, error: Error) => {
+    // A sign-out revokes the reads before the account state reaches this service.
+    if (!this.auth.currentUser) {
+      return;
+    }
+    console.error(`StaffData ${name}:`, error);
+    this.readError.set('Não foi possível ler os dados da marina: acesso negado ou sem conexão.');
+  };
+  /** Single vessel records (`vessels/{uid}/{key}`) and customer records (`users/{uid}`). */
+  private readonly liveVessels = new LiveRecords<VesselRecord>(this.database, this.fail);
+  private readonly liveUsers = new LiveRecords<UserRecord>(this.database, this.fail);
+  /** Customers' vessels (`vessels/{uid}`) and pending notices (`notifications/{uid}`). */
+  private readonly liveCustomerVessels = new LiveRecords<Record<string, VesselRecord>>(
+    this.database,
+    this.fail,
+  );
+  private readonly livePending = new LiveRecords<Record<string, NotificationRecord>>(
+    this.database,
+    this.fail,
+    (at) => query(at, orderByChild('pending'), equalTo(true)),
+  );
+  private readonly wholeUsers = signal<Record<string, UserRecord> | undefined>(undefined);
+  private readonly wholeVessels = signal<VesselItem[] | undefined>(undefined);
+  private readonly openByState = signal<Record<string, KeyedRecord<ManeuverRequest>[]>>({});
+
+  /** Customers known to the console: every one while a screen holds the whole trees. */
+  readonly users = computed<Record<string, UserRecord>>(() => {
+    const users: Record<string, UserRecord> = { ...(this.wholeUsers() ?? {}) };
+    for (const [path, record] of this.liveUsers.records()) {
+      if (record) {
+        users[path.slice(DbPaths.allUsers.length + 1)] = record;
+      }
+    }
+    return users;
+  });
+  /** Vessels read whole: those of the board and of the approvals, or every one (see `users`). */
+  readonly vessels = computed<VesselItem[]>(() => {
+    const whole = this.wholeVessels();
+    if (whole) {
+      return whole;
+    }
+    const items: VesselItem[] = [];
+    for (const [path, record] of this.liveVessels.records()) {
+      if (record && typeof record === 'object') {
+        const [, uid, key] = path.split('/');
+        items.push({ uid, key, path, record });
+      }
+    }
+    return items;
+  });
+  /** Open moves: waiting, booked or being readied, and those from before moves had states. */
+  readonly openRequests = computed(() =>
+    Object.values(this.openByState())
+      .flat()
+      .filter((request) => !request.record.handled_at),
+  );
   /** Moves in the water and those asked back ("Pode guardar"): handled, but not over. */
   readonly inWaterRequests = signal<KeyedRecord<ManeuverRequest>[]>([]);
   readonly retrievalRequests = signal<KeyedRecord<ManeuverRequest>[]>([]);
+  /** Index entries of the vessels waiting for an approval, of a new vessel or a new name. */
+  readonly waitingIndex = signal<KeyedRecord<VesselIndexRecord>[]>([]);
+  /** Index entries of the vessels marked `maneuvering`. */
+  readonly maneuveringIndex = signal<KeyedRecord<VesselIndexRecord>[]>([]);
+  /** The approved vessels by index key, from their index entries, for the revision list. */
+  private readonly approvedIndex = signal<ReadonlyMap<string, VesselItem>>(new Map());
   /** The walk-in durations behind the customers' estimates. */
   readonly moveSamples = signal<Record<string, MoveSample>>({});
   readonly configs = signal<ConfigRecord | undefined>(undefined);
@@ -135,9 +237,15 @@ export class StaffData {
   /** The first refused or failed read, in words for the screen. */
   readonly readError = signal<string | null>(null);
 
-  readonly ready = computed(() =>
-    ['users', 'vessels', 'requests', 'configs'].every((name) => this.delivered().has(name)),
-  );
+  /** The board's sources, and the whole trees while a screen holds them. */
+  readonly ready = computed(() => {
+    const delivered = this.delivered();
+    const base = [...OPEN_SOURCES, 'in-water', 'retrievals', 'configs', 'waiting', 'maneuvering'];
+    const whole = this.wholeVessels() !== undefined && this.wholeUsers() !== undefined;
+    return base.every((name) => delivered.has(name)) && (this.wholeHolders() === 0 || whole);
+  });
+  /** The revision list's source has arrived. */
+  readonly revisionsReady = computed(() => this.delivered().has('approved'));
   readonly queue = computed(() => maneuverQueue(this.vessels(), this.openRequests(), this.users()));
   /** Every move the board shows, whatever the day. */
   readonly moveRequests = computed(() => [
@@ -147,21 +255,54 @@ export class StaffData {
   ]);
   /** The marina's zone, for its days and times. */
   readonly timeZone = computed(() => marinaTimeZone(this.configs()));
+  private readonly waitingItems = computed(() =>
+    this.waitingIndex().map(({ record }) => indexedItem(record)),
+  );
   readonly newVessels = computed(() =>
-    this.vessels().filter((v) => awaitsApproval(v.record.approved)),
+    this.waitingItems().filter((v) => awaitsApproval(v.record.approved)),
   );
   readonly renames = computed(() =>
-    this.vessels().filter((v) => typeof v.record.temporary?.name === 'string'),
+    this.waitingItems().filter((v) => typeof v.record.temporary?.name === 'string'),
   );
   readonly approvedVessels = computed(() =>
-    this.vessels().filter((v) => isApproved(v.record.approved)),
+    [...this.approvedIndex().values()].filter((v) => isApproved(v.record.approved)),
   );
   /** The clock of the revision colours. */
   readonly revisionClock = signal(Date.now());
+  private readonly revisionCache = new RevisionRowCache();
   /** Approved vessels with the Hangar's revision colours, red and orange first. */
   readonly revisionRows = computed<RevisionRow[]>(() =>
-    revisionRows(this.approvedVessels(), this.configs(), this.revisionClock()),
+    this.revisionCache.rows(this.approvedVessels(), this.configs(), this.revisionClock()),
   );
+  /** The vessels and customers the board shows. */
+  private readonly boardNeeds = computed(() => {
+    const vessels = new Set<string>();
+    const users = new Set<string>();
+    for (const { record } of this.moveRequests()) {
+      if (record?.user && record.vessel) {
+        vessels.add(DbPaths.vessel(record.user, record.vessel));
+        users.add(DbPaths.user(record.user));
+      }
+    }
+    // Vessels marked without a request come to the board whole; those waiting for approval are
+    // shown from their index entries.
+    for (const { record } of this.maneuveringIndex()) {
+      vessels.add(DbPaths.vessel(record.uid, record.key));
+      users.add(DbPaths.user(record.uid));
+    }
+    return { vessels: [...vessels], users: [...users] };
+  });
+  /** Every vessel and customer the board needs has arrived. */
+  private readonly boardRead = computed(() => {
+    const needs = this.boardNeeds();
+    const vessels = this.liveVessels.records();
+    const users = this.liveUsers.records();
+    return (
+      this.ready() &&
+      needs.vessels.every((path) => vessels.has(path)) &&
+      needs.users.every((path) => users.has(path))
+    );
+  });
 
   constructor() {
     effect(() => {
@@ -171,6 +312,137 @@ export class StaffData {
         this.stop();
       }
     });
+    effect(() => {
+      const needs = this.boardNeeds();
+      this.liveVessels.need('board', needs.vessels);
+      this.liveUsers.need('board', needs.users);
+    });
+    // The revision list reads every approved vessel's entry: it waits for the board's reads,
+    // so that the queue is drawn first.
+    effect((onCleanup) => {
+      if (!this.session.isStaff() || !this.ready() || this.revisionsStarted) {
+        return;
+      }
+      if (this.boardRead()) {
+        this.startRevisions();
+        return;
+      }
+      const timer = setTimeout(() => this.startRevisions(), REVISIONS_AFTER_BOARD_MS);
+      onCleanup(() => clearTimeout(timer));
+    });
+  }
+
+  /** Customer records `owner` shows now: read live until it names others, or none. */
+  needCustomers(owner: string, uids: Iterable<string>): void {
+    this.liveUsers.need(
+      owner,
+      [...uids].map((uid) => DbPaths.user(uid)),
+    );
+  }
+
+  /**
+   * Customers `owner` lists now with their vessels and pending notices (see `customerDetails`),
+   * read live until it names others, or none.
+   */
+  needCustomerDetails(owner: string, uids: Iterable<string>): void {
+    const list = [...uids];
+    this.needCustomers(owner, list);
+    this.liveCustomerVessels.need(
+      owner,
+      list.map((uid) => DbPaths.vessels(uid)),
+    );
+    this.livePending.need(
+      owner,
+      list.map((uid) => DbPaths.notifications(uid)),
+    );
+  }
+
+  /** The customer's record, vessels and pending notices, once all three have arrived. */
+  customerDetails(uid: string): CustomerDetails | undefined {
+    const user = this.liveUsers.records().get(DbPaths.user(uid));
+    const vessels = this.liveCustomerVessels.records().get(DbPaths.vessels(uid));
+    const pending = this.livePending.records().get(DbPaths.notifications(uid));
+    if (user === undefined || vessels === undefined || pending === undefined) {
+      return undefined;
+    }
+    return { user, vessels: vesselItems({ [uid]: vessels }), pending: pending ?? {} };
+  }
+
+  /**
+   * The first `limit` customers in the list's order (by name) as uids; live until the returned
+   * function is called.
+   */
+  followCustomerList(
+    limit: number,
+    deliver: (uids: string[]) => void,
+    fail: (error: Error) => void,
+  ): () => void {
+    const source = query(
+      ref(this.database, DbPaths.customerIndex),
+      orderByChild('order'),
+      limitToFirst(limit),
+    );
+    return onValue(source, (snapshot) => deliver(children(snapshot).map((c) => c.key)), fail);
+  }
+
+  /**
+   * The customers who have, for each of `words` (as `searchWordKey` writes them), a search word
+   * that begins with it, as uids in key order; live until the returned function is called.
+   */
+  followSearch(
+    words: readonly string[],
+    deliver: (uids: string[]) => void,
+    fail: (error: Error) => void,
+  ): () => void {
+    const found = new Map<string, Set<string>>();
+    const stops = words.map((word) =>
+      onValue(
+        query(
+          ref(this.database, DbPaths.searchWords),
+          orderByKey(),
+          startAt(word),
+          endAt(`${word}\uf8ff`),
+          limitToFirst(SEARCH_WORDS),
+        ),
+        (snapshot) => {
+          const uids = new Set<string>();
+          snapshot.forEach((entry) => {
+            entry.forEach((uid) => {
+              uids.add(uid.key ?? '');
+            });
+          });
+          found.set(word, uids);
+          if (found.size === words.length) {
+            const [first, ...others] = [...found.values()];
+            deliver([...first].filter((uid) => others.every((set) => set.has(uid))).sort());
+          }
+        },
+        fail,
+      ),
+    );
+    return () => stops.forEach((stop) => stop());
+  }
+
+  /**
+   * Reads every customer and vessel whole for a screen that works on all of them, until the
+   * returned function is called.
+   */
+  holdWholeTrees(): () => void {
+    this.wholeHolders.update((count) => count + 1);
+    if (this.wholeHolders() === 1 && this.session.isStaff()) {
+      this.startWhole();
+    }
+    let held = true;
+    return () => {
+      if (!held) {
+        return;
+      }
+      held = false;
+      this.wholeHolders.update((count) => count - 1);
+      if (this.wholeHolders() === 0) {
+        this.stopWhole();
+      }
+    };
   }
 
   customerName(uid: string): string {
@@ -210,42 +482,36 @@ export class StaffData {
     return onValue(source, (snapshot) => deliver(children<MoveHistoryRecord>(snapshot)), fail);
   }
 
-  /** Every customer's notifications; live until the returned function is called. */
-  followNotifications(
-    deliver: (tree: NotificationTree) => void,
-    fail: (error: Error) => void,
-  ): () => void {
-    return onValue(
-      ref(this.database, DbPaths.allNotifications),
-      (snapshot) => deliver((snapshot.val() as NotificationTree | null) ?? {}),
-      fail,
-    );
-  }
-
   private start(): void {
     this.stop();
     const clock = setInterval(() => this.revisionClock.set(Date.now()), REVISION_CLOCK_MS);
     this.stops.push(() => clearInterval(clock));
     const root = (path: string) => ref(this.database, path);
-    this.watch('users', root(DbPaths.allUsers), (s) =>
-      this.users.set((s.val() as Record<string, UserRecord>) ?? {}),
-    );
-    this.watch('vessels', root(DbPaths.allVessels), (s) => this.vessels.set(vesselItems(s.val())));
-    this.watch(
-      'requests',
-      query(root(DbPaths.maneuverRequests), orderByChild('handled_at'), equalTo(null)),
-      (s) => this.openRequests.set(children<ManeuverRequest>(s)),
-    );
-    for (const [name, state, target] of [
-      ['in-water', 'in_water', this.inWaterRequests],
-      ['retrievals', 'retrieval_requested', this.retrievalRequests],
-    ] as const) {
-      this.watch(
-        name,
-        query(root(DbPaths.maneuverRequests), orderByChild('state'), equalTo(state)),
-        (s) => target.set(children<ManeuverRequest>(s)),
+    const byState = (state: string | null) =>
+      query(root(DbPaths.maneuverRequests), orderByChild('state'), equalTo(state));
+    // Moves from before moves had states have none; those handled since carry one.
+    for (const state of [...OPEN_STATES, null]) {
+      this.watch(`open-${String(state)}`, byState(state), (s) =>
+        this.openByState.update((open) => ({
+          ...open,
+          [String(state)]: children<ManeuverRequest>(s),
+        })),
       );
     }
+    this.watch('in-water', byState('in_water'), (s) =>
+      this.inWaterRequests.set(children<ManeuverRequest>(s)),
+    );
+    this.watch('retrievals', byState('retrieval_requested'), (s) =>
+      this.retrievalRequests.set(children<ManeuverRequest>(s)),
+    );
+    const index = (field: string, value: boolean) =>
+      query(root(DbPaths.vesselIndex), orderByChild(field), equalTo(value));
+    this.watch('waiting', index('waiting', true), (s) =>
+      this.waitingIndex.set(children<VesselIndexRecord>(s)),
+    );
+    this.watch('maneuvering', index('maneuvering', true), (s) =>
+      this.maneuveringIndex.set(children<VesselIndexRecord>(s)),
+    );
     this.watch('samples', root(DbPaths.launchStatsSamples), (s) =>
       this.moveSamples.set((s.val() as Record<string, MoveSample> | null) ?? {}),
     );
@@ -258,6 +524,88 @@ export class StaffData {
     this.watch('tokens', root(DbPaths.adminPushTokens), (s) =>
       this.pushTokens.set(children<string>(s)),
     );
+    if (this.wholeHolders() > 0) {
+      this.startWhole();
+    }
+  }
+
+  private startRevisions(): void {
+    if (this.revisionsStarted) {
+      return;
+    }
+    this.revisionsStarted = true;
+    const source = query(
+      ref(this.database, DbPaths.vesselIndex),
+      orderByChild('approved'),
+      equalTo(true),
+    );
+    // Thousands of entries, of which a write changes one: they are kept child by child, and
+    // the changes of one update reach the list together.
+    let changes = new Map<string, VesselItem | null>();
+    const flush = () => {
+      const batch = changes;
+      changes = new Map();
+      this.approvedIndex.update((items) => {
+        const next = new Map(items);
+        for (const [key, item] of batch) {
+          if (item) {
+            next.set(key, item);
+          } else {
+            next.delete(key);
+          }
+        }
+        return next;
+      });
+    };
+    const change = (key: string | null, item: VesselItem | null) => {
+      if (changes.size === 0) {
+        queueMicrotask(flush);
+      }
+      changes.set(key ?? '', item);
+    };
+    const fail = (error: Error) => this.fail('approved', error);
+    const item = (snapshot: DataSnapshot) => indexedItem(snapshot.val() as VesselIndexRecord);
+    this.stops.push(
+      onChildAdded(source, (s) => change(s.key, item(s)), fail),
+      onChildChanged(source, (s) => change(s.key, item(s)), fail),
+      onChildRemoved(source, (s) => change(s.key, null), fail),
+    );
+    // The first value comes after the children it holds.
+    this.stops.push(
+      onValue(
+        source,
+        () =>
+          queueMicrotask(() => this.delivered.update((names) => new Set([...names, 'approved']))),
+        fail,
+        { onlyOnce: true },
+      ),
+    );
+  }
+
+  private startWhole(): void {
+    this.stopWhole();
+    const root = (path: string) => ref(this.database, path);
+    this.watch(
+      'users',
+      root(DbPaths.allUsers),
+      (s) => this.wholeUsers.set((s.val() as Record<string, UserRecord>) ?? {}),
+      this.wholeStops,
+    );
+    this.watch(
+      'vessels',
+      root(DbPaths.allVessels),
+      (s) => this.wholeVessels.set(vesselItems(s.val())),
+      this.wholeStops,
+    );
+  }
+
+  private stopWhole(): void {
+    for (const stop of this.wholeStops) {
+      stop();
+    }
+    this.wholeStops = [];
+    this.wholeUsers.set(undefined);
+    this.wholeVessels.set(undefined);
   }
 
   private stop(): void {
@@ -265,11 +613,18 @@ export class StaffData {
       stop();
     }
     this.stops = [];
-    this.users.set({});
-    this.vessels.set([]);
-    this.openRequests.set([]);
+    this.stopWhole();
+    this.liveVessels.clear();
+    this.liveUsers.clear();
+    this.liveCustomerVessels.clear();
+    this.livePending.clear();
+    this.revisionsStarted = false;
+    this.openByState.set({});
     this.inWaterRequests.set([]);
     this.retrievalRequests.set([]);
+    this.waitingIndex.set([]);
+    this.maneuveringIndex.set([]);
+    this.approvedIndex.set(new Map());
     this.moveSamples.set({});
     this.configs.set(undefined);
     this.staffAlerts.set([]);
@@ -278,8 +633,13 @@ export class StaffData {
     this.readError.set(null);
   }
 
-  private watch(name: string, source: Query, deliver: (snapshot: DataSnapshot) => void): void {
-    this.stops.push(
+  private watch(
+    name: string,
+    source: Query,
+    deliver: (snapshot: DataSnapshot) => void,
+    stops: (() => void)[] = this.stops,
+  ): void {
+    stops.push(
       onValue(
         source,
         (snapshot) => {
@@ -288,16 +648,7 @@ export class StaffData {
             this.delivered.update((names) => new Set([...names, name]));
           }
         },
-        (error) => {
-          // A sign-out revokes the reads before the account state reaches this service.
-          if (!this.auth.currentUser) {
-            return;
-          }
-          console.error(`StaffData ${name}:`, error);
-          this.readError.set(
-            'Não foi possível ler os dados da marina: acesso negado ou sem conexão.',
-          );
-        },
+        (error) => this.fail(name, error),
       ),
     );
   }

@@ -29,7 +29,7 @@ import { checkNotificationText, checkReason } from '../../services/staff-input';
             </tr>
           </thead>
           <tbody>
-            @for (vessel of data.newVessels(); track vessel.path) {
+            @for (vessel of newShown(); track vessel.path) {
               <tr [attr.data-vessel]="vessel.path">
                 <td data-label="Cliente">
                   {{ customer(vessel) }}<br /><small class="nowrap">{{ phone(vessel) }}</small>
@@ -59,6 +59,13 @@ import { checkNotificationText, checkReason } from '../../services/staff-input';
           </tbody>
         </table>
       </div>
+      @if (newShown().length < data.newVessels().length) {
+        <p class="list-more">
+          <button type="button" class="staff-button plain" (click)="newPages.set(newPages() + 1)">
+            Carregar mais
+          </button>
+        </p>
+      }
     }
     <h2>Novos nomes ({{ data.renames().length }})</h2>
     @if (data.renames().length === 0) {
@@ -76,7 +83,7 @@ import { checkNotificationText, checkReason } from '../../services/staff-input';
             </tr>
           </thead>
           <tbody>
-            @for (vessel of data.renames(); track vessel.path) {
+            @for (vessel of renamesShown(); track vessel.path) {
               <tr [attr.data-vessel]="vessel.path">
                 <td data-label="Cliente">{{ customer(vessel) }}</td>
                 <td data-label="Nome atual">{{ vessel.record.name }}</td>
@@ -97,6 +104,17 @@ import { checkNotificationText, checkReason } from '../../services/staff-input';
           </tbody>
         </table>
       </div>
+      @if (renamesShown().length < data.renames().length) {
+        <p class="list-more">
+          <button
+            type="button"
+            class="staff-button plain"
+            (click)="renamePages.set(renamePages() + 1)"
+          >
+            Carregar mais
+          </button>
+        </p>
+      }
     }`,
   styles: `
     h2 {
@@ -115,6 +133,25 @@ export class ApprovalsPage {
   private readonly actions = inject(StaffActions);
   private readonly feedback = inject(Feedback);
   protected readonly instant = instantText;
+  protected readonly newPages = signal(1);
+  protected readonly renamePages = signal(1);
+  protected readonly newShown = computed(() =>
+    this.data.newVessels().slice(0, this.newPages() * APPROVAL_PAGE),
+  );
+  protected readonly renamesShown = computed(() =>
+    this.data.renames().slice(0, this.renamePages() * APPROVAL_PAGE),
+  );
+
+  constructor() {
+    // The customers' names and phones of the rows on screen.
+    effect(() =>
+      this.data.needCustomers('approvals', [
+        ...this.newShown().map((vessel) => vessel.uid),
+        ...this.renamesShown().map((vessel) => vessel.uid),
+      ]),
+    );
+    inject(DestroyRef).onDestroy(() => this.data.needCustomers('approvals', []));
+  }
 
   protected customer(vessel: VesselItem): string {
     return this.data.customerName(vessel.uid);

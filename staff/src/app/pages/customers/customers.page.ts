@@ -3,24 +3,30 @@ import {
   Component,
   DestroyRef,
   computed,
+  effect,
   inject,
   signal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { awaitsApproval } from '@common/approval';
 import { notificationStyleClasses } from '@common/notification-styles';
-import { NotificationRecord } from '@common/records';
+import { NotificationRecord, UserRecord } from '@common/records';
+import { searchWordKey } from '@common/vessel-index';
 import {
   CustomerRow,
   NotificationTree,
   customerRows,
   searchCustomers,
+  searchLookups,
 } from '../../services/customer-rows';
 import { Feedback } from '../../services/feedback';
 import { phoneText } from '../../services/formatting';
 import { CustomerNotice, StaffActions } from '../../services/staff-actions';
 import { KeyedRecord, StaffData, VesselItem } from '../../services/staff-data';
 import { NoticeEditor } from '../notices/notice-editor';
+
+/** Customers listed at first, and added by each "Carregar mais". */
+const CUSTOMER_PAGE = 50;
 
 /** The customers with their vessels and pending notifications; notices to one of them. */
 @Component({
@@ -33,7 +39,7 @@ import { NoticeEditor } from '../notices/notice-editor';
         placeholder="Buscar por nome, e-mail, telefone ou embarcação"
         aria-label="Buscar cliente"
         [ngModel]="search()"
-        (ngModelChange)="search.set($event)"
+        (ngModelChange)="changeSearch($event)"
       />
     </label>
     @if (!ready()) {
@@ -104,6 +110,13 @@ import { NoticeEditor } from '../notices/notice-editor';
           }
         </tbody>
       </table>
+      @if (more()) {
+        <p class="list-more">
+          <button type="button" class="staff-button plain" (click)="showMore()">
+            Carregar mais
+          </button>
+        </p>
+      }
     }`,
   styles: `
     .customer-search input {
@@ -156,19 +169,32 @@ export class CustomersPage {
   private readonly actions = inject(StaffActions);
   private readonly feedback = inject(Feedback);
 
-  /** Every customer's notifications, read while this screen is open. */
-  private readonly notifications = signal<NotificationTree | undefined>(undefined);
   protected readonly search = signal('');
   /** The customer whose notice form is open. */
   protected readonly writing = signal<string | null>(null);
+  /** Pages of the list (or of the search's words) read so far. */
+  private readonly pages = signal(1);
+  /** The customers of the list or found by the search, before their records arrived. */
+  private readonly found = signal<{ uids: string[]; more: boolean } | undefined>(undefined);
 
-  protected readonly ready = computed(
-    () => this.data.ready() && this.notifications() !== undefined,
-  );
-  private readonly allRows = computed(() =>
-    customerRows(this.data.users(), this.data.vessels(), this.notifications() ?? {}),
-  );
-  protected readonly rows = computed(() => searchCustomers(this.allRows(), this.search()));
+  protected readonly ready = computed(() => this.data.ready() && this.found() !== undefined);
+  /** Rows whose customer, vessels and pending notices have arrived, in the list's order. */
+  private readonly shownRows = computed(() => {
+    const users: Record<string, UserRecord> = {};
+    const vessels: VesselItem[] = [];
+    const notifications: NotificationTree = {};
+    for (const uid of this.found()?.uids ?? []) {
+      const details = this.data.customerDetails(uid);
+      if (details) {
+        users[uid] = details.user ?? {};
+        vessels.push(...details.vessels);
+        notifications[uid] = details.pending;
+      }
+    }
+    return customerRows(users, vessels, notifications);
+  });
+  protected readonly rows = computed(() => searchCustomers(this.shownRows(), this.search()));
+  protected readonly more = computed(() => this.found()?.more === true);
   protected readonly phone = phoneText;
 
   /** The dot beside a pending notice takes the look of its card, and only the Hangar's looks. */
@@ -195,14 +221,36 @@ export class CustomersPage {
   protected readonly closeEditor = () => this.writing.set(null);
 
   constructor() {
-    const stop = this.data.followNotifications(
-      (tree) => this.notifications.set(tree),
-      (error) => {
-        console.error('CustomersPage notifications:', error);
-        this.notifications.set({});
-      },
-    );
-    inject(DestroyRef).onDestroy(stop);
+    // A search finds the customers with a word beginning like each of its longest words (or
+    // its phone digits); each row then holds every word of the search, as `searchCustomers` says.
+    effect((onCleanup) => {
+      const words = searchLookups(this.search()).map(searchWordKey);
+      const limit = this.pages() * CUSTOMER_PAGE;
+      const deliver = (uids: string[]) => {
+        const shown = uids.slice(0, limit);
+        this.found.set({ uids: shown, more: uids.length > limit });
+        this.data.needCustomerDetails('customers', shown);
+      };
+      const fail = (error: Error) => {
+        console.error('CustomersPage:', error);
+        deliver([]);
+      };
+      const stop =
+        words.length === 0
+          ? this.data.followCustomerList(limit + 1, deliver, fail)
+          : this.data.followSearch(words, deliver, fail);
+      onCleanup(stop);
+    });
+    inject(DestroyRef).onDestroy(() => this.data.needCustomerDetails('customers', []));
+  }
+
+  protected changeSearch(text: string): void {
+    this.search.set(text);
+    this.pages.set(1);
+  }
+
+  protected showMore(): void {
+    this.pages.update((pages) => pages + 1);
   }
 
   protected vesselState(vessel: VesselItem): string {

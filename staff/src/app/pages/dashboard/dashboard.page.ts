@@ -188,12 +188,12 @@ export class DashboardPage {
 
   protected readonly figures = computed(() => {
     const history = this.history();
-    if (history === undefined || !this.data.ready()) {
+    if (history === undefined || !this.data.ready() || !this.data.revisionsReady()) {
       return undefined;
     }
     return dashboardFigures(
       history,
-      this.data.vessels(),
+      this.data.approvedVessels(),
       this.data.configs(),
       this.now(),
       this.data.timeZone(),

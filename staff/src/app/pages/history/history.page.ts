@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   computed,
   effect,
   inject,
@@ -159,6 +160,8 @@ export class HistoryPage {
   protected readonly limit = HISTORY_LIMIT;
 
   constructor() {
+    // This screen works on every customer: it holds the whole trees while it is open.
+    inject(DestroyRef).onDestroy(this.data.holdWholeTrees());
     // One live read, of the chosen customer's entries or of the latest ones; a new choice
     // replaces it, and leaving the screen ends it.
     effect((onCleanup) => {

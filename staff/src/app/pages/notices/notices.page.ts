@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { customerRows, customersWithVessels } from '../../services/customer-rows';
 import { Feedback } from '../../services/feedback';
@@ -97,6 +104,11 @@ export class NoticesPage {
   );
   protected readonly everyone = computed(() => customersWithVessels(this.data.vessels()));
   protected readonly phone = phoneText;
+
+  constructor() {
+    // This screen works on every customer: it holds the whole trees while it is open.
+    inject(DestroyRef).onDestroy(this.data.holdWholeTrees());
+  }
 
   protected readonly checkRecipients = (): string | null => {
     if (this.recipients() === 'one') {

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Feedback } from '../../services/feedback';
 import { StaffActions } from '../../services/staff-actions';
@@ -11,10 +19,13 @@ import {
   revisionInstant,
 } from '../../services/staff-input';
 
+/** Rows drawn at first, and added by each "Carregar mais". */
+const REVISION_PAGE = 50;
+
 /** Every approved vessel with the Hangar's revision colours, red and orange first. */
 @Component({
   selector: 'staff-revisions',
-  template: `@if (!data.ready()) {
+  template: `@if (!data.revisionsReady()) {
       <p class="empty-list">Carregando embarcações...</p>
     } @else if (rows().length === 0) {
       <p class="empty-list">Nenhuma embarcação aprovada.</p>
@@ -29,7 +40,7 @@ import {
             <span role="columnheader">Próxima revisão</span>
             <span role="columnheader"><span class="visually-hidden">Ações</span></span>
           </div>
-          @for (row of rows(); track row.vessel.path) {
+          @for (row of shown(); track row.vessel.path) {
             <div class="grid-row" role="row" [attr.data-vessel]="row.vessel.path">
               <span role="cell" data-label="Cliente">{{ data.customerName(row.vessel.uid) }}</span>
               <span role="cell" data-label="Embarcação">
@@ -96,6 +107,14 @@ import {
           }
         </div>
       </div>
+      @if (shown().length < rows().length) {
+        <p class="list-more">
+          <span>Mostrando {{ shown().length }} de {{ rows().length }}</span>
+          <button type="button" class="staff-button plain" (click)="showMore()">
+            Carregar mais
+          </button>
+        </p>
+      }
     }`,
   styles: `
     /*
@@ -160,6 +179,23 @@ export class RevisionsPage {
   private readonly feedback = inject(Feedback);
 
   protected readonly rows = this.data.revisionRows;
+  private readonly pages = signal(1);
+  protected readonly shown = computed(() => this.rows().slice(0, this.pages() * REVISION_PAGE));
+
+  constructor() {
+    // The customers' names of the rows on screen.
+    effect(() =>
+      this.data.needCustomers(
+        'revisions',
+        this.shown().map((row) => row.vessel.uid),
+      ),
+    );
+    inject(DestroyRef).onDestroy(() => this.data.needCustomers('revisions', []));
+  }
+
+  protected showMore(): void {
+    this.pages.update((pages) => pages + 1);
+  }
   /** The vessel whose revision form is open. */
   protected readonly editing = signal<string | null>(null);
   protected readonly problems = signal<string[]>([]);
