@@ -773,8 +773,8 @@ const STAFF_FIXTURE = {
   },
   maneuver_requests: { r1: request, r2: handledRequest, r3: cancelledRequest },
   vessel_index: { '{a}:va': indexEntry, '{a}:v0': { ...indexEntry, key: 'v0', waiting: true } },
-  customer_index: { '{a}': { order: 'alice {a}', words: { alice: true, boat: true } } },
-  search_words: { alice: { '{a}': true }, boat: { '{a}': true } },
+  customer_index: { '{a}': { order: 'alice {a}', words: { _alice: true, _boat: true } } },
+  search_words: { _alice: { '{a}': true }, _boat: { '{a}': true } },
   staff_log: {
     l1: { ...logEntry, staff_uid: 'another-staff-uid' },
     l2: { ...logEntry, staff_uid: 'another-staff-uid', customer: '{b}', path: 'vessels/{b}/vb' },
@@ -803,7 +803,7 @@ const STAFF_READS: [path: string, allowed: StaffAllowed][] = [
   ['vessel_index', [true, false, false]],
   ['vessel_index/{a}:va', [true, false, false]],
   ['customer_index', [true, false, false]],
-  ['search_words/alice', [true, false, false]],
+  ['search_words/_alice', [true, false, false]],
   ['notice_push', [false, false, false]],
   ['elsewhere', [false, false, false]],
   ['', [false, false, false]],
@@ -834,7 +834,7 @@ const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
   ['remove an index entry', { set: 'vessel_index/{a}:va', value: null }, [false, false, false]],
   [
     'be found by a word one does not have',
-    { set: 'search_words/bob/{a}', value: true },
+    { set: 'search_words/_bob/{a}', value: true },
     [false, false, false],
   ],
   [

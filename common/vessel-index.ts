@@ -95,9 +95,13 @@ export function indexedVessel(entry: VesselIndexRecord): VesselRecord {
 /** Longest word kept in the search index. */
 const MAX_WORD_LENGTH = 100;
 
-/** A search word as a database key: the characters keys cannot hold become "_". */
+/**
+ * A search word as a database key: the characters keys cannot hold become "_", and a leading "_"
+ * keeps every key a text (the database orders keys of digits as numbers, before all texts, which
+ * would break the search by prefix of a phone number).
+ */
 export function searchWordKey(word: string): string {
-  return word.slice(0, MAX_WORD_LENGTH).replace(/[.$#[\]/\u0000-\u001f\u007f]/g, '_');
+  return `_${word.slice(0, MAX_WORD_LENGTH).replace(/[.$#[\]/\u0000-\u001f\u007f]/g, '_')}`;
 }
 
 /**

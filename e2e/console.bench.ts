@@ -1,4 +1,4 @@
-import { describe, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createStaff, openScreen, signInConsole } from './console-steps';
 import { useBrowserApp } from './harness';
 import { indexedByFunction, largeMarina } from './large-marina';
@@ -143,6 +143,17 @@ describe('staff console figures', () => {
         return { at, arrived: window.__consoleProbe.indexArrived, start: performance.timeOrigin };
       }, FIRST_PAGE);
 
+      // The customer list's first page, and a search for the marina's last vessel.
+      const customerRows = page.locator('staff-customers tbody tr[data-customer]');
+      const listStart = Date.now();
+      await page.locator('ion-menu ion-item', { hasText: 'Clientes' }).click();
+      await expect.poll(() => customerRows.count(), { interval: 5 }).toBe(FIRST_PAGE);
+      const listMs = Date.now() - listStart;
+      const searchStart = Date.now();
+      await page.getByLabel('Buscar cliente').fill(`Embarcação ${customers * 2}`);
+      await expect.poll(() => customerRows.count(), { interval: 5 }).toBe(1);
+      const searchMs = Date.now() - searchStart;
+
       // A customer's request (request record, then the vessel marked) to its row in the queue.
       await openScreen(page, 'Manobras');
       const latencies: number[] = [];
@@ -191,6 +202,11 @@ describe('staff console figures', () => {
           `(target first page ≤ 300 ms); on a fresh load ` +
           `${(revisions.at - revisions.arrived).toFixed(0)} ms after the index arrived, ` +
           `${(revisions.at - revisions.start).toFixed(0)} ms after the page load began`,
+      );
+      console.log(
+        `[console bench] ${size}: customer list, first page of ${FIRST_PAGE} drawn ${listMs} ms ` +
+          `after "Clientes" was clicked; the search for the last vessel's name → its customer ` +
+          `alone on the list ${searchMs} ms (polled every 5 ms)`,
       );
       console.log(
         `[console bench] ${size}: request → row over ${latencies.length} requests: ` +

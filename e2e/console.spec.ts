@@ -423,13 +423,17 @@ describe('the staff console beside the customer app', () => {
     // The queue as first delivered is no news.
     expect(await heard()).toEqual(['permission asked']);
 
+    // A vessel marked by another tool reaches the board through the vessel index's function.
+    const indexed = { timeout: 15_000 };
     await app.marina.patch(`vessels/${customer.uid}/-Nv1`, { maneuvering: true });
-    await expect.poll(heard).toEqual(['permission asked', 'sound assets/audio/notify-sound.mp3']);
+    await expect
+      .poll(heard, indexed)
+      .toEqual(['permission asked', 'sound assets/audio/notify-sound.mp3']);
 
     await page.evaluate(() => ((window as unknown as { __hidden: boolean }).__hidden = true));
     await app.marina.patch(`vessels/${customer.uid}/-Nv2`, { maneuvering: true });
     await expect
-      .poll(heard)
+      .poll(heard, indexed)
       .toEqual([
         'permission asked',
         'sound assets/audio/notify-sound.mp3',

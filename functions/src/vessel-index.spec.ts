@@ -137,20 +137,21 @@ describe('the vessel index', () => {
       'sereia',
       'souza',
     ];
+    const keys = words.map((word) => `_${word}`);
     expect(await admin.get('customer_index/u1')).toEqual({
       order: 'ana maria souza u1',
-      words: Object.fromEntries(words.map((word) => [word, true])),
+      words: Object.fromEntries(keys.map((key) => [key, true])),
     });
-    expect(Object.keys((await admin.get<object>('search_words')) ?? {}).sort()).toEqual(words);
+    expect(Object.keys((await admin.get<object>('search_words')) ?? {}).sort()).toEqual(keys);
     // The rename approved, the customer renamed: the words that went no longer find him.
     await admin.patch('', {
       'users/u1/name': 'Ana Souza',
       'vessels/u1/v1': { ...boat, name: 'Sereia' },
     });
     await syncCustomerIndex(database, 'u1');
-    expect(await admin.get('search_words/maria')).toBeNull();
-    expect(await admin.get('search_words/netuno')).toBeNull();
-    expect(await admin.get('search_words/sereia')).toEqual({ u1: true });
+    expect(await admin.get('search_words/_maria')).toBeNull();
+    expect(await admin.get('search_words/_netuno')).toBeNull();
+    expect(await admin.get('search_words/_sereia')).toEqual({ u1: true });
     await admin.patch('', { 'users/u1': null, 'vessels/u1': null });
     await syncCustomerIndex(database, 'u1');
     expect(await admin.get('customer_index')).toBeNull();
@@ -162,7 +163,7 @@ describe('the vessel index', () => {
       users: { u1: { name: 'Ana Souza' } },
       vessels: { u1: { v1: boat }, u2: { v9: { ...boat, name: 'Sereia', approved: false } } },
       vessel_index: { 'u3:gone': { ...entry, uid: 'u3', key: 'gone' } },
-      search_words: { velho: { u3: true } },
+      search_words: { _velho: { u3: true } },
     });
     expect(await rebuildIndexes(database)).toEqual({ vessels: 2, customers: 2 });
     expect(await admin.get('vessel_index')).toEqual({
@@ -179,14 +180,14 @@ describe('the vessel index', () => {
     });
     expect(await admin.get('customer_index/u2')).toEqual({
       order: ' u2',
-      words: { sereia: true },
+      words: { _sereia: true },
     });
     expect(Object.keys((await admin.get<object>('search_words')) ?? {}).sort()).toEqual([
-      'agil',
-      'ana',
-      'netuno',
-      'sereia',
-      'souza',
+      '_agil',
+      '_ana',
+      '_netuno',
+      '_sereia',
+      '_souza',
     ]);
   });
 });

@@ -24,14 +24,24 @@ export class RequestAlerts {
 
   private readonly news = computed<News[]>(() => {
     const customer = (uid: string) => this.data.customerName(uid) || 'Cliente';
-    const walkIns = this.data.queue().map((item) => ({
-      id: item.vessel.path,
-      title: 'Pedido de manobra',
-      body: `${item.customer.name ?? 'Cliente'}: ${item.vessel.record.name}`,
-    }));
+    // A vessel comes onto the queue before its customer's name may have arrived: it is news
+    // once both have.
+    const walkIns = this.data
+      .queue()
+      .filter((item) => this.data.customerRead(item.vessel.uid))
+      .map((item) => ({
+        id: item.vessel.path,
+        title: 'Pedido de manobra',
+        body: `${item.customer.name ?? 'Cliente'}: ${item.vessel.record.name}`,
+      }));
     const bookings = this.data
       .openRequests()
-      .filter(({ record }) => record?.state === 'scheduled' && typeof record.slot_ms === 'number')
+      .filter(
+        ({ record }) =>
+          record?.state === 'scheduled' &&
+          typeof record.slot_ms === 'number' &&
+          this.data.customerRead(record.user),
+      )
       .map(({ key, record }) => ({
         id: `booking/${key}`,
         title: 'Novo agendamento',
@@ -44,7 +54,8 @@ export class RequestAlerts {
 
   constructor() {
     effect(() => {
-      const ready = this.data.ready();
+      // What the board shows when it is first read whole is no news.
+      const ready = this.data.boardRead();
       const news = this.news();
       untracked(() => this.follow(ready, news));
     });

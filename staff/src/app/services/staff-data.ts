@@ -293,7 +293,7 @@ export class StaffData {
     return { vessels: [...vessels], users: [...users] };
   });
   /** Every vessel and customer the board needs has arrived. */
-  private readonly boardRead = computed(() => {
+  readonly boardRead = computed(() => {
     const needs = this.boardNeeds();
     const vessels = this.liveVessels.records();
     const users = this.liveUsers.records();
@@ -330,6 +330,11 @@ export class StaffData {
       const timer = setTimeout(() => this.startRevisions(), REVISIONS_AFTER_BOARD_MS);
       onCleanup(() => clearTimeout(timer));
     });
+  }
+
+  /** Whether the customer's record (or that he has none) has arrived. */
+  customerRead(uid: string): boolean {
+    return this.wholeUsers() !== undefined || this.liveUsers.records().has(DbPaths.user(uid));
   }
 
   /** Customer records `owner` shows now: read live until it names others, or none. */

@@ -1,9 +1,20 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import { Feedback } from '../../services/feedback';
 import { instantText, phoneText } from '../../services/formatting';
 import { StaffActions } from '../../services/staff-actions';
 import { StaffData, VesselItem } from '../../services/staff-data';
 import { checkNotificationText, checkReason } from '../../services/staff-input';
+
+/** Rows of each list drawn at first, and added by each "Carregar mais". */
+const APPROVAL_PAGE = 50;
 
 /** New vessels and new names that wait for the marina. */
 @Component({
