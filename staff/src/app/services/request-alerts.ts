@@ -54,10 +54,10 @@ export class RequestAlerts {
 
   constructor() {
     effect(() => {
-      // What the board shows when it is first read whole is no news.
-      const ready = this.data.boardRead();
+      const ready = this.data.ready();
+      const boardRead = this.data.boardRead();
       const news = this.news();
-      untracked(() => this.follow(ready, news));
+      untracked(() => this.follow(ready, boardRead, news));
     });
   }
 
@@ -73,9 +73,14 @@ export class RequestAlerts {
     void Notification.requestPermission().catch(() => undefined);
   }
 
-  private follow(ready: boolean, news: readonly News[]): void {
+  private follow(ready: boolean, boardRead: boolean, news: readonly News[]): void {
     if (!ready) {
       this.known = null;
+      return;
+    }
+    // What the board shows once it is first read whole is no news. Later, while the records of
+    // a new move are on their way, the board is not whole again: what it knew stays known.
+    if (this.known === null && !boardRead) {
       return;
     }
     const fresh = this.known ? news.filter((item) => !this.known?.has(item.id)) : [];
