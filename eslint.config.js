@@ -149,6 +149,16 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Components both apps use.
+    files: ['common/**/*.ts'],
+    rules: {
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'tolvaro', style: 'kebab-case' },
+      ],
+    },
+  },
+  {
     // The staff console's own components.
     files: ['staff/**/*.ts'],
     rules: {
