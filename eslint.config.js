@@ -3,6 +3,7 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 const globals = require('globals');
+const protectedTemplateMembers = require('./scripts/eslint/protected-template-members.cjs');
 
 /**
  * The capitalised operations that buttons and other screens call by these names (Save, Pop,
@@ -124,6 +125,18 @@ module.exports = tseslint.config(
       '@angular-eslint/component-selector': [
         'error',
         { type: 'element', prefix: 'app', style: 'kebab-case' },
+      ],
+    },
+  },
+  {
+    // What only a component's template reads is protected; public members are for other code.
+    files: ['src/**/*.ts', 'staff/**/*.ts', 'common/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    plugins: { local: { rules: { 'protected-template-members': protectedTemplateMembers } } },
+    rules: {
+      'local/protected-template-members': [
+        'error',
+        { folders: ['src', 'staff/src', 'common', 'e2e'] },
       ],
     },
   },

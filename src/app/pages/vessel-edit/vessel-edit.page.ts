@@ -136,7 +136,7 @@ export class VesselEditPage implements OnInit {
     hourmeter_revision: '',
     last_revision: '',
   });
-  readonly errorMsgs = signal<ErrorMessages>({});
+  protected readonly errorMsgs = signal<ErrorMessages>({});
   /** The new name waiting for the marina, as stored now. */
   protected readonly pendingName = computed(() => {
     const name = (this.stored() ?? this.vesselOld)?.temporary?.name;
@@ -185,7 +185,7 @@ export class VesselEditPage implements OnInit {
       });
   }
 
-  Save(): void {
+  protected Save(): void {
     const key = this.form().$key;
     const opened = this.vesselOld;
     const approvedName = opened?.name ?? '';
@@ -290,7 +290,7 @@ export class VesselEditPage implements OnInit {
     this.form.set(next as DeliveredVessel);
   }
 
-  Delete(): void {
+  protected Delete(): void {
     this.dialog.ShowAlert({
       header: 'Confirmar exclusão',
       subHeader: 'Deseja realmente excluir essa embarcação?',
@@ -301,7 +301,7 @@ export class VesselEditPage implements OnInit {
     });
   }
 
-  Pop(): void {
+  protected Pop(): void {
     void this.nav.pop();
   }
 
