@@ -34,6 +34,7 @@ import { Fields, mergeForm, sameValue } from '@common/field-merge';
 import { ErrorMessages } from '../../services/forms';
 import { VesselProvider } from '../../services/vessel-provider';
 import { VesselFormComponent } from '../vessel-form/vessel-form.component';
+import { VesselMovesComponent } from './vessel-moves.component';
 
 type DeliveredVessel = Delivered<VesselRecord>;
 
@@ -105,7 +106,7 @@ export function editedValues(
 @Component({
   selector: 'app-vessel-edit',
   templateUrl: './vessel-edit.page.html',
-  imports: [IonContent, IonIcon, IonCard, IonButton, VesselFormComponent],
+  imports: [IonContent, IonIcon, IonCard, IonButton, VesselFormComponent, VesselMovesComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VesselEditPage implements OnInit {

@@ -48,7 +48,8 @@ import { CONSOLE_SCREENS, ConsoleScreen } from './console-screens';
 const COUNT_CLOCK_MS = 60_000;
 
 function screenOf(hash: string): ConsoleScreen {
-  const id = hash.replace(/^#/, '');
+  // A screen's address may name something within it after a slash (`#historico/embarcacao/…`).
+  const id = hash.replace(/^#/, '').split('/')[0];
   return CONSOLE_SCREENS.find((screen) => screen.id === id) ?? CONSOLE_SCREENS[0];
 }
 
