@@ -58,12 +58,12 @@ describe('a database connection that dies without closing', () => {
       await row.getByRole('button', { name: 'Iniciar preparação' }).click();
       await desk.locator('ion-loading').waitFor();
       const [appBanner, consoleBanner, overlayGone] = await Promise.all([
-        msUntil(shown(phone, 'app-connection-banner .banner'), 'the app banner', 30_000),
-        msUntil(shown(desk, 'staff-connection-banner .banner'), 'the console banner', 30_000),
+        msUntil(shown(phone, 'tolvaro-connection-banner .banner'), 'the app banner', 30_000),
+        msUntil(shown(desk, 'tolvaro-connection-banner .banner'), 'the console banner', 30_000),
         msUntil(gone(desk, 'ion-loading'), 'the overlay to go', 40_000),
       ]);
       await desk.locator('ion-alert', { hasText: 'Sem resposta do servidor' }).waitFor();
-      expect(await desk.locator('staff-connection-banner').innerText()).toBe(
+      expect(await desk.locator('tolvaro-connection-banner').innerText()).toBe(
         'Sem conexão com a marina\nTentando reconectar...',
       );
       // Not dismissed early; the figures are printed below.
@@ -72,8 +72,12 @@ describe('a database connection that dies without closing', () => {
       proxy.resume();
       const resumedAt = Date.now();
       await Promise.all([
-        msUntil(gone(phone, 'app-connection-banner .banner'), 'the app banner to go', 60_000),
-        msUntil(gone(desk, 'staff-connection-banner .banner'), 'the console banner to go', 60_000),
+        msUntil(gone(phone, 'tolvaro-connection-banner .banner'), 'the app banner to go', 60_000),
+        msUntil(
+          gone(desk, 'tolvaro-connection-banner .banner'),
+          'the console banner to go',
+          60_000,
+        ),
       ]);
       const recovered = Date.now() - resumedAt;
       // The step held back goes out on the new connection.

@@ -137,7 +137,7 @@ export class VesselEditPage implements OnInit {
     hourmeter_revision: '',
     last_revision: '',
   });
-  readonly errorMsgs = signal<ErrorMessages>({});
+  protected readonly errorMsgs = signal<ErrorMessages>({});
   /** The new name waiting for the marina, as stored now. */
   protected readonly pendingName = computed(() => {
     const name = (this.stored() ?? this.vesselOld)?.temporary?.name;
@@ -186,7 +186,7 @@ export class VesselEditPage implements OnInit {
       });
   }
 
-  Save(): void {
+  protected Save(): void {
     const key = this.form().$key;
     const opened = this.vesselOld;
     const approvedName = opened?.name ?? '';
@@ -291,7 +291,7 @@ export class VesselEditPage implements OnInit {
     this.form.set(next as DeliveredVessel);
   }
 
-  Delete(): void {
+  protected Delete(): void {
     this.dialog.ShowAlert({
       header: 'Confirmar exclusão',
       subHeader: 'Deseja realmente excluir essa embarcação?',
@@ -302,7 +302,7 @@ export class VesselEditPage implements OnInit {
     });
   }
 
-  Pop(): void {
+  protected Pop(): void {
     void this.nav.pop();
   }
 
