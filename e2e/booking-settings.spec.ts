@@ -1,5 +1,6 @@
 import { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { launchBooking } from '@common/launch-slots';
 import { startOfZonedDayAfter, zonedDayKey } from '@common/marina-time';
 import { openConsole, openScreen } from './console-steps';
 import { NETUNO, button, openHangar, vesselCard } from './hangar-steps';
@@ -60,8 +61,10 @@ describe('the booking settings of "Configurações"', () => {
     await save.click();
     await desk.getByText('Agendamento salvo.').waitFor();
     expect(await form.locator('.field-error').count()).toBe(0);
+    // As the picker and the booking function read it (a full week reads back as a list).
+    const stored = launchBooking(await app.marina.get('configs/launch_booking'));
     const hours = { open_min: 480, close_min: 720 };
-    expect(await app.marina.get('configs/launch_booking')).toMatchObject({
+    expect({ ...stored, hours: { ...stored.hours } }).toEqual({
       slot_minutes: 30,
       min_lead_minutes: 60,
       max_days: 2,
