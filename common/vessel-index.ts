@@ -101,7 +101,10 @@ const MAX_WORD_LENGTH = 100;
  * would break the search by prefix of a phone number).
  */
 export function searchWordKey(word: string): string {
-  return `_${word.slice(0, MAX_WORD_LENGTH).replace(/[.$#[\]/\u0000-\u001f\u007f]/g, '_')}`;
+  const kept = [...word.slice(0, MAX_WORD_LENGTH)].map((char) =>
+    char < ' ' || char === '\u007f' || '.$#[]/'.includes(char) ? '_' : char,
+  );
+  return `_${kept.join('')}`;
 }
 
 /**

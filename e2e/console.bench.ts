@@ -1,83 +1,30 @@
+import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createStaff, openScreen, signInConsole } from './console-steps';
+import { instrumentFrames } from './frame-probe';
 import { useBrowserApp } from './harness';
 import { indexedByFunction, largeMarina } from './large-marina';
-
-/** Rows of the revision list's first page. */
-const FIRST_PAGE = 50;
 
 /** Today's marina and one ten times larger. */
 const SIZES = [500, 5000];
 const OPEN_REQUESTS = 100;
 const REQUESTS_TIMED = 40;
+/** Rows of the revision list's and the customer list's first page. */
+const FIRST_PAGE = 50;
 
-interface ConsoleProbe {
-  /** Epoch milliseconds of the first database frame that carries a vessel. */
-  vesselsArrived: number;
-  /** Epoch milliseconds of the first database frame that carries entries of the vessel index. */
-  indexArrived: number;
-  /** Epoch milliseconds of the first laid-out frame that shows `rows` rows of the table. */
-  drawn(table: string, rows: number): Promise<number>;
-  /** Epoch milliseconds of the first laid-out frame that shows the vessel's row in the queue. */
-  rowDrawn(path: string): Promise<number>;
-}
-
-declare global {
-  interface Window {
-    __consoleProbe: ConsoleProbe;
-  }
-}
-
-/** Runs in the console page from its first moment. */
-function instrument(): void {
-  const epoch = () => performance.timeOrigin + performance.now();
-  const frameAfter = (done: () => boolean): Promise<number> =>
-    new Promise((resolve) => {
-      const check = () => {
-        if (!done()) {
-          return false;
-        }
-        observer.disconnect();
-        requestAnimationFrame(() => {
-          document.body.getBoundingClientRect();
-          resolve(epoch());
-        });
-        return true;
-      };
-      const observer = new MutationObserver(() => check());
-      if (!check()) {
-        observer.observe(document.documentElement, { childList: true, subtree: true });
-      }
-    });
-  const probe: ConsoleProbe = {
-    vesselsArrived: 0,
-    indexArrived: 0,
-    drawn: (table, rows) =>
-      frameAfter(() => document.querySelectorAll(`.${table} [data-vessel]`).length >= rows),
-    rowDrawn: (path) =>
-      frameAfter(
-        () => document.querySelector(`table.maneuver-queue tr[data-vessel="${path}"]`) !== null,
+/** The first laid-out frame that shows `rows` rows of the table. */
+const tableDrawn = (page: Page, table: string, rows: number) =>
+  page.evaluate(
+    ({ table, rows }) =>
+      window.__frameProbe.after(
+        () => document.querySelectorAll(`.${table} [data-vessel]`).length >= rows,
       ),
-  };
-  window.__consoleProbe = probe;
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      this.addEventListener('message', (event: MessageEvent) => {
-        if (typeof event.data !== 'string') {
-          return;
-        }
-        if (!probe.vesselsArrived && /"p":"\/?vessels[/"]/.test(event.data)) {
-          probe.vesselsArrived = epoch();
-        }
-        if (!probe.indexArrived && /"p":"\/?vessel_index"/.test(event.data)) {
-          probe.indexArrived = epoch();
-        }
-      });
-    }
-  };
-}
+    { table, rows },
+  );
+
+/** The first frame from the database of a top-level path. */
+const arrivedAt = (page: Page, path: string) =>
+  page.evaluate((name) => window.__frameProbe.arrived[name], path);
 
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -108,15 +55,15 @@ describe('staff console figures', () => {
       await warm.close();
       const page = await app.newPage();
       await page.setViewportSize({ width: 1280, height: 800 });
-      await page.addInitScript(instrument);
+      await page.addInitScript(instrumentFrames);
 
       // First draw of the queue, from the sign-in and from the vessels' arrival.
       await signInConsole(page, app, staff);
       const signedInAt = Date.now();
-      const queue = await page.evaluate(async (rows) => {
-        const at = await window.__consoleProbe.drawn('maneuver-queue', rows);
-        return { at, arrived: window.__consoleProbe.vesselsArrived };
-      }, OPEN_REQUESTS);
+      const queue = {
+        at: await tableDrawn(page, 'maneuver-queue', OPEN_REQUESTS),
+        arrived: await arrivedAt(page, 'vessels'),
+      };
 
       // The revision list's first page, opened from the menu once the console has loaded.
       const approved = Object.values(tree.vessels)
@@ -128,20 +75,18 @@ describe('staff console figures', () => {
         .locator('ion-badge')
         .waitFor();
       await page.waitForTimeout(500);
-      const opened = page.evaluate(
-        (rows) => window.__consoleProbe.drawn('revisions', rows),
-        FIRST_PAGE,
-      );
+      const opened = tableDrawn(page, 'revisions', FIRST_PAGE);
       const clickedAt = Date.now();
       await page.locator('ion-menu ion-item', { hasText: 'Revisões' }).click();
       const menuDrawn = await opened;
 
       // And on a fresh load of that screen (signed in already), from the page load on.
       await page.reload();
-      const revisions = await page.evaluate(async (rows) => {
-        const at = await window.__consoleProbe.drawn('revisions', rows);
-        return { at, arrived: window.__consoleProbe.indexArrived, start: performance.timeOrigin };
-      }, FIRST_PAGE);
+      const revisions = {
+        at: await tableDrawn(page, 'revisions', FIRST_PAGE),
+        arrived: await arrivedAt(page, 'vessel_index'),
+        start: await page.evaluate(() => performance.timeOrigin),
+      };
 
       // The customer list's first page, and a search for the marina's last vessel.
       const customerRows = page.locator('staff-customers tbody tr[data-customer]');
@@ -166,7 +111,12 @@ describe('staff console figures', () => {
       for (const { uid, key, vessel } of idle) {
         const path = `vessels/${uid}/${key}`;
         const waiting = page.evaluate(
-          (vesselPath) => window.__consoleProbe.rowDrawn(vesselPath),
+          (vesselPath) =>
+            window.__frameProbe.after(
+              () =>
+                document.querySelector(`table.maneuver-queue tr[data-vessel="${vesselPath}"]`) !==
+                null,
+            ),
           path,
         );
         await page.waitForTimeout(20);

@@ -1,48 +1,21 @@
-import { readFileSync } from 'node:fs';
-import { App, deleteApp, initializeApp } from 'firebase-admin/app';
-import { Auth, getAuth } from 'firebase-admin/auth';
-import { Database, getDatabase } from 'firebase-admin/database';
+import type { Auth } from 'firebase-admin/auth';
+import type { Database } from 'firebase-admin/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AuthEmulator, startAuthEmulator } from '../../backend/auth-emulator';
-import { DatabaseServer, startDatabaseServer } from '../../backend/database/server';
-import { NAMESPACE, PROJECT_ID } from '../../backend/project';
-import { BackendAddress, Marina, createAccount, marina } from '../../backend/testing';
+import { PROJECT_ID } from '../../backend/project';
+import { Marina, createAccount } from '../../backend/testing';
 import { RelayDependencies, RelayRequest, relayStaffAlert } from './staff-alert';
-import { PushMessage, PushSender, SendResult, TOKEN_NOT_REGISTERED } from './push-sender';
+import { TOKEN_NOT_REGISTERED } from './push-sender';
 import { LEASE_MS } from './send-lease';
 import { MESSAGE_LIMIT_BYTES, fitToLimit, requestBytes } from './push-text';
-import { StaffPush, staffMessage } from './staff-sender';
+import { staffMessage } from './staff-sender';
+import { AdminBackend, startAdminBackend } from './testing/admin-backend';
+import { RecordingSender } from './testing/recording-sender';
+import { vesselRecord } from './testing/vessel-record';
 
 const ISO = '2026-03-04T05:06:07.089Z';
 const STAFF = { s1: 'staff-token-1', s2: 'staff-token-2', s3: 'staff-token-3' };
-const vessel = (fields: Record<string, unknown> = {}) => ({
-  name: 'Netuno',
-  brand: 'Marca',
-  model: 'Modelo',
-  engine: 'Motor',
-  year: '2010',
-  hourmeter: '10',
-  hourmeter_revision: '5',
-  last_revision: ISO,
-  approved: true,
-  ...fields,
-});
-
-/** Records what it was asked to send and answers per token (accepted unless told otherwise). */
-class RecordingSender implements PushSender {
-  readonly calls: { tokens: string[]; push: StaffPush }[] = [];
-  answers: Record<string, SendResult> = {};
-  failure?: Error;
-
-  async send(tokens: string[], message: PushMessage): Promise<SendResult[]> {
-    const { title = '', body = '' } = message.notification;
-    this.calls.push({ tokens, push: { title, body } });
-    if (this.failure) {
-      throw this.failure;
-    }
-    return tokens.map((token) => this.answers[token] ?? { ok: true });
-  }
-}
+const vessel = (fields: Record<string, unknown> = {}) =>
+  vesselRecord({ last_revision: ISO, ...fields });
 
 /** An unsigned token as the Auth emulator issues them, with claims of our choosing. */
 function madeUpToken(claims: Record<string, unknown>): string {
@@ -74,9 +47,7 @@ const move = (state: string, fields: Record<string, unknown> = {}) => ({
 });
 
 describe('staff-alert relay', () => {
-  let server: DatabaseServer;
-  let authEmulator: AuthEmulator;
-  let app: App;
+  let backend: AdminBackend;
   let database: Database;
   let auth: Auth;
   let admin: Marina;
@@ -107,40 +78,15 @@ describe('staff-alert relay', () => {
     Object.values((await admin.get<Record<string, unknown> | null>('admin_notifications')) ?? {});
 
   beforeAll(async () => {
-    const rules: unknown = JSON.parse(
-      readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'),
-    );
-    [server, authEmulator] = await Promise.all([
-      startDatabaseServer({ port: 0, projectId: PROJECT_ID, namespace: NAMESPACE, rules }),
-      startAuthEmulator({ port: 0, projectId: PROJECT_ID }),
-    ]);
-    process.env['FIREBASE_AUTH_EMULATOR_HOST'] = `127.0.0.1:${authEmulator.port}`;
-    app = initializeApp(
-      {
-        projectId: PROJECT_ID,
-        databaseURL: `http://127.0.0.1:${server.port}?ns=${NAMESPACE}`,
-      },
-      'relay-spec',
-    );
-    database = getDatabase(app);
-    auth = getAuth(app);
-    const address: BackendAddress = {
-      urls: { database: `http://127.0.0.1:${server.port}`, auth: authEmulator.url, push: '' },
-      namespace: NAMESPACE,
-      projectId: PROJECT_ID,
-    };
-    admin = marina(address);
+    backend = await startAdminBackend('relay-spec', { accounts: true });
+    ({ database, auth, admin } = backend);
     [alice, bob] = await Promise.all([
-      createAccount(address, 'alice@tolvaro.test', 'secret-123'),
-      createAccount(address, 'bob@tolvaro.test', 'secret-123'),
+      createAccount(backend.address, 'alice@tolvaro.test', 'secret-123'),
+      createAccount(backend.address, 'bob@tolvaro.test', 'secret-123'),
     ]);
   }, 60_000);
 
-  afterAll(async () => {
-    await deleteApp(app);
-    await Promise.all([server?.close(), authEmulator?.close()]);
-    delete process.env['FIREBASE_AUTH_EMULATOR_HOST'];
-  });
+  afterAll(() => backend?.close());
 
   beforeEach(async () => {
     sender = new RecordingSender();
@@ -239,7 +185,9 @@ describe('staff-alert relay', () => {
       const answer = await relay(post({ type, key }));
 
       expect(answer).toEqual({ status: 200, body: { sent: 3, failed: 0 } });
-      expect(sender.calls).toEqual([{ tokens: Object.values(STAFF), push: { title, body } }]);
+      expect(sender.calls).toEqual([
+        { tokens: Object.values(STAFF), message: staffMessage({ title, body }) },
+      ]);
       // Strict: no `style` member at all.
       expect(await logRecords()).toStrictEqual([{ created_at: ISO, text: body, type: logType }]);
       expect(await admin.get('admin_pushtokens')).toEqual(STAFF);
@@ -271,16 +219,17 @@ describe('staff-alert relay', () => {
     ])('%s', async (_, name, body) => {
       await admin.put(`users/${alice.uid}/name`, name);
       expect((await relay(post({ type: 'maneuver', key: 'mine' }))).status).toBe(200);
-      expect(sender.calls[0].push.body).toBe(body);
+      expect(sender.calls[0].message.notification.body).toBe(body);
       expect((await logRecords())[0]).toMatchObject({ text: body });
-      const sent = staffMessage(sender.calls[0].push);
-      expect(requestBytes(sent)).toBeLessThanOrEqual(MESSAGE_LIMIT_BYTES);
+      expect(requestBytes(sender.calls[0].message)).toBeLessThanOrEqual(MESSAGE_LIMIT_BYTES);
     });
 
     it('a vessel name with markup and a line break arrives on one line, as text', async () => {
       await admin.put(`vessels/${alice.uid}/renamed/name`, '<b>Netuno</b>\r\n\u202DII');
       await relay(post({ type: 'vessel-renamed', key: 'renamed' }));
-      expect(sender.calls[0].push.body).toBe('Alice Alves editou a embarcação <b>Netuno</b> II');
+      expect(sender.calls[0].message.notification.body).toBe(
+        'Alice Alves editou a embarcação <b>Netuno</b> II',
+      );
     });
 
     it('any text is cut so that the whole request fits the service limit of 4 KB', () => {
@@ -309,15 +258,7 @@ describe('staff-alert relay', () => {
     });
 
     it('401 for the token of an account deleted since', async () => {
-      const gone = await createAccount(
-        {
-          urls: { database: '', auth: authEmulator.url, push: '' },
-          namespace: '',
-          projectId: PROJECT_ID,
-        },
-        'gone@tolvaro.test',
-        'secret-123',
-      );
+      const gone = await createAccount(backend.address, 'gone@tolvaro.test', 'secret-123');
       await auth.deleteUser(gone.uid);
       expect((await relay(post({ type: 'maneuver', key: 'mine' }, gone.idToken))).status).toBe(401);
     });

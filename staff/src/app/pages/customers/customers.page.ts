@@ -23,6 +23,7 @@ import { Feedback } from '../../services/feedback';
 import { phoneText } from '../../services/formatting';
 import { CustomerNotice, StaffActions } from '../../services/staff-actions';
 import { KeyedRecord, StaffData, VesselItem } from '../../services/staff-data';
+import { vesselMovesHash } from '../history/vessel-moves';
 import { NoticeEditor } from '../notices/notice-editor';
 
 /** Customers listed at first, and added by each "Carregar mais". */
@@ -68,7 +69,9 @@ const CUSTOMER_PAGE = 50;
                 <ul class="plain-list">
                   @for (vessel of row.vessels; track vessel.key) {
                     <li>
-                      {{ vessel.record.name }} <small>{{ vesselState(vessel) }}</small>
+                      <a title="Movimentações da embarcação" [href]="movesLink(vessel)">{{
+                        vessel.record.name
+                      }}</a>&ngsp;<small>{{ vesselState(vessel) }}</small>
                     </li>
                   } @empty {
                     <li><small>Nenhuma</small></li>
@@ -251,6 +254,10 @@ export class CustomersPage {
 
   protected showMore(): void {
     this.pages.update((pages) => pages + 1);
+  }
+
+  protected movesLink(vessel: VesselItem): string {
+    return vesselMovesHash(vessel.uid, vessel.key);
   }
 
   protected vesselState(vessel: VesselItem): string {
