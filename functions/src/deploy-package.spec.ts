@@ -67,7 +67,7 @@ describe('the deployed functions folder', () => {
     expect(outside).toEqual([]);
   });
 
-  it('declares the functions as the deploy sees them: the relay, the booking function, the notice trigger, the schedule', () => {
+  it('declares the functions as the deploy sees them: the relay, the booking function, the database triggers, the schedule', () => {
     // The discovery the Firebase CLI runs before a deploy, on the deployed runtime's Node.
     const manifest = join(upload, 'manifest.json');
     execFileSync(
@@ -82,9 +82,11 @@ describe('the deployed functions folder', () => {
     const { endpoints } = json<{ endpoints: Record<string, Record<string, unknown>> }>(manifest);
     expect(Object.keys(endpoints).sort()).toEqual([
       'bookLaunch',
+      'customerIndex',
       'noticePush',
       'revisionReminders',
       'staffAlert',
+      'vesselIndex',
     ]);
     expect(endpoints['revisionReminders']).toMatchObject({
       platform: 'gcfv2',
@@ -99,15 +101,21 @@ describe('the deployed functions folder', () => {
         entryPoint: name,
       });
     }
-    expect(endpoints['noticePush']).toMatchObject({
-      platform: 'gcfv2',
-      region: ['us-central1'],
-      entryPoint: 'noticePush',
-      eventTrigger: {
-        eventType: 'google.firebase.database.ref.v1.created',
-        eventFilterPathPatterns: { ref: 'notifications/{uid}/{key}', instance: '*' },
-        retry: true,
-      },
-    });
+    for (const [name, event, ref] of [
+      ['noticePush', 'created', 'notifications/{uid}/{key}'],
+      ['vesselIndex', 'written', 'vessels/{uid}/{key}'],
+      ['customerIndex', 'written', 'users/{uid}'],
+    ]) {
+      expect(endpoints[name]).toMatchObject({
+        platform: 'gcfv2',
+        region: ['us-central1'],
+        entryPoint: name,
+        eventTrigger: {
+          eventType: `google.firebase.database.ref.v1.${event}`,
+          eventFilterPathPatterns: { ref, instance: '*' },
+          retry: true,
+        },
+      });
+    }
   });
 });
