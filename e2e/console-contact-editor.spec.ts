@@ -86,4 +86,33 @@ describe('the contact page in the rich-text editor', () => {
       contact_page: markup,
     });
   });
+
+  it('asks before replacing a contact page someone else saved while it was edited here', async () => {
+    await app.marina.put('configs', { ...CONFIGS, contact_page: '<p>Aberto todos os dias</p>' });
+    const desk = await openConsole(app);
+    await openScreen(desk, 'Configurações');
+    const screen = desk.locator('staff-settings');
+    const surface = screen
+      .locator('staff-contact-editor')
+      .getByRole('textbox', { name: 'Conteúdo da página de contato' });
+    await surface.getByText('Aberto todos os dias').click();
+    await desk.keyboard.press('End');
+    await desk.keyboard.type(', das 8h às 18h');
+    // Another console saves the contact page meanwhile; this one keeps what is typed.
+    await app.marina.put('configs/contact_page', '<p>Fechado no feriado</p>');
+    await screen.locator('.contact-preview', { hasText: 'das 8h às 18h' }).waitFor();
+    await screen.getByRole('button', { name: 'Salvar configurações' }).click();
+    const alert = desk.locator('ion-alert');
+    await alert.getByText('Outra pessoa alterou este campo. Substituir?').waitFor();
+    expect(await alert.innerText()).toMatch(/Página de contato:\s*Fechado no feriado/);
+    await alert.getByRole('button', { name: 'Cancelar' }).click();
+    expect(await app.marina.get('configs/contact_page')).toBe('<p>Fechado no feriado</p>');
+
+    await screen.getByRole('button', { name: 'Salvar configurações' }).click();
+    await alert.getByRole('button', { name: 'Substituir' }).click();
+    await desk.locator('ion-toast').getByText('Configurações salvas.').waitFor();
+    expect(await app.marina.get('configs/contact_page')).toMatch(
+      /^<p>Aberto todos os dias, das 8h (às|&#224;s) 18h<\/p>$/,
+    );
+  });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createStaff, menuCount, openConsole, openScreen } from './console-steps';
 import { useBrowserApp } from './harness';
-import { indexedByFunction, largeMarina } from './large-marina';
+import { indexedByFunction, largeMarina, removeLargeMarina } from './large-marina';
 
 /** Ten times today's marina: 5,000 customers, 10,000 vessels, 100 of them in the queue. */
 const CUSTOMERS = 5000;
@@ -63,7 +63,7 @@ describe('the console at ten times the marina', () => {
     expect(await revisions.first().locator('.red').count()).toBeGreaterThan(0);
     expect(Number(await menuCount(desk, 'Revisões'))).toBeGreaterThan(50);
     await desk.getByRole('button', { name: 'Carregar mais' }).click();
-    await expect.poll(() => revisions.count()).toBe(100);
+    await expect.poll(() => revisions.count(), SLOW).toBe(100);
 
     // The customers: a page at a time, in the order of their names.
     await openScreen(desk, 'Clientes');
@@ -71,7 +71,7 @@ describe('the console at ten times the marina', () => {
     await expect.poll(() => customers.count(), SLOW).toBe(50);
     expect(await customers.first().locator('td.name').innerText()).toBe('Cliente 1');
     await desk.getByRole('button', { name: 'Carregar mais' }).click();
-    await expect.poll(() => customers.count()).toBe(100);
+    await expect.poll(() => customers.count(), SLOW).toBe(100);
 
     // The last vessel of the marina, far beyond those pages, by its name.
     const last = `Embarcação ${CUSTOMERS * 2}`;
@@ -88,5 +88,6 @@ describe('the console at ten times the marina', () => {
       .toEqual([`Cliente ${CUSTOMERS / 2}`, `Cliente ${CUSTOMERS}`]);
     await desk.getByLabel('Buscar cliente').fill(`(48) 9${String(CUSTOMERS - 1).padStart(8, '0')}`);
     await expect.poll(() => customers.count(), SLOW).toBe(1);
+    await removeLargeMarina(app.marina);
   }, 300_000);
 });

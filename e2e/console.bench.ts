@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createStaff, openScreen, signInConsole } from './console-steps';
 import { instrumentFrames } from './frame-probe';
 import { useBrowserApp } from './harness';
-import { indexedByFunction, largeMarina } from './large-marina';
+import { indexedByFunction, largeMarina, removeLargeMarina } from './large-marina';
 
 /** Today's marina and one ten times larger. */
 const SIZES = [500, 5000];
@@ -135,6 +135,8 @@ describe('staff console figures', () => {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('HeapProfiler.collectGarbage');
       const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 1_048_576;
+      await page.close();
+      await removeLargeMarina(app.marina);
 
       console.log(
         `[console bench] ${size}: ${indexing.vessels} vessels and ${indexing.customers} customers ` +

@@ -79,3 +79,22 @@ export async function indexedByFunction(
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }
 }
+
+/**
+ * Removes the large marina and waits until the index functions have taken in its removal, so
+ * that the tests after it do not wait behind thousands of events: one vessel written last has
+ * its events posted after all the others.
+ */
+export async function removeLargeMarina(database: Marina): Promise<void> {
+  await database.put('', null);
+  const last = { name: 'Última', approved: true };
+  await database.put('vessels/zz-ultimo/v', last);
+  const start = Date.now();
+  while ((await database.get('vessel_index/zz-ultimo:v')) === null) {
+    if (Date.now() - start > INDEXING_LIMIT_MS) {
+      throw new Error('the index functions did not take in the removal of the large marina');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  await database.put('', null);
+}
