@@ -104,7 +104,7 @@ describe('the contact page in the rich-text editor', () => {
     await screen.getByRole('button', { name: 'Salvar configurações' }).click();
     const alert = desk.locator('ion-alert');
     await alert.getByText('Outra pessoa alterou este campo. Substituir?').waitFor();
-    expect(await alert.innerText()).toMatch(/Página de contato:\s*Fechado no feriado/);
+    expect(await alert.innerText()).toContain('Página de contato: <p>Fechado no feriado</p>');
     await alert.getByRole('button', { name: 'Cancelar' }).click();
     expect(await app.marina.get('configs/contact_page')).toBe('<p>Fechado no feriado</p>');
 
