@@ -2,14 +2,14 @@ import { inject, signal } from '@angular/core';
 import { ErrorMessages, UserForm } from '../../services/forms';
 import { UserFormMode, UserProvider } from '../../services/user-provider';
 
-export interface UserFieldRow {
+interface UserFieldRow {
   field: keyof UserForm;
   label: string;
   type: 'text' | 'email' | 'password' | 'number';
 }
 
 /** An empty account form. */
-export function blankUserForm(): UserForm {
+function blankUserForm(): UserForm {
   return { name: '', phone: '', email: '', password: '' };
 }
 
