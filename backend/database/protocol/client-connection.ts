@@ -231,7 +231,10 @@ export class ClientConnection implements ListenOwner {
     }
   }
 
-  /** A long message: parsed, and a write of it built, in slices; other clients are served meanwhile. */
+  /**
+   * A long message: parsed, and a set or update of it built, in slices; other clients are
+   * served meanwhile.
+   */
   private async onLargeMessage(text: string): Promise<void> {
     const slicer = new Slicer();
     let message: unknown;
@@ -243,7 +246,13 @@ export class ClientConnection implements ListenOwner {
     }
     const request = this.requestOf(message, text);
     const body = request?.['b'] as Body | undefined;
-    if (!request || request['a'] !== 'p' || body === null || typeof body !== 'object') {
+    const action = request?.['a'];
+    if (
+      !request ||
+      (action !== 'p' && action !== 'm') ||
+      body === null ||
+      typeof body !== 'object'
+    ) {
       if (request) {
         this.onRequest(request);
       }
@@ -255,20 +264,17 @@ export class ClientConnection implements ListenOwner {
       if (hash !== undefined && typeof hash !== 'string') {
         throw new DataError('The hash "h" must be a string');
       }
-      const actor = this.actor;
-      const outcome = await this.context.core.setInSlices(
-        actor,
-        pathOf(body),
-        dataOf(body),
-        hash,
-        slicer,
-      );
+      const core = this.context.core;
+      const outcome =
+        action === 'p'
+          ? await core.setInSlices(this.actor, pathOf(body), dataOf(body), hash, slicer)
+          : await core.mergeInSlices(this.actor, pathOf(body), dataOf(body), slicer);
       answer = answerFor(outcome);
     } catch (error) {
       answer = this.failure(error);
     }
-    this.logRefusal('p', answer);
-    this.answer(request['r'], 'p', answer);
+    this.logRefusal(action, answer);
+    this.answer(request['r'], action, answer);
   }
 
   /** Runs what waited for a large write, until another large one starts. */
