@@ -16,6 +16,7 @@ import {
   PRIORITY_KEY,
   Tree,
   childAt,
+  isBranch,
   isPrefix,
   pathText,
   sameTree,
@@ -201,7 +202,7 @@ export class DatabaseCore {
         };
         const value = record[key];
         entries.push({
-          path: relative,
+          path: full,
           value:
             value !== null && typeof value === 'object' && relative.at(-1) !== PRIORITY_KEY
               ? await toStoredValueInSlices(value, context, slicer)
@@ -214,14 +215,8 @@ export class DatabaseCore {
       if (entries.length === 0) {
         return { ok: true };
       }
-      below = await withValuesBelowInSlices(existing, entries, slicer);
-      changed = [];
-      for (const entry of entries) {
-        changed.push([...path, ...entry.path]);
-        if (slicer.due()) {
-          await slicer.pause();
-        }
-      }
+      below = await withValuesBelowInSlices(existing, entries, slicer, path.length);
+      changed = entries.map((entry) => entry.path);
       entries = [];
       known = await this.workOut(path, existing, below, changed, true, slicer);
     } catch (error) {
@@ -233,7 +228,7 @@ export class DatabaseCore {
       if (!actor.admin) {
         const allowed =
           attempt < SLICED_CHECKS
-            ? await this.canWriteInSlices(before, root, changed, actor.auth, now, raw, slicer)
+            ? await this.canWriteInSlices(path, before, root, changed, actor.auth, now, raw, slicer)
             : this.rules.canWrite(before, root, changed, actor.auth, now, raw);
         if (allowed === undefined) {
           continue;
@@ -295,10 +290,11 @@ export class DatabaseCore {
   }
 
   /**
-   * The rules' verdict on a write of many paths, path by path in slices; undefined when the
-   * data or the rules changed meanwhile, so that the verdict may no longer hold.
+   * The rules' verdict on an update of many paths below `base`, path by path in slices;
+   * undefined when the data or the rules changed meanwhile, so that it may no longer hold.
    */
   private async canWriteInSlices(
+    base: readonly string[],
     before: Tree,
     after: Tree,
     paths: readonly (readonly string[])[],
@@ -308,6 +304,11 @@ export class DatabaseCore {
     slicer: Slicer,
   ): Promise<boolean | undefined> {
     const rules = this.rules;
+    if (!rules.hasRulesBelow(base) && paths.every((path) => path.length > base.length)) {
+      // No rule lies below `base`: each path meets the same rules, from the root to `base`,
+      // over the same data, so one path's verdict is every path's.
+      return rules.canWrite(before, after, [paths[0]], auth, now, raw);
+    }
     for (const path of paths) {
       if (!rules.canWrite(before, after, [path], auth, now, raw)) {
         return this.current === before && this.rules === rules ? false : undefined;
@@ -340,10 +341,17 @@ export class DatabaseCore {
     for (const full of written) {
       const before = valueBelow(existing, full, path.length);
       const after = valueBelow(value, full, path.length);
-      if (!(await sameTreeInSlices(before, after, slicer))) {
+      // Leaves are compared and counted in place: a million awaits would churn the heap.
+      const same =
+        isBranch(before) && isBranch(after)
+          ? await sameTreeInSlices(before, after, slicer)
+          : sameTree(before, after);
+      if (!same) {
         changes.push(full);
       }
-      delta += (await sizeInSlices(after, slicer)) - (await sizeInSlices(before, slicer));
+      delta +=
+        (isBranch(after) ? await sizeInSlices(after, slicer) : sizeOf(after)) -
+        (isBranch(before) ? await sizeInSlices(before, slicer) : sizeOf(before));
       if (slicer.due()) {
         await slicer.pause();
       }
@@ -351,13 +359,15 @@ export class DatabaseCore {
     // Counted now, so that later writes above it need not count it in one go.
     await sizeInSlices(value, slicer);
     const listened = this.listeners.affected(path).above.some((group) => !group.filtered);
+    // Usually every written path changed: the list is then not kept twice.
+    const changed = changes.length === written.length ? written : changes;
     if (!listened || changes.length === 0) {
-      return { existing, changes, delta };
+      return { existing, changes: changed, delta };
     }
     const json = merge
       ? await storedMembersInSlices(membersBelow(value, changes, path.length), slicer)
       : await storedJsonInSlices(value, slicer);
-    return { existing, changes, delta, json: json.text };
+    return { existing, changes: changed, delta, json: json.text };
   }
 
   private run(prepare: () => PreparedWrite | Outcome): Outcome {

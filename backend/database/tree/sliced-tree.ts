@@ -3,6 +3,7 @@ import { DataError } from './data-error';
 import type { Slicer } from './sliced-json';
 import {
   PRIORITY_KEY,
+  Priority,
   PriorityLeaf,
   Tree,
   childAt,
@@ -23,63 +24,83 @@ const REBUILD_AT = 64;
 /**
  * What withValuesBelow gives, built in slices: a branch that many of the values land in is
  * built once, its other children carried over. Two values where one's path is the other's
- * or lies below it are refused, as they would be in one go.
+ * or lies below it are refused, as they would be in one go. The paths may be given from
+ * higher up: their first `depth` segments lead to `node`.
  */
 export async function withValuesBelowInSlices(
   node: Tree,
   entries: readonly PlacedValue[],
   slicer: Slicer,
   depth = 0,
+  from = depth,
 ): Promise<Tree> {
-  const whole = entries.find((entry) => entry.path.length === depth);
-  if (whole) {
-    if (entries.length > 1) {
-      const other = entries.find((entry) => entry !== whole) as PlacedValue;
-      throw new DataError(
-        `Invalid update: the paths "${whole.path.join('/')}" and "${other.path.join('/')}" overlap`,
-      );
-    }
-    return whole.value;
-  }
+  // Values for the children themselves, and groups of those for deeper paths: one map each,
+  // as an update of a million children would otherwise hold a million groups of one.
+  const children = new Map<string, Tree>();
   const byKey = new Map<string, PlacedValue[]>();
+  let priority: Tree | undefined;
   for (const entry of entries) {
     const key = entry.path[depth];
-    const group = byKey.get(key);
-    if (group) {
-      group.push(entry);
+    if (entry.path.length === depth + 1) {
+      if (children.has(key) || byKey.has(key) || (key === PRIORITY_KEY && priority !== undefined)) {
+        throw overlap(entry, entries, depth, from);
+      }
+      if (key === PRIORITY_KEY) {
+        priority = entry.value;
+      } else {
+        children.set(key, entry.value);
+      }
     } else {
-      byKey.set(key, [entry]);
+      if (children.has(key)) {
+        throw overlap(entry, entries, depth, from);
+      }
+      const group = byKey.get(key);
+      if (group) {
+        group.push(entry);
+      } else {
+        byKey.set(key, [entry]);
+      }
     }
     if (slicer.due()) {
       await slicer.pause();
     }
   }
-  const priority = byKey.get(PRIORITY_KEY);
-  byKey.delete(PRIORITY_KEY);
-  const children = new Map<string, Tree>();
   for (const [key, group] of byKey) {
     children.set(
       key,
-      group.length === 1 && group[0].path.length === depth + 1
-        ? group[0].value
-        : await withValuesBelowInSlices(childAt(node, key), group, slicer, depth + 1),
+      await withValuesBelowInSlices(childAt(node, key), group, slicer, depth + 1, from),
     );
     if (slicer.due()) {
       await slicer.pause();
     }
   }
-  let result =
+  byKey.clear();
+  const result =
     children.size > REBUILD_AT
       ? await rebuilt(node, children, slicer)
       : withChildren(node, children);
-  if (priority) {
-    if (priority.length > 1) {
-      throw new DataError(`Invalid update: the paths "${PRIORITY_KEY}" given twice overlap`);
-    }
-    // After the children, so that a node the same update creates can take a priority.
-    result = withPriority(result, priority[0].value as ReturnType<typeof priorityOf>);
-  }
-  return result;
+  // After the children, so that a node the same update creates can take a priority.
+  return priority === undefined ? result : withPriority(result, priority as Priority | null);
+}
+
+/** The refusal of `entry`, whose path is another's or lies below it at `depth`. */
+function overlap(
+  entry: PlacedValue,
+  entries: readonly PlacedValue[],
+  depth: number,
+  from: number,
+): DataError {
+  const key = entry.path[depth];
+  const single = entry.path.length === depth + 1;
+  // All of them share the path down to `depth`: the other is a value at that child, or below it.
+  const other = entries.find(
+    (each) =>
+      each !== entry && each.path[depth] === key && (single || each.path.length === depth + 1),
+  ) as PlacedValue;
+  const [short, long] = other.path.length <= entry.path.length ? [other, entry] : [entry, other];
+  return new DataError(
+    `Invalid update: the paths "${short.path.slice(from).join('/')}" and "${long.path.slice(from).join('/')}" overlap`,
+  );
 }
 
 function withChildren(node: Tree, children: ReadonlyMap<string, Tree>): Tree {
