@@ -10,7 +10,7 @@ import { QuerySpec, queryResult, rulesQuery } from './tree/query';
 import { RulesEngine } from './rules/rules-engine';
 import { Slicer, keysOf } from './tree/sliced-json';
 import { PlacedValue, sameTreeInSlices, withValuesBelowInSlices } from './tree/sliced-tree';
-import { storedJsonInSlices, storedMembersInSlices } from './tree/tree-json';
+import { recordJsonInSlices, storedJsonInSlices, storedMembersInSlices } from './tree/tree-json';
 import { WriteBudget, sizeInSlices, sizeOf } from './tree/write-budget';
 import {
   PRIORITY_KEY,
@@ -64,6 +64,8 @@ interface WorkedOut {
   readonly delta: number;
   /** The JSON of the written value (of the merge, for an update), when listeners above want it. */
   readonly json?: string;
+  /** The JSON of the write's journal record, when writes are recorded. */
+  readonly record?: string;
 }
 
 /** A large write's rules are checked in slices this many times before a check in one go. */
@@ -87,14 +89,23 @@ export class DatabaseCore {
   private readonly pushIds = new PushIdGenerator();
   /** Counts commits, so that views sharing sorted children update them once per write. */
   private writes = 0;
+  /** Whether `onChange` records the writes: a large write's record is then serialised in slices. */
+  recordsWrites = false;
   /** Told of each applied write after its listeners: the changed paths, the roots around it. */
   onCommit?: (changes: readonly (readonly string[])[], before: Tree, after: Tree) => void;
 
   constructor(
     public rules: RulesEngine,
     initial: Tree,
-    /** Told of each applied write: the changed paths, and the new root. */
-    private readonly onChange: (changes: readonly (readonly string[])[], root: Tree) => void,
+    /**
+     * Told of each applied write: the changed paths, the new root, and for a large write, when
+     * `recordsWrites`, its journal record serialised (see DataFile.record).
+     */
+    private readonly onChange: (
+      changes: readonly (readonly string[])[],
+      root: Tree,
+      record?: string,
+    ) => void,
     /** What the data may still grow by; none: no limit. */
     private readonly budget?: WriteBudget,
   ) {
@@ -361,13 +372,21 @@ export class DatabaseCore {
     const listened = this.listeners.affected(path).above.some((group) => !group.filtered);
     // Usually every written path changed: the list is then not kept twice.
     const changed = changes.length === written.length ? written : changes;
-    if (!listened || changes.length === 0) {
+    if (changes.length === 0) {
       return { existing, changes: changed, delta };
     }
-    const json = merge
-      ? await storedMembersInSlices(membersBelow(value, changes, path.length), slicer)
-      : await storedJsonInSlices(value, slicer);
-    return { existing, changes: changed, delta, json: json.text };
+    if (merge) {
+      const members = () => membersBelow(value, changed, path.length);
+      const json = listened ? (await storedMembersInSlices(members(), slicer)).text : undefined;
+      const record = this.recordsWrites
+        ? (await recordJsonInSlices(recordEntries(value, changed, path.length), slicer)).text
+        : undefined;
+      return { existing, changes: changed, delta, json, record };
+    }
+    const json =
+      listened || this.recordsWrites ? (await storedJsonInSlices(value, slicer)).text : undefined;
+    const record = this.recordsWrites ? `[[${JSON.stringify(path.join('/'))},${json}]]` : undefined;
+    return { existing, changes: changed, delta, json: listened ? json : undefined, record };
   }
 
   private run(prepare: () => PreparedWrite | Outcome): Outcome {
@@ -508,7 +527,7 @@ export class DatabaseCore {
       }
     }
     outbox.send();
-    this.onChange(changes, after);
+    this.onChange(changes, after, write.known?.record);
     this.onCommit?.(changes, before, after);
   }
 
@@ -571,6 +590,17 @@ function valueBelow(node: Tree, path: readonly string[], from: number): Tree {
     at = childAt(at, path[i]);
   }
   return at;
+}
+
+/** A journal record's entries: each changed path, whole, with its value. */
+function* recordEntries(
+  node: Tree,
+  paths: readonly (readonly string[])[],
+  from: number,
+): Generator<readonly [string, Tree]> {
+  for (const path of paths) {
+    yield [path.join('/'), valueBelow(node, path, from)];
+  }
 }
 
 /** An update's members: each changed path, from below `from` segments, with its value. */

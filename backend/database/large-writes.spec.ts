@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RawProtocolClient } from './testing/raw-protocol-client';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Journal } from './persistence/journal';
 import type { DatabaseServer } from './server';
 import { Slicer, parseJsonInSlices } from './tree/sliced-json';
 import { quietServer, rest } from './testing/test-helpers';
@@ -219,6 +223,8 @@ describe('a large write', () => {
     });
     expect(await merged).toEqual({ s: 'ok', d: '' });
 
+    // Another connection's push may still be on its way when the writer has its answer.
+    await listener.next((message) => message.d.a === 'm', 60_000);
     const pushes = listener.pushes().slice(pushesBefore);
     expect(pushes.map((push) => [push.a, push.b.p])).toEqual([
       ['d', '/set'],
@@ -257,5 +263,31 @@ describe('a large write', () => {
     expect(denied.status).toBe(401);
     server.setRules(OPEN);
     expect((await rest(server, 'GET', '/patched.json')).body).toBeNull();
+  });
+});
+
+describe('a large write to a journaled database', () => {
+  it('is recorded whole, as the one-go record would be', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'database-'));
+    const dataFile = join(folder, 'database.json');
+    const server = await quietServer(OPEN, { dataFile });
+    try {
+      const writer = await RawProtocolClient.connect(server.port);
+      const data = { ...leaves(50_000), nested: { '.priority': 2, a: leaves(40) } };
+      expect(await writer.request('p', { p: '/big', d: data }, 60_000)).toEqual({ s: 'ok', d: '' });
+      const update = { ...leaves(50_000, 'u'), 'nested/a': null };
+      expect(await writer.request('m', { p: '/big', d: update }, 60_000)).toEqual({
+        s: 'ok',
+        d: '',
+      });
+      writer.close();
+      const records = Journal.read(`${dataFile}.journal`).records.slice(-2);
+      expect(records[0]).toEqual([['big', data]]);
+      const updated = Object.entries(update).map(([key, value]) => [`big/${key}`, value]);
+      expect(records[1]).toEqual(updated);
+    } finally {
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -35,6 +35,25 @@ export function storedMembersInSlices(
   return collect(objectParts(members, storedParts), slicer);
 }
 
+/** The JSON of a journal record of these entries, `[[path, value], …]`, built in slices. */
+export function recordJsonInSlices(
+  entries: Iterable<readonly [string, Tree]>,
+  slicer: Slicer,
+): Promise<JsonPieces> {
+  return collect(recordParts(entries), slicer);
+}
+
+function* recordParts(entries: Iterable<readonly [string, Tree]>): Generator<string> {
+  let separator = '[';
+  for (const [path, value] of entries) {
+    yield `${separator}[${JSON.stringify(path)},`;
+    separator = ',';
+    yield* storedParts(value);
+    yield ']';
+  }
+  yield separator === '[' ? '[]' : ']';
+}
+
 /** The JSON of restValue(tree), built in slices. */
 export function restJsonInSlices(tree: Tree, slicer: Slicer): Promise<JsonPieces> {
   return collect(restParts(tree), slicer);
