@@ -6,6 +6,8 @@ import { RawProtocolClient } from '../testing/raw-protocol-client';
 /** A server process of the benchmark, and how to stop it. */
 export interface BenchServer {
   readonly port: number;
+  /** Collects the server's garbage; its memory (RSS) then. */
+  settle(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -185,12 +187,17 @@ export async function measureBigWrites(
   const sdk = await RawProtocolClient.connect(server.port, 'bench-big');
   const sdkData = filler(SDK_WRITE_BYTES - 1024, 'v');
   const rest = JSON.stringify(filler(REST_BODY_BYTES - 1024, 'x'.repeat(240)));
-  const sdkWrite = (action: string, path: string) => async () => {
-    const answer = await sdk.request(action, { p: path, d: sdkData }, 120_000);
-    if (answer.s !== 'ok') {
-      throw new Error(`the 16 MiB write was refused: ${JSON.stringify(answer.d)}`);
-    }
-  };
+  // The default namespace keeps a journal (unless --no-journal): its writer is the admin.
+  const journaled = await RawProtocolClient.connect(server.port);
+  await journaled.request('gauth', { cred: 'owner' });
+  const sdkWrite =
+    (action: string, path: string, client = sdk) =>
+    async () => {
+      const answer = await client.request(action, { p: path, d: sdkData }, 120_000);
+      if (answer.s !== 'ok') {
+        throw new Error(`the 16 MiB write was refused: ${JSON.stringify(answer.d)}`);
+      }
+    };
   const restWrite = (path: string, options: { method?: string; silent?: boolean }) => () =>
     timedPut(server.port, 'bench-big', path, rest, options);
   const writes: LargestWrite[] = [
@@ -205,6 +212,10 @@ export async function measureBigWrites(
       name: 'SDK update, root listened',
       listened: true,
       write: (round) => sdkWrite('m', `/sdk/u${round}`)(),
+    },
+    {
+      name: 'SDK set, default namespace',
+      write: () => sdkWrite('p', '/bench', journaled)(),
     },
     { name: 'REST PUT silent', write: (round) => restWrite(`/rest/r${round}`, {})() },
     {
@@ -229,6 +240,7 @@ export async function measureBigWrites(
     `largest writes      SDK: 16 MiB, ${Object.keys(sdkData).length} leaves; REST: ${(rest.length / 1e6).toFixed(0)} MB, ${(rest.length / 256).toFixed(0)} leaves; ` +
       `the write's time, and how long another client's read waited (goal ≤ 250 ms), over ${ROUNDS} rounds`,
   );
+  let settled = 0;
   for (const each of writes) {
     const stalls: number[] = [];
     const took: number[] = [];
@@ -241,13 +253,19 @@ export async function measureBigWrites(
           took.push(performance.now() - started);
         }),
       );
-      // Each round's data goes again, so that the server's memory stays that of one round.
+      // Each round's data goes again, and its garbage, so that each round starts alike: the
+      // memory ceiling counts the server's whole memory, collected or not.
       await timedPut(server.port, 'bench-big', '/', 'null');
+      settled = Math.max(settled, await server.settle());
     }
     listener?.close();
     console.log(`  ${each.name.padEnd(26)} ${spread(took)}; read waited ${spread(stalls)}`);
   }
+  console.log(
+    `  server memory after each round, collected: at most ${(settled / 1e6).toFixed(0)} MB RSS`,
+  );
   sdk.close();
+  journaled.close();
   probe.send({ type: 'stop' });
   await server.stop();
 }

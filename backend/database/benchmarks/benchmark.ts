@@ -476,7 +476,11 @@ function bigWritesCase(settings: Settings): Promise<void> {
   return measureBigWrites(
     async () => {
       const { server, port } = await forkServer('big-writes', settings.journal);
-      return { port, stop: () => stopServer(server) };
+      return {
+        port,
+        settle: async () => (await usageOf(server, true)).rss,
+        stop: () => stopServer(server),
+      };
     },
     (port) => {
       const probe = fork(process.argv[1], ['--probe', String(port)], { execArgv });
