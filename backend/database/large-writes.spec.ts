@@ -250,6 +250,9 @@ describe('a large write', () => {
     expect(patched.body).toEqual({ ...leaves(30_000, 'p'), 'list/0': 'first', more: null });
     const read = await rest(server, 'GET', '/answered.json');
     expect(read.body).toEqual({ ...leaves(30_000, 'p'), list: ['first', ...list.slice(1)] });
+    const exported = await rest(server, 'GET', '/answered.json', { params: { format: 'export' } });
+    const listed = Object.fromEntries(['first', ...list.slice(1)].map((item, i) => [i, item]));
+    expect(exported.body).toEqual({ ...leaves(30_000, 'p'), list: listed });
   });
 
   it('refuses a large update whose paths overlap, or that the rules refuse, writing nothing', async () => {

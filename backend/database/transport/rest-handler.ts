@@ -8,7 +8,13 @@ import { checkPath } from '../tree/limits';
 import { DEFAULT_QUERY, queryFromRest } from '../tree/query';
 import { SLICED_TEXT_CHARS, Slicer, keysOf, parseJsonInSlices } from '../tree/sliced-json';
 import { Tree, isBranch, unwrapped, valueAt } from '../tree/tree';
-import { JsonPieces, restJsonInSlices, restMembersInSlices, restValue } from '../tree/tree-json';
+import {
+  JsonPieces,
+  restJsonInSlices,
+  restMembersInSlices,
+  restValue,
+  storedJsonInSlices,
+} from '../tree/tree-json';
 
 export interface RestContext {
   readonly core: DatabaseCore;
@@ -20,6 +26,8 @@ export interface RestContext {
 }
 
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** A read of a branch of more children than this is answered from JSON made in slices. */
+const LARGE_ANSWER_CHILDREN = 4096;
 /** A body over the limit is still read (and dropped) up to this size before its 413. */
 const DRAIN_LIMIT_BYTES = 1024 * 1024 * 1024;
 const SIGNED_OUT: Actor = { admin: false, auth: null };
@@ -137,7 +145,7 @@ async function route(
   const silent = url.searchParams.get('print') === 'silent';
   switch (request.method) {
     case 'GET':
-      return read(core, actor, path, url.searchParams);
+      return await read(core, actor, path, url.searchParams);
     case 'PUT': {
       const body = await bodyOf(request);
       check(await set(core, actor, path, body));
@@ -214,8 +222,14 @@ function read(core: DatabaseCore, actor: Actor, path: string[], params: URLSearc
   if (shallow === 'true') {
     return shallowValue(result.data);
   }
+  const data = result.data;
+  if (isBranch(data) && data.size > LARGE_ANSWER_CHILDREN) {
+    // A large answer is serialised in slices: the data read is an immutable snapshot.
+    const slicer = new Slicer();
+    return format === 'export' ? storedJsonInSlices(data, slicer) : restJsonInSlices(data, slicer);
+  }
   // The stored form is the export form: priorities as ".priority", leaves with one as ".value".
-  return format === 'export' ? result.data : restValue(result.data);
+  return format === 'export' ? data : restValue(data);
 }
 
 async function rules(
