@@ -187,9 +187,16 @@ export async function measureBigWrites(
   const sdk = await RawProtocolClient.connect(server.port, 'bench-big');
   const sdkData = filler(SDK_WRITE_BYTES - 1024, 'v');
   const rest = JSON.stringify(filler(REST_BODY_BYTES - 1024, 'x'.repeat(240)));
-  // The default namespace keeps a journal (unless --no-journal): its writer is the admin.
-  const journaled = await RawProtocolClient.connect(server.port);
-  await journaled.request('gauth', { cred: 'owner' });
+  // The default namespace keeps a journal (unless --no-journal): its writer is the admin,
+  // connected when its turn comes (an idle connection is closed after 90 s).
+  let journaled: RawProtocolClient | null = null;
+  const admin = async (): Promise<RawProtocolClient> => {
+    if (!journaled) {
+      journaled = await RawProtocolClient.connect(server.port);
+      await journaled.request('gauth', { cred: 'owner' });
+    }
+    return journaled;
+  };
   const sdkWrite =
     (action: string, path: string, client = sdk) =>
     async () => {
@@ -214,8 +221,12 @@ export async function measureBigWrites(
       write: (round) => sdkWrite('m', `/sdk/u${round}`)(),
     },
     {
+      // The same place each round, one leaf changed: the old value is compared and replaced.
       name: 'SDK set, default namespace',
-      write: () => sdkWrite('p', '/bench', journaled)(),
+      write: async (round) => {
+        sdkData['round'] = String(round);
+        return sdkWrite('p', '/bench', await admin())();
+      },
     },
     { name: 'REST PUT silent', write: (round) => restWrite(`/rest/r${round}`, {})() },
     {
@@ -265,7 +276,7 @@ export async function measureBigWrites(
     `  server memory after each round, collected: at most ${(settled / 1e6).toFixed(0)} MB RSS`,
   );
   sdk.close();
-  journaled.close();
+  (journaled as RawProtocolClient | null)?.close();
   probe.send({ type: 'stop' });
   await server.stop();
 }
