@@ -1,9 +1,7 @@
-import { App, deleteApp, initializeApp } from 'firebase-admin/app';
-import { Database, getDatabase } from 'firebase-admin/database';
+import { Database } from 'firebase-admin/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseServer, startDatabaseServer } from '../../backend/database/server';
-import { NAMESPACE, PROJECT_ID } from '../../backend/project';
-import { Marina, marina } from '../../backend/testing';
+import { Marina } from '../../backend/testing';
+import { AdminBackend, startAdminBackend } from './testing/admin-backend';
 import { rebuildIndexes, syncCustomerIndex, syncVesselIndex } from './vessel-index';
 
 const boat = {
@@ -33,29 +31,16 @@ const entry = {
 };
 
 describe('the vessel index', () => {
-  let server: DatabaseServer;
-  let app: App;
+  let backend: AdminBackend;
   let database: Database;
   let admin: Marina;
 
   beforeAll(async () => {
-    server = await startDatabaseServer({ port: 0, projectId: PROJECT_ID, namespace: NAMESPACE });
-    app = initializeApp(
-      { projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${server.port}?ns=${NAMESPACE}` },
-      'vessel-index-spec',
-    );
-    database = getDatabase(app);
-    admin = marina({
-      urls: { database: server.url, auth: '', push: '' },
-      namespace: NAMESPACE,
-      projectId: PROJECT_ID,
-    });
+    backend = await startAdminBackend('vessel-index-spec');
+    ({ database, admin } = backend);
   });
 
-  afterAll(async () => {
-    await deleteApp(app);
-    await server?.close();
-  });
+  afterAll(() => backend?.close());
 
   beforeEach(() => admin.put('', null));
 
