@@ -109,7 +109,8 @@ describe('the contact page in the rich-text editor', () => {
     expect(await app.marina.get('configs/contact_page')).toBe('<p>Fechado no feriado</p>');
 
     await screen.getByRole('button', { name: 'Salvar configurações' }).click();
-    await alert.getByRole('button', { name: 'Substituir' }).click();
+    // The question again, while the first one may still be on its way out.
+    await alert.last().getByRole('button', { name: 'Substituir' }).click();
     await desk.locator('ion-toast').getByText('Configurações salvas.').waitFor();
     expect(await app.marina.get('configs/contact_page')).toMatch(
       /^<p>Aberto todos os dias, das 8h (às|&#224;s) 18h<\/p>$/,
