@@ -17,6 +17,8 @@ const CRAFTED_KEYS = 32_768;
 const SDK_WRITE_BYTES = 16 * 1024 * 1024;
 const REST_BODY_BYTES = 64 * 1000 * 1000;
 const PROBE_EVERY_MS = 10;
+/** How long one request may take, however loaded the machine. */
+const REQUEST_TIMEOUT_MS = 600_000;
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
@@ -73,7 +75,7 @@ export async function runProbe(port: number): Promise<void> {
   process.send?.({ type: 'ready' });
   for (;;) {
     const started = performance.now();
-    reading = probe.request('g', { p: '/probe', q: {} }, 120_000);
+    reading = probe.request('g', { p: '/probe', q: {} }, REQUEST_TIMEOUT_MS);
     await reading;
     if (counting) {
       longest = Math.max(longest, performance.now() - started);
@@ -200,7 +202,7 @@ export async function measureBigWrites(
   const sdkWrite =
     (action: string, path: string, client = sdk) =>
     async () => {
-      const answer = await client.request(action, { p: path, d: sdkData }, 120_000);
+      const answer = await client.request(action, { p: path, d: sdkData }, REQUEST_TIMEOUT_MS);
       if (answer.s !== 'ok') {
         throw new Error(`the 16 MiB write was refused: ${JSON.stringify(answer.d)}`);
       }
