@@ -156,6 +156,7 @@ interface LargestWrite {
 export async function measureBigWrites(
   start: () => Promise<BenchServer>,
   startProbe: (port: number) => ProbeProcess,
+  named = '',
 ): Promise<void> {
   const server = await start();
   const probe = startProbe(server.port);
@@ -254,7 +255,7 @@ export async function measureBigWrites(
       `the write's time, and how long another client's read waited (goal ≤ 250 ms), over ${ROUNDS} rounds`,
   );
   let settled = 0;
-  for (const each of writes) {
+  for (const each of writes.filter((write) => write.name.includes(named))) {
     const stalls: number[] = [];
     const took: number[] = [];
     const listener = each.listened ? await rootListener(server.port, 'bench-big') : null;
