@@ -1,5 +1,6 @@
 import { fnvCollidingKeys } from '../testing/crafted-keys';
 import type { ChildProcess } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
 import { RawProtocolClient } from '../testing/raw-protocol-client';
 
@@ -125,13 +126,27 @@ async function timedPut(
 ) {
   const started = performance.now();
   const print = silent ? '&print=silent' : '';
-  const answer = await fetch(`http://127.0.0.1:${port}${path}.json?ns=${namespace}${print}`, {
-    method,
-    body,
-  });
-  const text = await answer.text();
-  if (!answer.ok) {
-    throw new Error(`${method} ${path}: ${answer.status}`);
+  // A connection of its own: one kept from before may be closed by the server as it idles.
+  const { status, text } = await new Promise<{ status: number; text: string }>(
+    (resolve, reject) => {
+      const request = httpRequest(
+        `http://127.0.0.1:${port}${path}.json?ns=${namespace}${print}`,
+        { method, agent: false },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+          );
+          response.on('error', reject);
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    },
+  );
+  if (status >= 300) {
+    throw new Error(`${method} ${path}: ${status}`);
   }
   if (!silent && text.length < body.length) {
     throw new Error(`${method} ${path}: an answer of ${text.length} characters`);
