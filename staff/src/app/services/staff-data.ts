@@ -26,7 +26,7 @@ import {
 import { MoveSample } from '@common/launch-moves';
 import { marinaTimeZone } from '@common/marina-time';
 import type { NotificationTree } from './customer-rows';
-import { RevisionRow, revisionRows } from './revision-rows';
+import { RevisionMemo, RevisionRow, revisionRows } from './revision-rows';
 import { StaffSession } from './staff-session';
 
 /** One vessel of one customer, where it is stored. */
@@ -160,8 +160,9 @@ export class StaffData {
   readonly revisionClock = signal(Date.now());
   /** Approved vessels with the Hangar's revision colours, red and orange first. */
   readonly revisionRows = computed<RevisionRow[]>(() =>
-    revisionRows(this.approvedVessels(), this.configs(), this.revisionClock()),
+    revisionRows(this.approvedVessels(), this.configs(), this.revisionClock(), this.revisionMemo),
   );
+  private readonly revisionMemo = new Map<string, RevisionMemo>();
 
   constructor() {
     effect(() => {
