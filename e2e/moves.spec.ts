@@ -1,11 +1,11 @@
 import { readFile } from 'node:fs/promises';
-import { Locator, Page } from 'playwright-core';
+import { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dateTimeText, slotLabel } from '@common/launch-moves';
 import { zonedDayKey } from '@common/marina-time';
 import { MoveHistoryRecord } from '@common/records';
 import { backendAt, createAccount } from '../backend/testing';
-import { answerAlert, createStaff, openConsole, openScreen } from './console-steps';
+import { answerAlert, boardRow, createStaff, openConsole, openScreen } from './console-steps';
 import { NETUNO, button, hangar, openHangar, vesselCard } from './hangar-steps';
 import { e2eEnvironment, useBrowserApp } from './harness';
 
@@ -37,10 +37,6 @@ async function postBooking(idToken: string, vessel: string, slotMs: number) {
   );
   return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
 }
-
-/** A move's row in one section of the board. */
-const boardRow = (desk: Page, section: string, vessel: string): Locator =>
-  desk.locator(`[data-section="${section}"] [data-vessel]`, { hasText: vessel });
 
 const moveState = (card: Locator): Locator => card.locator('.move-state');
 

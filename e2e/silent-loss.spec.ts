@@ -1,13 +1,10 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { serveStatic } from '../scripts/static-server';
-import { localBackendSettings } from '../src/app/shell/local-settings';
-import { localConsoleSettings } from '../staff/src/app/shell/local-console-settings';
 import { msUntil } from './connection-steps';
 import { createStaff, signInConsole, vesselRow } from './console-steps';
 import { CONFIGS, NETUNO, vesselCard } from './hangar-steps';
 import { BrowserApp, e2eEnvironment, useBrowserApp } from './harness';
-import { stallingProxy } from './stalling-proxy';
+import { appsThroughProxy } from './stalling-proxy';
 
 const shown = (page: Page, selector: string) => () => page.locator(selector).isVisible();
 const gone = (page: Page, selector: string) => async () =>
@@ -17,15 +14,8 @@ describe('a database connection that dies without closing', () => {
   const app = useBrowserApp();
 
   it('both apps tell of it within about 20 s, the console bounds its overlay, and both recover', async () => {
-    const { ports } = e2eEnvironment();
-    const proxy = await stallingProxy(ports.database);
-    const through = { ...ports, database: proxy.port };
-    const web = await serveStatic('dist/tolvaro/browser', 0, {
-      '/settings.json': JSON.stringify(localBackendSettings(through)),
-    });
-    const deskServer = await serveStatic('dist/staff/browser', 0, {
-      '/settings.json': JSON.stringify(localConsoleSettings(through)),
-    });
+    const relay = await appsThroughProxy(e2eEnvironment().ports);
+    const { proxy } = relay;
     try {
       const customer = await app.createCustomer({ name: 'Ana Maria Souza' });
       const asked = new Date();
@@ -41,16 +31,16 @@ describe('a database connection that dies without closing', () => {
         },
       });
       const phone = app.page;
-      await phone.goto(web.url + '/');
-      const form = phone.locator('app-login');
-      await form.locator('ion-input[type="email"] input').fill(customer.email);
-      await form.locator('ion-input[type="password"] input').fill(customer.password);
-      await form.getByRole('button', { name: 'Entrar' }).click();
+      await app.signIn(customer, phone, relay.appUrl);
       await vesselCard(phone, 'Netuno').waitFor();
 
       const desk = await app.newPage();
       await desk.setViewportSize({ width: 1366, height: 768 });
-      await signInConsole(desk, { consoleUrl: deskServer.url } as BrowserApp, await createStaff());
+      await signInConsole(
+        desk,
+        { consoleUrl: relay.consoleUrl } as BrowserApp,
+        await createStaff(),
+      );
       const row = vesselRow(desk, 'maneuver-queue', 'Netuno');
       await row.waitFor();
 
@@ -90,8 +80,7 @@ describe('a database connection that dies without closing', () => {
           `both connections back ${recovered} ms after the network\n`,
       );
     } finally {
-      await Promise.all([web.close(), deskServer.close()]);
-      await proxy.close();
+      await relay.close();
     }
   }, 180_000);
 });
