@@ -31,79 +31,86 @@ export interface RevisionRow {
   urgency: number;
 }
 
+/** The default collation, as `localeCompare` does it, many times faster over thousands. */
+const names = new Intl.Collator();
+
+/** What a row keeps of a vessel whose revision fields have not changed. */
+export interface RevisionMemo {
+  fields: string;
+  row: Omit<RevisionRow, 'vessel' | 'dateColour' | 'urgency'>;
+}
+
+/** The inputs of a row besides the clock: the vessel's revision fields and the intervals. */
+function revisionInputs(vessel: VesselItem, config: ConfigRecord | undefined): string {
+  const { last_revision, hourmeter, hourmeter_revision } = vessel.record;
+  return JSON.stringify([
+    last_revision,
+    hourmeter,
+    hourmeter_revision,
+    config ? [config.next_revision_hourmeter_add, config.next_revision_months_add] : null,
+  ]);
+}
+
 export function revisionRow(
   vessel: VesselItem,
   config: ConfigRecord | undefined,
   now: number,
+  memo?: Map<string, RevisionMemo>,
 ): RevisionRow {
-  const next = nextRevision(vessel.record, config);
-  const last = lastRevision(vessel.record);
-  const hourColour = labelColor(vessel.record, config);
-  const dateColour = labelDateColor(next, now);
+  const fields = revisionInputs(vessel, config);
+  let known = memo?.get(vessel.path);
+  if (known?.fields !== fields) {
+    const next = nextRevision(vessel.record, config);
+    const last = lastRevision(vessel.record);
+    known = {
+      fields,
+      row: {
+        hourColour: labelColor(vessel.record, config),
+        nextHourmeter: nextHourmeter(vessel.record, config),
+        last,
+        next,
+        lastText: revisionDateText(last),
+        nextText: revisionDateText(next),
+      },
+    };
+    memo?.set(vessel.path, known);
+  }
+  const dateColour = labelDateColor(known.row.next, now);
   return {
     vessel,
-    hourColour,
+    ...known.row,
     dateColour,
-    nextHourmeter: nextHourmeter(vessel.record, config),
-    last,
-    next,
-    lastText: revisionDateText(last),
-    nextText: revisionDateText(next),
-    urgency: Math.min(rank(hourColour), rank(dateColour)),
+    urgency: Math.min(rank(known.row.hourColour), rank(dateColour)),
   };
 }
 
-/** The default collation, as `localeCompare` does it, many times faster over thousands. */
-const names = new Intl.Collator();
-
-const time = (date: Date | null) =>
-  date && !Number.isNaN(date.getTime()) ? date.getTime() : Infinity;
-
-/** Red and orange first; within a colour the nearest next revision first, then by name. */
-function byUrgency(a: RevisionRow, b: RevisionRow): number {
-  return (
-    a.urgency - b.urgency ||
-    time(a.next) - time(b.next) ||
-    names.compare(String(a.vessel.record.name), String(b.vessel.record.name))
-  );
-}
-
+/**
+ * Red and orange first; within a colour the nearest next revision first, then by name. With a
+ * `memo` (kept by the caller across calls), a vessel whose revision fields are unchanged keeps its
+ * dates: the console recomputes the list at every change of any vessel, and the date arithmetic of
+ * a thousand vessels is most of that time.
+ */
 export function revisionRows(
   vessels: readonly VesselItem[],
   config: ConfigRecord | undefined,
   now: number,
+  memo?: Map<string, RevisionMemo>,
 ): RevisionRow[] {
-  return vessels.map((vessel) => revisionRow(vessel, config, now)).sort(byUrgency);
-}
-
-/**
- * `revisionRows` for a list of thousands where one vessel changes at a time: the row of a vessel
- * is worked out again only when the vessel, the configuration or the clock changed.
- */
-export class RevisionRowCache {
-  private cached = new WeakMap<VesselItem, RevisionRow>();
-  private config: ConfigRecord | undefined;
-  private now = NaN;
-
-  rows(
-    vessels: readonly VesselItem[],
-    config: ConfigRecord | undefined,
-    now: number,
-  ): RevisionRow[] {
-    if (config !== this.config || now !== this.now) {
-      this.cached = new WeakMap();
-      this.config = config;
-      this.now = now;
+  const time = (date: Date | null) =>
+    date && !Number.isNaN(date.getTime()) ? date.getTime() : Infinity;
+  const rows = vessels.map((vessel) => revisionRow(vessel, config, now, memo));
+  if (memo && memo.size > vessels.length) {
+    const current = new Set(vessels.map((vessel) => vessel.path));
+    for (const path of memo.keys()) {
+      if (!current.has(path)) {
+        memo.delete(path);
+      }
     }
-    return vessels
-      .map((vessel) => {
-        let row = this.cached.get(vessel);
-        if (!row) {
-          row = revisionRow(vessel, config, now);
-          this.cached.set(vessel, row);
-        }
-        return row;
-      })
-      .sort(byUrgency);
   }
+  return rows.sort(
+    (a, b) =>
+      a.urgency - b.urgency ||
+      time(a.next) - time(b.next) ||
+      names.compare(String(a.vessel.record.name), String(b.vessel.record.name)),
+  );
 }

@@ -32,9 +32,9 @@ import {
 } from '@common/records';
 import { indexedVessel } from '@common/vessel-index';
 import { MoveSample } from '@common/launch-moves';
-import { marinaTimeZone } from '@common/marina-time';
+import { formatZonedTime, marinaTimeZone } from '@common/marina-time';
 import { LiveRecords } from './live-records';
-import { RevisionRow, RevisionRowCache } from './revision-rows';
+import { RevisionMemo, RevisionRow, revisionRows } from './revision-rows';
 import { StaffSession } from './staff-session';
 
 /** One vessel of one customer, where it is stored. */
@@ -269,11 +269,11 @@ export class StaffData {
   );
   /** The clock of the revision colours. */
   readonly revisionClock = signal(Date.now());
-  private readonly revisionCache = new RevisionRowCache();
   /** Approved vessels with the Hangar's revision colours, red and orange first. */
   readonly revisionRows = computed<RevisionRow[]>(() =>
-    this.revisionCache.rows(this.approvedVessels(), this.configs(), this.revisionClock()),
+    revisionRows(this.approvedVessels(), this.configs(), this.revisionClock(), this.revisionMemo),
   );
+  private readonly revisionMemo = new Map<string, RevisionMemo>();
   /** The vessels and customers the board shows. */
   private readonly boardNeeds = computed(() => {
     const vessels = new Set<string>();
@@ -513,6 +513,10 @@ export class StaffData {
 
   private start(): void {
     this.stop();
+    // The page's first time-zone formatter loads the engine's zone data (tens of milliseconds):
+    // done now, while the reads below are on their way, rather than in the board's first draw.
+    // The default zone: the configuration is not read yet (and this runs in the session's effect).
+    formatZonedTime(Date.now(), marinaTimeZone());
     const clock = setInterval(() => this.revisionClock.set(Date.now()), REVISION_CLOCK_MS);
     this.stops.push(() => clearInterval(clock));
     const root = (path: string) => ref(this.database, path);
