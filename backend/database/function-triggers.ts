@@ -42,13 +42,17 @@ const EVENT_PREFIX = 'google.firebase.database.ref.v1.';
 const EVENTS = new Set(['created', 'updated', 'deleted', 'written']);
 const NAME = /^projects\/([^/]+)\/locations\/([^/]+)\/triggers\/([^/]+)$/;
 const CAPTURE = /^\{[^}=/*]+\}$/;
-const POST_TIMEOUT_MS = 10_000;
+/**
+ * Longer than a function's own 60-s limit: a post given up early frees its turn while the
+ * emulator's worker is still busy, and the emulator starts a new worker (a new Node process) for
+ * every event that finds all of a trigger's workers busy.
+ */
+const POST_TIMEOUT_MS = 70_000;
 /**
  * Events posted at once; the rest wait their turn. A write of thousands of records would otherwise
- * open thousands of requests together, and those the Functions emulator cannot answer within the
- * timeout would be lost.
+ * start as many emulator workers at once (each a Node process of about 120 MB).
  */
-const MAX_IN_FLIGHT = 16;
+const MAX_IN_FLIGHT = 4;
 const MAX_BODY_BYTES = 64 * 1024;
 /** A Functions emulator that is down is reported at most this often. */
 const FAILURE_LOG_MS = 10_000;
