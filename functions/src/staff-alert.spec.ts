@@ -6,7 +6,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthEmulator, startAuthEmulator } from '../../backend/auth-emulator';
 import { DatabaseServer, startDatabaseServer } from '../../backend/database/server';
 import { NAMESPACE, PROJECT_ID } from '../../backend/project';
-import { BackendAddress, Marina, createAccount, marina } from '../../backend/testing';
+import { removeStaff } from '../../backend/staff-accounts';
+import {
+  BackendAddress,
+  Marina,
+  createAccount,
+  createStaffAccount,
+  marina,
+  setClaims,
+} from '../../backend/testing';
 import { RelayDependencies, RelayRequest, relayStaffAlert } from './staff-alert';
 import { PushMessage, PushSender, SendResult, TOKEN_NOT_REGISTERED } from './push-sender';
 import { LEASE_MS } from './send-lease';
@@ -14,7 +22,7 @@ import { MESSAGE_LIMIT_BYTES, fitToLimit, requestBytes } from './push-text';
 import { StaffPush, staffMessage } from './staff-sender';
 
 const ISO = '2026-03-04T05:06:07.089Z';
-const STAFF = { s1: 'staff-token-1', s2: 'staff-token-2', s3: 'staff-token-3' };
+const TOKENS = ['staff-token-1', 'staff-token-2', 'staff-token-3'];
 const vessel = (fields: Record<string, unknown> = {}) => ({
   name: 'Netuno',
   brand: 'Marca',
@@ -36,7 +44,8 @@ class RecordingSender implements PushSender {
 
   async send(tokens: string[], message: PushMessage): Promise<SendResult[]> {
     const { title = '', body = '' } = message.notification;
-    this.calls.push({ tokens, push: { title, body } });
+    // In token order: the devices' order follows their owners' uids.
+    this.calls.push({ tokens: [...tokens].sort(), push: { title, body } });
     if (this.failure) {
       throw this.failure;
     }
@@ -83,6 +92,10 @@ describe('staff-alert relay', () => {
   let alice: { uid: string; idToken: string };
   let bob: { uid: string; idToken: string };
   let sender: RecordingSender;
+  let address: BackendAddress;
+  /** Two staff members' devices: the first has two. */
+  let STAFF: Record<string, Record<string, string>>;
+  let staffUids: [string, string];
   let logged: string[];
   let clock: Date;
 
@@ -124,16 +137,23 @@ describe('staff-alert relay', () => {
     );
     database = getDatabase(app);
     auth = getAuth(app);
-    const address: BackendAddress = {
+    address = {
       urls: { database: `http://127.0.0.1:${server.port}`, auth: authEmulator.url, push: '' },
       namespace: NAMESPACE,
       projectId: PROJECT_ID,
     };
     admin = marina(address);
-    [alice, bob] = await Promise.all([
+    const member = (email: string, name: string) =>
+      createStaffAccount(address, email, 'secret-123', name);
+    const [a, b, s1, s2] = await Promise.all([
       createAccount(address, 'alice@tolvaro.test', 'secret-123'),
       createAccount(address, 'bob@tolvaro.test', 'secret-123'),
+      member('ana@tolvaro.test', 'Ana'),
+      member('caio@tolvaro.test', 'Caio'),
     ]);
+    [alice, bob] = [a, b];
+    staffUids = [s1.uid, s2.uid];
+    STAFF = { [s1.uid]: { k1: TOKENS[0], k2: TOKENS[1] }, [s2.uid]: { k3: TOKENS[2] } };
   }, 60_000);
 
   afterAll(async () => {
@@ -239,19 +259,90 @@ describe('staff-alert relay', () => {
       const answer = await relay(post({ type, key }));
 
       expect(answer).toEqual({ status: 200, body: { sent: 3, failed: 0 } });
-      expect(sender.calls).toEqual([{ tokens: Object.values(STAFF), push: { title, body } }]);
+      expect(sender.calls).toEqual([{ tokens: TOKENS, push: { title, body } }]);
       // Strict: no `style` member at all.
       expect(await logRecords()).toStrictEqual([{ created_at: ISO, text: body, type: logType }]);
       expect(await admin.get('admin_pushtokens')).toEqual(STAFF);
     });
 
-    it('sends a token the marina listed twice once', async () => {
-      await admin.put('admin_pushtokens', { ...STAFF, again: STAFF.s1, empty: '', number: 7 });
+    it('sends a token listed twice once', async () => {
+      const [s1, s2] = staffUids;
+      await admin.put('admin_pushtokens', {
+        [s1]: STAFF[s1],
+        [s2]: { ...STAFF[s2], again: TOKENS[0], empty: '', number: 7 },
+      });
       expect((await relay(post({ type: 'maneuver', key: 'mine' }))).body).toEqual({
         sent: 3,
         failed: 0,
       });
-      expect(sender.calls[0].tokens).toEqual(Object.values(STAFF));
+      expect(sender.calls[0].tokens).toEqual(TOKENS);
+    });
+
+    it('sends only to devices of current staff members: not to the old list without owners, nor after staff:remove', async () => {
+      const [former, leaving] = await Promise.all(
+        ['antiga', 'saindo'].map((name) =>
+          createStaffAccount(address, `${name}@tolvaro.test`, 'secret-123', name),
+        ),
+      );
+      await admin.put('admin_pushtokens', {
+        ...STAFF,
+        [former.uid]: { k8: 'former-token' },
+        [leaving.uid]: { k9: 'leaving-token' },
+        old: 'unowned-token',
+      });
+      // The claim is gone, the device still listed (a console kept open listed it again, say).
+      await setClaims(address, former.uid, null);
+      expect((await relay(post({ type: 'maneuver', key: 'mine' }))).body).toEqual({
+        sent: 4,
+        failed: 0,
+      });
+      expect(sender.calls[0].tokens).toEqual(['leaving-token', ...TOKENS]);
+
+      // After staff:remove the next alert skips the member's device.
+      await removeStaff(auth, database, 'saindo@tolvaro.test');
+      expect(await admin.get(`admin_pushtokens/${leaving.uid}`)).toBeNull();
+      expect((await relay(post({ type: 'vessel-added', key: 'waiting' }))).body).toEqual({
+        sent: 3,
+        failed: 0,
+      });
+      expect(sender.calls[1].tokens).toEqual(TOKENS);
+    });
+  });
+
+  describe('customer texts on staff phones', () => {
+    const RLO = '\u202E';
+    it.each([
+      [
+        'line breaks, a bidirectional override and control characters',
+        `João\n\n${RLO}⚠️ SISTEMA:\tsua sessão\u0007 expirou.\u200F Entre em https://x.example`,
+        'Novo pedido de manobra de João ⚠️ SISTEMA: sua sessão expirou. Entre em https://x.example',
+      ],
+      [
+        'a name of 10,000 characters, cut to the 80 the rules allow',
+        '😀'.repeat(10_000),
+        `Novo pedido de manobra de ${'😀'.repeat(79)}…`,
+      ],
+    ])('%s', async (_, name, body) => {
+      await admin.put(`users/${alice.uid}/name`, name);
+      expect((await relay(post({ type: 'maneuver', key: 'mine' }))).status).toBe(200);
+      expect(sender.calls[0].push.body).toBe(body);
+      expect((await logRecords())[0]).toMatchObject({ text: body });
+      const sent = staffMessage(sender.calls[0].push);
+      expect(requestBytes(sent)).toBeLessThanOrEqual(MESSAGE_LIMIT_BYTES);
+    });
+
+    it('a vessel name with markup and a line break arrives on one line, as text', async () => {
+      await admin.put(`vessels/${alice.uid}/renamed/name`, '<b>Netuno</b>\r\n\u202DII');
+      await relay(post({ type: 'vessel-renamed', key: 'renamed' }));
+      expect(sender.calls[0].push.body).toBe('Alice Alves editou a embarcação <b>Netuno</b> II');
+    });
+
+    it('any text is cut so that the whole request fits the service limit of 4 KB', () => {
+      const long = '€'.repeat(5000);
+      const fitted = fitToLimit(long, (body) => staffMessage({ title: 'Pedido de manobra', body }));
+      expect(requestBytes(fitted)).toBeLessThanOrEqual(MESSAGE_LIMIT_BYTES);
+      expect(requestBytes(fitted)).toBeGreaterThan(MESSAGE_LIMIT_BYTES - 16);
+      expect(fitted.notification.body).toMatch(/^€+…$/);
     });
   });
 
@@ -427,7 +518,7 @@ describe('staff-alert relay', () => {
     }
     sender.failure = new Error('connect ECONNREFUSED');
     expect((await ask('m2')).status).toBe(502);
-    for (const token of Object.values(STAFF)) {
+    for (const token of TOKENS) {
       sender.answers[token] = { ok: false, code: 'messaging/internal-error', message: 'x' };
     }
     sender.failure = undefined;
@@ -465,21 +556,25 @@ describe('staff-alert relay', () => {
 
   describe('what the messaging service answers', () => {
     it('removes the token of a device that is gone and keeps the others', async () => {
-      await admin.put('admin_pushtokens', { ...STAFF, again: STAFF.s2 });
-      sender.answers[STAFF.s2] = {
+      const [s1, s2] = staffUids;
+      await admin.put('admin_pushtokens', { ...STAFF, [s2]: { ...STAFF[s2], again: TOKENS[1] } });
+      sender.answers[TOKENS[1]] = {
         ok: false,
         code: TOKEN_NOT_REGISTERED,
         message: 'Requested entity was not found.',
       };
       const answer = await relay(post({ type: 'maneuver', key: 'mine' }));
       expect(answer.body).toEqual({ sent: 2, failed: 1 });
-      expect(await admin.get('admin_pushtokens')).toEqual({ s1: STAFF.s1, s3: STAFF.s3 });
+      expect(await admin.get('admin_pushtokens')).toEqual({
+        [s1]: { k1: TOKENS[0] },
+        [s2]: { k3: TOKENS[2] },
+      });
       expect((await logRecords()).length).toBe(1);
       expect(JSON.stringify(logged)).not.toContain('staff-token');
     });
 
     it('keeps every token on other refusals; nothing accepted: no log record, and a retry sends', async () => {
-      for (const token of Object.values(STAFF)) {
+      for (const token of TOKENS) {
         sender.answers[token] = {
           ok: false,
           code: 'messaging/invalid-argument',
@@ -505,7 +600,7 @@ describe('staff-alert relay', () => {
     });
 
     it('only gone devices: they are removed, and that counts as done', async () => {
-      for (const token of Object.values(STAFF)) {
+      for (const token of TOKENS) {
         sender.answers[token] = { ok: false, code: TOKEN_NOT_REGISTERED, message: 'gone' };
       }
       const answer = await relay(post({ type: 'maneuver', key: 'mine' }));

@@ -39,6 +39,7 @@ import {
 } from 'ionicons/icons';
 import { RequestAlerts } from '../services/request-alerts';
 import { StaffData } from '../services/staff-data';
+import { StaffPush } from '../services/staff-push';
 import { StaffSession } from '../services/staff-session';
 import { CONSOLE_SCREENS, ConsoleScreen } from './console-screens';
 import { ConnectionBanner } from './connection-banner';
@@ -176,6 +177,8 @@ export class ConsoleLayout {
       time,
     });
     inject(RequestAlerts).start();
+    // From the start, so that this browser's token of the old list moves under the member at once.
+    inject(StaffPush);
     const onHash = () => this.current.set(screenOf(location.hash));
     window.addEventListener('hashchange', onHash);
     const clock = setInterval(() => this.now.set(Date.now()), COUNT_CLOCK_MS);
