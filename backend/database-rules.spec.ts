@@ -67,6 +67,7 @@ function ask(
         vessel,
         created_at: ISO,
         created_ms: '{now}',
+        received_ms: SERVER_TIME,
         state: 'queued',
         state_ms: SERVER_TIME,
         ...fields,
@@ -277,10 +278,48 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
     { set: 'vessels/{a}/va', value: { ...boat, temporary: { name: 7 } } },
     [false, false, false],
   ],
+  // A vessel is marked only together with a new request naming it (the walk-in's write).
   [
-    'ask for a maneuver',
+    'mark a vessel maneuvering without a request',
     { set: 'vessels/{a}/vp', value: { ...approvedBoat, maneuvering: true, maneuvering_at: ISO } },
+    [false, false, false],
+  ],
+  [
+    'mark a vessel maneuvering by its field, without a request',
+    { set: 'vessels/{a}/vp/maneuvering', value: true },
+    [false, false, false],
+  ],
+  [
+    'ask for a maneuver, marking the vessel',
+    ask('vp', {}, { 'vessels/{a}/vp/maneuvering': true, 'vessels/{a}/vp/maneuvering_at': ISO }),
     [true, false, false],
+  ],
+  [
+    'ask for a maneuver, marking the vessel at a time that is not one',
+    ask('vp', {}, { 'vessels/{a}/vp/maneuvering': true, 'vessels/{a}/vp/maneuvering_at': '!' }),
+    [false, false, false],
+  ],
+  [
+    'ask for a maneuver, marking the vessel in 1970',
+    ask(
+      'vp',
+      {},
+      {
+        'vessels/{a}/vp/maneuvering': true,
+        'vessels/{a}/vp/maneuvering_at': '1970-01-01T00:00:00.000Z',
+      },
+    ),
+    [false, false, false],
+  ],
+  [
+    'ask for a maneuver of one vessel, marking another',
+    ask('vp', {}, { 'vessels/{a}/v1/maneuvering': true, 'vessels/{a}/v1/maneuvering_at': ISO }),
+    [false, false, false],
+  ],
+  [
+    'give a marked vessel a time of its own',
+    { set: 'vessels/{a}/vm/maneuvering_at', value: '2020-01-01T00:00:00.000Z' },
+    [false, false, false],
   ],
   [
     'keep a maneuver running',
@@ -334,10 +373,33 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
   ['ask naming a vessel field', ask('vp', { vessel: 'vp/name' }), [false, false, false]],
   ['ask without created_at', ask('vp', { created_at: undefined }), [false, false, false]],
   ['ask with a bare date', ask('vp', { created_at: '2026-01-02' }), [false, false, false]],
+  [
+    'ask with a date of 1970',
+    ask('vp', { created_at: '1970-01-01T00:00:00.000Z' }),
+    [false, false, false],
+  ],
+  [
+    'ask with a date that is not one',
+    ask('vp', { created_at: '2026-13-45T25:61:00.000Z' }),
+    [false, false, false],
+  ],
   ['ask with a foreign field', ask('vp', { note: 'x' }), [false, false, false]],
   // hostile input: a request the marina would take for a real one
   ['ask without created_ms', ask('vp', { created_ms: undefined }), [false, false, false]],
   ['ask with a stale created_ms', ask('vp', { created_ms: 1767323045678 }), [false, false, false]],
+  // The database's time of receipt orders the marina's queue: no customer picks his own.
+  ['ask without received_ms', ask('vp', { received_ms: undefined }), [false, false, false]],
+  ...(
+    [
+      ['back-dated', 1767323045678],
+      ['dated ahead', 4102444800000],
+      ['as a text', '2026-01-02T03:04:05.678Z'],
+    ] as const
+  ).map(([label, value]): [string, Write, Allowed] => [
+    `ask with a received_ms ${label}`,
+    ask('vp', { received_ms: value }),
+    [false, false, false],
+  ]),
   ['ask for a vessel awaiting approval', ask('va'), [false, false, false]],
   ['ask for a vessel the marina stored without approved', ask('vn'), [false, false, false]],
   ['ask for a vessel already under way', ask('vm'), [false, false, false]],
@@ -1753,6 +1815,7 @@ describe('database access rules: maneuver request freshness', () => {
       vessel: 'va',
       created_at: new Date().toISOString(),
       ...(createdMs(Date.now()) === undefined ? {} : { created_ms: createdMs(Date.now()) }),
+      received_ms: SERVER_TIME,
       state: 'queued',
       state_ms: SERVER_TIME,
     };

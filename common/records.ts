@@ -105,6 +105,12 @@ export interface ManeuverRequest {
    * connection never reaches the marina late.
    */
   created_ms?: number;
+  /**
+   * When the database received the request, on its own clock: written as the server's timestamp
+   * and checked as `now`, so no customer can date his request ahead of another's. The console
+   * orders and dates its board by it; requests stored before it was kept have none.
+   */
+  received_ms?: number;
   /** When the marina finished the maneuver, same instant form as `created_at`. */
   handled_at?: string;
   /** Account id of the staff member who finished it. */
