@@ -118,6 +118,8 @@ describe('the staff console beside the customer app', () => {
     expect(log.map((entry) => entry.action).sort()).toEqual(['Iniciou preparação', 'Pôs na água']);
     expect(log[0]).toEqual({
       at: expect.stringMatching(ISO_UTC),
+      // The database's own time.
+      at_ms: expect.any(Number),
       staff_uid: staff.uid,
       staff_name: 'Carla da Recepção',
       action: expect.any(String),
@@ -129,6 +131,13 @@ describe('the staff console beside the customer app', () => {
         ? { changes: [{ field: 'Aviso ao cliente', after: expect.any(String) }] }
         : {}),
     });
+    // The member's log head names his newest entry.
+    const heads = await app.marina.get<Record<string, string>>('staff_log_heads');
+    const newest = log.reduce((a, b) => ((a.at_ms ?? 0) >= (b.at_ms ?? 0) ? a : b));
+    expect(heads[staff.uid]).toBeDefined();
+    expect(
+      (await app.marina.get<StaffActionLogRecord>(`staff_log/${heads[staff.uid]}`)).action,
+    ).toBe(newest.action);
 
     // While the boat is in the water a new request is refused; once stowed it queues again.
     await button(vesselCard(app.page, 'Netuno'), 'Solicitar manobra').click();
