@@ -3,6 +3,7 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 const globals = require('globals');
+const protectedTemplateMembers = require('./scripts/eslint/protected-template-members.cjs');
 
 /**
  * The capitalised operations that buttons and other screens call by these names (Save, Pop,
@@ -128,6 +129,18 @@ module.exports = tseslint.config(
     },
   },
   {
+    // What only a component's template reads is protected; public members are for other code.
+    files: ['src/**/*.ts', 'staff/**/*.ts', 'common/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    plugins: { local: { rules: { 'protected-template-members': protectedTemplateMembers } } },
+    rules: {
+      'local/protected-template-members': [
+        'error',
+        { folders: ['src', 'staff/src', 'common', 'e2e'] },
+      ],
+    },
+  },
+  {
     // The package's index pulls every Ionic component into the first download; the app imports
     // each from its own entry (`@ionic/angular/ion-button`). Tests may use the index.
     files: ['src/app/**/*.ts'],
@@ -145,6 +158,16 @@ module.exports = tseslint.config(
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // Components both apps use.
+    files: ['common/**/*.ts'],
+    rules: {
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'tolvaro', style: 'kebab-case' },
       ],
     },
   },

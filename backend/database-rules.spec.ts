@@ -2232,6 +2232,26 @@ describe('database access rules: moves', () => {
     }
   });
 
+  // The customer app reads the history of his own vessels; the console reads one vessel's.
+  it.each([
+    ["alice's own, by user", 'user', '{a}', [true, true, false]],
+    ["bob's, by user", 'user', '{b}', [true, false, true]],
+    ['one vessel, by vessel', 'vessel', 'vq', [true, false, false]],
+  ] as const)('the query of move_history: %s', async (_, child, value, allowed) => {
+    for (const [i, actor] of MOVE_ACTORS.entries()) {
+      const reading = get(
+        query(ref(databases[actor], 'move_history'), orderByChild(child), equalTo(fill(value))),
+      );
+      if (allowed[i]) {
+        expect(Object.keys((await reading).val() ?? {}), actor).toEqual(
+          value === '{b}' ? [] : ['h1'],
+        );
+      } else {
+        await expect(reading, actor).rejects.toThrow(/permission/i);
+      }
+    }
+  });
+
   it.each(
     MOVE_WRITES.flatMap(([label, write, allowed]) =>
       MOVE_ACTORS.map((actor, i) => [label, actor, allowed[i], write] as const),

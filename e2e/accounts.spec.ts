@@ -165,7 +165,7 @@ describe('signed-out screens', () => {
     expect(await app.marina.get('users')).toBeNull();
   });
 
-  it('a password-reset request returns to the sign-in screen without a message', async () => {
+  it('a password-reset request returns to the sign-in screen and says the e-mail went out', async () => {
     const customer = await app.createCustomer();
     await app.open();
     await field(login(), 'E-mail').fill('antes@tolvaro.test');
@@ -174,6 +174,9 @@ describe('signed-out screens', () => {
     await field(recover(), 'Seu email').fill(customer.email);
     await button(recover(), 'Solicitar nova senha').click();
     await expect.poll(() => recover().count()).toBe(0);
+    await app.page
+      .locator('ion-toast', { hasText: 'Enviamos um e-mail para redefinir sua senha.' })
+      .waitFor();
     expect(await app.page.locator('ion-alert').count()).toBe(0);
     expect(await field(login(), 'E-mail').inputValue()).toBe('antes@tolvaro.test');
     expect(await passwordResetsSent()).toContain(customer.email);

@@ -1,10 +1,24 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { answerAlert, openConsole, openScreen, vesselRow } from './console-steps';
+import {
+  answerAlert,
+  boardRow,
+  createStaff,
+  openConsole,
+  openScreen,
+  vesselRow,
+  walkIn,
+} from './console-steps';
 import { NETUNO, button, field, openHangar, tapInAlert, vesselCard } from './hangar-steps';
 import { useBrowserApp } from './harness';
 
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/** The value of a `datetime-local` input for the instant, on the browser's clock. */
+function localInput(when: Date): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${when.getFullYear()}-${two(when.getMonth() + 1)}-${two(when.getDate())}T${two(when.getHours())}:${two(when.getMinutes())}`;
+}
 
 /**
  * Two people at once: the customer's app and the marina's console (or two consoles) on the same
@@ -48,6 +62,88 @@ describe('two people acting on the same records', () => {
       hourmeter: '125',
     });
     expect(await app.marina.get(`vessels/${customer.uid}/-Nv1/temporary`)).toBeNull();
+  });
+
+  it('a revision and a concluded move while the edit screen is open: a later save keeps both', async () => {
+    const overdue = new Date();
+    overdue.setMonth(overdue.getMonth() - 7);
+    const stale = { ...NETUNO, hourmeter: '160', hourmeter_revision: '100' };
+    const customer = await openHangar(app, {
+      vessels: { '-Nv1': { ...stale, last_revision: overdue.toISOString() } },
+    });
+    await app.marina.patch('', walkIn(customer.uid, 'preparing'));
+    await openEdit();
+    const desk = await openConsole(app);
+
+    await openScreen(desk, 'Revisões');
+    await vesselRow(desk, 'revisions', 'Netuno')
+      .getByRole('button', { name: 'Registrar revisão' })
+      .click();
+    const form = desk.locator('.revision-form-row form');
+    const revised = new Date();
+    revised.setMinutes(revised.getMinutes() - 5, 0, 0);
+    await form.getByLabel('Data da revisão').fill(localInput(revised));
+    await form.getByRole('button', { name: 'Salvar revisão' }).click();
+    await form.waitFor({ state: 'detached' });
+
+    await openScreen(desk, 'Manobras');
+    await boardRow(desk, 'walkIns', 'Netuno').getByRole('button', { name: 'Na água' }).click();
+    await answerAlert(desk, 'Confirmar');
+    await boardRow(desk, 'inWater', 'Netuno').waitFor();
+
+    // The customer changes only the engine and the hour-meter on the screen opened before both.
+    await expect.poll(() => field(edit(), 'Horímetro última revisão').inputValue()).toBe('160');
+    await field(edit(), 'Motor').fill('Volvo D3');
+    await field(edit(), 'Horímetro').fill('175');
+    await saveEdit();
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toEqual({
+      ...stale,
+      engine: 'Volvo D3',
+      hourmeter: '175',
+      hourmeter_revision: '160',
+      last_revision: revised.toISOString(),
+    });
+    expect(await app.marina.get('maneuver_requests/-Nr1/state')).toBe('in_water');
+    expect(await boardRow(desk, 'walkIns', 'Netuno').count()).toBe(0);
+    expect(
+      Object.values(
+        await app.marina.get<Record<string, { text: string }>>(`notifications/${customer.uid}`),
+      ).map((notice) => notice.text),
+    ).toEqual(['Sua embarcação Netuno está na água.']);
+  });
+
+  it('two consoles concluding the same move: the second is told who concluded it, one notice goes', async () => {
+    const customer = await openHangar(app, { vessels: { '-Nv1': NETUNO } });
+    await app.marina.patch('', walkIn(customer.uid, 'preparing'));
+    const other = await app.page.context().browser()!.newContext();
+    try {
+      const [front, yard] = await Promise.all([
+        openConsole(app, await createStaff('Carla da Recepção')),
+        openConsole(app, await createStaff('Pedro do Pátio'), await other.newPage()),
+      ]);
+      // Both have the step's question open before either answers.
+      for (const desk of [front, yard]) {
+        await boardRow(desk, 'walkIns', 'Netuno').getByRole('button', { name: 'Na água' }).click();
+        await desk.locator('ion-alert textarea').waitFor();
+      }
+      await answerAlert(front, 'Confirmar');
+      await front.getByText('Netuno: Na água.').waitFor();
+      await answerAlert(yard, 'Confirmar');
+      const refused = yard.locator('ion-alert', { hasText: 'Não foi possível concluir' });
+      await refused.waitFor();
+      expect(await refused.locator('.alert-message').innerText()).toMatch(
+        /^Esta manobra já foi concluída por Carla da Recepção em \d\d\/\d\d\/\d{4} \d\d:\d\d\.$/,
+      );
+      expect(await yard.locator('ion-loading').count()).toBe(0);
+      expect(
+        Object.values(
+          await app.marina.get<Record<string, { text: string }>>(`notifications/${customer.uid}`),
+        ),
+      ).toHaveLength(1);
+      expect(Object.keys(await app.marina.get<object>('move_history'))).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
   });
 
   it('a rename decision on a name the customer changed meanwhile is refused and names the new one', async () => {
@@ -144,7 +240,7 @@ describe('two people acting on the same records', () => {
     expect(await app.marina.get(`notifications/${customer.uid}`)).toBeNull();
   });
 
-  it('two consoles editing the settings keep both changes', async () => {
+  it('two consoles editing the settings keep both changes, and ask before one overwrites the other', async () => {
     await app.marina.put('configs', {
       next_revision_hourmeter_add: 25,
       next_revision_months_add: 6,
@@ -159,17 +255,45 @@ describe('two people acting on the same records', () => {
     await openScreen(first, 'Configurações');
     await openScreen(second, 'Configurações');
     const hours = (page: Page) => page.getByLabel('Horas de motor entre revisões');
+    const months = (page: Page) => page.getByLabel('Meses entre revisões');
     const save = (page: Page) => page.getByRole('button', { name: 'Salvar configurações' }).click();
+    const stored = (field: string) => app.marina.get(`configs/${field}`);
 
     await hours(first).fill('40');
     await save(first);
-    await first.getByText('Configurações salvas.').waitFor();
+    await expect.poll(() => stored('next_revision_hourmeter_add')).toBe(40);
     // The other form shows the saved value in the field its user did not touch.
     await expect.poll(() => hours(second).inputValue()).toBe('40');
     await second.getByLabel('YouTube').fill('');
     await save(second);
     await second.getByText('Configurações salvas.').waitFor();
-    expect(await app.marina.get('configs/next_revision_hourmeter_add')).toBe(40);
-    expect(await app.marina.get('configs/social_media')).toBeNull();
+    expect(await stored('social_media')).toBeNull();
+    expect(await stored('next_revision_hourmeter_add')).toBe(40);
+
+    // Both change the same field: the later save asks, and "Cancelar" takes the stored value.
+    await hours(second).fill('30');
+    await hours(first).fill('45');
+    await months(first).fill('7');
+    await save(first);
+    // The months arrive with the same write as the hours.
+    await expect.poll(() => months(second).inputValue()).toBe('7');
+    await save(second);
+    const question = second.locator('ion-alert', {
+      hasText: 'Outra pessoa alterou este campo. Substituir?',
+    });
+    await question.waitFor();
+    expect(await question.locator('.alert-message').innerText()).toBe(
+      'Horas de motor entre revisões: 45',
+    );
+    await answerAlert(second, 'Cancelar');
+    await expect.poll(() => hours(second).inputValue()).toBe('45');
+    expect(await stored('next_revision_hourmeter_add')).toBe(45);
+
+    // Typed again after seeing 45, the save goes without a question and reaches the first form.
+    await hours(second).fill('30');
+    await save(second);
+    await expect.poll(() => stored('next_revision_hourmeter_add')).toBe(30);
+    await expect.poll(() => hours(first).inputValue()).toBe('30');
+    expect(await stored('next_revision_months_add')).toBe(7);
   });
 });

@@ -17,7 +17,7 @@ export function appErrors(consoleErrors: string[]): string[] {
 }
 
 /** The strip that tells of a lost connection, at the top of every screen. */
-export const banner = (page: Page): Locator => page.locator('app-connection-banner .banner');
+export const banner = (page: Page): Locator => page.locator('tolvaro-connection-banner .banner');
 
 export async function bannerText(page: Page): Promise<string> {
   return (await banner(page).innerText()).replace(/\s*\n\s*/g, ' / ');

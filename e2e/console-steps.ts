@@ -75,3 +75,37 @@ export async function menuCount(page: Page, title: string): Promise<string> {
   const badge = page.locator('ion-menu ion-item', { hasText: title }).locator('ion-badge');
   return (await badge.count()) === 0 ? '' : ((await badge.textContent()) ?? '').trim();
 }
+
+/**
+ * A walk-in for the customer's vessel, as the app and the board leave it in `state`: the request,
+ * the owner's status, the queue place and the vessel's mark.
+ */
+export function walkIn(
+  uid: string,
+  state: 'queued' | 'preparing',
+  vessel = '-Nv1',
+  key = '-Nr1',
+): Record<string, unknown> {
+  const asked = Date.now() - 5 * 60_000;
+  const at = new Date(asked).toISOString();
+  return {
+    [`maneuver_requests/${key}`]: {
+      user: uid,
+      vessel,
+      vessel_name: 'Netuno',
+      created_at: at,
+      created_ms: asked,
+      state,
+      state_ms: asked,
+      ...(state === 'preparing' ? { preparing_ms: asked } : {}),
+    },
+    [`move_status/${uid}/${vessel}`]: { request: key, state, state_ms: asked },
+    [`launch_queue/${key}`]: { queued_ms: asked },
+    [`vessels/${uid}/${vessel}/maneuvering`]: true,
+    [`vessels/${uid}/${vessel}/maneuvering_at`]: at,
+  };
+}
+
+/** A move's row in one section of the board ("walkIns", "inWater", ...). */
+export const boardRow = (desk: Page, section: string, vessel: string): Locator =>
+  desk.locator(`[data-section="${section}"] [data-vessel]`, { hasText: vessel });

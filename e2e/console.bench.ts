@@ -1,6 +1,8 @@
+import { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 import { createStaff, openScreen, signInConsole } from './console-steps';
 import { CONFIGS, NETUNO } from './hangar-steps';
+import { instrumentFrames } from './frame-probe';
 import { useBrowserApp } from './harness';
 
 /** Today's marina and one ten times larger. */
@@ -9,68 +11,18 @@ const VESSELS_EACH = 2;
 const OPEN_REQUESTS = 100;
 const REQUESTS_TIMED = 40;
 
-interface ConsoleProbe {
-  /** Epoch milliseconds of the first database frame that carries the vessels. */
-  vesselsArrived: number;
-  /** Epoch milliseconds of the first laid-out frame that shows `rows` rows of the table. */
-  drawn(table: string, rows: number): Promise<number>;
-  /** Epoch milliseconds of the first laid-out frame that shows the vessel's row in the queue. */
-  rowDrawn(path: string): Promise<number>;
-}
-
-declare global {
-  interface Window {
-    __consoleProbe: ConsoleProbe;
-  }
-}
-
-/** Runs in the console page from its first moment. */
-function instrument(): void {
-  const epoch = () => performance.timeOrigin + performance.now();
-  const frameAfter = (done: () => boolean): Promise<number> =>
-    new Promise((resolve) => {
-      const check = () => {
-        if (!done()) {
-          return false;
-        }
-        observer.disconnect();
-        requestAnimationFrame(() => {
-          document.body.getBoundingClientRect();
-          resolve(epoch());
-        });
-        return true;
-      };
-      const observer = new MutationObserver(() => check());
-      if (!check()) {
-        observer.observe(document.documentElement, { childList: true, subtree: true });
-      }
-    });
-  const probe: ConsoleProbe = {
-    vesselsArrived: 0,
-    drawn: (table, rows) =>
-      frameAfter(() => document.querySelectorAll(`.${table} [data-vessel]`).length >= rows),
-    rowDrawn: (path) =>
-      frameAfter(
-        () => document.querySelector(`table.maneuver-queue tr[data-vessel="${path}"]`) !== null,
+/** The first laid-out frame that shows `rows` rows of the table. */
+const tableDrawn = (page: Page, table: string, rows: number) =>
+  page.evaluate(
+    ({ table, rows }) =>
+      window.__frameProbe.after(
+        () => document.querySelectorAll(`.${table} [data-vessel]`).length >= rows,
       ),
-  };
-  window.__consoleProbe = probe;
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      this.addEventListener('message', (event: MessageEvent) => {
-        if (
-          !probe.vesselsArrived &&
-          typeof event.data === 'string' &&
-          /"p":"\/?vessels"/.test(event.data)
-        ) {
-          probe.vesselsArrived = epoch();
-        }
-      });
-    }
-  };
-}
+    { table, rows },
+  );
+
+/** The first frame of the vessels from the database. */
+const vesselsArrived = (page: Page) => page.evaluate(() => window.__frameProbe.arrived['vessels']);
 
 /** The marina of the figures: customers with two vessels each, some asking for a maneuver. */
 function marinaTree(now: number, customers: number) {
@@ -123,25 +75,26 @@ describe('staff console figures', () => {
       const staff = await createStaff('Equipe Benchmark');
       const page = await app.newPage();
       await page.setViewportSize({ width: 1280, height: 800 });
-      await page.addInitScript(instrument);
+      await page.addInitScript(instrumentFrames);
 
       // First draw of the queue, from the sign-in and from the vessels' arrival.
       await signInConsole(page, app, staff);
       const signedInAt = Date.now();
-      const queue = await page.evaluate(async (rows) => {
-        const at = await window.__consoleProbe.drawn('maneuver-queue', rows);
-        return { at, arrived: window.__consoleProbe.vesselsArrived };
-      }, OPEN_REQUESTS);
+      const queue = {
+        at: await tableDrawn(page, 'maneuver-queue', OPEN_REQUESTS),
+        arrived: await vesselsArrived(page),
+      };
 
       // First draw of the revision list on a fresh load of that screen (signed in already).
       await page.goto(`${app.consoleUrl}/#revisoes`);
       const approved = Object.values(tree.vessels)
         .flatMap((list) => Object.values(list))
         .filter((vessel) => (vessel as { approved: boolean }).approved).length;
-      const revisions = await page.evaluate(async (rows) => {
-        const at = await window.__consoleProbe.drawn('revisions', rows);
-        return { at, arrived: window.__consoleProbe.vesselsArrived, start: performance.timeOrigin };
-      }, approved);
+      const revisions = {
+        at: await tableDrawn(page, 'revisions', approved),
+        arrived: await vesselsArrived(page),
+        start: await page.evaluate(() => performance.timeOrigin),
+      };
 
       // A customer's request (request record, then the vessel marked) to its row in the queue.
       await openScreen(page, 'Manobras');
@@ -155,7 +108,12 @@ describe('staff console figures', () => {
       for (const { uid, key, vessel } of idle) {
         const path = `vessels/${uid}/${key}`;
         const waiting = page.evaluate(
-          (vesselPath) => window.__consoleProbe.rowDrawn(vesselPath),
+          (vesselPath) =>
+            window.__frameProbe.after(
+              () =>
+                document.querySelector(`table.maneuver-queue tr[data-vessel="${vesselPath}"]`) !==
+                null,
+            ),
           path,
         );
         await page.waitForTimeout(20);

@@ -121,8 +121,14 @@ describe('the Hangar in the browser', () => {
     await field(add, 'Modelo').fill('Focker 242');
     await field(add, 'Marca').fill('Fibrafort');
     await field(add, 'Motor').fill('Mercruiser 4.3');
+    // The wheel opens on this year: "Selecionar" takes the year it shows.
     await add.locator('ion-datetime-button').first().click();
     const yearPicker = app.page.locator('ion-modal ion-datetime[presentation="year"]');
+    await button(yearPicker, 'Selecionar').click();
+    await expect
+      .poll(() => add.locator('ion-datetime-button').first().innerText())
+      .toBe(String(new Date().getFullYear()));
+    await add.locator('ion-datetime-button').first().click();
     await yearPicker.locator('ion-picker-column-option', { hasText: '2015' }).click();
     await button(yearPicker, 'Selecionar').click();
     await expect.poll(() => add.locator('ion-datetime-button').first().innerText()).toBe('2015');
@@ -214,6 +220,9 @@ describe('the Hangar in the browser', () => {
     await button(edit, 'Atualizar Embarcação').click();
     await app.page.getByText('Embarcação atualizada com sucesso!').waitFor();
     await expect.poll(() => field(edit, 'Nome da embarcação').inputValue()).toBe('Netuno');
+    // The new name waits for the marina, under the approved one, here and on the Hangar.
+    const waiting = 'Novo nome aguardando aprovação: Netuno II';
+    await expect.poll(() => edit.locator('.pending-name').innerText()).toBe(waiting);
     expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toEqual({
       ...NETUNO,
       temporary: { name: 'Netuno II' },
@@ -237,6 +246,7 @@ describe('the Hangar in the browser', () => {
     await button(edit, 'Fechar').click();
     await edit.waitFor({ state: 'detached' });
     expect(await card.locator('.vessel-name').innerText()).toBe('Netuno');
+    expect(await card.locator('.pending-name').innerText()).toBe(waiting);
 
     await card.locator('[data-icon="create-outline"]').click();
     await button(edit, 'Excluir Embarcação').click();

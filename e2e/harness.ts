@@ -51,8 +51,15 @@ export interface BrowserApp {
   newPage(): Promise<Page>;
   /** An account with its user record, not signed in. */
   createCustomer(overrides?: Partial<Customer>): Promise<Customer>;
-  /** Signs in through the sign-in screen and waits for the tabs (on another page if given). */
-  signIn(customer: Pick<Customer, 'email' | 'password'>, onPage?: Page): Promise<void>;
+  /**
+   * Signs in through the sign-in screen and waits for the tabs (on another page, or on the app
+   * served elsewhere, if given).
+   */
+  signIn(
+    customer: Pick<Customer, 'email' | 'password'>,
+    onPage?: Page,
+    url?: string,
+  ): Promise<void>;
   sinkMessages(): Promise<SinkMessage[]>;
 }
 
@@ -177,8 +184,8 @@ export function useBrowserApp(): BrowserApp {
       });
       return customer;
     },
-    async signIn(customer, onPage = page) {
-      await onPage.goto(appUrl + '/');
+    async signIn(customer, onPage = page, url = appUrl) {
+      await onPage.goto(url + '/');
       const form = onPage.locator('app-login');
       await form.locator('ion-input[type="email"] input').fill(customer.email);
       await form.locator('ion-input[type="password"] input').fill(customer.password);

@@ -6,6 +6,7 @@ import { MoveRef, transitionChanges } from '@common/move-writes';
 import { MoveState } from '@common/records';
 import { createStaff, signInConsole } from './console-steps';
 import { CONFIGS, NETUNO, hangar } from './hangar-steps';
+import { instrumentFrames } from './frame-probe';
 import { useBrowserApp } from './harness';
 
 const CUSTOMERS = 500;
@@ -18,61 +19,22 @@ const SLOT_RUNS = 20;
 
 declare global {
   interface Window {
-    __moveProbe: {
-      arrived: Record<string, number>;
-      /** Epoch milliseconds of the first laid-out frame in which `selector` shows `text`. */
-      shown(selector: string, text: string, count?: number): Promise<number>;
-    };
     __slots: typeof import('../common/launch-slots');
   }
 }
 
-/** Runs in every page from its first moment: frame arrivals and "drawn" moments. */
-function instrument(): void {
-  const epoch = () => performance.timeOrigin + performance.now();
-  const arrived: Record<string, number> = {};
-  window.__moveProbe = {
-    arrived,
-    shown: (selector, text, count = 1) =>
-      new Promise((resolve) => {
-        const done = () =>
+/** Epoch milliseconds of the first laid-out frame in which `selector` shows `text`. */
+const shown = (page: Page, selector: string, text: string, count = 1) =>
+  page.evaluate(
+    ({ selector, text, count }) =>
+      window.__frameProbe.after(
+        () =>
           [...document.querySelectorAll(selector)].filter((el) =>
             (el.textContent ?? '').includes(text),
-          ).length >= count;
-        const check = () => {
-          if (!done()) {
-            return false;
-          }
-          observer.disconnect();
-          requestAnimationFrame(() => {
-            document.body.getBoundingClientRect();
-            resolve(epoch());
-          });
-          return true;
-        };
-        const observer = new MutationObserver(() => check());
-        if (!check()) {
-          observer.observe(document.documentElement, {
-            childList: true,
-            subtree: true,
-            characterData: true,
-          });
-        }
-      }),
-  };
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols);
-      this.addEventListener('message', (event: MessageEvent) => {
-        const match = typeof event.data === 'string' ? /"p":"\/?([a-z_]+)/.exec(event.data) : null;
-        if (match && !arrived[match[1]]) {
-          arrived[match[1]] = epoch();
-        }
-      });
-    }
-  };
-}
+          ).length >= count,
+      ),
+    { selector, text, count },
+  );
 
 const STATES: MoveState[] = ['queued', 'scheduled', 'preparing', 'in_water', 'retrieval_requested'];
 
@@ -155,7 +117,7 @@ describe('moves figures', () => {
     const customer = await app.createCustomer({ name: 'Cliente 1' });
     const tree = marinaTree(now, customer.uid);
     await app.marina.patch('', tree);
-    await app.page.addInitScript(instrument);
+    await app.page.addInitScript(instrumentFrames);
     await app.signIn(customer);
     await hangar(app.page).locator('.move-state').first().waitFor({ timeout: 60_000 });
 
@@ -166,15 +128,14 @@ describe('moves figures', () => {
     for (let i = 0; i < STAFF_SESSIONS; i++) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       const desk = await context.newPage();
-      await desk.addInitScript(instrument);
+      await desk.addInitScript(instrumentFrames);
       await signInConsole(desk, app, await createStaff(`Equipe ${i + 1}`));
       await desk.locator('staff-maneuvers [data-request]').first().waitFor({ timeout: 60_000 });
       const rows = await rowsOnBoard(desk);
-      const drawn = await desk.evaluate(async (count) => {
-        const at = await window.__moveProbe.shown('staff-maneuvers [data-request]', '', count);
-        const arrived = window.__moveProbe.arrived;
-        return at - Math.max(arrived['vessels'], arrived['users'], arrived['maneuver_requests']);
-      }, rows);
+      const at = await shown(desk, 'staff-maneuvers [data-request]', '', rows);
+      const arrived = await desk.evaluate(() => window.__frameProbe.arrived);
+      const drawn =
+        at - Math.max(arrived['vessels'], arrived['users'], arrived['maneuver_requests']);
       firstDraws.push(drawn);
       desks.push(desk);
     }
@@ -189,37 +150,20 @@ describe('moves figures', () => {
       // The card's own line shows "Em preparação" on this vessel's card.
       const card = app.page.evaluate(
         ({ vesselName }) =>
-          new Promise<number>((resolve) => {
-            const epoch = () => performance.timeOrigin + performance.now();
-            const check = () => {
-              const card = [...document.querySelectorAll('app-home .card.vessel')].find(
-                (el) => el.querySelector('.vessel-name')?.textContent?.trim() === vesselName,
-              );
-              if (card?.querySelector('.move-state')?.textContent?.includes('Em preparação')) {
-                observer.disconnect();
-                requestAnimationFrame(() => {
-                  document.body.getBoundingClientRect();
-                  resolve(epoch());
-                });
-              }
-            };
-            const observer = new MutationObserver(check);
-            observer.observe(document.documentElement, {
-              childList: true,
-              subtree: true,
-              characterData: true,
-            });
-            check();
-          }),
+          window.__frameProbe.after(() =>
+            Boolean(
+              [...document.querySelectorAll('app-home .card.vessel')]
+                .find((el) => el.querySelector('.vessel-name')?.textContent?.trim() === vesselName)
+                ?.querySelector('.move-state')
+                ?.textContent?.includes('Em preparação'),
+            ),
+          ),
         { vesselName: name },
       );
       const waits = [
         card,
         ...desks.map((desk) =>
-          desk.evaluate(
-            (key) => window.__moveProbe.shown(`tr[data-request="${key}"] .state`, 'Em preparação'),
-            request,
-          ),
+          shown(desk, `tr[data-request="${request}"] .state`, 'Em preparação'),
         ),
       ];
       await app.page.waitForTimeout(30);

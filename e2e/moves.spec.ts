@@ -1,11 +1,11 @@
 import { readFile } from 'node:fs/promises';
-import { Locator, Page } from 'playwright-core';
+import { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dateTimeText, slotLabel } from '@common/launch-moves';
 import { zonedDayKey } from '@common/marina-time';
 import { MoveHistoryRecord } from '@common/records';
 import { backendAt, createAccount } from '../backend/testing';
-import { answerAlert, createStaff, openConsole, openScreen } from './console-steps';
+import { answerAlert, boardRow, createStaff, openConsole, openScreen } from './console-steps';
 import { NETUNO, button, hangar, openHangar, vesselCard } from './hangar-steps';
 import { e2eEnvironment, useBrowserApp } from './harness';
 
@@ -37,10 +37,6 @@ async function postBooking(idToken: string, vessel: string, slotMs: number) {
   );
   return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
 }
-
-/** A move's row in one section of the board. */
-const boardRow = (desk: Page, section: string, vessel: string): Locator =>
-  desk.locator(`[data-section="${section}"] [data-vessel]`, { hasText: vessel });
 
 const moveState = (card: Locator): Locator => card.locator('.move-state');
 
@@ -461,6 +457,99 @@ describe('moves between the rack and the water', () => {
       `${dateTimeText(today - 2 * 3_600_000, ZONE)};Netuno;Ana Maria Souza;;Na fila;Cliente`,
       '05/01/2026 09:00;Netuno;Ana Maria Souza;Subida solicitada;Guardada;Carla',
       '',
+    ]);
+  }, 60_000);
+
+  it("one vessel's whole history, from the board in the console and on the customer's vessel screen", async () => {
+    const customer = await openHangar(app, {
+      vessels: { '-Nv1': NETUNO, '-Nv2': { ...NETUNO, name: 'Tritão' } },
+      customer: { name: 'Ana Maria Souza' },
+    });
+    const other = await app.createCustomer({ name: 'Bruno Lima' });
+    const old = Date.parse('2024-03-09T13:00:00Z');
+    const slot = Date.parse('2024-03-09T14:00:00Z');
+    const change = (user: string, vessel: string, fields: Partial<MoveHistoryRecord>) => ({
+      request: '-Mold',
+      user,
+      vessel,
+      vessel_name: vessel === '-Nv2' ? 'Tritão' : 'Netuno',
+      to: 'stowed',
+      at: new Date(old).toISOString(),
+      at_ms: old,
+      by: 'staff-uid',
+      by_role: 'staff',
+      by_name: 'Carla',
+      ...fields,
+    });
+    // More than a year old, the other vessel's, and another customer's vessel of the same key.
+    await app.marina.put('move_history', {
+      '-H0': change(customer.uid, '-Nv1', {
+        to: 'in_water',
+        from: 'scheduled',
+        kind: 'booking',
+        slot_ms: slot,
+      }),
+      '-H1': change(customer.uid, '-Nv2', {}),
+      '-H2': change(other.uid, '-Nv1', { vessel_name: 'Boto' }),
+    });
+
+    const card = vesselCard(app.page, 'Netuno');
+    await button(card, 'Solicitar manobra').click();
+    const desk = await openConsole(app, await createStaff('Pedro do Pátio'));
+    await boardRow(desk, 'walkIns', 'Netuno').getByRole('link', { name: 'Netuno' }).click();
+    const view = desk.locator('staff-vessel-moves');
+    await view.getByText('Movimentações da embarcação Netuno').waitFor();
+    const rows = view.locator('tbody tr');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.nth(1).locator('td').allInnerTexts()).toEqual([
+      dateTimeText(old, ZONE),
+      `Agendamento ${dateTimeText(slot, ZONE)}`,
+      'Agendada',
+      'Na água',
+      'Carla',
+      'Equipe',
+    ]);
+    expect((await rows.first().locator('td').allInnerTexts()).slice(1)).toEqual([
+      'Fila',
+      '',
+      'Na fila',
+      'Ana Maria Souza',
+      'Cliente',
+    ]);
+
+    // The customer cancels while the view is open: the change shows there at once.
+    await button(card, 'Cancelar pedido').click();
+    await moveState(card).waitFor({ state: 'detached' });
+    await expect.poll(() => rows.count()).toBe(3);
+    expect((await rows.first().locator('td').allInnerTexts()).slice(2)).toEqual([
+      'Na fila',
+      'Cancelada',
+      'Ana Maria Souza',
+      'Cliente',
+    ]);
+    const [download] = await Promise.all([
+      desk.waitForEvent('download'),
+      view.getByRole('button', { name: 'Exportar CSV' }).click(),
+    ]);
+    const file = (await readFile((await download.path())!, 'utf8')).split('\r\n');
+    expect(download.suggestedFilename()).toBe('movimentacoes-Netuno.csv');
+    expect([file[0], file[3], file.length]).toEqual([
+      '\uFEFFData;Pedido;De;Para;Por;Como',
+      `${dateTimeText(old, ZONE)};Agendamento ${dateTimeText(slot, ZONE)};Agendada;Na água;Carla;Equipe`,
+      5,
+    ]);
+    // Back to the movements of all.
+    await view.getByRole('link', { name: 'Todas as movimentações' }).click();
+    await desk.locator('.move-history').waitFor();
+
+    // The customer follows the same history on his vessel's screen, and no other vessel's.
+    await card.locator('[data-icon="create-outline"]').click();
+    const own = app.page.locator('app-vessel-edit app-vessel-moves li');
+    await expect.poll(() => own.count()).toBe(3);
+    expect((await own.allInnerTexts()).map((line) => line.replace(/\s+/g, ' '))).toEqual([
+      expect.stringMatching(/^Cancelada \d\d\/\d\d\/\d{4} \d\d:\d\d · por você$/),
+      expect.stringMatching(/^Na fila .* · por você$/),
+      `Na água ${dateTimeText(old, ZONE)} · pela marina`,
     ]);
   }, 60_000);
 });

@@ -1,13 +1,10 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { serveStatic } from '../scripts/static-server';
-import { localBackendSettings } from '../src/app/shell/local-settings';
-import { localConsoleSettings } from '../staff/src/app/shell/local-console-settings';
 import { msUntil } from './connection-steps';
 import { createStaff, signInConsole, vesselRow } from './console-steps';
 import { CONFIGS, NETUNO, vesselCard } from './hangar-steps';
 import { BrowserApp, e2eEnvironment, useBrowserApp } from './harness';
-import { stallingProxy } from './stalling-proxy';
+import { appsThroughProxy } from './stalling-proxy';
 
 const shown = (page: Page, selector: string) => () => page.locator(selector).isVisible();
 const gone = (page: Page, selector: string) => async () =>
@@ -17,15 +14,8 @@ describe('a database connection that dies without closing', () => {
   const app = useBrowserApp();
 
   it('both apps tell of it within about 20 s, the console bounds its overlay, and both recover', async () => {
-    const { ports } = e2eEnvironment();
-    const proxy = await stallingProxy(ports.database);
-    const through = { ...ports, database: proxy.port };
-    const web = await serveStatic('dist/tolvaro/browser', 0, {
-      '/settings.json': JSON.stringify(localBackendSettings(through)),
-    });
-    const deskServer = await serveStatic('dist/staff/browser', 0, {
-      '/settings.json': JSON.stringify(localConsoleSettings(through)),
-    });
+    const relay = await appsThroughProxy(e2eEnvironment().ports);
+    const { proxy } = relay;
     try {
       const customer = await app.createCustomer({ name: 'Ana Maria Souza' });
       const asked = new Date();
@@ -41,16 +31,16 @@ describe('a database connection that dies without closing', () => {
         },
       });
       const phone = app.page;
-      await phone.goto(web.url + '/');
-      const form = phone.locator('app-login');
-      await form.locator('ion-input[type="email"] input').fill(customer.email);
-      await form.locator('ion-input[type="password"] input').fill(customer.password);
-      await form.getByRole('button', { name: 'Entrar' }).click();
+      await app.signIn(customer, phone, relay.appUrl);
       await vesselCard(phone, 'Netuno').waitFor();
 
       const desk = await app.newPage();
       await desk.setViewportSize({ width: 1366, height: 768 });
-      await signInConsole(desk, { consoleUrl: deskServer.url } as BrowserApp, await createStaff());
+      await signInConsole(
+        desk,
+        { consoleUrl: relay.consoleUrl } as BrowserApp,
+        await createStaff(),
+      );
       const row = vesselRow(desk, 'maneuver-queue', 'Netuno');
       await row.waitFor();
 
@@ -58,12 +48,12 @@ describe('a database connection that dies without closing', () => {
       await row.getByRole('button', { name: 'Iniciar preparação' }).click();
       await desk.locator('ion-loading').waitFor();
       const [appBanner, consoleBanner, overlayGone] = await Promise.all([
-        msUntil(shown(phone, 'app-connection-banner .banner'), 'the app banner', 30_000),
-        msUntil(shown(desk, 'staff-connection-banner .banner'), 'the console banner', 30_000),
+        msUntil(shown(phone, 'tolvaro-connection-banner .banner'), 'the app banner', 30_000),
+        msUntil(shown(desk, 'tolvaro-connection-banner .banner'), 'the console banner', 30_000),
         msUntil(gone(desk, 'ion-loading'), 'the overlay to go', 40_000),
       ]);
       await desk.locator('ion-alert', { hasText: 'Sem resposta do servidor' }).waitFor();
-      expect(await desk.locator('staff-connection-banner').innerText()).toBe(
+      expect(await desk.locator('tolvaro-connection-banner').innerText()).toBe(
         'Sem conexão com a marina\nTentando reconectar...',
       );
       // Not dismissed early; the figures are printed below.
@@ -72,8 +62,12 @@ describe('a database connection that dies without closing', () => {
       proxy.resume();
       const resumedAt = Date.now();
       await Promise.all([
-        msUntil(gone(phone, 'app-connection-banner .banner'), 'the app banner to go', 60_000),
-        msUntil(gone(desk, 'staff-connection-banner .banner'), 'the console banner to go', 60_000),
+        msUntil(gone(phone, 'tolvaro-connection-banner .banner'), 'the app banner to go', 60_000),
+        msUntil(
+          gone(desk, 'tolvaro-connection-banner .banner'),
+          'the console banner to go',
+          60_000,
+        ),
       ]);
       const recovered = Date.now() - resumedAt;
       // The step held back goes out on the new connection.
@@ -86,8 +80,7 @@ describe('a database connection that dies without closing', () => {
           `both connections back ${recovered} ms after the network\n`,
       );
     } finally {
-      await Promise.all([web.close(), deskServer.close()]);
-      await proxy.close();
+      await relay.close();
     }
   }, 180_000);
 });

@@ -1,13 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { App, deleteApp, initializeApp } from 'firebase-admin/app';
-import { getAuth } from 'firebase-admin/auth';
-import { Database, getDatabase } from 'firebase-admin/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AuthEmulator, startAuthEmulator } from '../../backend/auth-emulator';
-import { DatabaseServer, startDatabaseServer } from '../../backend/database/server';
-import { NAMESPACE, PROJECT_ID } from '../../backend/project';
-import { BackendAddress, Marina, createAccount, marina } from '../../backend/testing';
+import { Marina, createAccount } from '../../backend/testing';
 import { BookingDependencies, bookLaunch } from './book-launch';
+import { AdminBackend, startAdminBackend } from './testing/admin-backend';
 
 // Friday 25/12/2026, 10:00 in São Paulo.
 const NOW = Date.parse('2026-12-25T13:00:00Z');
@@ -27,10 +21,7 @@ const boat = (fields: Record<string, unknown> = {}) => ({
 });
 
 describe('booking a launch slot', () => {
-  let server: DatabaseServer;
-  let authEmulator: AuthEmulator;
-  let app: App;
-  let database: Database;
+  let backend: AdminBackend;
   let admin: Marina;
   let alice: { uid: string; idToken: string };
   let bob: { uid: string; idToken: string };
@@ -40,37 +31,16 @@ describe('booking a launch slot', () => {
     bookLaunch({ method: 'POST', authorization: `Bearer ${idToken}`, body }, deps);
 
   beforeAll(async () => {
-    const rules: unknown = JSON.parse(
-      readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'),
-    );
-    [server, authEmulator] = await Promise.all([
-      startDatabaseServer({ port: 0, projectId: PROJECT_ID, namespace: NAMESPACE, rules }),
-      startAuthEmulator({ port: 0, projectId: PROJECT_ID }),
-    ]);
-    process.env['FIREBASE_AUTH_EMULATOR_HOST'] = `127.0.0.1:${authEmulator.port}`;
-    app = initializeApp(
-      { projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${server.port}?ns=${NAMESPACE}` },
-      'booking-spec',
-    );
-    database = getDatabase(app);
-    const address: BackendAddress = {
-      urls: { database: `http://127.0.0.1:${server.port}`, auth: authEmulator.url, push: '' },
-      namespace: NAMESPACE,
-      projectId: PROJECT_ID,
-    };
-    admin = marina(address);
+    backend = await startAdminBackend('booking-spec', { accounts: true });
+    ({ admin } = backend);
     [alice, bob] = await Promise.all([
-      createAccount(address, 'alice@tolvaro.test', 'secret-123'),
-      createAccount(address, 'bob@tolvaro.test', 'secret-123'),
+      createAccount(backend.address, 'alice@tolvaro.test', 'secret-123'),
+      createAccount(backend.address, 'bob@tolvaro.test', 'secret-123'),
     ]);
-    deps = { database, auth: getAuth(app), log: () => undefined, now: () => NOW };
+    deps = { database: backend.database, auth: backend.auth, log: () => undefined, now: () => NOW };
   }, 60_000);
 
-  afterAll(async () => {
-    await deleteApp(app);
-    await Promise.all([server?.close(), authEmulator?.close()]);
-    delete process.env['FIREBASE_AUTH_EMULATOR_HOST'];
-  });
+  afterAll(() => backend?.close());
 
   beforeEach(() =>
     admin.put('', {

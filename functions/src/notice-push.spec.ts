@@ -1,23 +1,19 @@
-import { readFileSync } from 'node:fs';
-import { App, deleteApp, initializeApp } from 'firebase-admin/app';
-import { Database, getDatabase } from 'firebase-admin/database';
+import type { Database } from 'firebase-admin/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseServer, startDatabaseServer } from '../../backend/database/server';
-import { NAMESPACE, PROJECT_ID } from '../../backend/project';
-import { Marina, marina } from '../../backend/testing';
+import type { Marina } from '../../backend/testing';
 import { noticeMessage } from './notice-message';
 import { MESSAGE_LIMIT_BYTES, cleanText } from './push-text';
 import { NoticeNotPushed, NoticePushDependencies, pushNotice } from './notice-push';
 import { TOKEN_NOT_REGISTERED, v1Message } from './push-sender';
 import { LEASE_MS } from './send-lease';
+import { AdminBackend, startAdminBackend } from './testing/admin-backend';
 import { RecordingSender } from './testing/recording-sender';
 
 const NOW = Date.parse('2027-03-12T17:32:00.000Z');
 const notice = { pending: true, text: 'Sua embarcação Netuno está pronta.', style: 'success' };
 
 describe('notice pushes', () => {
-  let server: DatabaseServer;
-  let app: App;
+  let backend: AdminBackend;
   let database: Database;
   let admin: Marina;
   let sender: RecordingSender;
@@ -34,31 +30,11 @@ describe('notice pushes', () => {
     pushNotice('u1', key, record as typeof notice, deps());
 
   beforeAll(async () => {
-    const rules: unknown = JSON.parse(
-      readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'),
-    );
-    server = await startDatabaseServer({
-      port: 0,
-      projectId: PROJECT_ID,
-      namespace: NAMESPACE,
-      rules,
-    });
-    app = initializeApp(
-      { projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${server.port}?ns=${NAMESPACE}` },
-      'notice-push-spec',
-    );
-    database = getDatabase(app);
-    admin = marina({
-      urls: { database: server.url, auth: '', push: '' },
-      namespace: NAMESPACE,
-      projectId: PROJECT_ID,
-    });
+    backend = await startAdminBackend('notice-push-spec');
+    ({ database, admin } = backend);
   });
 
-  afterAll(async () => {
-    await deleteApp(app);
-    await server?.close();
-  });
+  afterAll(() => backend?.close());
 
   beforeEach(async () => {
     sender = new RecordingSender();

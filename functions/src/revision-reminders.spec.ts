@@ -1,11 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { App, deleteApp, initializeApp } from 'firebase-admin/app';
-import { Database, getDatabase } from 'firebase-admin/database';
+import type { Database } from 'firebase-admin/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseServer, startDatabaseServer } from '../../backend/database/server';
-import { NAMESPACE, PROJECT_ID } from '../../backend/project';
-import { Marina, marina } from '../../backend/testing';
+import type { Marina } from '../../backend/testing';
 import { ReminderDependencies, runRevisionReminders } from './revision-reminders';
+import { AdminBackend, startAdminBackend } from './testing/admin-backend';
 
 const vessel = (name: string, fields: Record<string, unknown>) => ({
   name,
@@ -23,8 +20,7 @@ const vessel = (name: string, fields: Record<string, unknown>) => ({
 const saoPaulo = (wall: string) => Date.parse(`${wall}-03:00`);
 
 describe('automatic revision reminders', () => {
-  let server: DatabaseServer;
-  let app: App;
+  let backend: AdminBackend;
   let database: Database;
   let admin: Marina;
   let now: number;
@@ -56,31 +52,11 @@ describe('automatic revision reminders', () => {
   };
 
   beforeAll(async () => {
-    const rules: unknown = JSON.parse(
-      readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'),
-    );
-    server = await startDatabaseServer({
-      port: 0,
-      projectId: PROJECT_ID,
-      namespace: NAMESPACE,
-      rules,
-    });
-    app = initializeApp(
-      { projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${server.port}?ns=${NAMESPACE}` },
-      'reminders-spec',
-    );
-    database = getDatabase(app);
-    admin = marina({
-      urls: { database: server.url, auth: '', push: '' },
-      namespace: NAMESPACE,
-      projectId: PROJECT_ID,
-    });
+    backend = await startAdminBackend('reminders-spec');
+    ({ database, admin } = backend);
   });
 
-  afterAll(async () => {
-    await deleteApp(app);
-    await server?.close();
-  });
+  afterAll(() => backend?.close());
 
   beforeEach(async () => {
     writes = [];

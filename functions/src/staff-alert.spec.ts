@@ -1,18 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { App, deleteApp, initializeApp } from 'firebase-admin/app';
-import { Auth, getAuth } from 'firebase-admin/auth';
-import { Database, getDatabase } from 'firebase-admin/database';
+import type { Auth } from 'firebase-admin/auth';
+import type { Database } from 'firebase-admin/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AuthEmulator, startAuthEmulator } from '../../backend/auth-emulator';
-import { DatabaseServer, startDatabaseServer } from '../../backend/database/server';
-import { NAMESPACE, PROJECT_ID } from '../../backend/project';
+import { PROJECT_ID } from '../../backend/project';
 import { removeStaff } from '../../backend/staff-accounts';
 import {
   BackendAddress,
   Marina,
   createAccount,
   createStaffAccount,
-  marina,
   setClaims,
 } from '../../backend/testing';
 import { RelayDependencies, RelayRequest, relayStaffAlert } from './staff-alert';
@@ -20,6 +15,7 @@ import { PushMessage, PushSender, SendResult, TOKEN_NOT_REGISTERED } from './pus
 import { LEASE_MS } from './send-lease';
 import { MESSAGE_LIMIT_BYTES, fitToLimit, requestBytes } from './push-text';
 import { StaffPush, staffMessage } from './staff-sender';
+import { AdminBackend, startAdminBackend } from './testing/admin-backend';
 
 const ISO = '2026-03-04T05:06:07.089Z';
 const TOKENS = ['staff-token-1', 'staff-token-2', 'staff-token-3'];
@@ -83,9 +79,7 @@ const move = (state: string, fields: Record<string, unknown> = {}) => ({
 });
 
 describe('staff-alert relay', () => {
-  let server: DatabaseServer;
-  let authEmulator: AuthEmulator;
-  let app: App;
+  let backend: AdminBackend;
   let database: Database;
   let auth: Auth;
   let admin: Marina;
@@ -120,29 +114,8 @@ describe('staff-alert relay', () => {
     Object.values((await admin.get<Record<string, unknown> | null>('admin_notifications')) ?? {});
 
   beforeAll(async () => {
-    const rules: unknown = JSON.parse(
-      readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'),
-    );
-    [server, authEmulator] = await Promise.all([
-      startDatabaseServer({ port: 0, projectId: PROJECT_ID, namespace: NAMESPACE, rules }),
-      startAuthEmulator({ port: 0, projectId: PROJECT_ID }),
-    ]);
-    process.env['FIREBASE_AUTH_EMULATOR_HOST'] = `127.0.0.1:${authEmulator.port}`;
-    app = initializeApp(
-      {
-        projectId: PROJECT_ID,
-        databaseURL: `http://127.0.0.1:${server.port}?ns=${NAMESPACE}`,
-      },
-      'relay-spec',
-    );
-    database = getDatabase(app);
-    auth = getAuth(app);
-    address = {
-      urls: { database: `http://127.0.0.1:${server.port}`, auth: authEmulator.url, push: '' },
-      namespace: NAMESPACE,
-      projectId: PROJECT_ID,
-    };
-    admin = marina(address);
+    backend = await startAdminBackend('relay-spec', { accounts: true });
+    ({ database, auth, admin, address } = backend);
     const member = (email: string, name: string) =>
       createStaffAccount(address, email, 'secret-123', name);
     const [a, b, s1, s2] = await Promise.all([
@@ -156,11 +129,7 @@ describe('staff-alert relay', () => {
     STAFF = { [s1.uid]: { k1: TOKENS[0], k2: TOKENS[1] }, [s2.uid]: { k3: TOKENS[2] } };
   }, 60_000);
 
-  afterAll(async () => {
-    await deleteApp(app);
-    await Promise.all([server?.close(), authEmulator?.close()]);
-    delete process.env['FIREBASE_AUTH_EMULATOR_HOST'];
-  });
+  afterAll(() => backend?.close());
 
   beforeEach(async () => {
     sender = new RecordingSender();
@@ -400,15 +369,7 @@ describe('staff-alert relay', () => {
     });
 
     it('401 for the token of an account deleted since', async () => {
-      const gone = await createAccount(
-        {
-          urls: { database: '', auth: authEmulator.url, push: '' },
-          namespace: '',
-          projectId: PROJECT_ID,
-        },
-        'gone@tolvaro.test',
-        'secret-123',
-      );
+      const gone = await createAccount(backend.address, 'gone@tolvaro.test', 'secret-123');
       await auth.deleteUser(gone.uid);
       expect((await relay(post({ type: 'maneuver', key: 'mine' }, gone.idToken))).status).toBe(401);
     });

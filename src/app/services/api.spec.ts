@@ -228,6 +228,12 @@ describe('Api on the local backend', () => {
       'alert Não foi possível salvar / undefined',
       'failure',
     ]);
+    events.length = 0;
+    // A path this account cannot read proves nothing unless a record made by the write holds.
+    await outcome(
+      api.change({ [path]: request, [`${DbPaths.moveHistory}/-Nh1`]: { request: stored.name } }),
+    );
+    expect(events).toEqual(['failure']);
   });
 
   it('reconnect opens a fresh connection at once; a write asked for meanwhile is not refused', async () => {

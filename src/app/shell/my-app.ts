@@ -4,15 +4,17 @@ import {
   ErrorHandler,
   InjectionToken,
   Type,
+  computed,
   inject,
   signal,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { ConnectionBanner } from '@common/connection-banner';
 import type { User } from 'firebase/auth';
 import { Notification } from '../notifications/notification';
+import { Connection } from '../services/connection';
 import { LoginPage } from '../pages/login/login.page';
-import { ConnectionBannerComponent } from './connection-banner.component';
 import { AUTH_LOADER, DATABASE_LOADER, followAccountState } from './firebase';
 import { FirstScreen } from './first-screen';
 import { NativeShell } from './native-shell';
@@ -47,9 +49,9 @@ export const ROOT_PAGES = new InjectionToken<Record<Side, RootLoader>>('RootPage
     @if (rootPage(); as root) {
       <ion-nav [root]="root" [animated]="false" (ionNavDidChange)="firstScreen.shown()" />
     }
-    <app-connection-banner [signedIn]="shownSide() === 'signedIn'" />
+    <tolvaro-connection-banner [shown]="connectionLost()" />
   </ion-app>`,
-  imports: [IonApp, IonNav, ConnectionBannerComponent],
+  imports: [IonApp, IonNav, ConnectionBanner],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MyApp {
@@ -59,6 +61,7 @@ export class MyApp {
   private readonly errorHandler = inject(ErrorHandler);
   private readonly pages = inject(ROOT_PAGES);
   private readonly hint = inject(RootHint);
+  private readonly connection = inject(Connection);
   protected readonly firstScreen = inject(FirstScreen);
 
   /** Assigning the kind that is already the root keeps its instance; another kind clears the stack. */
@@ -66,6 +69,18 @@ export class MyApp {
 
   /** The side whose root is shown. */
   protected readonly shownSide = signal<Side | null>(null);
+
+  /**
+   * The connection banner stands on every signed-in screen while the database is out of reach,
+   * on the sign-in screens only while an account call waits, and whenever an account call has
+   * waited too long, whatever the database does.
+   */
+  protected readonly connectionLost = computed(
+    () =>
+      (this.connection.lost() &&
+        (this.shownSide() === 'signedIn' || this.connection.accountCallWaiting())) ||
+      this.connection.accountCallSlow(),
+  );
 
   /** The side whose root is shown or on its way. */
   private side: Side | null = null;

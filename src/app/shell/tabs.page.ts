@@ -76,7 +76,7 @@ export class TabsPage {
     });
   }
 
-  TabChanged(tab: string): void {
+  protected TabChanged(tab: string): void {
     this.selected.set(tab);
     this.opened.update((opened) => (opened.has(tab) ? opened : new Set([...opened, tab])));
     if (tab === HANGAR) {

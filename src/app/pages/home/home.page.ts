@@ -120,7 +120,7 @@ export class HomePage {
 
   readonly isLoading = signal(true);
   readonly notifications = signal<PendingNotification[]>([]);
-  readonly configData = signal<Delivered<ConfigRecord> | undefined>(undefined);
+  protected readonly configData = signal<Delivered<ConfigRecord> | undefined>(undefined);
   readonly userData = signal<Delivered<UserRecord> | undefined>(undefined);
   readonly vesselsData = signal<DeliveredVessel[]>([]);
   /** The open moves of the customer's vessels, by vessel key (`move_status/{uid}`). */
@@ -203,7 +203,7 @@ export class HomePage {
     });
   }
 
-  New(_event?: Event): void {
+  protected New(_event?: Event): void {
     const userData = this.userData();
     this.push(
       import('../vessel-add/vessel-add.page').then((module) => module.VesselAddPage),
@@ -211,7 +211,7 @@ export class HomePage {
     );
   }
 
-  EditVessel(vessel: DeliveredVessel): void {
+  protected EditVessel(vessel: DeliveredVessel): void {
     const userData = this.userData();
     this.push(
       import('../vessel-edit/vessel-edit.page').then((module) => module.VesselEditPage),
@@ -280,7 +280,7 @@ export class HomePage {
   }
 
   /** "Agendar descida": the slot picker, loaded when first opened. */
-  BookLaunch(vessel: DeliveredVessel): void {
+  protected BookLaunch(vessel: DeliveredVessel): void {
     if (vessel.maneuvering || this.moves()[vessel.$key] || this.maneuvers.isWaiting(vessel.$key)) {
       this.RequestError();
       return;
@@ -292,7 +292,7 @@ export class HomePage {
   }
 
   /** "Cancelar pedido": while in the queue, or a booking until an hour before its slot. */
-  CancelMove(card: VesselCard): void {
+  protected CancelMove(card: VesselCard): void {
     const move = this.moves()[card.key];
     const now = this.connection.serverNow();
     if (!move || !mayChange(move.status.state, 'cancelled', 'customer', move.status.slot_ms, now)) {
@@ -310,7 +310,7 @@ export class HomePage {
   }
 
   /** "Pode guardar": the boat in the water may go back to the rack. */
-  AllowStow(card: VesselCard): void {
+  protected AllowStow(card: VesselCard): void {
     const move = this.moves()[card.key];
     if (!move?.canStow) {
       return;

@@ -34,15 +34,15 @@ export class LoginPage {
     this.credentials.update((credentials) => ({ ...credentials, [field]: value ?? '' }));
   }
 
-  Login(_event?: Event): void {
+  protected Login(_event?: Event): void {
     void this.auth.AuthUser(this.credentials());
   }
 
-  Register(_event?: Event): void {
+  protected Register(_event?: Event): void {
     this.push(import('../register/register.page').then((module) => module.RegisterPage));
   }
 
-  Recover(_event?: Event): void {
+  protected Recover(_event?: Event): void {
     this.push(import('../recover/recover.page').then((module) => module.RecoverPage));
   }
 

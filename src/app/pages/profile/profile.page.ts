@@ -70,7 +70,7 @@ export class ProfilePage {
     this.user.update((user) => ({ ...user, [field]: value }));
   }
 
-  Save(_event?: Event): void {
+  protected Save(_event?: Event): void {
     const checked = this.users.validate(this.user(), 'edit');
     if (checked.validation) {
       this.errorMsgs.set(checked.validation);
@@ -81,7 +81,7 @@ export class ProfilePage {
     void this.auth.UpdateUser(checked);
   }
 
-  Logout(_event?: Event): void {
+  protected Logout(_event?: Event): void {
     this.dialog.ShowAlert({
       header: 'Deseja realmente sair da sessão atual?',
       buttons: [
@@ -91,7 +91,7 @@ export class ProfilePage {
     });
   }
 
-  Deleteme(_event?: Event): void {
+  protected Deleteme(_event?: Event): void {
     void this.auth.DeleteUser();
   }
 }

@@ -31,7 +31,7 @@ export class RecoverPage {
     addIcons({ closeCircleOutline });
   }
 
-  Recover(_event?: Event): void {
+  protected Recover(_event?: Event): void {
     void this.auth.resetPassword(this.targetEmail(), () => {
       // Shown once the sign-in screen is in front: a change of screen closes the toasts before it.
       void this.nav
@@ -42,7 +42,7 @@ export class RecoverPage {
     });
   }
 
-  Pop(): void {
+  protected Pop(): void {
     void this.nav.popToRoot();
   }
 }

@@ -42,7 +42,7 @@ export class RegisterPage {
     this.user.update((user) => ({ ...user, [field]: value }));
   }
 
-  Register(_event?: Event): void {
+  protected Register(_event?: Event): void {
     const checked = this.users.validate(this.user(), 'create');
     if (checked.validation) {
       this.errorMsgs.set(checked.validation);
@@ -53,7 +53,7 @@ export class RegisterPage {
     void this.auth.NewUser(checked);
   }
 
-  Pop(): void {
+  protected Pop(): void {
     void this.nav.popToRoot();
   }
 }

@@ -133,11 +133,11 @@ export class SlotPickerPage {
     this.chosen.set(day.key);
   }
 
-  Pop(): void {
+  protected Pop(): void {
     void this.nav.pop();
   }
 
-  async Book(slot: LaunchSlot): Promise<void> {
+  protected async Book(slot: LaunchSlot): Promise<void> {
     const vessel = this.vessel;
     if (!vessel || slot.refusal || this.busy) {
       return;

@@ -57,14 +57,14 @@ export class VesselAddPage {
     last_revision: new Date().toISOString(),
     approved: false,
   });
-  readonly errorMsgs = signal<ErrorMessages>({});
+  protected readonly errorMsgs = signal<ErrorMessages>({});
 
   constructor() {
     addIcons({ closeCircleOutline });
     inject(DestroyRef).onDestroy(() => (this.closed = true));
   }
 
-  Save(): void {
+  protected Save(): void {
     const checked = this.provider.validate(this.vessel());
     if (checked.validation) {
       this.errorMsgs.set(checked.validation);
@@ -90,7 +90,7 @@ export class VesselAddPage {
       );
   }
 
-  Pop(): void {
+  protected Pop(): void {
     void this.nav.pop();
   }
 }

@@ -34,6 +34,7 @@ import { Fields, mergeForm, sameValue } from '@common/field-merge';
 import { ErrorMessages } from '../../services/forms';
 import { VesselProvider } from '../../services/vessel-provider';
 import { VesselFormComponent } from '../vessel-form/vessel-form.component';
+import { VesselMovesComponent } from './vessel-moves.component';
 
 type DeliveredVessel = Delivered<VesselRecord>;
 
@@ -105,7 +106,7 @@ export function editedValues(
 @Component({
   selector: 'app-vessel-edit',
   templateUrl: './vessel-edit.page.html',
-  imports: [IonContent, IonIcon, IonCard, IonButton, VesselFormComponent],
+  imports: [IonContent, IonIcon, IonCard, IonButton, VesselFormComponent, VesselMovesComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VesselEditPage implements OnInit {
@@ -136,7 +137,7 @@ export class VesselEditPage implements OnInit {
     hourmeter_revision: '',
     last_revision: '',
   });
-  readonly errorMsgs = signal<ErrorMessages>({});
+  protected readonly errorMsgs = signal<ErrorMessages>({});
   /** The new name waiting for the marina, as stored now. */
   protected readonly pendingName = computed(() => {
     const name = (this.stored() ?? this.vesselOld)?.temporary?.name;
@@ -185,7 +186,7 @@ export class VesselEditPage implements OnInit {
       });
   }
 
-  Save(): void {
+  protected Save(): void {
     const key = this.form().$key;
     const opened = this.vesselOld;
     const approvedName = opened?.name ?? '';
@@ -290,7 +291,7 @@ export class VesselEditPage implements OnInit {
     this.form.set(next as DeliveredVessel);
   }
 
-  Delete(): void {
+  protected Delete(): void {
     this.dialog.ShowAlert({
       header: 'Confirmar exclusão',
       subHeader: 'Deseja realmente excluir essa embarcação?',
@@ -301,7 +302,7 @@ export class VesselEditPage implements OnInit {
     });
   }
 
-  Pop(): void {
+  protected Pop(): void {
     void this.nav.pop();
   }
 

@@ -15,7 +15,7 @@ describe('the configuration form', () => {
   it('turns a good form into one write with numbers, markup and addresses, an empty one removed', () => {
     expect(checkConfig({ ...good, hourmeterAdd: ' 100 ' })).toEqual({
       ok: true,
-      changes: {
+      value: {
         next_revision_hourmeter_add: 100,
         next_revision_months_add: 6,
         contact_page: '<p>Marina</p>',
@@ -30,7 +30,7 @@ describe('the configuration form', () => {
 
   it('removes an empty marina name or zone, so that the defaults apply', () => {
     const check = checkConfig({ ...good, marinaName: '  ', timeZone: '' });
-    expect(check.ok && [check.changes['marina_name'], check.changes['time_zone']]).toEqual([
+    expect(check.ok && [check.value['marina_name'], check.value['time_zone']]).toEqual([
       null,
       null,
     ]);
@@ -97,11 +97,11 @@ describe('the configuration form', () => {
 
   it('removes an empty contact page and keeps markup as typed', () => {
     expect(checkConfig({ ...good, contactPage: '  ' })).toMatchObject({
-      changes: { contact_page: null },
+      value: { contact_page: null },
     });
     const markup = '<p onclick="x()">Oi</p><script>x()</script>';
     expect(checkConfig({ ...good, contactPage: markup })).toMatchObject({
-      changes: { contact_page: markup },
+      value: { contact_page: markup },
     });
   });
 

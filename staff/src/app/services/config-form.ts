@@ -1,5 +1,6 @@
 import { isTimeZone } from '@common/marina-time';
 import { ConfigRecord, SOCIAL_NETWORKS, SocialNetwork } from '@common/records';
+import type { FormCheck } from './live-form-save';
 
 /** The configuration as the form holds it: every input as typed, a network's by its key. */
 export interface ConfigForm extends Record<SocialNetwork, string> {
@@ -94,8 +95,7 @@ function wholeNumber(input: string, limit: number): number | null {
   return value >= 1 && value <= limit ? value : null;
 }
 
-export type ConfigCheck =
-  { ok: true; changes: ConfigChanges } | { ok: false; errors: ConfigErrors };
+export type ConfigCheck = FormCheck<ConfigChanges, ConfigErrors>;
 
 /**
  * Checks the form and turns it into one write: the intervals as numbers (the Hangar adds the
@@ -134,5 +134,5 @@ export function checkConfig(form: ConfigForm): ConfigCheck {
     }
     changes[`social_media/${network}`] = address === '' ? null : address;
   }
-  return Object.keys(errors).length > 0 ? { ok: false, errors } : { ok: true, changes };
+  return Object.keys(errors).length > 0 ? { ok: false, errors } : { ok: true, value: changes };
 }

@@ -1,5 +1,6 @@
 import { launchBooking } from '@common/launch-slots';
 import { LaunchBookingConfig, OpeningHours } from '@common/records';
+import type { FormCheck } from './live-form-save';
 
 /** One weekday's hours as typed: "HH:mm" texts, or closed. */
 export interface WeekdayForm {
@@ -21,6 +22,35 @@ export interface LaunchSettingsForm {
 }
 
 export type LaunchSettingsErrors = Partial<Record<string, string>>;
+
+/** The form's fields, each written on its own to its place in `configs/launch_booking`. */
+export const LAUNCH_SETTINGS_FIELDS = [
+  'slotMinutes',
+  'leadMinutes',
+  'maxDays',
+  'capacity',
+  'week',
+  'closedDays',
+] as const satisfies readonly (keyof LaunchSettingsForm)[];
+
+const STORED_AS: Record<keyof LaunchSettingsForm, keyof LaunchBookingConfig> = {
+  slotMinutes: 'slot_minutes',
+  leadMinutes: 'min_lead_minutes',
+  maxDays: 'max_days',
+  capacity: 'capacity',
+  week: 'hours',
+  closedDays: 'closed_days',
+};
+
+/** How the form and the question before an overwrite name each field. */
+export const LAUNCH_FIELD_LABELS: Record<keyof LaunchSettingsForm, string> = {
+  slotMinutes: 'Duração de cada horário (minutos)',
+  leadMinutes: 'Antecedência mínima (minutos)',
+  maxDays: 'Agendamento até (dias à frente)',
+  capacity: 'Embarcações por horário',
+  week: 'Horário de funcionamento',
+  closedDays: 'Dias fechados',
+};
 
 /** Limits the database rules hold too (database.rules.json, configs/launch_booking). */
 export const LAUNCH_LIMITS = {
@@ -92,8 +122,46 @@ function dayKey(input: string): string | null {
   return `${match[3]}-${match[2]}-${match[1]}`;
 }
 
-export type LaunchSettingsCheck =
-  { ok: true; record: LaunchBookingConfig } | { ok: false; errors: LaunchSettingsErrors };
+export type LaunchSettingsCheck = FormCheck<LaunchBookingConfig, LaunchSettingsErrors>;
+
+/** How the action log names each stored field. */
+export const LAUNCH_CONFIG_NAMES: Readonly<Record<string, string>> = Object.fromEntries(
+  LAUNCH_SETTINGS_FIELDS.map((field) => [
+    `launch_booking/${STORED_AS[field]}`,
+    LAUNCH_FIELD_LABELS[field],
+  ]),
+);
+
+/**
+ * The configuration paths of the edited fields with their checked values (for `SaveConfig`); a
+ * list left empty is removed.
+ */
+export function launchSettingsPaths(
+  record: LaunchBookingConfig,
+  fields: readonly (keyof LaunchSettingsForm)[],
+): Record<string, unknown> {
+  return Object.fromEntries(
+    fields.map((field) => [`launch_booking/${STORED_AS[field]}`, record[STORED_AS[field]] ?? null]),
+  );
+}
+
+/** A field's value as the question before an overwrite shows it. */
+export function launchFieldValue<K extends keyof LaunchSettingsForm>(
+  field: K,
+  value: LaunchSettingsForm[K] | undefined,
+): string {
+  if (field === 'week') {
+    const week = (value ?? []) as WeekdayForm[];
+    return week
+      .map((day, index) => (day.open ? `${WEEKDAY_NAMES[index]} ${day.from}–${day.to}` : ''))
+      .filter(Boolean)
+      .join(', ');
+  }
+  return String(value ?? '')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .join(', ');
+}
 
 /** The record to store at `configs/launch_booking`, or a message per field. */
 export function checkLaunchSettings(form: LaunchSettingsForm): LaunchSettingsCheck {
@@ -137,7 +205,7 @@ export function checkLaunchSettings(form: LaunchSettingsForm): LaunchSettingsChe
   }
   return {
     ok: true,
-    record: {
+    value: {
       slot_minutes: numbers.slotMinutes,
       min_lead_minutes: numbers.leadMinutes,
       max_days: numbers.maxDays,

@@ -1,5 +1,10 @@
 import { MoveHistoryRecord } from '@common/records';
-import { filterMoveHistory, moveHistoryCsv, moveHistoryRows } from './move-history-rows';
+import {
+  filterMoveHistory,
+  moveHistoryCsv,
+  moveHistoryRows,
+  vesselMovesCsv,
+} from './move-history-rows';
 
 const ZONE = 'America/Sao_Paulo';
 const entry = (key: string, fields: Partial<MoveHistoryRecord>) => ({
@@ -37,6 +42,8 @@ describe('the movements of the history', () => {
         vessel_name: '=Tritão',
         to: 'cancelled',
         from: 'scheduled',
+        kind: 'booking',
+        slot_ms: Date.parse('2026-12-27T13:15:00Z'),
         at_ms: Date.parse('2026-12-27T02:59:00Z'),
       }),
     ],
@@ -72,6 +79,15 @@ describe('the movements of the history', () => {
         '26/12/2026 23:59;\'=Tritão;"João; ""Jota""";Agendada;Cancelada;Cliente\r\n' +
         '26/12/2026 14:40;Netuno;Ana Maria Souza;Na fila;Em preparação;Pedro do Pátio\r\n' +
         '26/12/2026 14:30;Netuno;Ana Maria Souza;;Na fila;Cliente\r\n',
+    );
+  });
+
+  it("names each change's move, person and role in a vessel's file", () => {
+    expect(vesselMovesCsv(rows)).toBe(
+      '\uFEFFData;Pedido;De;Para;Por;Como\r\n' +
+        '26/12/2026 23:59;Agendamento 27/12/2026 10:15;Agendada;Cancelada;"João; ""Jota""";Cliente\r\n' +
+        '26/12/2026 14:40;Fila;Na fila;Em preparação;Pedro do Pátio;Equipe\r\n' +
+        '26/12/2026 14:30;Fila;;Na fila;Ana Maria Souza;Cliente\r\n',
     );
   });
 });

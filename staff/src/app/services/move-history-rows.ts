@@ -18,7 +18,14 @@ export interface MoveHistoryRow {
   from: string;
   to: string;
   state: MoveState;
+  /** Who made the change as the movements table names them: a staff name, "Cliente" or "Sistema". */
   by: string;
+  /** The person by name (the customer's own, for a customer change) and as what they acted. */
+  actor: string;
+  role: string;
+  /** Key of the move the change belongs to, and what that move is. */
+  request: string;
+  move: string;
 }
 
 export interface MoveHistoryFilter {
@@ -29,6 +36,14 @@ export interface MoveHistoryFilter {
 }
 
 const ROLE_NAMES = { customer: 'Cliente', function: 'Sistema' } as const;
+const ROLE_LABELS = { customer: 'Cliente', staff: 'Equipe', function: 'Sistema' } as const;
+
+/** A walk-in, or a booking with its slot. */
+function moveText(record: MoveHistoryRecord, zone: string): string {
+  return record.kind === 'booking' && typeof record.slot_ms === 'number'
+    ? `Agendamento ${dateTimeText(record.slot_ms, zone)}`
+    : 'Fila';
+}
 
 /** Newest first, the words of each field ready for the table and the file. */
 export function moveHistoryRows(
@@ -52,6 +67,15 @@ export function moveHistoryRows(
         record.by_role === 'staff'
           ? String(record.by_name ?? 'Equipe')
           : (ROLE_NAMES[record.by_role] ?? ''),
+      actor:
+        record.by_role === 'staff'
+          ? String(record.by_name ?? '')
+          : record.by_role === 'customer'
+            ? (users[record.user]?.name ?? '')
+            : '',
+      role: ROLE_LABELS[record.by_role] ?? '',
+      request: String(record.request),
+      move: moveText(record, zone),
     }))
     .sort((a, b) => b.at_ms - a.at_ms || b.key.localeCompare(a.key));
 }
@@ -84,11 +108,23 @@ function csvField(value: string): string {
   return /[;"\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
-/** The rows as a `;`-separated file (UTF-8 with its mark, which spreadsheets read as such). */
+/** Lines as a `;`-separated file (UTF-8 with its mark, which spreadsheets read as such). */
+function csvFile(lines: readonly (readonly string[])[]): string {
+  return '\uFEFF' + lines.map((line) => line.map(csvField).join(';')).join('\r\n') + '\r\n';
+}
+
+/** The movements view's rows as a file. */
 export function moveHistoryCsv(rows: readonly MoveHistoryRow[]): string {
-  const lines = [
+  return csvFile([
     ['Data', 'Embarcação', 'Cliente', 'De', 'Para', 'Por'],
     ...rows.map((row) => [row.when, row.vessel, row.customer, row.from, row.to, row.by]),
-  ];
-  return '\uFEFF' + lines.map((line) => line.map(csvField).join(';')).join('\r\n') + '\r\n';
+  ]);
+}
+
+/** One vessel's rows as a file: each change with its move, the person and as what they acted. */
+export function vesselMovesCsv(rows: readonly MoveHistoryRow[]): string {
+  return csvFile([
+    ['Data', 'Pedido', 'De', 'Para', 'Por', 'Como'],
+    ...rows.map((row) => [row.when, row.move, row.from, row.to, row.actor, row.role]),
+  ]);
 }

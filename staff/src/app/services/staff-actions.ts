@@ -17,6 +17,7 @@ import {
   VesselRecord,
 } from '@common/records';
 import { instantText } from './formatting';
+import { LAUNCH_CONFIG_NAMES } from './launch-settings-form';
 import { BoardItem } from './move-board';
 import { StaffData, VesselItem } from './staff-data';
 
@@ -78,6 +79,7 @@ export const CONFIG_FIELD_NAMES: Readonly<Record<string, string>> = {
   'social_media/youtube': 'YouTube',
   marina_name: 'Nome da marina',
   time_zone: 'Fuso horário',
+  ...LAUNCH_CONFIG_NAMES,
 };
 
 /** Fields whose values are too long to read in a line: the history only says they changed. */

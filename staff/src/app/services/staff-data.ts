@@ -217,6 +217,30 @@ export class StaffData {
     return onValue(source, (snapshot) => deliver(children<MoveHistoryRecord>(snapshot)), fail);
   }
 
+  /**
+   * Every state change of one vessel's moves, whatever the period; live until the returned
+   * function is called.
+   */
+  followVesselMoves(
+    uid: string,
+    vessel: string,
+    deliver: (entries: KeyedRecord<MoveHistoryRecord>[]) => void,
+    fail: (error: Error) => void,
+  ): () => void {
+    const source = query(
+      ref(this.database, DbPaths.moveHistory),
+      orderByChild('vessel'),
+      equalTo(vessel),
+    );
+    // Vessel keys are only unique per customer.
+    return onValue(
+      source,
+      (snapshot) =>
+        deliver(children<MoveHistoryRecord>(snapshot).filter(({ record }) => record.user === uid)),
+      fail,
+    );
+  }
+
   /** Every customer's notifications; live until the returned function is called. */
   followNotifications(
     deliver: (tree: NotificationTree) => void,

@@ -37,25 +37,27 @@ import {
   swapVertical,
   time,
 } from 'ionicons/icons';
+import { ConnectionBanner } from '@common/connection-banner';
+import { ConsoleConnection } from '../services/console-connection';
 import { RequestAlerts } from '../services/request-alerts';
 import { StaffData } from '../services/staff-data';
 import { StaffPush } from '../services/staff-push';
 import { StaffSession } from '../services/staff-session';
 import { CONSOLE_SCREENS, ConsoleScreen } from './console-screens';
-import { ConnectionBanner } from './connection-banner';
 
 /** Minute-by-minute clock of the menu's counts (revision colours move with time). */
 const COUNT_CLOCK_MS = 60_000;
 
 function screenOf(hash: string): ConsoleScreen {
-  const id = hash.replace(/^#/, '');
+  // A screen's address may name something within it after a slash (`#historico/embarcacao/…`).
+  const id = hash.replace(/^#/, '').split('/')[0];
   return CONSOLE_SCREENS.find((screen) => screen.id === id) ?? CONSOLE_SCREENS[0];
 }
 
 /** The desktop layout: the menu beside the selected screen; on a narrow screen the menu slides. */
 @Component({
   selector: 'staff-console-layout',
-  template: `<staff-connection-banner />
+  template: `<tolvaro-connection-banner [shown]="connection.lost()" />
     <ion-split-pane contentId="console-main" when="lg">
       <ion-menu contentId="console-main" type="overlay">
         <ion-header>
@@ -147,6 +149,7 @@ function screenOf(hash: string): ConsoleScreen {
 })
 export class ConsoleLayout {
   protected readonly data = inject(StaffData);
+  protected readonly connection = inject(ConsoleConnection);
   private readonly session = inject(StaffSession);
   protected readonly screens = CONSOLE_SCREENS;
   protected readonly current = signal(screenOf(location.hash));

@@ -20,6 +20,7 @@ import { Feedback } from '../../services/feedback';
 import { phoneText } from '../../services/formatting';
 import { CustomerNotice, StaffActions } from '../../services/staff-actions';
 import { KeyedRecord, StaffData, VesselItem } from '../../services/staff-data';
+import { vesselMovesHash } from '../history/vessel-moves';
 import { NoticeEditor } from '../notices/notice-editor';
 
 /** The customers with their vessels and pending notifications; notices to one of them. */
@@ -62,7 +63,9 @@ import { NoticeEditor } from '../notices/notice-editor';
                 <ul class="plain-list">
                   @for (vessel of row.vessels; track vessel.key) {
                     <li>
-                      {{ vessel.record.name }} <small>{{ vesselState(vessel) }}</small>
+                      <a title="Movimentações da embarcação" [href]="movesLink(vessel)">{{
+                        vessel.record.name
+                      }}</a>&ngsp;<small>{{ vesselState(vessel) }}</small>
                     </li>
                   } @empty {
                     <li><small>Nenhuma</small></li>
@@ -203,6 +206,10 @@ export class CustomersPage {
       },
     );
     inject(DestroyRef).onDestroy(stop);
+  }
+
+  protected movesLink(vessel: VesselItem): string {
+    return vesselMovesHash(vessel.uid, vessel.key);
   }
 
   protected vesselState(vessel: VesselItem): string {

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   computed,
   effect,
   inject,
@@ -12,6 +13,7 @@ import { customerRows } from '../../services/customer-rows';
 import { HistoryLookup, historyLine } from '../../services/history-lines';
 import { KeyedRecord, StaffData } from '../../services/staff-data';
 import { MoveHistory } from './move-history';
+import { VesselMoves, vesselOfHash } from './vessel-moves';
 
 /** How many of the latest actions the screen reads. */
 export const HISTORY_LIMIT = 500;
@@ -19,63 +21,67 @@ export const HISTORY_LIMIT = 500;
 /** The staff action log, newest first, of all customers or of one. */
 @Component({
   selector: 'staff-history',
-  template: `<div class="history-views">
-      <button
-        type="button"
-        class="staff-button plain"
-        [attr.aria-pressed]="view() === 'actions'"
-        (click)="view.set('actions')"
-      >
-        Ações da equipe
-      </button>
-      <button
-        type="button"
-        class="staff-button plain"
-        [attr.aria-pressed]="view() === 'moves'"
-        (click)="view.set('moves')"
-      >
-        Movimentações
-      </button>
-    </div>
-    @if (view() === 'moves') {
-      <staff-move-history />
+  template: `@if (vesselView(); as shown) {
+      <staff-vessel-moves [uid]="shown.uid" [vessel]="shown.vessel" />
     } @else {
-      <label class="history-filter">
-        Cliente
-        <select name="customer" [ngModel]="customer()" (ngModelChange)="customer.set($event)">
-          <option value="">Todos os clientes</option>
-          @for (row of customers(); track row.uid) {
-            <option [value]="row.uid">{{ row.name || row.uid }}</option>
-          }
-        </select>
-      </label>
-      @if (entries() === undefined) {
-        <p class="empty-list">Carregando histórico...</p>
-      } @else if (lines().length === 0) {
-        <p class="empty-list">Nenhuma ação registrada.</p>
+      <div class="history-views">
+        <button
+          type="button"
+          class="staff-button plain"
+          [attr.aria-pressed]="view() === 'actions'"
+          (click)="view.set('actions')"
+        >
+          Ações da equipe
+        </button>
+        <button
+          type="button"
+          class="staff-button plain"
+          [attr.aria-pressed]="view() === 'moves'"
+          (click)="view.set('moves')"
+        >
+          Movimentações
+        </button>
+      </div>
+      @if (view() === 'moves') {
+        <staff-move-history />
       } @else {
-        <ol class="history" aria-label="Ações da equipe, da mais recente">
-          @for (line of lines(); track line.key) {
-            <li class="history-entry">
-              <p class="sentence">
-                <strong class="action">{{ line.action }}</strong> —
-                <span class="subject" [title]="line.path">{{ line.subject }}</span>
-              </p>
-              @if (line.changes.length > 0) {
-                <ul class="changes">
-                  @for (change of line.changes; track $index) {
-                    <li>{{ change }}</li>
-                  }
-                </ul>
-              }
-              <p class="meta">
-                {{ line.staff }} · <span class="nowrap">{{ line.when }}</span>
-              </p>
-            </li>
+        <label class="history-filter">
+          Cliente
+          <select name="customer" [ngModel]="customer()" (ngModelChange)="customer.set($event)">
+            <option value="">Todos os clientes</option>
+            @for (row of customers(); track row.uid) {
+              <option [value]="row.uid">{{ row.name || row.uid }}</option>
+            }
+          </select>
+        </label>
+        @if (entries() === undefined) {
+          <p class="empty-list">Carregando histórico...</p>
+        } @else if (lines().length === 0) {
+          <p class="empty-list">Nenhuma ação registrada.</p>
+        } @else {
+          <ol class="history" aria-label="Ações da equipe, da mais recente">
+            @for (line of lines(); track line.key) {
+              <li class="history-entry">
+                <p class="sentence">
+                  <strong class="action">{{ line.action }}</strong> —
+                  <span class="subject" [title]="line.path">{{ line.subject }}</span>
+                </p>
+                @if (line.changes.length > 0) {
+                  <ul class="changes">
+                    @for (change of line.changes; track $index) {
+                      <li>{{ change }}</li>
+                    }
+                  </ul>
+                }
+                <p class="meta">
+                  {{ line.staff }} · <span class="nowrap">{{ line.when }}</span>
+                </p>
+              </li>
+            }
+          </ol>
+          @if (lines().length === limit) {
+            <p class="empty-list">As {{ limit }} ações mais recentes.</p>
           }
-        </ol>
-        @if (lines().length === limit) {
-          <p class="empty-list">As {{ limit }} ações mais recentes.</p>
         }
       }
     }`,
@@ -126,12 +132,16 @@ export const HISTORY_LIMIT = 500;
       color: #667;
     }
   `,
-  imports: [FormsModule, MoveHistory],
+  imports: [FormsModule, MoveHistory, VesselMoves],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HistoryPage {
   /** The staff's action log, or the moves' state changes. */
-  protected readonly view = signal<'actions' | 'moves'>('actions');
+  protected readonly view = signal<'actions' | 'moves'>(
+    vesselOfHash(location.hash) ? 'moves' : 'actions',
+  );
+  /** One vessel's movements, when the address names a vessel. */
+  protected readonly vesselView = signal(vesselOfHash(location.hash));
   private readonly data = inject(StaffData);
 
   protected readonly customer = signal('');
@@ -159,6 +169,16 @@ export class HistoryPage {
   protected readonly limit = HISTORY_LIMIT;
 
   constructor() {
+    const onHash = () => {
+      const vessel = vesselOfHash(location.hash);
+      // Back from a vessel's movements lands on the movements of all.
+      if (this.vesselView() && !vessel) {
+        this.view.set('moves');
+      }
+      this.vesselView.set(vessel);
+    };
+    window.addEventListener('hashchange', onHash);
+    inject(DestroyRef).onDestroy(() => window.removeEventListener('hashchange', onHash));
     // One live read, of the chosen customer's entries or of the latest ones; a new choice
     // replaces it, and leaving the screen ends it.
     effect((onCleanup) => {

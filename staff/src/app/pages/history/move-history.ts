@@ -24,6 +24,8 @@ import {
   moveHistoryRows,
 } from '../../services/move-history-rows';
 import { KeyedRecord, StaffData } from '../../services/staff-data';
+import { saveCsv } from './save-csv';
+import { vesselMovesHash } from './vessel-moves';
 
 /** Midnight of a `YYYY-MM-DD` day on the marina's clock, or null. */
 function dayStart(key: string, zone: string): number | null {
@@ -123,7 +125,9 @@ function dayStart(key: string, zone: string): number | null {
             @for (row of shown(); track row.key) {
               <tr [attr.data-vessel]="row.vesselId">
                 <td data-label="Quando" class="nowrap">{{ row.when }}</td>
-                <td data-label="Embarcação">{{ row.vessel }}</td>
+                <td data-label="Embarcação">
+                  <a [href]="vesselLink(row.vesselId)">{{ row.vessel }}</a>
+                </td>
                 <td data-label="Cliente">{{ row.customer }}</td>
                 <td data-label="De">{{ row.from }}</td>
                 <td data-label="Para">{{ row.to }}</td>
@@ -222,16 +226,16 @@ export class MoveHistory {
     });
   }
 
+  protected vesselLink(vesselId: string): string {
+    const [uid, vessel] = vesselId.split('/');
+    return vesselMovesHash(uid, vessel);
+  }
+
   protected search(field: keyof MoveHistoryFilter, value: string): void {
     this.filter.update((filter) => ({ ...filter, [field]: value as MoveState }));
   }
 
   protected Export(): void {
-    const file = new Blob([moveHistoryCsv(this.shown())], { type: 'text/csv;charset=utf-8' });
-    const link = document.createElement('a');
-    link.href = URL.createObjectURL(file);
-    link.download = `movimentacoes-${this.from()}-a-${this.to()}.csv`;
-    link.click();
-    setTimeout(() => URL.revokeObjectURL(link.href));
+    saveCsv(moveHistoryCsv(this.shown()), `movimentacoes-${this.from()}-a-${this.to()}.csv`);
   }
 }

@@ -15,6 +15,7 @@ import { BoardItem, MoveBoard, moveBoard, waitLevel } from '../../services/move-
 import { MoveSteps } from '../../services/move-steps';
 import { StaffData } from '../../services/staff-data';
 import { checkNotificationText } from '../../services/staff-input';
+import { vesselMovesHash } from '../history/vessel-moves';
 
 /** The button of each next step. */
 export const STEP_BUTTONS: Partial<Record<MoveState, string>> = {
@@ -83,7 +84,11 @@ const SECTIONS: readonly BoardSection[] = [
                         }}</small>
                       </td>
                       <td data-label="Embarcação">
-                        {{ item.move.vessel_name }}<br /><small>{{
+                        <a
+                          class="vessel-moves-link"
+                          title="Movimentações da embarcação"
+                          [href]="movesLink(item)"
+                          >{{ item.move.vessel_name }}</a><br /><small>{{
                           item.vessel?.record?.model
                         }}</small>
                       </td>
@@ -178,6 +183,10 @@ export class ManeuversPage {
 
   protected pickDay(value: string): void {
     this.pickedDay.set(/^\d{4}-\d\d-\d\d$/.test(value) ? value : null);
+  }
+
+  protected movesLink(item: BoardItem): string {
+    return vesselMovesHash(item.move.user, item.move.vessel);
   }
 
   protected timeLabel(section: keyof MoveBoard): string {

@@ -10,24 +10,27 @@ import {
 import { FormsModule } from '@angular/forms';
 import { Feedback } from '../../services/feedback';
 import {
+  LAUNCH_FIELD_LABELS,
+  LAUNCH_SETTINGS_FIELDS,
   LaunchSettingsErrors,
   LaunchSettingsForm,
   WEEKDAY_NAMES,
   WeekdayForm,
   checkLaunchSettings,
+  launchFieldValue,
   launchSettingsForm,
+  launchSettingsPaths,
 } from '../../services/launch-settings-form';
+import { LiveForm } from '../../services/live-form';
+import { saveLiveForm } from '../../services/live-form-save';
 import { StaffActions } from '../../services/staff-actions';
 import { StaffData } from '../../services/staff-data';
 
 type NumberField = 'slotMinutes' | 'leadMinutes' | 'maxDays' | 'capacity';
 
-const NUMBER_FIELDS: { field: NumberField; label: string }[] = [
-  { field: 'slotMinutes', label: 'Duração de cada horário (minutos)' },
-  { field: 'leadMinutes', label: 'Antecedência mínima (minutos)' },
-  { field: 'maxDays', label: 'Agendamento até (dias à frente)' },
-  { field: 'capacity', label: 'Embarcações por horário' },
-];
+const NUMBER_FIELDS = (['slotMinutes', 'leadMinutes', 'maxDays', 'capacity'] as const).map(
+  (field: NumberField) => ({ field, label: LAUNCH_FIELD_LABELS[field] }),
+);
 
 /** The booked launches' settings of "Configurações": slots, window, capacity, opening hours. */
 @Component({
@@ -181,49 +184,49 @@ export class LaunchSettings {
   private readonly actions = inject(StaffActions);
   private readonly feedback = inject(Feedback);
 
-  protected readonly form = signal<LaunchSettingsForm | undefined>(undefined);
+  /**
+   * Like the rest of the screen, the form follows the stored settings in every field this person
+   * has not edited, and a save writes only the fields this person edited.
+   */
+  private readonly live = new LiveForm<LaunchSettingsForm>(LAUNCH_SETTINGS_FIELDS);
+  protected readonly form = this.live.values;
   protected readonly errors = signal<LaunchSettingsErrors>({});
   protected readonly hasErrors = computed(() => Object.keys(this.errors()).length > 0);
   protected readonly numberFields = NUMBER_FIELDS;
   protected readonly weekdays = WEEKDAY_NAMES;
 
   constructor() {
-    // Filled once, like the rest of the screen: what is typed is not overwritten.
     effect(() => {
       const config = this.data.configs();
-      if (config !== undefined && untracked(this.form) === undefined) {
-        this.form.set(launchSettingsForm(config.launch_booking));
+      if (config !== undefined) {
+        untracked(() => this.live.receive(launchSettingsForm(config.launch_booking)));
       }
     });
   }
 
   protected change(field: NumberField | 'closedDays', value: string): void {
-    this.form.update((form) => (form ? { ...form, [field]: value } : form));
+    this.live.edit(field, value);
   }
 
   protected changeDay(index: number, change: Partial<WeekdayForm>): void {
-    this.form.update((form) =>
-      form
-        ? { ...form, week: form.week.map((day, i) => (i === index ? { ...day, ...change } : day)) }
-        : form,
-    );
+    const week = this.form()?.week;
+    if (week) {
+      this.live.edit(
+        'week',
+        week.map((day, i) => (i === index ? { ...day, ...change } : day)),
+      );
+    }
   }
 
-  protected async Save(): Promise<void> {
-    const form = this.form();
-    if (!form) {
-      return;
-    }
-    const check = checkLaunchSettings(form);
-    if (!check.ok) {
-      this.errors.set(check.errors);
-      return;
-    }
-    this.errors.set({});
-    await this.feedback.run(
-      'Salvando agendamento...',
-      () => this.actions.SaveConfig({ launch_booking: check.record }),
-      'Agendamento salvo.',
-    );
+  protected Save(): Promise<void> {
+    return saveLiveForm(this.live, this.feedback, {
+      errors: this.errors,
+      check: checkLaunchSettings,
+      write: (record, edited) => this.actions.SaveConfig(launchSettingsPaths(record, edited)),
+      describe: (field) =>
+        `${LAUNCH_FIELD_LABELS[field]}: ${launchFieldValue(field, this.live.stored(field)) || '(vazio)'}`,
+      progress: 'Salvando agendamento...',
+      success: 'Agendamento salvo.',
+    });
   }
 }

@@ -26,6 +26,7 @@ import {
 } from '../../services/config-form';
 import { Feedback } from '../../services/feedback';
 import { LiveForm } from '../../services/live-form';
+import { saveLiveForm } from '../../services/live-form-save';
 import { ContactEditor } from './contact-editor';
 import { LaunchSettings } from './launch-settings';
 import { StaffActions } from '../../services/staff-actions';
@@ -315,43 +316,14 @@ export class SettingsPage {
     this.live.edit(field, value);
   }
 
-  protected async Save(): Promise<void> {
-    const form = this.form();
-    if (!form) {
-      return;
-    }
-    const check = checkConfig(form);
-    if (!check.ok) {
-      this.errors.set(check.errors);
-      return;
-    }
-    this.errors.set({});
-    const { changes, conflicts } = this.live.save();
-    if (Object.keys(changes).length === 0) {
-      await this.feedback.ShowToast('Nenhuma alteração para salvar.');
-      return;
-    }
-    if (conflicts.length > 0) {
-      const replace = await this.feedback.Confirm(
-        'Outra pessoa alterou este campo. Substituir?',
-        conflicts
-          .map((field) => `${FIELD_LABELS[field]}: ${this.live.stored(field) || '(vazio)'}`)
-          .join('\n'),
-        'Substituir',
-      );
-      if (!replace) {
-        this.live.takeStored(conflicts);
-        return;
-      }
-    }
-    const edited = Object.keys(changes) as (keyof ConfigForm)[];
-    const saved = await this.feedback.run(
-      'Salvando configurações...',
-      () => this.actions.SaveConfig(configPaths(check.changes, edited)),
-      'Configurações salvas.',
-    );
-    if (saved) {
-      this.live.saved(changes);
-    }
+  protected Save(): Promise<void> {
+    return saveLiveForm(this.live, this.feedback, {
+      errors: this.errors,
+      check: checkConfig,
+      write: (changes, edited) => this.actions.SaveConfig(configPaths(changes, edited)),
+      describe: (field) => `${FIELD_LABELS[field]}: ${this.live.stored(field) || '(vazio)'}`,
+      progress: 'Salvando configurações...',
+      success: 'Configurações salvas.',
+    });
   }
 }

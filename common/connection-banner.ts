@@ -1,13 +1,13 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { ConsoleConnection } from '../services/console-connection';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
 /**
- * A slim strip across the top while the marina's database has been out of reach for a while. It
- * takes no clicks, so the screen beneath stays usable.
+ * A slim strip across the top, inside the safe area, while the marina's database has been out of
+ * reach for a while. Each app decides when it shows; it takes no touches or clicks, so the screen
+ * beneath stays usable.
  */
 @Component({
-  selector: 'staff-connection-banner',
-  template: `@if (connection.lost()) {
+  selector: 'tolvaro-connection-banner',
+  template: `@if (shown()) {
     <div class="banner" role="status">
       <strong>Sem conexão com a marina</strong>
       <span>Tentando reconectar...</span>
@@ -26,6 +26,7 @@ import { ConsoleConnection } from '../services/console-connection';
       display: flex;
       flex-direction: column;
       align-items: center;
+      margin-top: var(--ion-safe-area-top, env(safe-area-inset-top, 0px));
       padding: 4px 12px;
       background: #222;
       color: #fff;
@@ -41,5 +42,5 @@ import { ConsoleConnection } from '../services/console-connection';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConnectionBanner {
-  protected readonly connection = inject(ConsoleConnection);
+  readonly shown = input(false);
 }
