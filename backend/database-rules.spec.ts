@@ -879,6 +879,9 @@ const STAFF_READS: [path: string, allowed: StaffAllowed][] = [
   ['staff_members', [true, false, false]],
   ['staff_members/{s}', [true, false, false]],
   ['staff_log_heads', [false, false, false]],
+  // Each member reads his own head back (a write sent again after a lost answer is checked so).
+  ['staff_log_heads/{s}', [true, false, false]],
+  ['staff_log_heads/another-staff-uid', [false, false, false]],
   ['notice_push', [false, false, false]],
   ['elsewhere', [false, false, false]],
   ['', [false, false, false]],

@@ -44,6 +44,10 @@ export class StaffActionRefused extends Error {
   }
 }
 
+/** Why a signed-in account with the staff claim but no entry in the staff registry cannot act. */
+export const NOT_REGISTERED =
+  'Esta conta não está no cadastro da equipe: nada foi alterado. Peça à administração da marina para incluí-la.';
+
 /** A refusal the database sends (as opposed to a lost connection or a client-side refusal). */
 export function isRefusal(error: unknown): boolean {
   const text = `${(error as { code?: unknown } | null)?.code ?? ''} ${String(error)}`;
@@ -300,7 +304,7 @@ export class StaffActions {
    * Lists this browser's push token among the member's own devices; `replacing` are paths of the
    * same token elsewhere (the old list without owners), removed in the same write.
    */
-  AddPushToken(token: string, replacing: readonly string[] = []): Promise<void> {
+  async AddPushToken(token: string, replacing: readonly string[] = []): Promise<void> {
     const devices = DbPaths.staffDevices(this.staff().uid);
     const path = `${devices}/${push(ref(this.database, devices)).key as string}`;
     const changes: Record<string, unknown> = { [path]: token };
@@ -370,7 +374,7 @@ export class StaffActions {
    * Stores the changes with their log entry, one per target. Other screens of the console call
    * this with their own changes and action text.
    */
-  commit(
+  async commit(
     changes: Record<string, unknown>,
     action: string,
     target: LogTarget | readonly LogTarget[],
@@ -550,11 +554,18 @@ export class StaffActions {
     return this.data.customerName(uid);
   }
 
-  /** The member, with his registered name (the rules refuse any other in the log). */
+  /**
+   * The member, with his registered name (the rules refuse any other in the log). A member the
+   * registry does not hold (taken off, or added before it existed) is told so before any write:
+   * the rules would refuse it anyway.
+   */
   private staff(): { uid: string; name: string } {
     const account = this.session.account();
     if (!account?.staff) {
       throw new Error('Only a signed-in staff member acts in the console.');
+    }
+    if (this.data.delivered().has('member') && this.data.memberName() === null) {
+      throw new StaffActionRefused(NOT_REGISTERED);
     }
     return { uid: account.uid, name: this.data.memberName() ?? account.name };
   }
