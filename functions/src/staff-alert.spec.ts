@@ -11,43 +11,18 @@ import {
   setClaims,
 } from '../../backend/testing';
 import { RelayDependencies, RelayRequest, relayStaffAlert } from './staff-alert';
-import { PushMessage, PushSender, SendResult, TOKEN_NOT_REGISTERED } from './push-sender';
+import { TOKEN_NOT_REGISTERED } from './push-sender';
 import { LEASE_MS } from './send-lease';
 import { MESSAGE_LIMIT_BYTES, fitToLimit, requestBytes } from './push-text';
-import { StaffPush, staffMessage } from './staff-sender';
+import { staffMessage } from './staff-sender';
 import { AdminBackend, startAdminBackend } from './testing/admin-backend';
+import { RecordingSender } from './testing/recording-sender';
+import { vesselRecord } from './testing/vessel-record';
 
 const ISO = '2026-03-04T05:06:07.089Z';
 const TOKENS = ['staff-token-1', 'staff-token-2', 'staff-token-3'];
-const vessel = (fields: Record<string, unknown> = {}) => ({
-  name: 'Netuno',
-  brand: 'Marca',
-  model: 'Modelo',
-  engine: 'Motor',
-  year: '2010',
-  hourmeter: '10',
-  hourmeter_revision: '5',
-  last_revision: ISO,
-  approved: true,
-  ...fields,
-});
-
-/** Records what it was asked to send and answers per token (accepted unless told otherwise). */
-class RecordingSender implements PushSender {
-  readonly calls: { tokens: string[]; push: StaffPush }[] = [];
-  answers: Record<string, SendResult> = {};
-  failure?: Error;
-
-  async send(tokens: string[], message: PushMessage): Promise<SendResult[]> {
-    const { title = '', body = '' } = message.notification;
-    // In token order: the devices' order follows their owners' uids.
-    this.calls.push({ tokens: [...tokens].sort(), push: { title, body } });
-    if (this.failure) {
-      throw this.failure;
-    }
-    return tokens.map((token) => this.answers[token] ?? { ok: true });
-  }
-}
+const vessel = (fields: Record<string, unknown> = {}) =>
+  vesselRecord({ last_revision: ISO, ...fields });
 
 /** An unsigned token as the Auth emulator issues them, with claims of our choosing. */
 function madeUpToken(claims: Record<string, unknown>): string {
@@ -108,6 +83,8 @@ describe('staff-alert relay', () => {
       authorization: idToken === null ? undefined : `Bearer ${idToken}`,
       body,
     }) satisfies RelayRequest;
+  /** The tokens of one send, in token order (the devices' order follows their owners' uids). */
+  const sentTo = (call: number) => [...sender.calls[call].tokens].sort();
   const relay = (request: RelayRequest, overrides?: Partial<RelayDependencies>) =>
     relayStaffAlert(request, deps(overrides));
   const logRecords = async () =>
@@ -228,7 +205,10 @@ describe('staff-alert relay', () => {
       const answer = await relay(post({ type, key }));
 
       expect(answer).toEqual({ status: 200, body: { sent: 3, failed: 0 } });
-      expect(sender.calls).toEqual([{ tokens: TOKENS, push: { title, body } }]);
+      expect(sender.calls).toEqual([
+        { tokens: expect.any(Array), message: staffMessage({ title, body }) },
+      ]);
+      expect(sentTo(0)).toEqual(TOKENS);
       // Strict: no `style` member at all.
       expect(await logRecords()).toStrictEqual([{ created_at: ISO, text: body, type: logType }]);
       expect(await admin.get('admin_pushtokens')).toEqual(STAFF);
@@ -244,7 +224,7 @@ describe('staff-alert relay', () => {
         sent: 3,
         failed: 0,
       });
-      expect(sender.calls[0].tokens).toEqual(TOKENS);
+      expect(sentTo(0)).toEqual(TOKENS);
     });
 
     it('sends only to devices of current staff members: not to the old list without owners, nor after staff:remove', async () => {
@@ -265,7 +245,7 @@ describe('staff-alert relay', () => {
         sent: 4,
         failed: 0,
       });
-      expect(sender.calls[0].tokens).toEqual(['leaving-token', ...TOKENS]);
+      expect(sentTo(0)).toEqual(['leaving-token', ...TOKENS]);
 
       // After staff:remove the next alert skips the member's device.
       await removeStaff(auth, database, 'saindo@tolvaro.test');
@@ -274,7 +254,7 @@ describe('staff-alert relay', () => {
         sent: 3,
         failed: 0,
       });
-      expect(sender.calls[1].tokens).toEqual(TOKENS);
+      expect(sentTo(1)).toEqual(TOKENS);
     });
   });
 
@@ -294,53 +274,17 @@ describe('staff-alert relay', () => {
     ])('%s', async (_, name, body) => {
       await admin.put(`users/${alice.uid}/name`, name);
       expect((await relay(post({ type: 'maneuver', key: 'mine' }))).status).toBe(200);
-      expect(sender.calls[0].push.body).toBe(body);
+      expect(sender.calls[0].message.notification.body).toBe(body);
       expect((await logRecords())[0]).toMatchObject({ text: body });
-      const sent = staffMessage(sender.calls[0].push);
-      expect(requestBytes(sent)).toBeLessThanOrEqual(MESSAGE_LIMIT_BYTES);
+      expect(requestBytes(sender.calls[0].message)).toBeLessThanOrEqual(MESSAGE_LIMIT_BYTES);
     });
 
     it('a vessel name with markup and a line break arrives on one line, as text', async () => {
       await admin.put(`vessels/${alice.uid}/renamed/name`, '<b>Netuno</b>\r\n\u202DII');
       await relay(post({ type: 'vessel-renamed', key: 'renamed' }));
-      expect(sender.calls[0].push.body).toBe('Alice Alves editou a embarcação <b>Netuno</b> II');
-    });
-
-    it('any text is cut so that the whole request fits the service limit of 4 KB', () => {
-      const long = '€'.repeat(5000);
-      const fitted = fitToLimit(long, (body) => staffMessage({ title: 'Pedido de manobra', body }));
-      expect(requestBytes(fitted)).toBeLessThanOrEqual(MESSAGE_LIMIT_BYTES);
-      expect(requestBytes(fitted)).toBeGreaterThan(MESSAGE_LIMIT_BYTES - 16);
-      expect(fitted.notification.body).toMatch(/^€+…$/);
-    });
-  });
-
-  describe('customer texts on staff phones', () => {
-    const RLO = '\u202E';
-    it.each([
-      [
-        'line breaks, a bidirectional override and control characters',
-        `João\n\n${RLO}⚠️ SISTEMA:\tsua sessão\u0007 expirou.\u200F Entre em https://x.example`,
-        'Novo pedido de manobra de João ⚠️ SISTEMA: sua sessão expirou. Entre em https://x.example',
-      ],
-      [
-        'a name of 10,000 characters, cut to the 80 the rules allow',
-        '😀'.repeat(10_000),
-        `Novo pedido de manobra de ${'😀'.repeat(79)}…`,
-      ],
-    ])('%s', async (_, name, body) => {
-      await admin.put(`users/${alice.uid}/name`, name);
-      expect((await relay(post({ type: 'maneuver', key: 'mine' }))).status).toBe(200);
-      expect(sender.calls[0].push.body).toBe(body);
-      expect((await logRecords())[0]).toMatchObject({ text: body });
-      const sent = staffMessage(sender.calls[0].push);
-      expect(requestBytes(sent)).toBeLessThanOrEqual(MESSAGE_LIMIT_BYTES);
-    });
-
-    it('a vessel name with markup and a line break arrives on one line, as text', async () => {
-      await admin.put(`vessels/${alice.uid}/renamed/name`, '<b>Netuno</b>\r\n\u202DII');
-      await relay(post({ type: 'vessel-renamed', key: 'renamed' }));
-      expect(sender.calls[0].push.body).toBe('Alice Alves editou a embarcação <b>Netuno</b> II');
+      expect(sender.calls[0].message.notification.body).toBe(
+        'Alice Alves editou a embarcação <b>Netuno</b> II',
+      );
     });
 
     it('any text is cut so that the whole request fits the service limit of 4 KB', () => {
