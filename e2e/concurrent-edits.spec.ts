@@ -112,6 +112,53 @@ describe('two people acting on the same records', () => {
     ).toEqual(['Sua embarcação Netuno está na água.']);
   });
 
+  it('the revision form and the hour-meter question ask before replacing what the customer saved meanwhile', async () => {
+    const customer = await openHangar(app, { vessels: { '-Nv1': NETUNO } });
+    await openEdit();
+    const desk = await openConsole(app);
+    await openScreen(desk, 'Revisões');
+    const row = vesselRow(desk, 'revisions', 'Netuno');
+    const question = desk.locator('ion-alert', {
+      hasText: 'Outra pessoa alterou este campo. Substituir?',
+    });
+
+    await row.getByRole('button', { name: 'Registrar revisão' }).click();
+    const form = desk.locator('.revision-form-row form');
+    const revised = new Date();
+    revised.setMinutes(revised.getMinutes() - 5, 0, 0);
+    await form.getByLabel('Data da revisão').fill(localInput(revised));
+    await field(edit(), 'Horímetro última revisão').fill('110');
+    await saveEdit();
+    // The console has the customer's save: the next revision is due 50 h after 110.
+    await expect.poll(() => row.locator('.hourmeter').innerText()).toBe('120h / 160h');
+    await form.getByRole('button', { name: 'Salvar revisão' }).click();
+    await question.waitFor();
+    expect(await question.locator('.alert-message').innerText()).toBe('Horímetro na revisão: 110');
+    await answerAlert(desk, 'Substituir');
+    await form.waitFor({ state: 'detached' });
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toMatchObject({
+      hourmeter_revision: '120',
+      last_revision: revised.toISOString(),
+    });
+
+    await row.getByRole('button', { name: 'Corrigir horímetro' }).click();
+    await desk.locator('ion-alert input').waitFor();
+    await field(edit(), 'Horímetro').fill('180');
+    await saveEdit();
+    await expect.poll(() => row.locator('.hourmeter').innerText()).toBe('180h / 170h');
+    await answerAlert(desk, 'Salvar', '170');
+    await question.waitFor();
+    expect(await question.locator('.alert-message').innerText()).toBe('Horímetro: 180');
+    await answerAlert(desk, 'Cancelar');
+    await question.waitFor({ state: 'detached' });
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1/hourmeter`)).toBe('180');
+    expect(
+      Object.values(await app.marina.get<Record<string, { action: string }>>('staff_log')).map(
+        (entry) => entry.action,
+      ),
+    ).toEqual(['Registrou revisão']);
+  });
+
   it('two consoles concluding the same move: the second is told who concluded it, one notice goes', async () => {
     const customer = await openHangar(app, { vessels: { '-Nv1': NETUNO } });
     await app.marina.patch('', walkIn(customer.uid, 'preparing'));
