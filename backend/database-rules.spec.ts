@@ -564,41 +564,74 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
   ],
 ];
 
-describe('database access rules', () => {
-  let auth: AuthEmulator;
-  let server: DatabaseServer;
-  let admin: Marina;
-  let uids: { a: string; b: string };
+const PASSWORD = 'secret-123';
+/** The accounts each block signs in with: two customers and one member of the staff. */
+const ACCOUNTS = {
+  a: 'alice@tolvaro.test',
+  b: 'bob@tolvaro.test',
+  s: 'staff@tolvaro.test',
+} as const;
+type Account = keyof typeof ACCOUNTS;
+
+/** A database server with the project's rules, the Auth emulator and SDK clients, for one block. */
+interface RulesBackend<A extends string> {
+  readonly admin: Marina;
+  readonly address: BackendAddress;
+  readonly authUrl: string;
+  readonly uids: Readonly<Record<Account, string>>;
+  /** One client per actor, signed in as its account or signed out. */
+  readonly databases: Readonly<Record<A, Database>>;
+  /** `{a}`, `{b}` and `{s}` as the accounts' uids, `"{now}"` as the time now. */
+  fill<T>(value: T): T;
+  /** One more client, signed in with this e-mail address or signed out. */
+  client(name: string, email?: string): Promise<Database>;
+}
+
+/**
+ * Starts the servers, creates the three accounts (the staff one with its claim) and one client
+ * per actor of the block, which names the account each actor signs in as (null: signed out).
+ * Registers its own hooks.
+ */
+function useRulesBackend<A extends string>(
+  name: string,
+  actors: Record<A, Account | null>,
+): RulesBackend<A> {
+  let auth: AuthEmulator | undefined;
+  let server: DatabaseServer | undefined;
   const apps: FirebaseApp[] = [];
-  const databases = {} as Record<Actor, Database>;
-
-  const fill = <T>(value: T): T =>
-    JSON.parse(
-      JSON.stringify(value)
-        .replaceAll('"{now}"', String(Date.now()))
-        .replaceAll('{a}', uids.a)
-        .replaceAll('{b}', uids.b),
-    ) as T;
-
-  async function client(actor: Actor, email?: string): Promise<Database> {
-    const app = initializeApp(
-      {
-        apiKey: 'local-test-key',
-        projectId: PROJECT_ID,
-        databaseURL: `http://127.0.0.1:${server.port}?ns=${NAMESPACE}`,
-      },
-      actor,
-    );
-    apps.push(app);
-    if (email) {
-      const appAuth = getAuth(app);
-      connectAuthEmulator(appAuth, auth.url, { disableWarnings: true });
-      await signInWithEmailAndPassword(appAuth, email, 'secret-123');
-    }
-    const database = getDatabase(app);
-    connectDatabaseEmulator(database, '127.0.0.1', server.port);
-    return database;
-  }
+  const uids = {} as Record<Account, string>;
+  const databases = {} as Record<A, Database>;
+  const backend = {
+    uids,
+    databases,
+    fill: <T>(value: T): T =>
+      JSON.parse(
+        JSON.stringify(value)
+          .replaceAll('"{now}"', String(Date.now()))
+          .replaceAll('{a}', uids.a)
+          .replaceAll('{b}', uids.b)
+          .replaceAll('{s}', uids.s),
+      ) as T,
+    async client(clientName: string, email?: string): Promise<Database> {
+      const app = initializeApp(
+        {
+          apiKey: 'local-test-key',
+          projectId: PROJECT_ID,
+          databaseURL: `http://127.0.0.1:${server!.port}?ns=${NAMESPACE}`,
+        },
+        `${name}-${clientName}`,
+      );
+      apps.push(app);
+      if (email) {
+        const appAuth = getAuth(app);
+        connectAuthEmulator(appAuth, auth!.url, { disableWarnings: true });
+        await signInWithEmailAndPassword(appAuth, email, PASSWORD);
+      }
+      const database = getDatabase(app);
+      connectDatabaseEmulator(database, '127.0.0.1', server!.port);
+      return database;
+    },
+  } as { -readonly [K in keyof RulesBackend<A>]: RulesBackend<A>[K] };
 
   beforeAll(async () => {
     // Refused writes are the point here; the SDK would warn about each one.
@@ -615,15 +648,17 @@ describe('database access rules', () => {
       namespace: NAMESPACE,
       projectId: PROJECT_ID,
     };
-    admin = marina(address);
-    const [a, b] = await Promise.all([
-      createAccount(address, 'alice@tolvaro.test', 'secret-123'),
-      createAccount(address, 'bob@tolvaro.test', 'secret-123'),
-    ]);
-    uids = { a: a.uid, b: b.uid };
-    databases.alice = await client('alice', 'alice@tolvaro.test');
-    databases.bob = await client('bob', 'bob@tolvaro.test');
-    databases.signedOut = await client('signedOut');
+    backend.address = address;
+    backend.authUrl = auth.url;
+    backend.admin = marina(address);
+    const [a, b, s] = await Promise.all(
+      Object.values(ACCOUNTS).map((email) => createAccount(address, email, PASSWORD)),
+    );
+    Object.assign(uids, { a: a.uid, b: b.uid, s: s.uid });
+    await setClaims(address, uids.s, { staff: true });
+    for (const [actor, account] of Object.entries(actors) as [A, Account | null][]) {
+      databases[actor] = await backend.client(actor, account ? ACCOUNTS[account] : undefined);
+    }
   }, 60_000);
 
   afterAll(async () => {
@@ -631,16 +666,75 @@ describe('database access rules', () => {
     await Promise.all([server?.close(), auth?.close()]);
   });
 
-  beforeEach(() => admin.put('', fill(FIXTURE)));
+  return backend;
+}
 
-  const stored = (path: string) =>
-    fill(path)
+/** The value at a path of a tree, or null. */
+function valueAt(tree: unknown, path: string): unknown {
+  return (
+    path
       .split('/')
       .filter(Boolean)
-      .reduce<unknown>(
-        (node, key) => (node as Record<string, unknown> | undefined)?.[key],
-        fill(FIXTURE),
-      ) ?? null;
+      .reduce<unknown>((node, key) => (node as Record<string, unknown> | undefined)?.[key], tree) ??
+    null
+  );
+}
+
+/** One read of a table: the stored value when allowed, else a refusal. */
+async function checkRead(
+  database: Database,
+  path: string,
+  allowed: boolean,
+  stored: (path: string) => unknown,
+): Promise<void> {
+  const reading = get(ref(database, path || undefined));
+  if (allowed) {
+    expect((await reading).val()).toEqual(stored(path));
+  } else {
+    await expect(reading).rejects.toThrow(/permission/i);
+  }
+}
+
+/** One write of a table: stored as written when allowed, else refused with nothing changed. */
+async function checkWrite(
+  backend: RulesBackend<string>,
+  database: Database,
+  write: Write,
+  allowed: boolean,
+): Promise<void> {
+  const { admin, fill } = backend;
+  const before = await admin.get('');
+  let written: Record<string, unknown>;
+  let writing: Promise<unknown>;
+  if ('update' in write) {
+    written = fill(write.update);
+    writing = update(ref(database), written);
+  } else if ('push' in write) {
+    const added = push(ref(database, fill(write.push)));
+    written = { [`${fill(write.push)}/${added.key}`]: fill(write.value) };
+    writing = set(added, fill(write.value));
+  } else {
+    written = { [fill(write.set)]: fill(write.value) };
+    writing = set(ref(database, fill(write.set)), fill(write.value));
+  }
+  if (allowed) {
+    await writing;
+    for (const [path, value] of Object.entries(written)) {
+      expect(holdsWrite(value, await admin.get(path))).toBe(true);
+    }
+  } else {
+    await expect(writing).rejects.toThrow(/permission/i);
+    expect(await admin.get('')).toEqual(before);
+  }
+}
+
+describe('database access rules', () => {
+  const backend = useRulesBackend('customers', { alice: 'a', bob: 'b', signedOut: null });
+  const { databases, uids, fill } = backend;
+
+  beforeEach(() => backend.admin.put('', fill(FIXTURE)));
+
+  const stored = (path: string) => valueAt(fill(FIXTURE), fill(path));
 
   const readCases = READS.flatMap(([path, allowed]) =>
     ACTORS.map((actor, i) => [path, actor, allowed[i]] as const),
@@ -650,12 +744,7 @@ describe('database access rules', () => {
   );
 
   it.each(readCases)('read /%s as %s: allowed %s', async (path, actor, allowed) => {
-    const reading = get(ref(databases[actor], fill(path) || undefined));
-    if (allowed) {
-      expect((await reading).val()).toEqual(stored(path));
-    } else {
-      await expect(reading).rejects.toThrow(/permission/i);
-    }
+    await checkRead(databases[actor], fill(path), allowed, stored);
   });
 
   it.each(ACTORS.map((actor, i) => [actor, i === 0] as const))(
@@ -691,30 +780,7 @@ describe('database access rules', () => {
   );
 
   it.each(writeCases)('%s as %s: allowed %s', async (_, actor, allowed, write) => {
-    const database = databases[actor];
-    const before = await admin.get('');
-    let written: Record<string, unknown>;
-    let writing: Promise<unknown>;
-    if ('update' in write) {
-      written = fill(write.update);
-      writing = update(ref(database), written);
-    } else if ('push' in write) {
-      const added = push(ref(database, fill(write.push)));
-      written = { [`${fill(write.push)}/${added.key}`]: fill(write.value) };
-      writing = set(added, fill(write.value));
-    } else {
-      written = { [fill(write.set)]: fill(write.value) };
-      writing = set(ref(database, fill(write.set)), fill(write.value));
-    }
-    if (allowed) {
-      await writing;
-      for (const [path, value] of Object.entries(written)) {
-        expect(holdsWrite(value, await admin.get(path))).toBe(true);
-      }
-    } else {
-      await expect(writing).rejects.toThrow(/permission/i);
-      expect(await admin.get('')).toEqual(before);
-    }
+    await checkWrite(backend, databases[actor], write, allowed);
   });
 });
 
@@ -1263,96 +1329,23 @@ const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
 ];
 
 describe('database access rules for the marina staff', () => {
-  let auth: AuthEmulator;
-  let server: DatabaseServer;
-  let admin: Marina;
-  let address: BackendAddress;
-  let uids: { a: string; b: string; s: string };
-  const apps: FirebaseApp[] = [];
-  const databases = {} as Record<StaffActor, Database>;
-
-  const fill = <T>(value: T): T =>
-    JSON.parse(
-      JSON.stringify(value)
-        .replaceAll('{a}', uids.a)
-        .replaceAll('{b}', uids.b)
-        .replaceAll('{s}', uids.s),
-    ) as T;
-
-  async function client(name: string, email?: string): Promise<Database> {
-    const app = initializeApp(
-      {
-        apiKey: 'local-test-key',
-        projectId: PROJECT_ID,
-        databaseURL: `http://127.0.0.1:${server.port}?ns=${NAMESPACE}`,
-      },
-      `staff-rules-${name}`,
-    );
-    apps.push(app);
-    if (email) {
-      const appAuth = getAuth(app);
-      connectAuthEmulator(appAuth, auth.url, { disableWarnings: true });
-      await signInWithEmailAndPassword(appAuth, email, 'secret-123');
-    }
-    const database = getDatabase(app);
-    connectDatabaseEmulator(database, '127.0.0.1', server.port);
-    return database;
-  }
-
-  beforeAll(async () => {
-    setLogLevel('error');
-    const rules: unknown = JSON.parse(
-      readFileSync(new URL('../database.rules.json', import.meta.url), 'utf8'),
-    );
-    [auth, server] = await Promise.all([
-      startAuthEmulator({ port: 0, projectId: PROJECT_ID }),
-      startDatabaseServer({ port: 0, projectId: PROJECT_ID, namespace: NAMESPACE, rules }),
-    ]);
-    address = {
-      urls: { database: `http://127.0.0.1:${server.port}`, auth: auth.url, push: '' },
-      namespace: NAMESPACE,
-      projectId: PROJECT_ID,
-    };
-    admin = marina(address);
-    const [a, b, s] = await Promise.all([
-      createAccount(address, 'alice@tolvaro.test', 'secret-123'),
-      createAccount(address, 'bob@tolvaro.test', 'secret-123'),
-      createAccount(address, 'staff@tolvaro.test', 'secret-123'),
-    ]);
-    await setClaims(address, s.uid, { staff: true });
-    uids = { a: a.uid, b: b.uid, s: s.uid };
-    databases.staff = await client('staff', 'staff@tolvaro.test');
-    databases.customer = await client('customer', 'alice@tolvaro.test');
-    databases.signedOut = await client('signedOut');
-  }, 60_000);
-
-  afterAll(async () => {
-    await Promise.all(apps.map((app) => deleteApp(app)));
-    await Promise.all([server?.close(), auth?.close()]);
+  const backend = useRulesBackend('staff-rules', {
+    staff: 's',
+    customer: 'a',
+    signedOut: null,
   });
+  const { databases, uids, fill, client } = backend;
 
-  beforeEach(() => admin.put('', fill(STAFF_FIXTURE)));
+  beforeEach(() => backend.admin.put('', fill(STAFF_FIXTURE)));
 
-  const stored = (path: string) =>
-    fill(path)
-      .split('/')
-      .filter(Boolean)
-      .reduce<unknown>(
-        (node, key) => (node as Record<string, unknown> | undefined)?.[key],
-        fill(STAFF_FIXTURE),
-      ) ?? null;
+  const stored = (path: string) => valueAt(fill(STAFF_FIXTURE), fill(path));
 
   it.each(
     STAFF_READS.flatMap(([path, allowed]) =>
       STAFF_ACTORS.map((actor, i) => [path, actor, allowed[i]] as const),
     ),
   )('read /%s as %s: allowed %s', async (path, actor, allowed) => {
-    const reading = get(ref(databases[actor], fill(path) || undefined));
-    if (allowed) {
-      expect((await reading).val()).toEqual(stored(path));
-    } else {
-      await expect(reading).rejects.toThrow(/permission/i);
-    }
+    await checkRead(databases[actor], fill(path), allowed, stored);
   });
 
   it.each(STAFF_ACTORS.map((actor, i) => [actor, i === 0] as const))(
@@ -1380,30 +1373,7 @@ describe('database access rules for the marina staff', () => {
       STAFF_ACTORS.map((actor, i) => [label, actor, allowed[i], write] as const),
     ),
   )('%s as %s: allowed %s', async (_, actor, allowed, write) => {
-    const database = databases[actor];
-    const before = await admin.get('');
-    let written: Record<string, unknown>;
-    let writing: Promise<unknown>;
-    if ('update' in write) {
-      written = fill(write.update);
-      writing = update(ref(database), written);
-    } else if ('push' in write) {
-      const added = push(ref(database, fill(write.push)));
-      written = { [`${fill(write.push)}/${added.key}`]: fill(write.value) };
-      writing = set(added, fill(write.value));
-    } else {
-      written = { [fill(write.set)]: fill(write.value) };
-      writing = set(ref(database, fill(write.set)), fill(write.value));
-    }
-    if (allowed) {
-      await writing;
-      for (const [path, value] of Object.entries(written)) {
-        expect(holdsWrite(value, await admin.get(path))).toBe(true);
-      }
-    } else {
-      await expect(writing).rejects.toThrow(/permission/i);
-      expect(await admin.get('')).toEqual(before);
-    }
+    await checkWrite(backend, databases[actor], write, allowed);
   });
 
   it.each([
@@ -1413,8 +1383,8 @@ describe('database access rules for the marina staff', () => {
     ['a nested claim', { roles: { staff: true } }],
   ])('a claim staff of %s gives no staff rights', async (label, claims) => {
     const email = `claim-${Object.keys(claims)[0]}-${String(label.length)}@tolvaro.test`;
-    const { uid } = await createAccount(address, email, 'secret-123');
-    await setClaims(address, uid, claims);
+    const { uid } = await createAccount(backend.address, email, PASSWORD);
+    await setClaims(backend.address, uid, claims);
     const database = await client(email, email);
     await expect(get(ref(database, 'users'))).rejects.toThrow(/permission/i);
     await expect(update(ref(database), fill({ 'vessels/{a}/va/approved': true }))).rejects.toThrow(
@@ -1423,8 +1393,8 @@ describe('database access rules for the marina staff', () => {
   });
 
   it('a customer cannot give himself the claim', async () => {
-    const { uid, idToken } = await createAccount(address, 'sneaky@tolvaro.test', 'secret-123');
-    const identity = `${auth.url}/identitytoolkit.googleapis.com/v1`;
+    const { uid, idToken } = await createAccount(backend.address, 'sneaky@tolvaro.test', PASSWORD);
+    const identity = `${backend.authUrl}/identitytoolkit.googleapis.com/v1`;
     const refused = await fetch(`${identity}/accounts:update?key=any`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -1438,7 +1408,7 @@ describe('database access rules for the marina staff', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
         email: 'sneaky2@tolvaro.test',
-        password: 'secret-123',
+        password: PASSWORD,
         customAttributes: JSON.stringify({ staff: true }),
         returnSecureToken: true,
       }),
@@ -1471,64 +1441,10 @@ const FRESHNESS: [label: string, createdMs: (now: number) => unknown, allowed: A
 ];
 
 describe('database access rules: maneuver request freshness', () => {
-  let auth: AuthEmulator;
-  let server: DatabaseServer;
-  let admin: Marina;
-  let alice: string;
-  const apps: FirebaseApp[] = [];
-  const databases = {} as Record<Actor, Database>;
+  const backend = useRulesBackend('freshness', { alice: 'a', bob: 'b', signedOut: null });
+  const { databases, uids } = backend;
 
-  beforeAll(async () => {
-    setLogLevel('error');
-    const rules: unknown = JSON.parse(
-      readFileSync(new URL('../database.rules.json', import.meta.url), 'utf8'),
-    );
-    [auth, server] = await Promise.all([
-      startAuthEmulator({ port: 0, projectId: PROJECT_ID }),
-      startDatabaseServer({ port: 0, projectId: PROJECT_ID, namespace: NAMESPACE, rules }),
-    ]);
-    const address: BackendAddress = {
-      urls: { database: `http://127.0.0.1:${server.port}`, auth: auth.url, push: '' },
-      namespace: NAMESPACE,
-      projectId: PROJECT_ID,
-    };
-    admin = marina(address);
-    const emails: Partial<Record<Actor, string>> = {
-      alice: 'alice@tolvaro.test',
-      bob: 'bob@tolvaro.test',
-    };
-    const [a] = await Promise.all([
-      createAccount(address, emails.alice!, 'secret-123'),
-      createAccount(address, emails.bob!, 'secret-123'),
-    ]);
-    alice = a.uid;
-    for (const actor of ACTORS) {
-      const app = initializeApp(
-        {
-          apiKey: 'local-test-key',
-          projectId: PROJECT_ID,
-          databaseURL: `http://127.0.0.1:${server.port}?ns=${NAMESPACE}`,
-        },
-        `freshness-${actor}`,
-      );
-      apps.push(app);
-      const email = emails[actor];
-      if (email) {
-        const appAuth = getAuth(app);
-        connectAuthEmulator(appAuth, auth.url, { disableWarnings: true });
-        await signInWithEmailAndPassword(appAuth, email, 'secret-123');
-      }
-      databases[actor] = getDatabase(app);
-      connectDatabaseEmulator(databases[actor], '127.0.0.1', server.port);
-    }
-  }, 60_000);
-
-  afterAll(async () => {
-    await Promise.all(apps.map((app) => deleteApp(app)));
-    await Promise.all([server?.close(), auth?.close()]);
-  });
-
-  beforeEach(() => admin.put('', { vessels: { [alice]: { va: approvedBoat } } }));
+  beforeEach(() => backend.admin.put('', { vessels: { [uids.a]: { va: approvedBoat } } }));
 
   const cases = FRESHNESS.flatMap(([label, createdMs, allowed]) =>
     ACTORS.map((actor, i) => [label, actor, allowed[i], createdMs] as const),
@@ -1536,7 +1452,7 @@ describe('database access rules: maneuver request freshness', () => {
 
   it.each(cases)('%s as %s: allowed %s', async (_, actor, allowed, createdMs) => {
     const value = {
-      user: alice,
+      user: uids.a,
       vessel: 'va',
       created_at: new Date().toISOString(),
       ...(createdMs(Date.now()) === undefined ? {} : { created_ms: createdMs(Date.now()) }),
@@ -1546,15 +1462,15 @@ describe('database access rules: maneuver request freshness', () => {
     // As the app asks: with the vessel's status naming the request.
     const writing = update(ref(databases[actor]), {
       'maneuver_requests/f1': value,
-      [`move_status/${alice}/va`]: { request: 'f1', state: 'queued', state_ms: SERVER_TIME },
+      [`move_status/${uids.a}/va`]: { request: 'f1', state: 'queued', state_ms: SERVER_TIME },
     });
     if (allowed) {
       await writing;
-      expect(Object.keys(await admin.get<object>('maneuver_requests'))).toEqual(['f1']);
-      expect(holdsWrite(value, await admin.get('maneuver_requests/f1'))).toBe(true);
+      expect(Object.keys(await backend.admin.get<object>('maneuver_requests'))).toEqual(['f1']);
+      expect(holdsWrite(value, await backend.admin.get('maneuver_requests/f1'))).toBe(true);
     } else {
       await expect(writing).rejects.toThrow(/permission/i);
-      expect(await admin.get('maneuver_requests')).toBeNull();
+      expect(await backend.admin.get('maneuver_requests')).toBeNull();
     }
   });
 });
@@ -1857,69 +1773,13 @@ const MOVE_READS: [path: string, allowed: MoveAllowed][] = [
 ];
 
 describe('database access rules: moves', () => {
-  let auth: AuthEmulator;
-  let server: DatabaseServer;
-  let admin: Marina;
-  let uids: Record<'a' | 'b' | 's', string>;
+  const backend = useRulesBackend('moves', { staff: 's', alice: 'a', bob: 'b' });
+  const { databases, uids, fill } = backend;
   let now = Date.now();
-  const apps: FirebaseApp[] = [];
-  const databases = {} as Record<MoveActorName, Database>;
-  const fill = <T>(value: T): T =>
-    JSON.parse(JSON.stringify(value).replaceAll('{a}', uids.a).replaceAll('{b}', uids.b)) as T;
-
-  beforeAll(async () => {
-    setLogLevel('error');
-    const rules: unknown = JSON.parse(
-      readFileSync(new URL('../database.rules.json', import.meta.url), 'utf8'),
-    );
-    [auth, server] = await Promise.all([
-      startAuthEmulator({ port: 0, projectId: PROJECT_ID }),
-      startDatabaseServer({ port: 0, projectId: PROJECT_ID, namespace: NAMESPACE, rules }),
-    ]);
-    const address: BackendAddress = {
-      urls: { database: `http://127.0.0.1:${server.port}`, auth: auth.url, push: '' },
-      namespace: NAMESPACE,
-      projectId: PROJECT_ID,
-    };
-    admin = marina(address);
-    const [a, b, s] = await Promise.all([
-      createAccount(address, 'alice@tolvaro.test', 'secret-123'),
-      createAccount(address, 'bob@tolvaro.test', 'secret-123'),
-      createAccount(address, 'staff@tolvaro.test', 'secret-123'),
-    ]);
-    await setClaims(address, s.uid, { staff: true });
-    uids = { a: a.uid, b: b.uid, s: s.uid };
-    const emails: Record<MoveActorName, string> = {
-      staff: 'staff@tolvaro.test',
-      alice: 'alice@tolvaro.test',
-      bob: 'bob@tolvaro.test',
-    };
-    for (const actor of MOVE_ACTORS) {
-      const app = initializeApp(
-        {
-          apiKey: 'local-test-key',
-          projectId: PROJECT_ID,
-          databaseURL: `http://127.0.0.1:${server.port}?ns=${NAMESPACE}`,
-        },
-        `moves-${actor}`,
-      );
-      apps.push(app);
-      const appAuth = getAuth(app);
-      connectAuthEmulator(appAuth, auth.url, { disableWarnings: true });
-      await signInWithEmailAndPassword(appAuth, emails[actor], 'secret-123');
-      databases[actor] = getDatabase(app);
-      connectDatabaseEmulator(databases[actor], '127.0.0.1', server.port);
-    }
-  }, 60_000);
-
-  afterAll(async () => {
-    await Promise.all(apps.map((app) => deleteApp(app)));
-    await Promise.all([server?.close(), auth?.close()]);
-  });
 
   beforeEach(async () => {
     now = Date.now();
-    await admin.put('', fill(MOVE_FIXTURE(now)));
+    await backend.admin.put('', fill(MOVE_FIXTURE(now)));
   });
 
   it.each(
@@ -1967,17 +1827,20 @@ describe('database access rules: moves', () => {
       string,
       unknown
     >;
-    const before = await admin.get('');
+    const before = await backend.admin.get('');
     const writing = update(ref(databases[actor]), written);
     if (allowed) {
       await writing;
       const history = Object.entries(written).find(([path]) => path.startsWith('move_history/'));
       if (history) {
-        expect(await admin.get(history[0])).toMatchObject({ by: uid, at_ms: expect.any(Number) });
+        expect(await backend.admin.get(history[0])).toMatchObject({
+          by: uid,
+          at_ms: expect.any(Number),
+        });
       }
     } else {
       await expect(writing).rejects.toThrow(/permission/i);
-      expect(await admin.get('')).toEqual(before);
+      expect(await backend.admin.get('')).toEqual(before);
     }
   });
 });

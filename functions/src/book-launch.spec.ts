@@ -2,23 +2,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Marina, createAccount } from '../../backend/testing';
 import { BookingDependencies, bookLaunch } from './book-launch';
 import { AdminBackend, startAdminBackend } from './testing/admin-backend';
+import { vesselRecord } from './testing/vessel-record';
 
 // Friday 25/12/2026, 10:00 in São Paulo.
 const NOW = Date.parse('2026-12-25T13:00:00Z');
 // Saturday 26/12/2026, 14:30 in São Paulo.
 const SLOT = Date.parse('2026-12-26T17:30:00Z');
-const boat = (fields: Record<string, unknown> = {}) => ({
-  name: 'Netuno',
-  brand: 'Marca',
-  model: 'Modelo',
-  engine: 'Motor',
-  year: '2010',
-  hourmeter: '10',
-  hourmeter_revision: '5',
-  last_revision: '2026-01-01T00:00:00.000Z',
-  approved: true,
-  ...fields,
-});
+const boat = (fields: Record<string, unknown> = {}) =>
+  vesselRecord({ last_revision: '2026-01-01T00:00:00.000Z', ...fields });
 
 describe('booking a launch slot', () => {
   let backend: AdminBackend;

@@ -3,18 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Marina } from '../../backend/testing';
 import { ReminderDependencies, runRevisionReminders } from './revision-reminders';
 import { AdminBackend, startAdminBackend } from './testing/admin-backend';
+import { vesselRecord } from './testing/vessel-record';
 
-const vessel = (name: string, fields: Record<string, unknown>) => ({
-  name,
-  brand: 'Marca',
-  model: 'Modelo',
-  engine: 'Motor',
-  year: '2010',
-  hourmeter: '110',
-  hourmeter_revision: '100',
-  approved: true,
-  ...fields,
-});
+const vessel = (name: string, fields: Record<string, unknown>) =>
+  vesselRecord({ name, hourmeter: '110', hourmeter_revision: '100', ...fields });
 
 /** An instant given as the wall-clock time of São Paulo (-03:00 all year since 2019). */
 const saoPaulo = (wall: string) => Date.parse(`${wall}-03:00`);

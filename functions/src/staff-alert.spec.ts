@@ -4,42 +4,18 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PROJECT_ID } from '../../backend/project';
 import { Marina, createAccount } from '../../backend/testing';
 import { RelayDependencies, RelayRequest, relayStaffAlert } from './staff-alert';
-import { PushMessage, PushSender, SendResult, TOKEN_NOT_REGISTERED } from './push-sender';
+import { TOKEN_NOT_REGISTERED } from './push-sender';
 import { LEASE_MS } from './send-lease';
 import { MESSAGE_LIMIT_BYTES, fitToLimit, requestBytes } from './push-text';
-import { StaffPush, staffMessage } from './staff-sender';
+import { staffMessage } from './staff-sender';
 import { AdminBackend, startAdminBackend } from './testing/admin-backend';
+import { RecordingSender } from './testing/recording-sender';
+import { vesselRecord } from './testing/vessel-record';
 
 const ISO = '2026-03-04T05:06:07.089Z';
 const STAFF = { s1: 'staff-token-1', s2: 'staff-token-2', s3: 'staff-token-3' };
-const vessel = (fields: Record<string, unknown> = {}) => ({
-  name: 'Netuno',
-  brand: 'Marca',
-  model: 'Modelo',
-  engine: 'Motor',
-  year: '2010',
-  hourmeter: '10',
-  hourmeter_revision: '5',
-  last_revision: ISO,
-  approved: true,
-  ...fields,
-});
-
-/** Records what it was asked to send and answers per token (accepted unless told otherwise). */
-class RecordingSender implements PushSender {
-  readonly calls: { tokens: string[]; push: StaffPush }[] = [];
-  answers: Record<string, SendResult> = {};
-  failure?: Error;
-
-  async send(tokens: string[], message: PushMessage): Promise<SendResult[]> {
-    const { title = '', body = '' } = message.notification;
-    this.calls.push({ tokens, push: { title, body } });
-    if (this.failure) {
-      throw this.failure;
-    }
-    return tokens.map((token) => this.answers[token] ?? { ok: true });
-  }
-}
+const vessel = (fields: Record<string, unknown> = {}) =>
+  vesselRecord({ last_revision: ISO, ...fields });
 
 /** An unsigned token as the Auth emulator issues them, with claims of our choosing. */
 function madeUpToken(claims: Record<string, unknown>): string {
@@ -209,7 +185,9 @@ describe('staff-alert relay', () => {
       const answer = await relay(post({ type, key }));
 
       expect(answer).toEqual({ status: 200, body: { sent: 3, failed: 0 } });
-      expect(sender.calls).toEqual([{ tokens: Object.values(STAFF), push: { title, body } }]);
+      expect(sender.calls).toEqual([
+        { tokens: Object.values(STAFF), message: staffMessage({ title, body }) },
+      ]);
       // Strict: no `style` member at all.
       expect(await logRecords()).toStrictEqual([{ created_at: ISO, text: body, type: logType }]);
       expect(await admin.get('admin_pushtokens')).toEqual(STAFF);
@@ -241,16 +219,17 @@ describe('staff-alert relay', () => {
     ])('%s', async (_, name, body) => {
       await admin.put(`users/${alice.uid}/name`, name);
       expect((await relay(post({ type: 'maneuver', key: 'mine' }))).status).toBe(200);
-      expect(sender.calls[0].push.body).toBe(body);
+      expect(sender.calls[0].message.notification.body).toBe(body);
       expect((await logRecords())[0]).toMatchObject({ text: body });
-      const sent = staffMessage(sender.calls[0].push);
-      expect(requestBytes(sent)).toBeLessThanOrEqual(MESSAGE_LIMIT_BYTES);
+      expect(requestBytes(sender.calls[0].message)).toBeLessThanOrEqual(MESSAGE_LIMIT_BYTES);
     });
 
     it('a vessel name with markup and a line break arrives on one line, as text', async () => {
       await admin.put(`vessels/${alice.uid}/renamed/name`, '<b>Netuno</b>\r\n\u202DII');
       await relay(post({ type: 'vessel-renamed', key: 'renamed' }));
-      expect(sender.calls[0].push.body).toBe('Alice Alves editou a embarcação <b>Netuno</b> II');
+      expect(sender.calls[0].message.notification.body).toBe(
+        'Alice Alves editou a embarcação <b>Netuno</b> II',
+      );
     });
 
     it('any text is cut so that the whole request fits the service limit of 4 KB', () => {

@@ -3,7 +3,12 @@ import { FormDriver } from '../../../testing/form-driver';
 import { marinaRest } from '../../../testing/local-backend';
 import { DbPaths, VesselRecord } from '@common/records';
 import { VesselAddPage } from './vessel-add.page';
-import { pickYear, shownMessages, useVesselScreen } from '../vessel-form/vessel-screen.testing';
+import {
+  pickYear,
+  refusalTold,
+  shownMessages,
+  useVesselScreen,
+} from '../vessel-form/vessel-screen.testing';
 
 describe('VesselAddPage on the local backend', () => {
   const screen = useVesselScreen();
@@ -106,19 +111,7 @@ describe('VesselAddPage on the local backend', () => {
     });
     await pickYear(fixture, '2015');
     await form.tap('Cadastrar');
-    await expect
-      .poll(() => screen.events.includes('log Resposta do Servidor'), {
-        timeout: 5000,
-        message: 'the write to end',
-      })
-      .toBe(true);
-    await form.settle();
-    expect(screen.events).toEqual([
-      'overlay Cadastrando nova embarcação...',
-      'overlay gone',
-      'log Resposta do Servidor',
-      'alert Não foi possível salvar',
-    ]);
+    await refusalTold(screen, form, 'Cadastrando nova embarcação...');
     expect(form.values()).toMatchObject({ 'Nome da embarcação': 'Netuno', Horímetro: '120' });
     expect(shownMessages(fixture)).toEqual([]);
   });

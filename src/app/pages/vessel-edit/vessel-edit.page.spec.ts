@@ -3,7 +3,7 @@ import { AlertButton } from '@ionic/angular';
 import { FormDriver } from '../../../testing/form-driver';
 import { marinaRest } from '../../../testing/local-backend';
 import { DbPaths, Delivered, VesselRecord } from '@common/records';
-import { shownMessages, useVesselScreen } from '../vessel-form/vessel-screen.testing';
+import { refusalTold, shownMessages, useVesselScreen } from '../vessel-form/vessel-screen.testing';
 import { VesselEditPage } from './vessel-edit.page';
 import { vesselFixture } from '../../../testing/fixtures';
 
@@ -230,19 +230,7 @@ describe('VesselEditPage on the local backend', () => {
     fixture.componentRef.setInput('userData', { ...screen.userData, $key: 'someone-else' });
     await form.type('Nome da embarcação', 'Netuno II');
     await form.tap('Atualizar Embarcação');
-    await expect
-      .poll(() => screen.events.includes('log Resposta do Servidor'), {
-        timeout: 5000,
-        message: 'the write to end',
-      })
-      .toBe(true);
-    await form.settle();
-    expect(screen.events).toEqual([
-      'overlay Atualizando embarcação...',
-      'overlay gone',
-      'log Resposta do Servidor',
-      'alert Não foi possível salvar',
-    ]);
+    await refusalTold(screen, form, 'Atualizando embarcação...');
     expect(form.values()['Nome da embarcação']).toBe('Netuno II');
     expect(shownMessages(fixture)).toEqual([]);
     expect(await stored()).toEqual(NETUNO);

@@ -110,6 +110,30 @@ export function useVesselScreen(): ScreenRecorder {
   return recorder;
 }
 
+/**
+ * Waits for a refused save to end, then checks the customer saw its overlay come and go and the
+ * refusal told, and nothing else.
+ */
+export async function refusalTold(
+  recorder: ScreenRecorder,
+  form: FormDriver,
+  overlay: string,
+): Promise<void> {
+  await expect
+    .poll(() => recorder.events.includes('log Resposta do Servidor'), {
+      timeout: 5000,
+      message: 'the write to end',
+    })
+    .toBe(true);
+  await form.settle();
+  expect(recorder.events).toEqual([
+    `overlay ${overlay}`,
+    'overlay gone',
+    'log Resposta do Servidor',
+    'alert Não foi possível salvar',
+  ]);
+}
+
 /** The vessel form's message rows as shown, top to bottom. */
 export function shownMessages(fixture: ComponentFixture<unknown>): string[] {
   const host = fixture.nativeElement as HTMLElement;
