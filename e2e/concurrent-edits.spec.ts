@@ -256,6 +256,42 @@ describe('two people acting on the same records', () => {
       .toContain('Marinheiro Teste excluiu a embarcação Netuno com um pedido de manobra em aberto');
   });
 
+  it.each([
+    [
+      'in preparation',
+      (uid: string) => walkIn(uid, 'preparing'),
+      'A embarcação está com a marina, fora do rack ou sendo preparada para a descida. Ela pode ser excluída depois de guardada.',
+    ],
+    [
+      'booked in half an hour',
+      (uid: string) => ({
+        'maneuver_requests/-Nr1': {
+          user: uid,
+          vessel: '-Nv1',
+          vessel_name: 'Netuno',
+          created_at: new Date().toISOString(),
+          created_ms: Date.now(),
+          kind: 'booking',
+          state: 'scheduled',
+          slot_ms: Date.now() + 30 * 60_000,
+          state_ms: Date.now(),
+        },
+      }),
+      'A descida agendada desta embarcação é em menos de uma hora. Fale com a marina para cancelar.',
+    ],
+  ])('a vessel %s is not deleted, and the app says why', async (_, move, message) => {
+    const customer = await openHangar(app, { vessels: { '-Nv1': NETUNO } });
+    await app.marina.patch('', move(customer.uid));
+    await openEdit();
+    await button(edit(), 'Excluir Embarcação').click();
+    await tapInAlert(app.page, 'Excluir');
+    const refused = app.page.locator('ion-alert', { hasText: 'Não é possível excluir' });
+    await refused.waitFor();
+    expect(await refused.locator('.alert-message').innerText()).toBe(message);
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1/name`)).toBe('Netuno');
+    expect(await app.marina.get('maneuver_requests/-Nr1/state')).not.toBe('cancelled');
+  });
+
   it('refusals are told: a save of a vessel the marina removed, a refusal of one the customer removed', async () => {
     const customer = await openHangar(app, {
       vessels: { '-Nv1': NETUNO, '-Nv2': { ...NETUNO, name: 'Tritão', approved: false } },
