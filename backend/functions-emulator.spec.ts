@@ -133,32 +133,14 @@ describe('the backend with the relay in the Functions emulator', () => {
     });
     expect(launchers.length).toBe(1);
     process.kill(launchers[0], 'SIGKILL');
-    await expect
-      .poll(
-        () =>
-          fetch(backend.urls.staffAlert!).then(
-            (answer) => answer.status,
-            () => 0,
-          ),
-        {
-          timeout: 90_000,
-          interval: 500,
-        },
-      )
-      .toBe(0);
-    await expect
-      .poll(
-        () =>
-          fetch(backend.urls.staffAlert!).then(
-            (answer) => answer.status,
-            () => 0,
-          ),
-        {
-          timeout: 90_000,
-          interval: 500,
-        },
-      )
-      .toBe(405);
+    // The relay's answer to a GET, 0 while nothing answers.
+    const relayStatus = () =>
+      fetch(backend.urls.staffAlert!).then(
+        (answer) => answer.status,
+        () => 0,
+      );
+    await expect.poll(relayStatus, { timeout: 90_000, interval: 500 }).toBe(0);
+    await expect.poll(relayStatus, { timeout: 90_000, interval: 500 }).toBe(405);
     await fetch(`${backend.urls.push}/messages`, { method: 'DELETE' });
     await admin.put(`notifications/${customer.uid}/n2`, { pending: true, text: 'De volta.' });
     await expect

@@ -28,9 +28,6 @@ export const MOVE_STATES = Object.keys(MOVE_STATE_LABELS) as MoveState[];
 /** States in which a move has ended. */
 export const FINAL_STATES: ReadonlySet<MoveState> = new Set(['stowed', 'cancelled']);
 
-/** States in which the boat has not yet reached the water. */
-export const BEFORE_WATER: ReadonlySet<MoveState> = new Set(['queued', 'scheduled', 'preparing']);
-
 /** A customer may cancel a booked slot until this long before it. */
 export const CUSTOMER_CANCEL_LEAD_MS = 60 * 60 * 1000;
 

@@ -8,12 +8,15 @@ import { Outbox } from './protocol/outbox';
 import { PushIdGenerator } from './protocol/push-id-generator';
 import { QuerySpec, queryResult, rulesQuery } from './tree/query';
 import { RulesEngine } from './rules/rules-engine';
-import type { Slicer } from './tree/sliced-json';
-import { WriteBudget, sizeOf } from './tree/write-budget';
+import { Slicer, keysOf } from './tree/sliced-json';
+import { PlacedValue, sameTreeInSlices, withValuesBelowInSlices } from './tree/sliced-tree';
+import { recordJsonInSlices, storedJsonInSlices, storedMembersInSlices } from './tree/tree-json';
+import { WriteBudget, sizeInSlices, sizeOf } from './tree/write-budget';
 import {
   PRIORITY_KEY,
   Tree,
   childAt,
+  isBranch,
   isPrefix,
   pathText,
   sameTree,
@@ -45,7 +48,28 @@ interface PreparedWrite {
   readonly base: readonly string[];
   readonly changed: readonly (readonly string[])[];
   readonly merge: boolean;
+  /** For a large write: what its commit needs, worked out beforehand in slices. */
+  readonly known?: WorkedOut;
 }
+
+/**
+ * What the commit of a large write needs, worked out in slices against `existing`, the value
+ * then at the write's path: valid while that value is still there.
+ */
+interface WorkedOut {
+  readonly existing: Tree;
+  /** The written paths whose value the write changes. */
+  readonly changes: readonly (readonly string[])[];
+  /** The bytes the write adds to the data. */
+  readonly delta: number;
+  /** The JSON of the written value (of the merge, for an update), when listeners above want it. */
+  readonly json?: string;
+  /** The JSON of the write's journal record, when writes are recorded. */
+  readonly record?: string;
+}
+
+/** A large write's rules are checked in slices this many times before a check in one go. */
+const SLICED_CHECKS = 2;
 
 const DENIED: Refused = { ok: false, status: 'permission_denied', message: 'Permission denied' };
 const STALE: Refused = {
@@ -65,14 +89,23 @@ export class DatabaseCore {
   private readonly pushIds = new PushIdGenerator();
   /** Counts commits, so that views sharing sorted children update them once per write. */
   private writes = 0;
+  /** Whether `onChange` records the writes: a large write's record is then serialised in slices. */
+  recordsWrites = false;
   /** Told of each applied write after its listeners: the changed paths, the roots around it. */
   onCommit?: (changes: readonly (readonly string[])[], before: Tree, after: Tree) => void;
 
   constructor(
     public rules: RulesEngine,
     initial: Tree,
-    /** Told of each applied write: the changed paths, and the new root. */
-    private readonly onChange: (changes: readonly (readonly string[])[], root: Tree) => void,
+    /**
+     * Told of each applied write: the changed paths, the new root, and for a large write, when
+     * `recordsWrites`, its journal record serialised (see DataFile.record).
+     */
+    private readonly onChange: (
+      changes: readonly (readonly string[])[],
+      root: Tree,
+      record?: string,
+    ) => void,
     /** What the data may still grow by; none: no limit. */
     private readonly budget?: WriteBudget,
   ) {
@@ -130,15 +163,94 @@ export class DatabaseCore {
     } catch (error) {
       return refusalFor(error);
     }
-    if (slicer.readsExisting && valueAt(this.current, path) !== existing) {
+    const known = await this.workOut(path, existing, value, [path], false, slicer);
+    if (valueAt(this.current, path) !== existing) {
+      // What the write built on (server values) or worked out changed: it is made in one go.
       return this.set(actor, path, raw, hash);
     }
-    return this.run(() => this.prepareSet(actor, path, raw, hash, { value, now }));
+    return this.run(() => this.prepareSet(actor, path, raw, hash, { value, now, known }));
   }
 
   /** Replaces the given children (relative paths, null removes) in one write. */
   merge(actor: Actor, path: readonly string[], raw: unknown): Outcome {
     return this.run(() => this.prepareMerge(actor, path, raw));
+  }
+
+  /**
+   * As `merge`, for a large update: its values and the new branch are built, and its rules
+   * checked, in slices while reads go on and see the old state; it is then applied in one
+   * step. When the data at its location changed meanwhile, it is made again in one go.
+   */
+  async mergeInSlices(
+    actor: Actor,
+    path: readonly string[],
+    raw: unknown,
+    slicer: Slicer,
+  ): Promise<Outcome> {
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
+      return this.merge(actor, path, raw);
+    }
+    const now = Date.now();
+    const existing = valueAt(this.current, path);
+    const record = raw as Record<string, unknown>;
+    let entries: PlacedValue[];
+    let changed: (readonly string[])[];
+    let below: Tree;
+    let known: WorkedOut;
+    try {
+      entries = [];
+      for (const key of keysOf(record)) {
+        const relative = parsePath(key);
+        if (relative.length === 0) {
+          throw new DataError(`Invalid update at ${pathText(path)}: a child path is empty`);
+        }
+        const full = [...path, ...relative];
+        const context = {
+          now,
+          existing: valueAt(existing, relative),
+          depth: full.length,
+          where: pathText(full),
+        };
+        const value = record[key];
+        entries.push({
+          path: full,
+          value:
+            value !== null && typeof value === 'object' && relative.at(-1) !== PRIORITY_KEY
+              ? await toStoredValueInSlices(value, context, slicer)
+              : toStoredValueAt(full, value, context),
+        });
+        if (slicer.due()) {
+          await slicer.pause();
+        }
+      }
+      if (entries.length === 0) {
+        return { ok: true };
+      }
+      below = await withValuesBelowInSlices(existing, entries, slicer, path.length);
+      changed = entries.map((entry) => entry.path);
+      entries = [];
+      known = await this.workOut(path, existing, below, changed, true, slicer);
+    } catch (error) {
+      return refusalFor(error);
+    }
+    for (let attempt = 0; valueAt(this.current, path) === existing; attempt++) {
+      const before = this.current;
+      const root = withValueAt(before, path, below);
+      if (!actor.admin) {
+        const allowed =
+          attempt < SLICED_CHECKS
+            ? await this.canWriteInSlices(path, before, root, changed, actor.auth, now, raw, slicer)
+            : this.rules.canWrite(before, root, changed, actor.auth, now, raw);
+        if (allowed === undefined) {
+          continue;
+        }
+        if (!allowed) {
+          return DENIED;
+        }
+      }
+      return this.run(() => ({ root, base: path, changed, merge: true, known }));
+    }
+    return this.merge(actor, path, raw);
   }
 
   /** Adds a child under a new key. */
@@ -188,6 +300,95 @@ export class DatabaseCore {
     this.listeners.remove(listen);
   }
 
+  /**
+   * The rules' verdict on an update of many paths below `base`, path by path in slices;
+   * undefined when the data or the rules changed meanwhile, so that it may no longer hold.
+   */
+  private async canWriteInSlices(
+    base: readonly string[],
+    before: Tree,
+    after: Tree,
+    paths: readonly (readonly string[])[],
+    auth: RulesAuth | null,
+    now: number,
+    raw: unknown,
+    slicer: Slicer,
+  ): Promise<boolean | undefined> {
+    const rules = this.rules;
+    if (!rules.hasRulesBelow(base) && paths.every((path) => path.length > base.length)) {
+      // No rule lies below `base`: each path meets the same rules, from the root to `base`,
+      // over the same data, so one path's verdict is every path's.
+      return rules.canWrite(before, after, [paths[0]], auth, now, raw);
+    }
+    for (const path of paths) {
+      if (!rules.canWrite(before, after, [path], auth, now, raw)) {
+        return this.current === before && this.rules === rules ? false : undefined;
+      }
+      if (slicer.due()) {
+        await slicer.pause();
+        if (this.current !== before || this.rules !== rules) {
+          return undefined;
+        }
+      }
+    }
+    return true;
+  }
+
+  /**
+   * What committing `value` at `path` over `existing` (for an update, its values at the paths
+   * `written`) will need, worked out in slices: the paths it changes, the bytes it adds, and
+   * for listeners at or above `path` its JSON.
+   */
+  private async workOut(
+    path: readonly string[],
+    existing: Tree,
+    value: Tree,
+    written: readonly (readonly string[])[],
+    merge: boolean,
+    slicer: Slicer,
+  ): Promise<WorkedOut> {
+    const changes: (readonly string[])[] = [];
+    let delta = 0;
+    for (const full of written) {
+      const before = valueBelow(existing, full, path.length);
+      const after = valueBelow(value, full, path.length);
+      // Leaves are compared and counted in place: a million awaits would churn the heap.
+      const same =
+        isBranch(before) && isBranch(after)
+          ? await sameTreeInSlices(before, after, slicer)
+          : sameTree(before, after);
+      if (!same) {
+        changes.push(full);
+      }
+      delta +=
+        (isBranch(after) ? await sizeInSlices(after, slicer) : sizeOf(after)) -
+        (isBranch(before) ? await sizeInSlices(before, slicer) : sizeOf(before));
+      if (slicer.due()) {
+        await slicer.pause();
+      }
+    }
+    // Counted now, so that later writes above it need not count it in one go.
+    await sizeInSlices(value, slicer);
+    const listened = this.listeners.affected(path).above.some((group) => !group.filtered);
+    // Usually every written path changed: the list is then not kept twice.
+    const changed = changes.length === written.length ? written : changes;
+    if (changes.length === 0) {
+      return { existing, changes: changed, delta };
+    }
+    if (merge) {
+      const members = () => membersBelow(value, changed, path.length);
+      const json = listened ? (await storedMembersInSlices(members(), slicer)).text : undefined;
+      const record = this.recordsWrites
+        ? (await recordJsonInSlices(recordEntries(value, changed, path.length), slicer)).text
+        : undefined;
+      return { existing, changes: changed, delta, json, record };
+    }
+    const json =
+      listened || this.recordsWrites ? (await storedJsonInSlices(value, slicer)).text : undefined;
+    const record = this.recordsWrites ? `[[${JSON.stringify(path.join('/'))},${json}]]` : undefined;
+    return { existing, changes: changed, delta, json: listened ? json : undefined, record };
+  }
+
   private run(prepare: () => PreparedWrite | Outcome): Outcome {
     let prepared: PreparedWrite | Outcome;
     try {
@@ -198,7 +399,7 @@ export class DatabaseCore {
     if ('ok' in prepared) {
       return prepared;
     }
-    const delta = this.budget ? this.growth(prepared) : 0;
+    const delta = prepared.known?.delta ?? (this.budget ? this.growth(prepared) : 0);
     const refusal = this.budget?.refusal(delta);
     if (refusal) {
       return { ok: false, status: 'quota_exceeded', message: refusal.message };
@@ -222,7 +423,7 @@ export class DatabaseCore {
     path: readonly string[],
     raw: unknown,
     hash: string | undefined,
-    built?: { readonly value: Tree; readonly now: number },
+    built?: { readonly value: Tree; readonly now: number; readonly known: WorkedOut },
   ): PreparedWrite | Outcome {
     const now = built?.now ?? Date.now();
     const existing = valueAt(this.current, path);
@@ -239,7 +440,7 @@ export class DatabaseCore {
     if (hash !== undefined && hashOf(existing) !== hash) {
       return STALE;
     }
-    return { root, base: path, changed: [path], merge: false };
+    return { root, base: path, changed: [path], merge: false, known: built?.known };
   }
 
   private prepareMerge(
@@ -285,13 +486,16 @@ export class DatabaseCore {
       return;
     }
     this.current = after;
-    const changes = write.changed.filter(
-      (path) => !sameTree(valueAt(before, path), valueAt(after, path)),
-    );
+    const changes =
+      write.known?.changes ??
+      write.changed.filter((path) => !sameTree(valueAt(before, path), valueAt(after, path)));
     if (changes.length === 0) {
       return;
     }
     const outbox = new Outbox(after);
+    if (write.known?.json !== undefined) {
+      outbox.serialised(write.base, write.merge, write.known.json);
+    }
     const { above, below } = this.listeners.affected(write.base);
     this.writes++;
     for (const group of above) {
@@ -323,7 +527,7 @@ export class DatabaseCore {
       }
     }
     outbox.send();
-    this.onChange(changes, after);
+    this.onChange(changes, after, write.known?.record);
     this.onCommit?.(changes, before, after);
   }
 
@@ -377,6 +581,37 @@ function touchedChildren(
     }
   }
   return touched;
+}
+
+/** The value at `path`, from the node at its first `from` segments. */
+function valueBelow(node: Tree, path: readonly string[], from: number): Tree {
+  let at = node;
+  for (let i = from; i < path.length && at !== null; i++) {
+    at = childAt(at, path[i]);
+  }
+  return at;
+}
+
+/** A journal record's entries: each changed path, whole, with its value. */
+function* recordEntries(
+  node: Tree,
+  paths: readonly (readonly string[])[],
+  from: number,
+): Generator<readonly [string, Tree]> {
+  for (const path of paths) {
+    yield [path.join('/'), valueBelow(node, path, from)];
+  }
+}
+
+/** An update's members: each changed path, from below `from` segments, with its value. */
+function* membersBelow(
+  node: Tree,
+  paths: readonly (readonly string[])[],
+  from: number,
+): Generator<readonly [string, Tree]> {
+  for (const path of paths) {
+    yield [path.slice(from).join('/'), valueBelow(node, path, from)];
+  }
 }
 
 function checkNoOverlap(paths: readonly (readonly string[])[]): void {

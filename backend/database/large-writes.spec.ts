@@ -1,8 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RawProtocolClient } from './testing/raw-protocol-client';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Journal } from './persistence/journal';
 import type { DatabaseServer } from './server';
 import { Slicer, parseJsonInSlices } from './tree/sliced-json';
 import { quietServer, rest } from './testing/test-helpers';
+import { restJsonInSlices, restValue, storedJsonInSlices } from './tree/tree-json';
+import { withValuesBelowInSlices } from './tree/sliced-tree';
+import { toStoredValue } from './tree/limits';
+import { Tree, sameTree, withValuesBelow } from './tree/tree';
 
 const OPEN = { rules: { '.read': true, '.write': true } };
 
@@ -63,6 +71,65 @@ describe('parsing in slices', () => {
   it.each(invalid)('refuses, as JSON.parse does: %s', async (_, text) => {
     expect(() => JSON.parse(text)).toThrow(SyntaxError);
     await expect(parseJsonInSlices(text, new Slicer())).rejects.toThrow(SyntaxError);
+  });
+});
+
+const stored = (raw: unknown): Tree =>
+  toStoredValue(raw, { now: 0, existing: null, depth: 0, where: '/' });
+
+describe('large values in slices', () => {
+  const big = leaves(3_000, { n: 1, s: 'x' });
+  const values: [string, unknown][] = [
+    ['nested large branches', { a: big, b: { c: big, d: 'leaf' } }],
+    [
+      'priorities on branches and leaves',
+      { '.priority': 3, a: { '.value': 'v', '.priority': 'p' }, b: big },
+    ],
+    [
+      'children keyed like an array, with gaps',
+      { list: Object.fromEntries([...Array(2_000).keys()].map((i) => [String((i * 1.5) | 0), i])) },
+    ],
+    ['keys needing escapes', leaves(2_000, 'a"\\\u0001}')],
+    ['a single leaf', 'text'],
+  ];
+  it.each(values)('serialises as in one go: %s', async (_, raw) => {
+    const tree = stored(raw);
+    const json = await storedJsonInSlices(tree, new Slicer());
+    expect(JSON.parse(json.text)).toStrictEqual(JSON.parse(JSON.stringify(tree)));
+    const answer = await restJsonInSlices(tree, new Slicer());
+    expect(JSON.parse(answer.text)).toStrictEqual(JSON.parse(JSON.stringify(restValue(tree))));
+  });
+
+  const many = (prefix: string, value: unknown) =>
+    [...Array(200).keys()].map((i) => ({ path: [`${prefix}${i}`], value: stored(value) }));
+  const updates: [string, unknown, { path: string[]; value: Tree }[]][] = [
+    ['many children over a branch, some removed', big, [...many('k', 'new'), ...many('z', null)]],
+    ['many children removed from a leaf', 'leaf', many('k', null)],
+    [
+      'a leaf with a priority getting many children',
+      { '.value': 1, '.priority': 'p' },
+      many('k', 2),
+    ],
+    [
+      'deep paths and a priority',
+      big,
+      [
+        ...many('k', 3).map((e) => ({ ...e, path: [...e.path, 'deep'] })),
+        { path: ['.priority'], value: 7 },
+      ],
+    ],
+  ];
+  it.each(updates)('updates as in one go: %s', async (_, before, entries) => {
+    const node = stored(before);
+    const sliced = await withValuesBelowInSlices(node, entries, new Slicer());
+    expect(sameTree(sliced, withValuesBelow(node, entries))).toBe(true);
+  });
+
+  it('refuses paths that overlap', async () => {
+    const entries = [...many('k', 1), { path: ['k3', 'x'], value: 2 }];
+    await expect(withValuesBelowInSlices(null, entries, new Slicer())).rejects.toThrow(
+      'the paths "k3" and "k3/x" overlap',
+    );
   });
 });
 
@@ -134,5 +201,96 @@ describe('a large write', () => {
     expect(refused.status).toBe(401);
     expect(await probe.request('g', { p: '/closed', q: {} })).toEqual({ s: 'ok', d: null });
     server.setRules(OPEN);
+  });
+
+  it('reaches a listener above it once, whole, for a set and for an update', async () => {
+    const writer = await client();
+    const listener = await client();
+    const probe = await client();
+    await writer.request('p', { p: '/kept', d: { a: 1, gone: 2 } });
+    expect((await listener.request('q', { p: '/', h: '' })).s).toBe('ok');
+    const pushesBefore = listener.pushes().length;
+
+    const data = leaves(100_000);
+    expect(await writer.request('p', { p: '/set', d: data }, 60_000)).toEqual({ s: 'ok', d: '' });
+    const update = { ...leaves(100_000, 'u'), gone: null, 'deep/x': { y: 1 } };
+    const paused = firstPause();
+    const merged = writer.request('m', { p: '/kept', d: update }, 60_000);
+    await paused;
+    expect(await probe.request('g', { p: '/kept', q: {} })).toEqual({
+      s: 'ok',
+      d: { a: 1, gone: 2 },
+    });
+    expect(await merged).toEqual({ s: 'ok', d: '' });
+
+    // Another connection's push may still be on its way when the writer has its answer.
+    await listener.next((message) => message.d.a === 'm', 60_000);
+    const pushes = listener.pushes().slice(pushesBefore);
+    expect(pushes.map((push) => [push.a, push.b.p])).toEqual([
+      ['d', '/set'],
+      ['m', '/kept'],
+    ]);
+    expect(pushes[0].b.d).toEqual(data);
+    expect(pushes[1].b.d).toEqual({ ...leaves(100_000, 'u'), gone: null, 'deep/x': { y: 1 } });
+    const kept = (await probe.request('g', { p: '/kept', q: {} })).d;
+    expect(kept).toEqual({ ...leaves(100_000, 'u'), a: 1, deep: { x: { y: 1 } } });
+  });
+
+  it('answers a large PUT and PATCH over REST with what it stored', async () => {
+    const list = Array.from({ length: 30_000 }, (_, i) => `item ${i}`);
+    const put = await rest(server, 'PUT', '/answered.json', {
+      body: { list, more: leaves(30_000) },
+    });
+    expect(put.status).toBe(200);
+    expect(put.body).toEqual({ list, more: leaves(30_000) });
+
+    const patch = { ...leaves(30_000, 'p'), 'list/0': 'first', more: null };
+    const patched = await rest(server, 'PATCH', '/answered.json', { body: patch });
+    expect(patched.status).toBe(200);
+    expect(patched.body).toEqual({ ...leaves(30_000, 'p'), 'list/0': 'first', more: null });
+    const read = await rest(server, 'GET', '/answered.json');
+    expect(read.body).toEqual({ ...leaves(30_000, 'p'), list: ['first', ...list.slice(1)] });
+    const exported = await rest(server, 'GET', '/answered.json', { params: { format: 'export' } });
+    const listed = Object.fromEntries(['first', ...list.slice(1)].map((item, i) => [i, item]));
+    expect(exported.body).toEqual({ ...leaves(30_000, 'p'), list: listed });
+  });
+
+  it('refuses a large update whose paths overlap, or that the rules refuse, writing nothing', async () => {
+    const overlapping = { ...leaves(30_000), 'k7/x': 1 };
+    const overlap = await rest(server, 'PATCH', '/patched.json', { body: overlapping });
+    expect(overlap.status).toBe(400);
+    server.setRules({
+      rules: { '.read': true, patched: { $key: { '.write': '$key !== "k29999"' } } },
+    });
+    const denied = await rest(server, 'PATCH', '/patched.json', { body: leaves(30_000) });
+    expect(denied.status).toBe(401);
+    server.setRules(OPEN);
+    expect((await rest(server, 'GET', '/patched.json')).body).toBeNull();
+  });
+});
+
+describe('a large write to a journaled database', () => {
+  it('is recorded whole, as the one-go record would be', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'database-'));
+    const dataFile = join(folder, 'database.json');
+    const server = await quietServer(OPEN, { dataFile });
+    try {
+      const writer = await RawProtocolClient.connect(server.port);
+      const data = { ...leaves(50_000), nested: { '.priority': 2, a: leaves(40) } };
+      expect(await writer.request('p', { p: '/big', d: data }, 60_000)).toEqual({ s: 'ok', d: '' });
+      const update = { ...leaves(50_000, 'u'), 'nested/a': null };
+      expect(await writer.request('m', { p: '/big', d: update }, 60_000)).toEqual({
+        s: 'ok',
+        d: '',
+      });
+      writer.close();
+      const records = Journal.read(`${dataFile}.journal`).records.slice(-2);
+      expect(records[0]).toEqual([['big', data]]);
+      const updated = Object.entries(update).map(([key, value]) => [`big/${key}`, value]);
+      expect(records[1]).toEqual(updated);
+    } finally {
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -92,9 +92,10 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const core: DatabaseCore = new DatabaseCore(
     rules,
     dataFile?.load() ?? null,
-    (changes, root) => dataFile?.record(changes, root),
+    (changes, root, json) => dataFile?.record(changes, root, json),
     new WriteBudget(Infinity, limits.memoryCeilingBytes, refusals, 'the default namespace'),
   );
+  core.recordsWrites = dataFile !== undefined;
   if (core.root === null && options.seed) {
     core.replaceAll(options.seed());
     log('the database was empty: demo data written');

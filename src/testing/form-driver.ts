@@ -1,8 +1,26 @@
-import { ComponentFixture } from '@angular/core/testing';
+import { Provider, Type, provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
 
 /** Drives a screen's Ionic form in the unit-test DOM the way a customer's taps and typing do. */
-export class FormDriver {
-  constructor(private readonly fixture: ComponentFixture<unknown>) {}
+export class FormDriver<T = unknown> {
+  constructor(readonly fixture: ComponentFixture<T>) {}
+
+  /** Draws the screen as the app does (zoneless, Ionic's iOS mode) with these providers. */
+  static async open<T>(screen: Type<T>, providers: Provider[]): Promise<FormDriver<T>> {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ mode: 'ios' }),
+        ...providers,
+      ],
+    });
+    const fixture = TestBed.createComponent(screen);
+    fixture.autoDetectChanges();
+    const form = new FormDriver(fixture);
+    await form.settle();
+    return form;
+  }
 
   get host(): HTMLElement {
     return this.fixture.nativeElement as HTMLElement;

@@ -1,9 +1,13 @@
 import { fnvCollidingKeys } from '../testing/crafted-keys';
+import type { ChildProcess } from 'node:child_process';
+import WebSocket from 'ws';
 import { RawProtocolClient } from '../testing/raw-protocol-client';
 
 /** A server process of the benchmark, and how to stop it. */
 export interface BenchServer {
   readonly port: number;
+  /** Collects the server's garbage; its memory (RSS) then. */
+  settle(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -39,50 +43,121 @@ function filler(bytes: number, leaf: string): Record<string, string> {
   return value;
 }
 
+/** A probe's process, reading as another client would: see `runProbe`. */
+export type ProbeProcess = ChildProcess;
+
 /**
- * Reads of another client, one every PROBE_EVERY_MS, while `write` runs: the longest a read
- * waited for its answer.
+ * The probe's side, in a process of its own so that the writer's work (serialising 16 MiB)
+ * does not count as the server's: one read every PROBE_EVERY_MS; on "begin" it starts
+ * counting, on "end" it answers the longest wait since, once the read under way is answered.
  */
-async function longestReadDuring(port: number, write: () => Promise<unknown>): Promise<number> {
+export async function runProbe(port: number): Promise<void> {
   const probe = await RawProtocolClient.connect(port, 'bench-probe');
   let longest = 0;
-  let writing = true;
-  const reading = (async () => {
-    while (writing) {
-      const started = performance.now();
-      await probe.request('g', { p: '/probe', q: {} }, 120_000);
-      longest = Math.max(longest, performance.now() - started);
-      await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
+  let counting = false;
+  let reading: Promise<unknown> = Promise.resolve();
+  process.on('message', (message: { type: string }) => {
+    if (message.type === 'begin') {
+      longest = 0;
+      counting = true;
+    } else if (message.type === 'end') {
+      void reading.then(() => {
+        counting = false;
+        process.send?.({ type: 'longest', ms: longest });
+      });
+    } else if (message.type === 'stop') {
+      probe.close();
+      process.exit(0);
     }
-  })();
-  await write();
-  writing = false;
-  await reading;
-  probe.close();
-  return longest;
+  });
+  process.send?.({ type: 'ready' });
+  for (;;) {
+    const started = performance.now();
+    reading = probe.request('g', { p: '/probe', q: {} }, 120_000);
+    await reading;
+    if (counting) {
+      longest = Math.max(longest, performance.now() - started);
+    }
+    await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
+  }
 }
 
-async function timedPut(port: number, namespace: string, path: string, body: string) {
+function answerOf(child: ChildProcess, type: string): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    const listener = (message: Record<string, unknown>): void => {
+      if (message['type'] === type) {
+        child.off('message', listener);
+        resolve(message);
+      }
+    };
+    child.on('message', listener);
+  });
+}
+
+/** The longest another client's read waited for its answer while `write` ran. */
+async function longestReadDuring(probe: ProbeProcess, write: () => Promise<unknown>) {
+  probe.send({ type: 'begin' });
+  await write();
+  const answer = answerOf(probe, 'longest');
+  probe.send({ type: 'end' });
+  return (await answer)['ms'] as number;
+}
+
+/** A client listening at the namespace's root, reading (and dropping) all it is sent. */
+async function rootListener(port: number, namespace: string): Promise<WebSocket> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${namespace}`);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  socket.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: '/', h: '' } } }));
+  return socket;
+}
+
+async function timedPut(
+  port: number,
+  namespace: string,
+  path: string,
+  body: string,
+  { method = 'PUT', silent = true } = {},
+) {
   const started = performance.now();
-  const answer = await fetch(`http://127.0.0.1:${port}${path}.json?ns=${namespace}&print=silent`, {
-    method: 'PUT',
+  const print = silent ? '&print=silent' : '';
+  const answer = await fetch(`http://127.0.0.1:${port}${path}.json?ns=${namespace}${print}`, {
+    method,
     body,
   });
-  await answer.arrayBuffer();
+  const text = await answer.text();
   if (!answer.ok) {
-    throw new Error(`PUT ${path}: ${answer.status}`);
+    throw new Error(`${method} ${path}: ${answer.status}`);
+  }
+  if (!silent && text.length < body.length) {
+    throw new Error(`${method} ${path}: an answer of ${text.length} characters`);
   }
   return performance.now() - started;
+}
+
+/** One kind of the largest writes: what it sends, and whether a client listens at the root. */
+interface LargestWrite {
+  readonly name: string;
+  readonly listened?: boolean;
+  write(round: number): Promise<unknown>;
 }
 
 /**
  * Big writes on a server of their own: a record of keys crafted to share one hash of the
  * unkeyed kind against ordinary keys of the same lengths (signed out, in a namespace of its
- * own, as an attacker could), and the longest wait of another client's read during the
- * largest writes the server takes (the SDK's 16 MiB, REST's 64 MB).
+ * own, as an attacker could), and the longest wait of another client's read (a process of its
+ * own) during the largest writes the server takes (the SDK's 16 MiB, REST's 64 MB), as sets
+ * and updates, answered in full or silently, and with a client listening above them.
  */
-export async function measureBigWrites(start: () => Promise<BenchServer>): Promise<void> {
+export async function measureBigWrites(
+  start: () => Promise<BenchServer>,
+  startProbe: (port: number) => ProbeProcess,
+): Promise<void> {
   const server = await start();
+  const probe = startProbe(server.port);
+  await answerOf(probe, 'ready');
   const crafted = fnvCollidingKeys(CRAFTED_KEYS);
   const ordinary = ordinaryKeys(crafted);
   const bodyOf = (keys: readonly string[]) =>
@@ -92,7 +167,7 @@ export async function measureBigWrites(start: () => Promise<BenchServer>): Promi
     for (const kind of ['ordinary', 'crafted'] as const) {
       const body = bodyOf(kind === 'crafted' ? crafted : ordinary);
       let took = 0;
-      const longest = await longestReadDuring(server.port, async () => {
+      const longest = await longestReadDuring(probe, async () => {
         took = await timedPut(server.port, 'bench-flood', `/${kind}/r${round}`, body);
       });
       times[kind].push(took);
@@ -112,31 +187,96 @@ export async function measureBigWrites(start: () => Promise<BenchServer>): Promi
   const sdk = await RawProtocolClient.connect(server.port, 'bench-big');
   const sdkData = filler(SDK_WRITE_BYTES - 1024, 'v');
   const rest = JSON.stringify(filler(REST_BODY_BYTES - 1024, 'x'.repeat(240)));
-  const stalls = { sdk: [] as number[], rest: [] as number[] };
-  const took = { sdk: [] as number[], rest: [] as number[] };
-  for (let round = 0; round < ROUNDS; round++) {
-    stalls.sdk.push(
-      await longestReadDuring(server.port, async () => {
-        const started = performance.now();
-        const answer = await sdk.request('p', { p: `/sdk/r${round}`, d: sdkData }, 120_000);
-        if (answer.s !== 'ok') {
-          throw new Error(`the 16 MiB write was refused: ${JSON.stringify(answer.d)}`);
-        }
-        took.sdk.push(performance.now() - started);
-      }),
-    );
-    stalls.rest.push(
-      await longestReadDuring(server.port, async () => {
-        took.rest.push(await timedPut(server.port, 'bench-big', `/rest/r${round}`, rest));
-      }),
-    );
-    // Each round's data goes again, so that the server's memory stays that of one round.
-    await timedPut(server.port, 'bench-big', '/', 'null');
-  }
-  sdk.close();
+  // The default namespace keeps a journal (unless --no-journal): its writer is the admin,
+  // connected when its turn comes (an idle connection is closed after 90 s).
+  let journaled: RawProtocolClient | null = null;
+  const admin = async (): Promise<RawProtocolClient> => {
+    if (!journaled) {
+      journaled = await RawProtocolClient.connect(server.port);
+      await journaled.request('gauth', { cred: 'owner' });
+    }
+    return journaled;
+  };
+  const sdkWrite =
+    (action: string, path: string, client = sdk) =>
+    async () => {
+      const answer = await client.request(action, { p: path, d: sdkData }, 120_000);
+      if (answer.s !== 'ok') {
+        throw new Error(`the 16 MiB write was refused: ${JSON.stringify(answer.d)}`);
+      }
+    };
+  const restWrite = (path: string, options: { method?: string; silent?: boolean }) => () =>
+    timedPut(server.port, 'bench-big', path, rest, options);
+  const writes: LargestWrite[] = [
+    { name: 'SDK set', write: (round) => sdkWrite('p', `/sdk/r${round}`)() },
+    {
+      name: 'SDK set, root listened',
+      listened: true,
+      write: (round) => sdkWrite('p', `/sdk/r${round}`)(),
+    },
+    { name: 'SDK update', write: (round) => sdkWrite('m', `/sdk/u${round}`)() },
+    {
+      name: 'SDK update, root listened',
+      listened: true,
+      write: (round) => sdkWrite('m', `/sdk/u${round}`)(),
+    },
+    {
+      // The same place each round, one leaf changed: the old value is compared and replaced.
+      name: 'SDK set, default namespace',
+      write: async (round) => {
+        sdkData['round'] = String(round);
+        return sdkWrite('p', '/bench', await admin())();
+      },
+    },
+    { name: 'REST PUT silent', write: (round) => restWrite(`/rest/r${round}`, {})() },
+    {
+      name: 'REST PUT answered',
+      write: (round) => restWrite(`/rest/r${round}`, { silent: false })(),
+    },
+    {
+      name: 'REST PUT, root listened',
+      listened: true,
+      write: (round) => restWrite(`/rest/r${round}`, {})(),
+    },
+    {
+      name: 'REST PATCH silent',
+      write: (round) => restWrite(`/rest/u${round}`, { method: 'PATCH' })(),
+    },
+    {
+      name: 'REST PATCH answered',
+      write: (round) => restWrite(`/rest/u${round}`, { method: 'PATCH', silent: false })(),
+    },
+  ];
   console.log(
-    `largest writes      SDK write of 16 MiB (${Object.keys(sdkData).length} leaves): ${spread(took.sdk)}, another client's read waited ${spread(stalls.sdk)}; ` +
-      `REST body of 64 MB (${(rest.length / 1e6).toFixed(0)} MB): ${spread(took.rest)}, read waited ${spread(stalls.rest)} (goal ≤ 250 ms)`,
+    `largest writes      SDK: 16 MiB, ${Object.keys(sdkData).length} leaves; REST: ${(rest.length / 1e6).toFixed(0)} MB, ${(rest.length / 256).toFixed(0)} leaves; ` +
+      `the write's time, and how long another client's read waited (goal ≤ 250 ms), over ${ROUNDS} rounds`,
   );
+  let settled = 0;
+  for (const each of writes) {
+    const stalls: number[] = [];
+    const took: number[] = [];
+    const listener = each.listened ? await rootListener(server.port, 'bench-big') : null;
+    for (let round = 0; round < ROUNDS; round++) {
+      stalls.push(
+        await longestReadDuring(probe, async () => {
+          const started = performance.now();
+          await each.write(round);
+          took.push(performance.now() - started);
+        }),
+      );
+      // Each round's data goes again, and its garbage, so that each round starts alike: the
+      // memory ceiling counts the server's whole memory, collected or not.
+      await timedPut(server.port, 'bench-big', '/', 'null');
+      settled = Math.max(settled, await server.settle());
+    }
+    listener?.close();
+    console.log(`  ${each.name.padEnd(26)} ${spread(took)}; read waited ${spread(stalls)}`);
+  }
+  console.log(
+    `  server memory after each round, collected: at most ${(settled / 1e6).toFixed(0)} MB RSS`,
+  );
+  sdk.close();
+  (journaled as RawProtocolClient | null)?.close();
+  probe.send({ type: 'stop' });
   await server.stop();
 }

@@ -30,7 +30,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { onValue, ref, set } from 'firebase/database';
-import { measureBigWrites } from './benchmark-big-writes';
+import { measureBigWrites, runProbe } from './benchmark-big-writes';
 import { measureFilteredViews } from './benchmark-filtered-views';
 import { RawProtocolClient } from '../testing/raw-protocol-client';
 import { startDatabaseServer } from '../server';
@@ -473,10 +473,21 @@ async function main(): Promise<void> {
 }
 
 function bigWritesCase(settings: Settings): Promise<void> {
-  return measureBigWrites(async () => {
-    const { server, port } = await forkServer('big-writes', settings.journal);
-    return { port, stop: () => stopServer(server) };
-  });
+  return measureBigWrites(
+    async () => {
+      const { server, port } = await forkServer('big-writes', settings.journal);
+      return {
+        port,
+        settle: async () => (await usageOf(server, true)).rss,
+        stop: () => stopServer(server),
+      };
+    },
+    (port) => {
+      const probe = fork(process.argv[1], ['--probe', String(port)], { execArgv });
+      started.push(probe);
+      return probe;
+    },
+  );
 }
 
 async function loadCase(settings: Settings): Promise<void> {
@@ -700,6 +711,8 @@ if (process.argv.includes('--serve')) {
   void serve();
 } else if (process.argv.includes('--worker')) {
   void clientWorker();
+} else if (process.argv.includes('--probe')) {
+  void runProbe(Number(process.argv[process.argv.indexOf('--probe') + 1]));
 } else {
   main().catch((error) => {
     console.error(error);

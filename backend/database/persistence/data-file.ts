@@ -104,13 +104,20 @@ export class DataFile {
     return root;
   }
 
-  /** Appends one applied write: the changed paths with their values in the new root. */
-  record(changes: readonly (readonly string[])[], root: Tree): void {
+  /**
+   * Appends one applied write: the changed paths with their values in the new root, or
+   * `json`, that record serialised already (a large write's, in slices).
+   */
+  record(changes: readonly (readonly string[])[], root: Tree, json?: string): void {
     const journal = this.journal;
     if (!journal || this.closing) {
       return;
     }
-    journal.append(changes.map((path): JournalEntry => [path.join('/'), valueAt(root, path)]));
+    if (json === undefined) {
+      journal.append(changes.map((path): JournalEntry => [path.join('/'), valueAt(root, path)]));
+    } else {
+      journal.appendJson(json);
+    }
     if (!this.compacting && journal.bytes > this.compactAt) {
       this.compacting = this.compact().finally(() => (this.compacting = undefined));
     }

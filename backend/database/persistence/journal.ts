@@ -102,7 +102,12 @@ export class Journal {
       const [path, value] = entries[i];
       json += `${i > 0 ? ',' : ''}[${JSON.stringify(path)},${JSON.stringify(value)}]`;
     }
-    const line = lineOf(json + ']');
+    this.appendJson(json + ']');
+  }
+
+  /** Appends a record serialised already: the JSON `append` would write for its entries. */
+  appendJson(json: string): void {
+    const line = lineOf(json);
     this.pending.push(line);
     this.pendingBytes += line.length;
     this.bytes += line.length;

@@ -22,6 +22,17 @@ describe('writeJsonInSlices', () => {
       { f: () => 1, u: undefined, l: [undefined, () => 1, 2], d: new Date(0) },
     ],
     ['an empty object and array', { o: {}, a: [] }],
+    [
+      'large branches with index keys and a priority',
+      stored({
+        '.priority': 1,
+        list: Array.from({ length: 3000 }, (_, i) => i),
+        mixed: {
+          '.priority': 2,
+          ...Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [i % 2 ? `k${i}` : i, i])),
+        },
+      }),
+    ],
   ])('writes what JSON.stringify writes for %s', async (_, value) => {
     expect((await sliced(value)).text).toBe(JSON.stringify(value));
   });

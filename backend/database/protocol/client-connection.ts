@@ -62,6 +62,8 @@ const QUIET_ANSWERS = new Set([
 ]);
 const WRITES = new Set(['p', 'm', 'o', 'om']);
 const MB = 1024 * 1024;
+/** Frames of one message sent in one go (about 1 M characters); a longer one goes out in runs. */
+const FRAMES_AT_ONCE = 64;
 /** How long a client dropped for not reading gets to take the close frame. */
 const CLOSE_GRACE_MS = 1000;
 const DENIED: Answer = { s: 'permission_denied', d: 'Permission denied' };
@@ -94,6 +96,8 @@ export class ClientConnection implements ListenOwner {
    * connection), run in order once it is applied, so that this client's requests keep theirs.
    */
   private waiting: (() => void)[] | null = null;
+  /** While a long message goes out a run of frames at a time: the frames still to send, in order. */
+  private outgoing: string[] | null = null;
 
   constructor(
     private readonly socket: ProtocolSocket,
@@ -231,7 +235,10 @@ export class ClientConnection implements ListenOwner {
     }
   }
 
-  /** A long message: parsed, and a write of it built, in slices; other clients are served meanwhile. */
+  /**
+   * A long message: parsed, and a set or update of it built, in slices; other clients are
+   * served meanwhile.
+   */
   private async onLargeMessage(text: string): Promise<void> {
     const slicer = new Slicer();
     let message: unknown;
@@ -243,7 +250,13 @@ export class ClientConnection implements ListenOwner {
     }
     const request = this.requestOf(message, text);
     const body = request?.['b'] as Body | undefined;
-    if (!request || request['a'] !== 'p' || body === null || typeof body !== 'object') {
+    const action = request?.['a'];
+    if (
+      !request ||
+      (action !== 'p' && action !== 'm') ||
+      body === null ||
+      typeof body !== 'object'
+    ) {
       if (request) {
         this.onRequest(request);
       }
@@ -255,20 +268,17 @@ export class ClientConnection implements ListenOwner {
       if (hash !== undefined && typeof hash !== 'string') {
         throw new DataError('The hash "h" must be a string');
       }
-      const actor = this.actor;
-      const outcome = await this.context.core.setInSlices(
-        actor,
-        pathOf(body),
-        dataOf(body),
-        hash,
-        slicer,
-      );
+      const core = this.context.core;
+      const outcome =
+        action === 'p'
+          ? await core.setInSlices(this.actor, pathOf(body), dataOf(body), hash, slicer)
+          : await core.mergeInSlices(this.actor, pathOf(body), dataOf(body), slicer);
       answer = answerFor(outcome);
     } catch (error) {
       answer = this.failure(error);
     }
-    this.logRefusal('p', answer);
-    this.answer(request['r'], 'p', answer);
+    this.logRefusal(action, answer);
+    this.answer(request['r'], action, answer);
   }
 
   /** Runs what waited for a large write, until another large one starts. */
@@ -622,9 +632,34 @@ export class ClientConnection implements ListenOwner {
     if (this.closed) {
       return;
     }
-    for (const frame of framesOf(text)) {
-      this.socket.send(frame);
+    const frames = framesOf(text);
+    if (this.outgoing) {
+      for (const frame of frames) {
+        this.outgoing.push(frame);
+      }
+    } else if (frames.length <= FRAMES_AT_ONCE) {
+      for (const frame of frames) {
+        this.socket.send(frame);
+      }
+    } else {
+      this.outgoing = frames;
+      void this.sendOutgoing();
     }
+  }
+
+  /** Sends the frames waiting, a run at a time, letting other work run between runs. */
+  private async sendOutgoing(): Promise<void> {
+    for (let sent = 0; this.outgoing && sent < this.outgoing.length;) {
+      if (this.closed || this.socket.readyState !== this.socket.OPEN) {
+        break;
+      }
+      const end = Math.min(sent + FRAMES_AT_ONCE, this.outgoing.length);
+      for (; sent < end; sent++) {
+        this.socket.send(this.outgoing[sent]);
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    this.outgoing = null;
   }
 }
 

@@ -9,6 +9,11 @@ export class Outbox {
 
   constructor(private readonly root: Tree) {}
 
+  /** The JSON of what a write put at `path` (or, `merge`, of its merge there), serialised already. */
+  serialised(path: readonly string[], merge: boolean, json: string): void {
+    this.json.set((merge ? 'm' : '') + pathText(path), json);
+  }
+
   putAt(group: ListenGroup, path: readonly string[]): void {
     const text = pathText(path);
     let json = this.json.get(text);

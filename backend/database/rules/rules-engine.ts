@@ -135,6 +135,11 @@ export class RulesEngine {
     return named.length === 0 && !wildcard ? null : { named, wildcard };
   };
 
+  /** Whether any rule lies below the path (a named child rule or a wildcard). */
+  hasRulesBelow(path: readonly string[]): boolean {
+    return this.childRules(path) !== null;
+  }
+
   /** Whether `.indexOn` at the path declares this child (or ".value"). */
   hasIndex(path: readonly string[], indexName: string): boolean {
     let node = (this.definition as RulesNode)['rules'] as RulesNode;

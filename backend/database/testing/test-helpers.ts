@@ -1,5 +1,6 @@
 import { type FirebaseApp, deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import {
+  type DataSnapshot,
   type Database,
   type Query,
   connectDatabaseEmulator,
@@ -114,6 +115,15 @@ export function valueWhere<T = unknown>(
       listening.stop = stop;
     }
   });
+}
+
+/** The keys of a snapshot's children, in the snapshot's order. */
+export function childKeys(snapshot: DataSnapshot): string[] {
+  const keys: string[] = [];
+  snapshot.forEach((child) => {
+    keys.push(child.key as string);
+  });
+  return keys;
 }
 
 /** The code of the error that ends a live read. */

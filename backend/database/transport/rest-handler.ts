@@ -1,12 +1,20 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { StringDecoder } from 'node:string_decoder';
 import { readIdToken } from '../protocol/auth-token';
 import { ADMIN, Actor, DatabaseCore, Outcome, Refused } from '../database-core';
 import { DataError } from '../tree/data-error';
 import { HttpFailure } from './http-failure';
 import { checkPath } from '../tree/limits';
 import { DEFAULT_QUERY, queryFromRest } from '../tree/query';
-import { SLICED_TEXT_CHARS, Slicer, parseJsonInSlices } from '../tree/sliced-json';
+import { SLICED_TEXT_CHARS, Slicer, keysOf, parseJsonInSlices } from '../tree/sliced-json';
 import { Tree, isBranch, unwrapped, valueAt } from '../tree/tree';
+import {
+  JsonPieces,
+  restJsonInSlices,
+  restMembersInSlices,
+  restValue,
+  storedJsonInSlices,
+} from '../tree/tree-json';
 
 export interface RestContext {
   readonly core: DatabaseCore;
@@ -18,11 +26,12 @@ export interface RestContext {
 }
 
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** A read of a branch of more children than this is answered from JSON made in slices. */
+const LARGE_ANSWER_CHILDREN = 4096;
 /** A body over the limit is still read (and dropped) up to this size before its 413. */
 const DRAIN_LIMIT_BYTES = 1024 * 1024 * 1024;
 const SIGNED_OUT: Actor = { admin: false, auth: null };
 const ADMIN_REFUSED = 'The admin credential is not accepted from a web page outside the project';
-const ARRAY_KEY = /^(0|[1-9]\d*)$/;
 
 interface Body {
   readonly value: unknown;
@@ -89,14 +98,29 @@ function send(response: ServerResponse, status: number, body: unknown, print: st
     response.writeHead(204).end();
     return;
   }
-  const text = print === 'pretty' ? JSON.stringify(body, null, 2) : JSON.stringify(body);
+  const json = body instanceof JsonPieces;
+  const pieces =
+    print === 'pretty'
+      ? [JSON.stringify(json ? JSON.parse(body.text) : body, null, 2)]
+      : json
+        ? body.pieces
+        : [JSON.stringify(body)];
   response.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
+    'Content-Length': pieces.reduce((sum, piece) => sum + Buffer.byteLength(piece), 0),
     'Cache-Control': 'no-cache',
     ...(status === 413 ? { Connection: 'close' } : {}),
   });
-  response.end(text);
+  void writePieces(response, pieces);
+}
+
+/** Writes the answer a piece at a time, letting other work run between large pieces. */
+async function writePieces(response: ServerResponse, pieces: readonly string[]): Promise<void> {
+  for (let i = 0; i < pieces.length - 1; i++) {
+    response.write(pieces[i]);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  response.end(pieces[pieces.length - 1]);
 }
 
 async function route(
@@ -121,11 +145,16 @@ async function route(
   const silent = url.searchParams.get('print') === 'silent';
   switch (request.method) {
     case 'GET':
-      return read(core, actor, path, url.searchParams);
+      return await read(core, actor, path, url.searchParams);
     case 'PUT': {
-      check(await set(core, actor, path, await bodyOf(request)));
+      const body = await bodyOf(request);
+      check(await set(core, actor, path, body));
       // A silent answer has no body: a large write is not serialised back for nothing.
-      return silent ? null : restValue(valueAt(core.root, path));
+      if (silent) {
+        return null;
+      }
+      const written = valueAt(core.root, path);
+      return body.slicer ? restJsonInSlices(written, body.slicer) : restValue(written);
     }
     case 'POST': {
       const name = core.pushName();
@@ -133,14 +162,23 @@ async function route(
       return { name };
     }
     case 'PATCH': {
-      const body = (await bodyOf(request)).value;
-      check(core.merge(actor, path, body));
+      const { value, slicer } = await bodyOf(request);
+      check(
+        slicer
+          ? await core.mergeInSlices(actor, path, value, slicer)
+          : core.merge(actor, path, value),
+      );
       if (silent) {
         return null;
       }
+      const root = core.root;
+      const at = (key: string) => valueAt(root, [...path, ...checkPath(key.split('/'))]);
+      if (slicer) {
+        return restMembersInSlices(membersOf(keysOf(value as object), at), slicer);
+      }
       const written = plainObject();
-      for (const key of Object.keys(body as object)) {
-        written[key] = restValue(valueAt(core.root, [...path, ...checkPath(key.split('/'))]));
+      for (const key of Object.keys(value as object)) {
+        written[key] = restValue(at(key));
       }
       return written;
     }
@@ -184,8 +222,14 @@ function read(core: DatabaseCore, actor: Actor, path: string[], params: URLSearc
   if (shallow === 'true') {
     return shallowValue(result.data);
   }
+  const data = result.data;
+  if (isBranch(data) && data.size > LARGE_ANSWER_CHILDREN) {
+    // A large answer is serialised in slices: the data read is an immutable snapshot.
+    const slicer = new Slicer();
+    return format === 'export' ? storedJsonInSlices(data, slicer) : restJsonInSlices(data, slicer);
+  }
   // The stored form is the export form: priorities as ".priority", leaves with one as ".value".
-  return format === 'export' ? result.data : restValue(result.data);
+  return format === 'export' ? data : restValue(data);
 }
 
 async function rules(
@@ -256,7 +300,9 @@ function pathOf(pathname: string): string[] {
  */
 function bodyOf(request: IncomingMessage): Promise<Body> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    // Decoded as it comes, so that the end of a large body is not one long decoding step.
+    const decoder = new StringDecoder('utf8');
+    let text = '';
     let size = 0;
     const tooLarge = (): HttpFailure =>
       new HttpFailure(413, `Request bodies are at most ${MAX_BODY_BYTES} bytes`);
@@ -271,9 +317,9 @@ function bodyOf(request: IncomingMessage): Promise<Body> {
       if (size > DRAIN_LIMIT_BYTES) {
         request.destroy();
       } else if (size <= MAX_BODY_BYTES) {
-        chunks.push(chunk);
+        text += decoder.write(chunk);
       } else {
-        chunks.length = 0;
+        text = '';
       }
     });
     request.on('error', reject);
@@ -282,7 +328,7 @@ function bodyOf(request: IncomingMessage): Promise<Body> {
         reject(tooLarge());
         return;
       }
-      const text = Buffer.concat(chunks).toString('utf8');
+      text += decoder.end();
       const invalid = () =>
         new DataError("Invalid data; couldn't parse JSON object, array, or value.");
       if (text.length <= SLICED_TEXT_CHARS) {
@@ -302,36 +348,17 @@ function bodyOf(request: IncomingMessage): Promise<Body> {
   });
 }
 
-function plainObject(): Record<string, unknown> {
-  return Object.create(null) as Record<string, unknown>;
+function* membersOf(
+  keys: Iterable<string>,
+  at: (key: string) => Tree,
+): Generator<readonly [string, Tree]> {
+  for (const key of keys) {
+    yield [key, at(key)];
+  }
 }
 
-/** Values as the REST API shows them: children keyed 0, 1, 2… come out as an array. */
-function restValue(node: Tree): unknown {
-  if (!isBranch(node)) {
-    return unwrapped(node);
-  }
-  const entries = node.entries();
-  let highest = -1;
-  const arrayLike = entries.every(([key]) => {
-    if (!ARRAY_KEY.test(key)) {
-      return false;
-    }
-    highest = Math.max(highest, Number(key));
-    return true;
-  });
-  if (arrayLike && highest < 2 * entries.length) {
-    const list: unknown[] = new Array(highest + 1).fill(null);
-    for (const [key, child] of entries) {
-      list[Number(key)] = restValue(child);
-    }
-    return list;
-  }
-  const object = plainObject();
-  for (const [key, child] of entries) {
-    object[key] = restValue(child);
-  }
-  return object;
+function plainObject(): Record<string, unknown> {
+  return Object.create(null) as Record<string, unknown>;
 }
 
 function shallowValue(node: Tree): unknown {

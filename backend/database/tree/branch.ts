@@ -3,6 +3,7 @@ import {
   Trie,
   TrieBuilder,
   trieDelete,
+  trieEntries,
   trieForEach,
   trieGet,
   trieOf,
@@ -110,6 +111,17 @@ export class Branch {
       }
     } else {
       trieForEach(this.trie as Trie<Node>, visit);
+    }
+  }
+
+  /** The children one at a time, for walks that pause on the way. */
+  *children(): Generator<readonly [string, Node]> {
+    if (this.small) {
+      for (const key in this.small) {
+        yield [key, this.small[key]];
+      }
+    } else {
+      yield* trieEntries(this.trie as Trie<Node>);
     }
   }
 

@@ -203,6 +203,21 @@ export function trieForEach<V>(trie: Trie<V>, visit: (key: string, value: V) => 
   }
 }
 
+/** The entries one at a time, so that a walk of a large trie can pause between them. */
+export function* trieEntries<V>(trie: Trie<V>): Generator<readonly [string, V]> {
+  for (const slot of trie.slots) {
+    if (slot.kind === 0) {
+      yield [slot.key, slot.value];
+    } else if (slot.kind === 1) {
+      yield* trieEntries(slot);
+    } else {
+      for (const entry of slot.entries) {
+        yield [entry.key, entry.value];
+      }
+    }
+  }
+}
+
 function replaced<V>(node: Trie<V>, index: number, slot: Slot<V>): Trie<V> {
   const slots = node.slots.slice();
   slots[index] = slot;

@@ -28,6 +28,7 @@ import {
   NAMESPACE,
   PROJECT_ID,
   TestClient,
+  childKeys,
   idToken,
   rest,
   sdkClient,
@@ -70,19 +71,11 @@ afterAll(async () => {
   await server.close();
 });
 
-function keysOf(snapshot: DataSnapshot): string[] {
-  const keys: string[] = [];
-  snapshot.forEach((child) => {
-    keys.push(child.key as string);
-  });
-  return keys;
-}
-
 /** What a fresh client gets from the server for this query (nothing cached to order it). */
 async function freshKeys(build: (client: TestClient) => Query): Promise<string[]> {
   const client = sdkClient(server);
   try {
-    return keysOf(await get(build(client)));
+    return childKeys(await get(build(client)));
   } finally {
     await client.close();
   }
@@ -136,7 +129,7 @@ describe('priorities', () => {
 
   it('order children by default: none first, then numbers, then strings, ties by key', async () => {
     server.reset({ list: MIXED });
-    expect(keysOf(await get(ref(reader.db, 'list')))).toEqual(MIXED_ORDER);
+    expect(childKeys(await get(ref(reader.db, 'list')))).toEqual(MIXED_ORDER);
     expect(await freshKeys((c) => query(ref(c.db, 'list'), limitToFirst(3)))).toEqual(
       MIXED_ORDER.slice(0, 3),
     );
@@ -163,7 +156,7 @@ describe('priorities', () => {
     server.reset({ list: MIXED });
     const seen: string[][] = [];
     const stop = onValue(query(ref(reader.db, 'list'), orderByPriority(), startAt('b')), (s) =>
-      seen.push(keysOf(s)),
+      seen.push(childKeys(s)),
     );
     await valueWhere(ref(reader.db, 'list/c'), () => true);
     await setPriority(ref(writer.db, 'list/c'), 'c');
@@ -254,7 +247,7 @@ describe('priorities', () => {
     });
     await rest(server, 'PUT', '/admin/item/v/.priority.json', { auth: 'owner', body: 'deep' });
     const snapshot = await db.ref('admin').orderByPriority().once('value');
-    expect(keysOf(snapshot as unknown as DataSnapshot)).toEqual(['other', 'item']);
+    expect(childKeys(snapshot as unknown as DataSnapshot)).toEqual(['other', 'item']);
     expect(snapshot.child('item').getPriority()).toBe(42);
     expect(snapshot.child('item/v').getPriority()).toBe('deep');
     await deleteApp(app);

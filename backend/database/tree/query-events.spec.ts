@@ -1,5 +1,4 @@
 import {
-  DataSnapshot,
   Query,
   endAt,
   limitToFirst,
@@ -15,7 +14,14 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseServer } from '../server';
-import { TestClient, delay, quietServer, sdkClient, valueWhere } from '../testing/test-helpers';
+import {
+  TestClient,
+  childKeys,
+  delay,
+  quietServer,
+  sdkClient,
+  valueWhere,
+} from '../testing/test-helpers';
 
 let server: DatabaseServer;
 let reader: TestClient;
@@ -33,21 +39,13 @@ afterAll(async () => {
   await server.close();
 });
 
-function keysOf(snapshot: DataSnapshot): string[] {
-  const keys: string[] = [];
-  snapshot.forEach((child) => {
-    keys.push(child.key as string);
-  });
-  return keys;
-}
-
 /** Every value event of a live query, as keys in the query's order, until `stop`. */
 function record(target: Query): { events: string[][]; first: Promise<void>; stop: () => void } {
   const events: string[][] = [];
   let arrived: () => void = () => undefined;
   const first = new Promise<void>((resolve) => (arrived = resolve));
   const stop = onValue(target, (snapshot) => {
-    events.push(keysOf(snapshot));
+    events.push(childKeys(snapshot));
     arrived();
   });
   return { events, first, stop };

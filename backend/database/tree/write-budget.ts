@@ -1,4 +1,5 @@
 import { Branch, Tree, isBranch, unwrapped } from './tree';
+import type { Slicer } from './sliced-json';
 import type { ThrottledLog } from '../throttled-log';
 
 const MB = 1024 * 1024;
@@ -25,6 +26,31 @@ export function sizeOf(node: Tree): number {
   node.forEach((key, child) => (size += key.length + 4 + sizeOf(child)));
   sizes.set(node, size);
   return size;
+}
+
+/** What sizeOf gives, counted in slices; the sizes of the branches on the way are kept. */
+export async function sizeInSlices(node: Tree, slicer: Slicer): Promise<number> {
+  if (!isBranch(node)) {
+    return sizeOf(node);
+  }
+  const known = sizes.get(node);
+  if (known !== undefined) {
+    return known;
+  }
+  let size = 2 + (node.priority === null ? 0 : 16);
+  for (const [key, child] of node.children()) {
+    size += key.length + 4 + (isBranch(child) ? await sizeInSlices(child, slicer) : sizeOf(child));
+    if (slicer.due()) {
+      await slicer.pause();
+    }
+  }
+  sizes.set(node, size);
+  return size;
+}
+
+/** The size of a branch when it is known already, without counting it. */
+export function knownSize(branch: Branch): number | undefined {
+  return sizes.get(branch);
 }
 
 /** Notes the size of a branch whose size was counted as it was built (by sizeOf's measure). */

@@ -1,6 +1,5 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
+import { IonNav } from '@ionic/angular';
 import { FormDriver } from '../../../testing/form-driver';
 import { Auth, Credentials } from '../../services/auth';
 import { RecoverPage } from '../recover/recover.page';
@@ -8,31 +7,23 @@ import { RegisterPage } from '../register/register.page';
 import { LoginPage } from './login.page';
 
 describe('LoginPage', () => {
-  let form: FormDriver;
+  let form: FormDriver<LoginPage>;
   let calls: unknown[][];
 
   beforeEach(async () => {
     calls = [];
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ mode: 'ios' }),
-        {
-          provide: Auth,
-          useValue: {
-            AuthUser: (credentials: Credentials) => calls.push(['AuthUser', { ...credentials }]),
-          },
+    form = await FormDriver.open(LoginPage, [
+      {
+        provide: Auth,
+        useValue: {
+          AuthUser: (credentials: Credentials) => calls.push(['AuthUser', { ...credentials }]),
         },
-        {
-          provide: IonNav,
-          useValue: { push: (page: unknown) => calls.push(['push', page]) && Promise.resolve() },
-        },
-      ],
-    });
-    const fixture = TestBed.createComponent(LoginPage);
-    fixture.autoDetectChanges();
-    form = new FormDriver(fixture);
-    await form.settle();
+      },
+      {
+        provide: IonNav,
+        useValue: { push: (page: unknown) => calls.push(['push', page]) && Promise.resolve() },
+      },
+    ]);
   });
 
   afterEach(() => TestBed.resetTestingModule());

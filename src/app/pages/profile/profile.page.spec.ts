@@ -1,6 +1,5 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertButton, provideIonicAngular } from '@ionic/angular';
+import { AlertButton } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { FormDriver } from '../../../testing/form-driver';
 import { Api } from '../../services/api';
@@ -19,7 +18,7 @@ const delivered = (fields: UserRecord): Delivered<UserRecord> => ({
 
 describe('ProfilePage', () => {
   let fixture: ComponentFixture<ProfilePage>;
-  let form: FormDriver;
+  let form: FormDriver<ProfilePage>;
   let record: Subject<Delivered<UserRecord>>;
   let account: { uid: string; email: string } | null;
   let logged: unknown[][];
@@ -32,41 +31,34 @@ describe('ProfilePage', () => {
     calls = [];
     alerts = [];
     logged = [];
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ mode: 'ios' }),
-        {
-          provide: Auth,
-          useValue: {
-            get currentUser() {
-              return account;
-            },
-            UpdateUser: (user: UserForm) => calls.push(['UpdateUser', { ...user }]),
-            SignOutUser: () => calls.push(['SignOutUser']),
-            DeleteUser: () => calls.push(['DeleteUser']),
+    form = await FormDriver.open(ProfilePage, [
+      {
+        provide: Auth,
+        useValue: {
+          get currentUser() {
+            return account;
+          },
+          UpdateUser: (user: UserForm) => calls.push(['UpdateUser', { ...user }]),
+          SignOutUser: () => calls.push(['SignOutUser']),
+          DeleteUser: () => calls.push(['DeleteUser']),
+        },
+      },
+      {
+        provide: Api,
+        useValue: {
+          single: (path: string) => {
+            calls.push(['single', path]);
+            return record.asObservable();
           },
         },
-        {
-          provide: Api,
-          useValue: {
-            single: (path: string) => {
-              calls.push(['single', path]);
-              return record.asObservable();
-            },
-          },
-        },
-        {
-          provide: Dialog,
-          useValue: { ShowAlert: (options: AlertSettings) => alerts.push(options) },
-        },
-        { provide: Log, useValue: { error: (...args: unknown[]) => logged.push(args) } },
-      ],
-    });
-    fixture = TestBed.createComponent(ProfilePage);
-    fixture.autoDetectChanges();
-    form = new FormDriver(fixture);
-    await form.settle();
+      },
+      {
+        provide: Dialog,
+        useValue: { ShowAlert: (options: AlertSettings) => alerts.push(options) },
+      },
+      { provide: Log, useValue: { error: (...args: unknown[]) => logged.push(args) } },
+    ]);
+    fixture = form.fixture;
   });
 
   afterEach(() => TestBed.resetTestingModule());

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -8,15 +8,8 @@ import { Auth } from '../../services/auth';
 import { Dialog } from '../../services/dialog';
 import { Log } from '../../services/log';
 import { DbPaths, UserRecord } from '@common/records';
-import { ErrorMessages, UserForm } from '../../services/forms';
-import { UserProvider } from '../../services/user-provider';
-import {
-  UserFieldEdit,
-  blankUserForm,
-  noUserMessages,
-  userFieldRows,
-  UserFieldsComponent,
-} from '../user-fields/user-fields.component';
+import { UserFieldsComponent } from '../user-fields/user-fields.component';
+import { UserFieldsForm } from '../user-fields/user-fields-form';
 
 /**
  * The "Perfil" tab: the customer's name, e-mail and phone, a new password, sign-out and account
@@ -33,12 +26,9 @@ export class ProfilePage {
   private readonly auth = inject(Auth);
   private readonly api = inject(Api);
   private readonly dialog = inject(Dialog);
-  private readonly users = inject(UserProvider);
   private readonly log = inject(Log);
 
-  protected readonly rows = userFieldRows('Nova Senha');
-  protected readonly user = signal<UserForm>(blankUserForm());
-  protected readonly errorMsgs = signal<ErrorMessages>(noUserMessages());
+  protected readonly form = new UserFieldsForm('Nova Senha', 'edit');
 
   constructor() {
     const account = this.auth.currentUser;
@@ -51,7 +41,7 @@ export class ProfilePage {
       .pipe(takeUntilDestroyed())
       .subscribe({
         next: (record) =>
-          this.user.set({
+          this.form.user.set({
             name: record.name ?? '',
             phone: record.phone ?? '',
             email: this.auth.currentUser?.email ?? '',
@@ -66,19 +56,11 @@ export class ProfilePage {
       });
   }
 
-  protected edit({ field, value }: UserFieldEdit): void {
-    this.user.update((user) => ({ ...user, [field]: value }));
-  }
-
   protected Save(_event?: Event): void {
-    const checked = this.users.validate(this.user(), 'edit');
-    if (checked.validation) {
-      this.errorMsgs.set(checked.validation);
-      return;
+    const checked = this.form.checked();
+    if (checked) {
+      void this.auth.UpdateUser(checked);
     }
-    this.errorMsgs.set({});
-    // The checked copy: name and phone trimmed, as the rules take them.
-    void this.auth.UpdateUser(checked);
   }
 
   protected Logout(_event?: Event): void {

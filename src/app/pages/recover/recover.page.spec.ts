@@ -1,41 +1,32 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
+import { IonNav } from '@ionic/angular';
 import { FormDriver } from '../../../testing/form-driver';
 import { Auth } from '../../services/auth';
 import { RecoverPage } from './recover.page';
 
 describe('RecoverPage', () => {
-  let form: FormDriver;
+  let form: FormDriver<RecoverPage>;
   let calls: string[];
   let afterSuccess: (() => void) | undefined;
 
   beforeEach(async () => {
     calls = [];
     afterSuccess = undefined;
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ mode: 'ios' }),
-        {
-          provide: Auth,
-          useValue: {
-            resetPassword: (email: string, done: () => void) => {
-              calls.push(`resetPassword "${email}"`);
-              afterSuccess = done;
-            },
+    form = await FormDriver.open(RecoverPage, [
+      {
+        provide: Auth,
+        useValue: {
+          resetPassword: (email: string, done: () => void) => {
+            calls.push(`resetPassword "${email}"`);
+            afterSuccess = done;
           },
         },
-        {
-          provide: IonNav,
-          useValue: { popToRoot: () => calls.push('popToRoot') && Promise.resolve(true) },
-        },
-      ],
-    });
-    const fixture = TestBed.createComponent(RecoverPage);
-    fixture.autoDetectChanges();
-    form = new FormDriver(fixture);
-    await form.settle();
+      },
+      {
+        provide: IonNav,
+        useValue: { popToRoot: () => calls.push('popToRoot') && Promise.resolve(true) },
+      },
+    ]);
   });
 
   afterEach(() => TestBed.resetTestingModule());

@@ -1,6 +1,5 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
+import { IonNav } from '@ionic/angular';
 import { FormDriver } from '../../../testing/form-driver';
 import { Auth } from '../../services/auth';
 import { UserForm } from '../../services/forms';
@@ -14,28 +13,20 @@ const ALL_WRONG = {
 };
 
 describe('RegisterPage', () => {
-  let form: FormDriver;
+  let form: FormDriver<RegisterPage>;
   let sent: UserForm[];
   let popped: number;
 
   beforeEach(async () => {
     sent = [];
     popped = 0;
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ mode: 'ios' }),
-        {
-          provide: Auth,
-          useValue: { NewUser: (user: UserForm) => sent.push(user) },
-        },
-        { provide: IonNav, useValue: { popToRoot: () => Promise.resolve(++popped) } },
-      ],
-    });
-    const fixture = TestBed.createComponent(RegisterPage);
-    fixture.autoDetectChanges();
-    form = new FormDriver(fixture);
-    await form.settle();
+    form = await FormDriver.open(RegisterPage, [
+      {
+        provide: Auth,
+        useValue: { NewUser: (user: UserForm) => sent.push(user) },
+      },
+      { provide: IonNav, useValue: { popToRoot: () => Promise.resolve(++popped) } },
+    ]);
   });
 
   afterEach(() => TestBed.resetTestingModule());

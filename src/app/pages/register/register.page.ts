@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,15 +7,8 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { closeCircleOutline } from 'ionicons/icons';
 import { Auth } from '../../services/auth';
-import { ErrorMessages, UserForm } from '../../services/forms';
-import { UserProvider } from '../../services/user-provider';
-import {
-  UserFieldEdit,
-  blankUserForm,
-  noUserMessages,
-  userFieldRows,
-  UserFieldsComponent,
-} from '../user-fields/user-fields.component';
+import { UserFieldsComponent } from '../user-fields/user-fields.component';
+import { UserFieldsForm } from '../user-fields/user-fields-form';
 
 /** Creates an account; the root switch takes the new customer to the tabs. */
 @Component({
@@ -27,30 +20,19 @@ import {
 })
 export class RegisterPage {
   private readonly auth = inject(Auth);
-  private readonly users = inject(UserProvider);
   private readonly nav = inject(IonNav);
 
-  protected readonly rows = userFieldRows('Senha');
-  protected readonly user = signal<UserForm>(blankUserForm());
-  protected readonly errorMsgs = signal<ErrorMessages>(noUserMessages());
+  protected readonly form = new UserFieldsForm('Senha', 'create');
 
   constructor() {
     addIcons({ closeCircleOutline });
   }
 
-  protected edit({ field, value }: UserFieldEdit): void {
-    this.user.update((user) => ({ ...user, [field]: value }));
-  }
-
   protected Register(_event?: Event): void {
-    const checked = this.users.validate(this.user(), 'create');
-    if (checked.validation) {
-      this.errorMsgs.set(checked.validation);
-      return;
+    const checked = this.form.checked();
+    if (checked) {
+      void this.auth.NewUser(checked);
     }
-    this.errorMsgs.set({});
-    // The checked copy: name and phone trimmed, as the rules take them.
-    void this.auth.NewUser(checked);
   }
 
   protected Pop(): void {
