@@ -2,21 +2,19 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { addIcons } from 'ionicons';
-import { closeCircleOutline } from 'ionicons/icons';
 import { Auth } from '../../services/auth';
 import { Dialog } from '../../services/dialog';
+import { CloseRowComponent } from '../close-row/close-row.component';
 
 /** Asks for the password-reset e-mail; back on the sign-in screen a toast says it was sent. */
 @Component({
   selector: 'app-recover',
   templateUrl: './recover.page.html',
   styleUrl: './recover.page.scss',
-  imports: [IonContent, IonIcon, IonCard, IonItem, IonInput, IonButton],
+  imports: [IonContent, IonCard, IonItem, IonInput, IonButton, CloseRowComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RecoverPage {
@@ -26,10 +24,6 @@ export class RecoverPage {
 
   /** Sent as typed. */
   protected readonly targetEmail = signal('');
-
-  constructor() {
-    addIcons({ closeCircleOutline });
-  }
 
   protected Recover(_event?: Event): void {
     void this.auth.resetPassword(this.targetEmail(), () => {

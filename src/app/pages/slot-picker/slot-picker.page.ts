@@ -1,10 +1,7 @@
 import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { addIcons } from 'ionicons';
-import { closeCircleOutline } from 'ionicons/icons';
 import { slotLabel } from '@common/launch-moves';
 import { LaunchDay, LaunchSlot, launchBooking, launchDays } from '@common/launch-slots';
 import { DAY_MS, formatZonedDate, marinaTimeZone } from '@common/marina-time';
@@ -15,6 +12,7 @@ import { Connection } from '../../services/connection';
 import { AlertSettings, Dialog } from '../../services/dialog';
 import { Log } from '../../services/log';
 import { BookingAnswer, LaunchBooking } from './launch-booking';
+import { CloseRowComponent } from '../close-row/close-row.component';
 
 const weekdays = new Map<string, Intl.DateTimeFormat>();
 
@@ -50,7 +48,7 @@ function refusalAlert(answer: Extract<BookingAnswer, { ok: false }>): AlertSetti
   selector: 'app-slot-picker',
   templateUrl: './slot-picker.page.html',
   styleUrl: './slot-picker.page.scss',
-  imports: [IonContent, IonIcon],
+  imports: [IonContent, CloseRowComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SlotPickerPage {
@@ -93,7 +91,6 @@ export class SlotPickerPage {
   });
 
   constructor() {
-    addIcons({ closeCircleOutline });
     this.api
       .single<ConfigRecord>(DbPaths.configs)
       .pipe(takeUntilDestroyed())

@@ -9,22 +9,20 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { addIcons } from 'ionicons';
-import { closeCircleOutline } from 'ionicons/icons';
 import { Notification } from '../../notifications/notification';
 import { Api } from '../../services/api';
 import { DbPaths, Delivered, UserRecord, VesselRecord } from '@common/records';
 import { ErrorMessages } from '../../services/forms';
 import { VesselProvider } from '../../services/vessel-provider';
 import { VesselFormComponent } from '../vessel-form/vessel-form.component';
+import { CloseRowComponent } from '../close-row/close-row.component';
 
 /** A new vessel: stored as typed, waiting for the marina's approval. */
 @Component({
   selector: 'app-vessel-add',
   templateUrl: './vessel-add.page.html',
-  imports: [IonContent, IonIcon, IonCard, IonButton, VesselFormComponent],
+  imports: [IonContent, IonCard, IonButton, VesselFormComponent, CloseRowComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VesselAddPage {
@@ -60,7 +58,6 @@ export class VesselAddPage {
   protected readonly errorMsgs = signal<ErrorMessages>({});
 
   constructor() {
-    addIcons({ closeCircleOutline });
     inject(DestroyRef).onDestroy(() => (this.closed = true));
   }
 

@@ -12,10 +12,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { addIcons } from 'ionicons';
-import { closeCircleOutline } from 'ionicons/icons';
 import { Notification } from '../../notifications/notification';
 import { Api, FieldChanges } from '../../services/api';
 import { Connection, ConnectionDown } from '../../services/connection';
@@ -35,6 +32,7 @@ import { ErrorMessages } from '../../services/forms';
 import { VesselProvider } from '../../services/vessel-provider';
 import { VesselFormComponent } from '../vessel-form/vessel-form.component';
 import { VesselMovesComponent } from './vessel-moves.component';
+import { CloseRowComponent } from '../close-row/close-row.component';
 
 type DeliveredVessel = Delivered<VesselRecord>;
 
@@ -106,7 +104,14 @@ export function editedValues(
 @Component({
   selector: 'app-vessel-edit',
   templateUrl: './vessel-edit.page.html',
-  imports: [IonContent, IonIcon, IonCard, IonButton, VesselFormComponent, VesselMovesComponent],
+  imports: [
+    IonContent,
+    IonCard,
+    IonButton,
+    VesselFormComponent,
+    VesselMovesComponent,
+    CloseRowComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VesselEditPage implements OnInit {
@@ -161,10 +166,6 @@ export class VesselEditPage implements OnInit {
   }
   get vessel(): DeliveredVessel {
     return this.form();
-  }
-
-  constructor() {
-    addIcons({ closeCircleOutline });
   }
 
   ngOnInit(): void {

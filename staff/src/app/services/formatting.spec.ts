@@ -20,6 +20,8 @@ describe('texts of the console', () => {
   ])('waiting %i ms', (waited, text) => {
     const since = '2026-12-23T10:00:00.000Z';
     expect(waitingText(since, Date.parse(since) + waited)).toBe(text);
+    // The same from the instant in milliseconds.
+    expect(waitingText(Date.parse(since), Date.parse(since) + waited)).toBe(text);
   });
 
   it('shows nothing for what is no instant', () => {

@@ -18,9 +18,9 @@ export function instantText(instant: unknown): string {
   return Number.isNaN(time) ? '' : formatDate(time, 'dd/MM/yyyy HH:mm', 'pt-BR');
 }
 
-/** Time waited since an instant: "45 s", "12 min 05 s", "2 h 03 min". */
+/** Time waited since an instant (a text, or milliseconds): "45 s", "12 min 05 s", "2 h 03 min". */
 export function waitingText(instant: unknown, now: number): string {
-  const since = Date.parse(String(instant ?? ''));
+  const since = typeof instant === 'number' ? instant : Date.parse(String(instant ?? ''));
   if (Number.isNaN(since)) {
     return '';
   }

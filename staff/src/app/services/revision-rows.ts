@@ -31,42 +31,83 @@ export interface RevisionRow {
   urgency: number;
 }
 
+/** What a row keeps of a vessel whose revision fields have not changed. */
+export interface RevisionMemo {
+  fields: string;
+  row: Omit<RevisionRow, 'vessel' | 'dateColour' | 'urgency'>;
+}
+
+/** The inputs of a row besides the clock: the vessel's revision fields and the intervals. */
+function revisionInputs(vessel: VesselItem, config: ConfigRecord | undefined): string {
+  const { last_revision, hourmeter, hourmeter_revision } = vessel.record;
+  return JSON.stringify([
+    last_revision,
+    hourmeter,
+    hourmeter_revision,
+    config ? [config.next_revision_hourmeter_add, config.next_revision_months_add] : null,
+  ]);
+}
+
 export function revisionRow(
   vessel: VesselItem,
   config: ConfigRecord | undefined,
   now: number,
+  memo?: Map<string, RevisionMemo>,
 ): RevisionRow {
-  const next = nextRevision(vessel.record, config);
-  const last = lastRevision(vessel.record);
-  const hourColour = labelColor(vessel.record, config);
-  const dateColour = labelDateColor(next, now);
+  const fields = revisionInputs(vessel, config);
+  let known = memo?.get(vessel.path);
+  if (known?.fields !== fields) {
+    const next = nextRevision(vessel.record, config);
+    const last = lastRevision(vessel.record);
+    known = {
+      fields,
+      row: {
+        hourColour: labelColor(vessel.record, config),
+        nextHourmeter: nextHourmeter(vessel.record, config),
+        last,
+        next,
+        lastText: revisionDateText(last),
+        nextText: revisionDateText(next),
+      },
+    };
+    memo?.set(vessel.path, known);
+  }
+  const dateColour = labelDateColor(known.row.next, now);
   return {
     vessel,
-    hourColour,
+    ...known.row,
     dateColour,
-    nextHourmeter: nextHourmeter(vessel.record, config),
-    last,
-    next,
-    lastText: revisionDateText(last),
-    nextText: revisionDateText(next),
-    urgency: Math.min(rank(hourColour), rank(dateColour)),
+    urgency: Math.min(rank(known.row.hourColour), rank(dateColour)),
   };
 }
 
-/** Red and orange first; within a colour the nearest next revision first, then by name. */
+/**
+ * Red and orange first; within a colour the nearest next revision first, then by name. With a
+ * `memo` (kept by the caller across calls), a vessel whose revision fields are unchanged keeps its
+ * dates: the console recomputes the list at every change of any vessel, and the date arithmetic of
+ * a thousand vessels is most of that time.
+ */
 export function revisionRows(
   vessels: readonly VesselItem[],
   config: ConfigRecord | undefined,
   now: number,
+  memo?: Map<string, RevisionMemo>,
 ): RevisionRow[] {
   const time = (date: Date | null) =>
     date && !Number.isNaN(date.getTime()) ? date.getTime() : Infinity;
-  return vessels
-    .map((vessel) => revisionRow(vessel, config, now))
-    .sort(
-      (a, b) =>
-        a.urgency - b.urgency ||
-        time(a.next) - time(b.next) ||
-        String(a.vessel.record.name).localeCompare(String(b.vessel.record.name)),
-    );
+  const rows = vessels.map((vessel) => revisionRow(vessel, config, now, memo));
+  if (memo && memo.size > vessels.length) {
+    const current = new Set(vessels.map((vessel) => vessel.path));
+    for (const path of memo.keys()) {
+      if (!current.has(path)) {
+        memo.delete(path);
+      }
+    }
+  }
+  return rows.sort(
+    (a, b) =>
+      a.urgency - b.urgency ||
+      time(a.next) - time(b.next) ||
+      String(a.vessel.record.name).localeCompare(String(b.vessel.record.name)),
+  );
 }

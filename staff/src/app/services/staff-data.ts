@@ -24,9 +24,9 @@ import {
   VesselRecord,
 } from '@common/records';
 import { MoveSample } from '@common/launch-moves';
-import { marinaTimeZone } from '@common/marina-time';
+import { formatZonedTime, marinaTimeZone } from '@common/marina-time';
 import type { NotificationTree } from './customer-rows';
-import { RevisionRow, revisionRows } from './revision-rows';
+import { RevisionMemo, RevisionRow, revisionRows } from './revision-rows';
 import { StaffSession } from './staff-session';
 
 /** One vessel of one customer, where it is stored. */
@@ -160,8 +160,9 @@ export class StaffData {
   readonly revisionClock = signal(Date.now());
   /** Approved vessels with the Hangar's revision colours, red and orange first. */
   readonly revisionRows = computed<RevisionRow[]>(() =>
-    revisionRows(this.approvedVessels(), this.configs(), this.revisionClock()),
+    revisionRows(this.approvedVessels(), this.configs(), this.revisionClock(), this.revisionMemo),
   );
+  private readonly revisionMemo = new Map<string, RevisionMemo>();
 
   constructor() {
     effect(() => {
@@ -248,6 +249,10 @@ export class StaffData {
 
   private start(): void {
     this.stop();
+    // The page's first time-zone formatter loads the engine's zone data (tens of milliseconds):
+    // done now, while the reads below are on their way, rather than in the board's first draw.
+    // The default zone: the configuration is not read yet (and this runs in the session's effect).
+    formatZonedTime(Date.now(), marinaTimeZone());
     const clock = setInterval(() => this.revisionClock.set(Date.now()), REVISION_CLOCK_MS);
     this.stops.push(() => clearInterval(clock));
     const root = (path: string) => ref(this.database, path);

@@ -9,6 +9,7 @@ import {
 import { MOVE_STATE_LABELS, moveNoticeText, staffSteps } from '@common/launch-moves';
 import { formatZonedTime, zonedDayKey } from '@common/marina-time';
 import { MoveState } from '@common/records';
+import { CallPipe } from '../../services/call.pipe';
 import { Feedback } from '../../services/feedback';
 import { phoneText, waitingText } from '../../services/formatting';
 import { BoardItem, MoveBoard, moveBoard, waitLevel } from '../../services/move-board';
@@ -80,26 +81,31 @@ const SECTIONS: readonly BoardSection[] = [
                     >
                       <td data-label="Cliente">
                         {{ item.customer.name }}<br /><small class="nowrap">{{
-                          phone(item.customer.phone)
+                          phone | call: item.customer.phone
                         }}</small>
                       </td>
                       <td data-label="Embarcação">
                         <a
                           class="vessel-moves-link"
                           title="Movimentações da embarcação"
-                          [href]="movesLink(item)"
+                          [href]="movesLink | call: item.move.user : item.move.vessel"
                           >{{ item.move.vessel_name }}</a><br /><small>{{
                           item.vessel?.record?.model
                         }}</small>
                       </td>
                       <td [attr.data-label]="timeLabel(section.id)" class="nowrap">
-                        {{ time(item.since) }}
+                        {{ time | call: item.since : data.timeZone() }}
                       </td>
-                      <td data-label="Situação" class="state">{{ label(item.state) }}</td>
-                      <td data-label="Espera" class="waiting nowrap">{{ waiting(item, now()) }}</td>
+                      <td data-label="Situação" class="state">{{ labels[item.state] }}</td>
+                      <td data-label="Espera" class="waiting nowrap">
+                        {{ waiting | call: item.since : item.state : item.move.kind : now() }}
+                      </td>
                       <td class="actions">
                         <div class="staff-actions">
-                          @for (to of item.orphan ? orphanSteps : steps(item.state); track to) {
+                          @for (
+                            to of item.orphan ? orphanSteps : (steps | call: item.state);
+                            track to
+                          ) {
                             <button
                               type="button"
                               class="staff-button"
@@ -148,6 +154,7 @@ const SECTIONS: readonly BoardSection[] = [
       font-weight: 700;
     }
   `,
+  imports: [CallPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ManeuversPage {
@@ -185,30 +192,29 @@ export class ManeuversPage {
     this.pickedDay.set(/^\d{4}-\d\d-\d\d$/.test(value) ? value : null);
   }
 
-  protected movesLink(item: BoardItem): string {
-    return vesselMovesHash(item.move.user, item.move.vessel);
-  }
+  protected readonly movesLink = vesselMovesHash;
+  protected readonly labels = MOVE_STATE_LABELS;
 
   protected timeLabel(section: keyof MoveBoard): string {
     return section === 'bookings' ? 'Horário' : 'Solicitado em';
   }
 
-  protected label(state: MoveState): string {
-    return MOVE_STATE_LABELS[state];
-  }
-
   /** Request and slot times on the marina's clock. */
-  protected time(ms: number): string {
-    return formatZonedTime(ms, this.data.timeZone());
-  }
+  protected readonly time = formatZonedTime;
 
-  protected waiting(item: BoardItem, now: number): string {
-    const booked = item.move.kind === 'booking' && now < item.since;
-    if (booked || !['queued', 'scheduled', 'preparing'].includes(item.state)) {
+  /** The wait so far, until the water; none yet for a booking before its slot. */
+  protected readonly waiting = (
+    since: number,
+    state: MoveState,
+    kind: string | undefined,
+    now: number,
+  ): string => {
+    const booked = kind === 'booking' && now < since;
+    if (booked || !['queued', 'scheduled', 'preparing'].includes(state)) {
       return '';
     }
-    return waitingText(new Date(item.since).toISOString(), now);
-  }
+    return waitingText(since, now);
+  };
 
   protected async Step(item: BoardItem, to: MoveState): Promise<void> {
     const zone = this.data.timeZone();
