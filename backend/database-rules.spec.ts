@@ -1764,6 +1764,8 @@ const MOVE_READS: [path: string, allowed: MoveAllowed][] = [
   ['launch_queue', [true, true, true]],
   ['launch_stats', [true, true, true]],
   ['move_history', [true, false, false]],
+  // The owner reads an entry of his own back (after a write whose answer was lost).
+  ['move_history/h1', [true, true, false]],
   // How many seats each slot has taken, by request key only.
   ['launch_slots', [true, true, true]],
   // The owner reads his own request back.

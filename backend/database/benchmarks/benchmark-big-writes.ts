@@ -1,5 +1,6 @@
 import { fnvCollidingKeys } from '../testing/crafted-keys';
 import type { ChildProcess } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
 import { RawProtocolClient } from '../testing/raw-protocol-client';
 
@@ -17,6 +18,8 @@ const CRAFTED_KEYS = 32_768;
 const SDK_WRITE_BYTES = 16 * 1024 * 1024;
 const REST_BODY_BYTES = 64 * 1000 * 1000;
 const PROBE_EVERY_MS = 10;
+/** How long one request may take, however loaded the machine. */
+const REQUEST_TIMEOUT_MS = 600_000;
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
@@ -73,7 +76,7 @@ export async function runProbe(port: number): Promise<void> {
   process.send?.({ type: 'ready' });
   for (;;) {
     const started = performance.now();
-    reading = probe.request('g', { p: '/probe', q: {} }, 120_000);
+    reading = probe.request('g', { p: '/probe', q: {} }, REQUEST_TIMEOUT_MS);
     await reading;
     if (counting) {
       longest = Math.max(longest, performance.now() - started);
@@ -123,13 +126,27 @@ async function timedPut(
 ) {
   const started = performance.now();
   const print = silent ? '&print=silent' : '';
-  const answer = await fetch(`http://127.0.0.1:${port}${path}.json?ns=${namespace}${print}`, {
-    method,
-    body,
-  });
-  const text = await answer.text();
-  if (!answer.ok) {
-    throw new Error(`${method} ${path}: ${answer.status}`);
+  // A connection of its own: one kept from before may be closed by the server as it idles.
+  const { status, text } = await new Promise<{ status: number; text: string }>(
+    (resolve, reject) => {
+      const request = httpRequest(
+        `http://127.0.0.1:${port}${path}.json?ns=${namespace}${print}`,
+        { method, agent: false },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+          );
+          response.on('error', reject);
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    },
+  );
+  if (status >= 300) {
+    throw new Error(`${method} ${path}: ${status}`);
   }
   if (!silent && text.length < body.length) {
     throw new Error(`${method} ${path}: an answer of ${text.length} characters`);
@@ -154,6 +171,7 @@ interface LargestWrite {
 export async function measureBigWrites(
   start: () => Promise<BenchServer>,
   startProbe: (port: number) => ProbeProcess,
+  named = '',
 ): Promise<void> {
   const server = await start();
   const probe = startProbe(server.port);
@@ -200,7 +218,7 @@ export async function measureBigWrites(
   const sdkWrite =
     (action: string, path: string, client = sdk) =>
     async () => {
-      const answer = await client.request(action, { p: path, d: sdkData }, 120_000);
+      const answer = await client.request(action, { p: path, d: sdkData }, REQUEST_TIMEOUT_MS);
       if (answer.s !== 'ok') {
         throw new Error(`the 16 MiB write was refused: ${JSON.stringify(answer.d)}`);
       }
@@ -252,7 +270,7 @@ export async function measureBigWrites(
       `the write's time, and how long another client's read waited (goal ≤ 250 ms), over ${ROUNDS} rounds`,
   );
   let settled = 0;
-  for (const each of writes) {
+  for (const each of writes.filter((write) => write.name.includes(named))) {
     const stalls: number[] = [];
     const took: number[] = [];
     const listener = each.listened ? await rootListener(server.port, 'bench-big') : null;

@@ -20,7 +20,7 @@
  *   npx tsx backend/database/benchmark.ts [--clients 200] [--rate 2000] [--seconds 10]
  *     [--warmup 2] [--processes 4] [--writers 20] [--rest-share 0.1] [--config-rate 5]
  *     [--nodes 100000] [--no-journal] [--slow-reader-seconds 10] [--idle-sockets 20000]
- *     [--no-big-writes | --big-writes-only]
+ *     [--no-big-writes | --big-writes-only] [--big-writes-named <text>]
  */
 import { ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -51,6 +51,8 @@ interface Settings {
   idleSockets: number;
   bigWrites: boolean;
   bigWritesOnly: boolean;
+  /** Of the largest writes, only those whose name holds this text. */
+  bigWritesNamed: string;
 }
 
 interface Usage {
@@ -141,6 +143,9 @@ function settingsFrom(argv: readonly string[]): Settings {
     idleSockets: value('idle-sockets', 20_000),
     bigWrites: !argv.includes('--no-big-writes'),
     bigWritesOnly: argv.includes('--big-writes-only'),
+    bigWritesNamed: argv.includes('--big-writes-named')
+      ? argv[argv.indexOf('--big-writes-named') + 1]
+      : '',
   };
 }
 
@@ -487,6 +492,7 @@ function bigWritesCase(settings: Settings): Promise<void> {
       started.push(probe);
       return probe;
     },
+    settings.bigWritesNamed,
   );
 }
 
