@@ -389,6 +389,27 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
   ['ask with a stale created_ms', ask('vp', { created_ms: 1767323045678 }), [false, false, false]],
   // The database's time of receipt orders the marina's queue: no customer picks his own.
   ['ask without received_ms', ask('vp', { received_ms: undefined }), [false, false, false]],
+  [
+    'ask with a priority of 100 kB on the request',
+    ask('vp', { '.priority': 'p'.repeat(100_000) }),
+    [false, false, false],
+  ],
+  [
+    'ask with a priority on the vessel status',
+    ask(
+      'vp',
+      {},
+      {
+        'move_status/{a}/vp': {
+          request: 'q1',
+          state: 'queued',
+          state_ms: SERVER_TIME,
+          '.priority': 1,
+        },
+      },
+    ),
+    [false, false, false],
+  ],
   ...(
     [
       ['back-dated', 1767323045678],
