@@ -1,5 +1,7 @@
 import { Locator, Page } from 'playwright-core';
 import { vesselFixture } from '../src/testing/fixtures';
+import type { Marina } from '../backend/testing';
+import { createStaff } from './console-steps';
 import { BrowserApp, Customer, e2eEnvironment } from './harness';
 
 export const CONFIGS = { next_revision_hourmeter_add: 50, next_revision_months_add: 6 };
@@ -7,6 +9,18 @@ export const CONFIGS = { next_revision_hourmeter_add: 50, next_revision_months_a
 export const NETUNO = vesselFixture({ last_revision: '2026-01-10T10:30:00.000Z' });
 
 export const STAFF_TOKENS = { staffA: 'staff-token-a', staffB: 'staff-token-b' };
+
+/**
+ * Lists `tokens` as the devices of a staff member, an account with the claim (the relay sends to
+ * no device of anyone else), in place of any devices listed before.
+ */
+export async function listStaffDevices(
+  marina: Marina,
+  tokens: Record<string, string> = STAFF_TOKENS,
+): Promise<void> {
+  const member = await createStaff('Recepção Teste');
+  await marina.put('admin_pushtokens', { [member.uid]: tokens });
+}
 
 /**
  * Records, from the first moment of each page load, every loading overlay, toast and alert
@@ -52,7 +66,7 @@ export async function openHangar(
 ): Promise<Customer> {
   const customer = await app.createCustomer(data.customer);
   await app.marina.put('configs', CONFIGS);
-  await app.marina.put('admin_pushtokens', STAFF_TOKENS);
+  await listStaffDevices(app.marina);
   if (data.vessels) {
     await app.marina.put(`vessels/${customer.uid}`, data.vessels);
   }
