@@ -6,8 +6,10 @@ import type {
   MoveHistoryRecord,
   MoveStatusRecord,
   StaffAlertLogRecord,
+  StaffMemberRecord,
   VesselRecord,
 } from '@common/records';
+import { staffDevices } from '@common/staff-devices';
 import { DAY_MS } from '@common/marina-time';
 
 export interface DemoCredentials {
@@ -78,7 +80,9 @@ export interface DemoTree {
     contact_page: string;
     social_media: { facebook: string; instagram: string; youtube: string };
   };
-  admin_pushtokens: Record<string, string>;
+  /** The staff devices by owner: `{staff uid}/{key}` → token. */
+  admin_pushtokens: Record<string, Record<string, string>>;
+  staff_members: Record<string, StaffMemberRecord>;
   /** The marina side keeps the e-mail address in some user records; the app never writes it. */
   users: Record<string, { name: string; phone: string; email?: string; push_tokens?: string[] }>;
   vessels: Record<string, Record<string, VesselRecord>>;
@@ -181,7 +185,8 @@ export function demoData(now: Date = new Date()): DemoTree {
         youtube: 'https://www.youtube.com/@marina.exemplo',
       },
     },
-    admin_pushtokens: tokens,
+    admin_pushtokens: { [DEMO_STAFF.uid]: tokens },
+    staff_members: { [DEMO_STAFF.uid]: { name: DEMO_STAFF.name } },
     users: {
       // Two phones, so that a notice from the console shows in the push sink as two messages.
       [uid]: {
@@ -261,6 +266,29 @@ export function demoData(now: Date = new Date()): DemoTree {
       },
     },
   };
+}
+
+/**
+ * What a start changes in stored demo data of an earlier layout, as one multi-path update (empty
+ * when nothing): the demo staff member in the staff registry, and the tokens of the old list
+ * without owners moved under him, the only staff account the local backend keeps across
+ * restarts.
+ */
+export function staffDataUpgrade(tree: {
+  admin_pushtokens?: unknown;
+  staff_members?: Record<string, unknown> | null;
+}): Record<string, unknown> {
+  const changes: Record<string, unknown> = {};
+  if (!tree.staff_members?.[DEMO_STAFF.uid]) {
+    changes[`staff_members/${DEMO_STAFF.uid}`] = { name: DEMO_STAFF.name };
+  }
+  for (const device of staffDevices(tree.admin_pushtokens)) {
+    if (device.owner === null) {
+      changes[device.path] = null;
+      changes[`admin_pushtokens/${DEMO_STAFF.uid}/${device.key}`] = device.token;
+    }
+  }
+  return changes;
 }
 
 interface DemoAccount {

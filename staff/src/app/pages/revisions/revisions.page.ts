@@ -1,6 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { mergeForm } from '@common/field-merge';
+import { VesselRecord } from '@common/records';
 import { Feedback } from '../../services/feedback';
+import { instantText } from '../../services/formatting';
 import { StaffActions } from '../../services/staff-actions';
 import { StaffData, VesselItem } from '../../services/staff-data';
 import { RevisionRow } from '../../services/revision-rows';
@@ -10,6 +13,18 @@ import {
   localInputValue,
   revisionInstant,
 } from '../../services/staff-input';
+
+/** How the question before an overwrite names the fields these forms write. */
+const FIELD_LABELS: Readonly<Record<string, string>> = {
+  hourmeter: 'Horímetro',
+  hourmeter_revision: 'Horímetro na revisão',
+  last_revision: 'Última revisão',
+};
+
+function shownValue(field: string, value: unknown): string {
+  const text = field === 'last_revision' ? instantText(value) : String(value ?? '');
+  return text === '' ? '(vazio)' : text;
+}
 
 /** Every approved vessel with the Hangar's revision colours, red and orange first. */
 @Component({
@@ -166,9 +181,12 @@ export class RevisionsPage {
   protected revisionAt = '';
   protected revisionHourmeter = '';
   protected maxDate = localInputValue(new Date());
+  /** The vessel as the open revision form found it. */
+  private revisionBase?: VesselRecord;
 
   protected OpenRevision(row: RevisionRow): void {
     const now = new Date();
+    this.revisionBase = row.vessel.record;
     this.maxDate = localInputValue(now);
     this.revisionAt = localInputValue(now);
     this.revisionHourmeter = String(row.vessel.record.hourmeter ?? '').trim() || '0';
@@ -188,6 +206,15 @@ export class RevisionsPage {
       return;
     }
     const hourmeter = String(Number(this.revisionHourmeter.trim()));
+    const base = this.revisionBase ?? vessel.record;
+    if (
+      !(await this.mayReplace(vessel.path, base, {
+        last_revision: at,
+        hourmeter_revision: hourmeter,
+      }))
+    ) {
+      return;
+    }
     const saved = await this.feedback.run(
       'Registrando revisão...',
       () => this.actions.RegisterRevision(vessel, at, hourmeter),
@@ -233,13 +260,41 @@ export class RevisionsPage {
       confirm: 'Salvar',
       check: checkHourmeter,
     });
-    if (value === null) {
+    const hourmeter = value === null ? null : String(Number(value));
+    if (
+      hourmeter === null ||
+      !(await this.mayReplace(row.vessel.path, row.vessel.record, { hourmeter }))
+    ) {
       return;
     }
     await this.feedback.run(
       'Salvando horímetro...',
-      () => this.actions.CorrectHourmeter(row.vessel, String(Number(value))),
+      () => this.actions.CorrectHourmeter(row.vessel, hourmeter),
       'Horímetro corrigido.',
+    );
+  }
+
+  /**
+   * The customer edits these fields on his vessel screen too: when one of them changed since the
+   * form or question opened on `base`, to something else than `mine`, this person is asked before
+   * it is replaced. True to go on.
+   */
+  private async mayReplace(
+    path: string,
+    base: VesselRecord,
+    mine: Partial<VesselRecord>,
+  ): Promise<boolean> {
+    const now = this.data.vessels().find((item) => item.path === path)?.record ?? base;
+    const { conflicts } = mergeForm(base, { ...base, ...mine }, now, Object.keys(mine));
+    return (
+      conflicts.length === 0 ||
+      this.feedback.Confirm(
+        'Outra pessoa alterou este campo. Substituir?',
+        conflicts
+          .map((field) => `${FIELD_LABELS[field]}: ${shownValue(field, now[field])}`)
+          .join('\n'),
+        'Substituir',
+      )
     );
   }
 }
