@@ -2117,6 +2117,20 @@ const MOVE_WRITES: [label: string, write: MoveWrite, allowed: MoveAllowed][] = [
     [true, false, false],
   ],
   [
+    'a week closed every day',
+    () => ({
+      'configs/launch_booking/hours': Object.fromEntries(
+        ['0', '1', '2', '3', '4', '5', '6'].map((day) => [day, false]),
+      ),
+    }),
+    [true, false, false],
+  ],
+  [
+    'a weekday marked open without hours',
+    () => ({ 'configs/launch_booking/hours/1': true }),
+    [false, false, false],
+  ],
+  [
     'opening hours that close before they open',
     () => ({ 'configs/launch_booking/hours/1': { open_min: 600, close_min: 500 } }),
     [false, false, false],

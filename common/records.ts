@@ -265,9 +265,10 @@ export interface LaunchBookingConfig {
   capacity?: number;
   /**
    * Opening hours per weekday ("0" Sunday to "6" Saturday), minutes after local midnight; a
-   * weekday without hours is closed.
+   * weekday without hours, or `false`, is closed. The form stores `false` for each closed weekday:
+   * the database keeps no empty `hours`, and no `hours` means the default week.
    */
-  hours?: Partial<Record<string, OpeningHours>>;
+  hours?: Partial<Record<string, OpeningHours | false>>;
   /** Days the marina is closed, `YYYY-MM-DD` in the marina's time zone, each `true`. */
   closed_days?: Record<string, boolean>;
 }

@@ -2,7 +2,7 @@ import { Locator, Page } from 'playwright-core';
 import { vesselFixture } from '../src/testing/fixtures';
 import type { Marina } from '../backend/testing';
 import { createStaff } from './console-steps';
-import { BrowserApp, Customer } from './harness';
+import { BrowserApp, Customer, e2eEnvironment } from './harness';
 
 export const CONFIGS = { next_revision_hourmeter_add: 50, next_revision_months_add: 6 };
 
@@ -114,4 +114,18 @@ export const button = (scope: Locator, name: string): Locator =>
 
 export async function tapInAlert(page: Page, name: string): Promise<void> {
   await button(page.locator('ion-alert').last(), name).click();
+}
+
+/** Posts a booking to the booking function as the signed-in `idToken`, as the app does. */
+export async function postBooking(idToken: string, vessel: string, slotMs: number) {
+  const { ports } = e2eEnvironment();
+  const answer = await fetch(
+    `http://127.0.0.1:${ports.functions}/demo-tolvaro/us-central1/bookLaunch`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+      body: JSON.stringify({ vessel, slot_ms: slotMs }),
+    },
+  );
+  return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
 }
