@@ -67,6 +67,7 @@ function ask(
         vessel,
         created_at: ISO,
         created_ms: '{now}',
+        received_ms: SERVER_TIME,
         state: 'queued',
         state_ms: SERVER_TIME,
         ...fields,
@@ -277,10 +278,48 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
     { set: 'vessels/{a}/va', value: { ...boat, temporary: { name: 7 } } },
     [false, false, false],
   ],
+  // A vessel is marked only together with a new request naming it (the walk-in's write).
   [
-    'ask for a maneuver',
+    'mark a vessel maneuvering without a request',
     { set: 'vessels/{a}/vp', value: { ...approvedBoat, maneuvering: true, maneuvering_at: ISO } },
+    [false, false, false],
+  ],
+  [
+    'mark a vessel maneuvering by its field, without a request',
+    { set: 'vessels/{a}/vp/maneuvering', value: true },
+    [false, false, false],
+  ],
+  [
+    'ask for a maneuver, marking the vessel',
+    ask('vp', {}, { 'vessels/{a}/vp/maneuvering': true, 'vessels/{a}/vp/maneuvering_at': ISO }),
     [true, false, false],
+  ],
+  [
+    'ask for a maneuver, marking the vessel at a time that is not one',
+    ask('vp', {}, { 'vessels/{a}/vp/maneuvering': true, 'vessels/{a}/vp/maneuvering_at': '!' }),
+    [false, false, false],
+  ],
+  [
+    'ask for a maneuver, marking the vessel in 1970',
+    ask(
+      'vp',
+      {},
+      {
+        'vessels/{a}/vp/maneuvering': true,
+        'vessels/{a}/vp/maneuvering_at': '1970-01-01T00:00:00.000Z',
+      },
+    ),
+    [false, false, false],
+  ],
+  [
+    'ask for a maneuver of one vessel, marking another',
+    ask('vp', {}, { 'vessels/{a}/v1/maneuvering': true, 'vessels/{a}/v1/maneuvering_at': ISO }),
+    [false, false, false],
+  ],
+  [
+    'give a marked vessel a time of its own',
+    { set: 'vessels/{a}/vm/maneuvering_at', value: '2020-01-01T00:00:00.000Z' },
+    [false, false, false],
   ],
   [
     'keep a maneuver running',
@@ -334,10 +373,54 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
   ['ask naming a vessel field', ask('vp', { vessel: 'vp/name' }), [false, false, false]],
   ['ask without created_at', ask('vp', { created_at: undefined }), [false, false, false]],
   ['ask with a bare date', ask('vp', { created_at: '2026-01-02' }), [false, false, false]],
+  [
+    'ask with a date of 1970',
+    ask('vp', { created_at: '1970-01-01T00:00:00.000Z' }),
+    [false, false, false],
+  ],
+  [
+    'ask with a date that is not one',
+    ask('vp', { created_at: '2026-13-45T25:61:00.000Z' }),
+    [false, false, false],
+  ],
   ['ask with a foreign field', ask('vp', { note: 'x' }), [false, false, false]],
   // hostile input: a request the marina would take for a real one
   ['ask without created_ms', ask('vp', { created_ms: undefined }), [false, false, false]],
   ['ask with a stale created_ms', ask('vp', { created_ms: 1767323045678 }), [false, false, false]],
+  // The database's time of receipt orders the marina's queue: no customer picks his own.
+  ['ask without received_ms', ask('vp', { received_ms: undefined }), [false, false, false]],
+  [
+    'ask with a priority of 100 kB on the request',
+    ask('vp', { '.priority': 'p'.repeat(100_000) }),
+    [false, false, false],
+  ],
+  [
+    'ask with a priority on the vessel status',
+    ask(
+      'vp',
+      {},
+      {
+        'move_status/{a}/vp': {
+          request: 'q1',
+          state: 'queued',
+          state_ms: SERVER_TIME,
+          '.priority': 1,
+        },
+      },
+    ),
+    [false, false, false],
+  ],
+  ...(
+    [
+      ['back-dated', 1767323045678],
+      ['dated ahead', 4102444800000],
+      ['as a text', '2026-01-02T03:04:05.678Z'],
+    ] as const
+  ).map(([label, value]): [string, Write, Allowed] => [
+    `ask with a received_ms ${label}`,
+    ask('vp', { received_ms: value }),
+    [false, false, false],
+  ]),
   ['ask for a vessel awaiting approval', ask('va'), [false, false, false]],
   ['ask for a vessel the marina stored without approved', ask('vn'), [false, false, false]],
   ['ask for a vessel already under way', ask('vm'), [false, false, false]],
@@ -423,7 +506,22 @@ const WRITES: [label: string, write: Write, allowed: Allowed][] = [
   ],
   // marina data and the rest
   ['add a staff token', { push: 'admin_pushtokens', value: 'mine' }, [false, false, false]],
+  [
+    'add a staff device under the own uid',
+    { push: 'admin_pushtokens/{a}', value: 'mine' },
+    [false, false, false],
+  ],
   ['remove a staff token', { set: 'admin_pushtokens/t1', value: null }, [false, false, false]],
+  [
+    "replace another customer's push tokens",
+    { set: 'users/{a}/push_tokens', value: ['device-of-bob'] },
+    [true, false, false],
+  ],
+  [
+    'register as a staff member',
+    { set: 'staff_members/{a}', value: { name: 'Alice' } },
+    [false, false, false],
+  ],
   [
     'change the configuration',
     { set: 'configs/next_revision_months_add', value: 12 },
@@ -806,6 +904,7 @@ const handledRequest = { ...request, handled_at: ISO, handled_by: 'another-staff
 const notice = { pending: true, text: 'Sua embarcação está pronta.', style: 'success' };
 const logEntry = {
   at: LATER,
+  at_ms: SERVER_TIME,
   staff_uid: '{s}',
   staff_name: 'Recepção',
   action: 'Aprovou embarcação',
@@ -841,10 +940,26 @@ const STAFF_FIXTURE = {
   vessel_index: { '{a}:va': indexEntry, '{a}:v0': { ...indexEntry, key: 'v0', waiting: true } },
   customer_index: { '{a}': { order: 'alice {a}', words: { _alice: true, _boat: true } } },
   search_words: { _alice: { '{a}': true }, _boat: { '{a}': true } },
-  staff_log: {
-    l1: { ...logEntry, staff_uid: 'another-staff-uid' },
-    l2: { ...logEntry, staff_uid: 'another-staff-uid', customer: '{b}', path: 'vessels/{b}/vb' },
+  // The old list of bare tokens (t1) beside the devices of two staff members.
+  admin_pushtokens: {
+    t1: 'staff-token-1',
+    '{s}': { d1: 'staff-device-1' },
+    'another-staff-uid': { d2: 'staff-device-2' },
   },
+  staff_members: { '{s}': { name: 'Recepção' }, 'another-staff-uid': { name: 'Cais' } },
+  staff_log: {
+    l1: { ...logEntry, at_ms: 1767323045678, staff_uid: 'another-staff-uid' },
+    l2: {
+      ...logEntry,
+      at_ms: 1767323045678,
+      staff_uid: 'another-staff-uid',
+      customer: '{b}',
+      path: 'vessels/{b}/vb',
+    },
+    // An entry from before entries had the database's time.
+    l0: { at: ISO, staff_uid: '{s}', staff_name: 'Recepção', action: 'Aprovou', path: 'x' },
+  },
+  staff_log_heads: { 'another-staff-uid': 'l2' },
 };
 const social = {
   facebook: 'https://www.facebook.com/marina',
@@ -870,12 +985,22 @@ const STAFF_READS: [path: string, allowed: StaffAllowed][] = [
   ['vessel_index/{a}:va', [true, false, false]],
   ['customer_index', [true, false, false]],
   ['search_words/_alice', [true, false, false]],
+  ['staff_members', [true, false, false]],
+  ['staff_members/{s}', [true, false, false]],
+  ['staff_log_heads', [false, false, false]],
+  // Each member reads his own head back (a write sent again after a lost answer is checked so).
+  ['staff_log_heads/{s}', [true, false, false]],
+  ['staff_log_heads/another-staff-uid', [false, false, false]],
   ['notice_push', [false, false, false]],
   ['elsewhere', [false, false, false]],
   ['', [false, false, false]],
 ];
 
-const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
+/**
+ * The staff column runs each write as the console makes it: with a log entry of the member and
+ * the member's log head naming it, in the same update. Rows marked 'bare' go as written.
+ */
+const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed, bare?: 'bare'][] = [
   // vessel_index: only the index function (the admin side) writes it, from the vessels
   [
     'forge an index entry for a vessel',
@@ -1215,16 +1340,37 @@ const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
     },
     [true, false, false],
   ],
-  // staff device tokens
-  ['add a staff device token', { push: 'admin_pushtokens', value: 'fcm-1' }, [true, false, false]],
+  // staff device tokens: each member's own, under his uid
+  ['add an own device', { push: 'admin_pushtokens/{s}', value: 'fcm-1' }, [true, false, false]],
+  ['remove an own device', { set: 'admin_pushtokens/{s}/d1', value: null }, [true, false, false]],
   [
-    'remove a staff device token',
-    { set: 'admin_pushtokens/t1', value: null },
+    'remove a token of the old list (moving it under the own uid)',
+    { update: { 'admin_pushtokens/t1': null, 'admin_pushtokens/{s}/k1': 'staff-token-1' } },
     [true, false, false],
   ],
   [
+    'add a device for another member',
+    { push: 'admin_pushtokens/another-staff-uid', value: 'fcm-1' },
+    [false, false, false],
+  ],
+  [
+    "remove another member's device",
+    { set: 'admin_pushtokens/another-staff-uid/d2', value: null },
+    [false, false, false],
+  ],
+  [
+    'add a token to the old list',
+    { set: 'admin_pushtokens/t9', value: 'fcm-1' },
+    [false, false, false],
+  ],
+  [
     'a device token that is a number',
-    { push: 'admin_pushtokens', value: 7 },
+    { push: 'admin_pushtokens/{s}', value: 7 },
+    [false, false, false],
+  ],
+  [
+    'a device token of 513 characters',
+    { push: 'admin_pushtokens/{s}', value: 'a'.repeat(513) },
     [false, false, false],
   ],
   [
@@ -1372,6 +1518,124 @@ const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
   ],
   ['change a log entry', { set: 'staff_log/l1/action', value: 'Nada' }, [false, false, false]],
   ['remove a log entry', { set: 'staff_log/l1', value: null }, [false, false, false]],
+  [
+    'register oneself under another name',
+    { set: 'staff_members/{s}/name', value: 'Gerência' },
+    [false, false, false],
+  ],
+  // hostile input: an action without its log entry, and a log that lies
+  ...(
+    [
+      ['approve a vessel', { 'vessels/{a}/va/approved': true }],
+      ['end a maneuver', { 'vessels/{a}/vm/maneuvering': null }],
+      [
+        'mark a request handled',
+        { 'maneuver_requests/r1/handled_at': LATER, 'maneuver_requests/r1/handled_by': '{s}' },
+      ],
+      ['send a notification', { 'notifications/{b}/k1': notice }],
+      ['change the configuration', { 'configs/next_revision_months_add': 12 }],
+      ['add an own device', { 'admin_pushtokens/{s}/k1': 'fcm-1' }],
+      [
+        'approve a vessel with a log entry but no log head',
+        { 'vessels/{a}/va/approved': true, 'staff_log/k1': logEntry },
+      ],
+      [
+        'approve a vessel, the log head naming an old entry',
+        { 'vessels/{a}/va/approved': true, 'staff_log_heads/{s}': 'l0' },
+      ],
+      [
+        "approve a vessel, the log head naming another member's new entry",
+        {
+          'vessels/{a}/va/approved': true,
+          'staff_log/k1': { ...logEntry, staff_uid: 'another-staff-uid' },
+          'staff_log_heads/{s}': 'k1',
+        },
+      ],
+      [
+        "approve a vessel, moving another member's log head",
+        {
+          'vessels/{a}/va/approved': true,
+          'staff_log/k1': logEntry,
+          'staff_log_heads/another-staff-uid': 'k1',
+        },
+      ],
+    ] as const
+  ).map(([label, changes]): [string, Write, StaffAllowed, 'bare'] => [
+    `${label} without its log entry`,
+    { update: changes },
+    [false, false, false],
+    'bare',
+  ]),
+  ...(
+    [
+      ["in another member's name", { staff_uid: 'another-staff-uid' }],
+      ['under a name of its own', { staff_name: 'Gerência' }],
+      ["under another member's registered name", { staff_name: 'Cais' }],
+      ['back-dated by its time', { at_ms: 1577836800000 }],
+      ['dated ahead by its time', { at_ms: 4102444800000 }],
+      ['without at_ms', { at_ms: undefined }],
+      ['with at_ms as a text', { at_ms: '1767323045678' }],
+      ['with a subject of 201 characters', { subject: 'S'.repeat(201) }],
+      ['with 21 changes', { changes: Array.from({ length: 21 }, (_, i) => ({ field: `f${i}` })) }],
+      ['with a change of 501 characters', { changes: [{ field: 'Nome', after: 'N'.repeat(501) }] }],
+      ['with an action of 101 characters', { action: 'A'.repeat(101) }],
+    ] as const
+  ).map(([label, fields]): [string, Write, StaffAllowed, 'bare'] => [
+    `approve a vessel with its log entry ${label}`,
+    {
+      update: {
+        'vessels/{a}/va/approved': true,
+        'staff_log/k1': { ...logEntry, ...fields },
+        'staff_log_heads/{s}': 'k1',
+      },
+    },
+    [false, false, false],
+    'bare',
+  ]),
+  [
+    'approve a vessel with its log entry, as the console does',
+    {
+      update: {
+        'vessels/{a}/va/approved': true,
+        'staff_log/k1': logEntry,
+        'staff_log_heads/{s}': 'k1',
+      },
+    },
+    [true, false, false],
+    'bare',
+  ],
+  [
+    'send a notice to two customers, one entry each, the head naming the last',
+    {
+      update: {
+        'notifications/{a}/k1': notice,
+        'notifications/{b}/k2': notice,
+        'staff_log/k1': { ...logEntry, path: 'notifications/{a}/k1' },
+        'staff_log/k2': { ...logEntry, customer: '{b}', path: 'notifications/{b}/k2' },
+        'staff_log_heads/{s}': 'k2',
+      },
+    },
+    [true, false, false],
+    'bare',
+  ],
+  [
+    'remove a vessel awaiting approval without a log entry',
+    { set: 'vessels/{a}/va', value: null },
+    [false, true, false],
+    'bare',
+  ],
+  [
+    'move the own log head back',
+    { set: 'staff_log_heads/{s}', value: 'l0' },
+    [false, false, false],
+    'bare',
+  ],
+  [
+    'move the own log head to a new entry, with nothing else',
+    { update: { 'staff_log/k1': logEntry, 'staff_log_heads/{s}': 'k1' } },
+    [true, false, false],
+    'bare',
+  ],
   // what staff still may not do
   ['change a customer record', { set: 'users/{a}/name', value: 'Alicia' }, [false, true, false]],
   [
@@ -1381,6 +1645,22 @@ const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed][] = [
   ],
   ['write elsewhere', { set: 'elsewhere/x', value: 2 }, [false, false, false]],
 ];
+
+/** The write as one update with the member's log entry and log head beside it. */
+function asConsole(database: Database, write: Write): { update: Record<string, unknown> } {
+  let changes: Record<string, unknown>;
+  if ('update' in write) {
+    changes = write.update;
+  } else if ('push' in write) {
+    changes = { [`${write.push}/${push(ref(database, write.push)).key}`]: write.value };
+  } else {
+    changes = { [write.set]: write.value };
+  }
+  const key = push(ref(database, 'staff_log')).key as string;
+  return {
+    update: { ...changes, [`staff_log/${key}`]: logEntry, 'staff_log_heads/{s}': key },
+  };
+}
 
 describe('database access rules for the marina staff', () => {
   const backend = useRulesBackend('staff-rules', {
@@ -1423,11 +1703,13 @@ describe('database access rules for the marina staff', () => {
   );
 
   it.each(
-    STAFF_WRITES.flatMap(([label, write, allowed]) =>
-      STAFF_ACTORS.map((actor, i) => [label, actor, allowed[i], write] as const),
+    STAFF_WRITES.flatMap(([label, write, allowed, bare]) =>
+      STAFF_ACTORS.map((actor, i) => [label, actor, allowed[i], write, bare] as const),
     ),
-  )('%s as %s: allowed %s', async (_, actor, allowed, write) => {
-    await checkWrite(backend, databases[actor], write, allowed);
+  )('%s as %s: allowed %s', async (_, actor, allowed, given, bare) => {
+    const database = databases[actor];
+    const write = actor === 'staff' && !bare ? asConsole(database, given) : given;
+    await checkWrite(backend, database, write, allowed);
   });
 
   it.each([
@@ -1444,6 +1726,24 @@ describe('database access rules for the marina staff', () => {
     await expect(update(ref(database), fill({ 'vessels/{a}/va/approved': true }))).rejects.toThrow(
       /permission/i,
     );
+  });
+
+  it('a member taken off the registry writes nothing more, while his ID token still says staff', async () => {
+    const approve = () =>
+      update(
+        ref(databases.staff),
+        fill(asConsole(databases.staff, { update: { 'vessels/{a}/va/approved': true } })).update,
+      );
+    await backend.admin.delete(fill('staff_members/{s}'));
+    await expect(approve()).rejects.toThrow(/permission/i);
+    await expect(
+      update(ref(databases.staff), fill({ 'admin_pushtokens/{s}/k9': 'fcm-9' })),
+    ).rejects.toThrow(/permission/i);
+    expect(await backend.admin.get(fill('vessels/{a}/va/approved'))).toBe(false);
+    // Registered again (as `npm run staff:add` does), the same session acts again.
+    await backend.admin.put(fill('staff_members/{s}'), { name: 'Recepção' });
+    await approve();
+    expect(await backend.admin.get(fill('vessels/{a}/va/approved'))).toBe(true);
   });
 
   it('a customer cannot give himself the claim', async () => {
@@ -1510,6 +1810,7 @@ describe('database access rules: maneuver request freshness', () => {
       vessel: 'va',
       created_at: new Date().toISOString(),
       ...(createdMs(Date.now()) === undefined ? {} : { created_ms: createdMs(Date.now()) }),
+      received_ms: SERVER_TIME,
       state: 'queued',
       state_ms: SERVER_TIME,
     };
@@ -1547,6 +1848,7 @@ const moveOf = (vessel: string, state: MoveState, extra: Partial<ManeuverRequest
 });
 const MOVE_FIXTURE = (now: number) => ({
   users: FIXTURE.users,
+  staff_members: { '{s}': { name: 'Recepção' } },
   vessels: {
     '{a}': {
       vq: { ...approvedBoat, maneuvering: true, maneuvering_at: ISO },
@@ -1770,6 +2072,20 @@ const MOVE_WRITES: [label: string, write: MoveWrite, allowed: MoveAllowed][] = [
     [false, false, false],
   ],
   [
+    'a history entry under a staff name other than the registered one',
+    (fixture, actor) => {
+      const changes = step('mp', 'in_water')(fixture, actor);
+      const entry = changes['move_history/h-mp-in_water'] as object;
+      return { ...changes, 'move_history/h-mp-in_water': { ...entry, by_name: 'Gerência' } };
+    },
+    [false, false, false],
+  ],
+  [
+    'a step without its staff log entry',
+    (fixture, actor) => ({ ...step('mp', 'in_water')(fixture, actor), [UNLOGGED]: true }),
+    [false, false, false],
+  ],
+  [
     'a status that its request does not hold',
     () => ({ 'move_status/{a}/vq/state': 'in_water' }),
     [true, false, false],
@@ -1801,6 +2117,20 @@ const MOVE_WRITES: [label: string, write: MoveWrite, allowed: MoveAllowed][] = [
     [true, false, false],
   ],
   [
+    'a week closed every day',
+    () => ({
+      'configs/launch_booking/hours': Object.fromEntries(
+        ['0', '1', '2', '3', '4', '5', '6'].map((day) => [day, false]),
+      ),
+    }),
+    [true, false, false],
+  ],
+  [
+    'a weekday marked open without hours',
+    () => ({ 'configs/launch_booking/hours/1': true }),
+    [false, false, false],
+  ],
+  [
     'opening hours that close before they open',
     () => ({ 'configs/launch_booking/hours/1': { open_min: 600, close_min: 500 } }),
     [false, false, false],
@@ -1813,11 +2143,16 @@ const MOVE_WRITES: [label: string, write: MoveWrite, allowed: MoveAllowed][] = [
   ],
 ];
 
+/** Marks a write that the staff column sends without the member's log entry. */
+const UNLOGGED = '{unlogged}';
+
 const MOVE_READS: [path: string, allowed: MoveAllowed][] = [
   ['move_status/{a}', [true, true, false]],
   ['launch_queue', [true, true, true]],
   ['launch_stats', [true, true, true]],
   ['move_history', [true, false, false]],
+  // The owner reads an entry of his own back (after a write whose answer was lost).
+  ['move_history/h1', [true, true, false]],
   // How many seats each slot has taken, by request key only.
   ['launch_slots', [true, true, true]],
   // The owner reads his own request back.
@@ -1874,11 +2209,17 @@ describe('database access rules: moves', () => {
   )('%s as %s: allowed %s', async (_, actor, allowed, write) => {
     const uid = { staff: uids.s, alice: uids.a, bob: uids.b }[actor];
     const role = actor === 'staff' ? 'staff' : 'customer';
-    const changes = fill(write(MOVE_FIXTURE(now), { uid: '{actor}', role }));
-    const written = JSON.parse(JSON.stringify(changes).replaceAll('{actor}', uid)) as Record<
-      string,
-      unknown
-    >;
+    const { [UNLOGGED]: unlogged, ...changes } = fill(
+      write(MOVE_FIXTURE(now), { uid: '{actor}', role }),
+    );
+    // The console sends a staff step with the member's log entry and his log head naming it.
+    const log =
+      actor === 'staff' && !unlogged
+        ? { 'staff_log/lk': { ...logEntry, staff_uid: '{s}' }, 'staff_log_heads/{s}': 'lk' }
+        : {};
+    const written = JSON.parse(
+      JSON.stringify({ ...changes, ...fill(log) }).replaceAll('{actor}', uid),
+    ) as Record<string, unknown>;
     const before = await backend.admin.get('');
     const writing = update(ref(databases[actor]), written);
     if (allowed) {

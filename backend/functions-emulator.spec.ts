@@ -5,8 +5,10 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { alive, descendants } from './processes.testing';
 import { functionsNode } from './functions-emulator';
 import { startBackend } from './index';
-import { createAccount, marina } from './testing';
+import { staffCommand } from './staff-command.testing';
+import { createAccount, createStaffAccount, marina } from './testing';
 
+const ISO = '2026-01-02T03:04:05.678Z';
 const PROCESS_GROUP = fileURLToPath(new URL('./process-group.mjs', import.meta.url));
 
 describe('the process group of the Functions emulator', () => {
@@ -57,22 +59,24 @@ describe('the backend with the relay in the Functions emulator', () => {
       `http://127.0.0.1:${backend.ports.functions}/demo-tolvaro/us-central1/staffAlert`,
     );
     const customer = await createAccount(backend, 'relay@tolvaro.test', 'secret-123');
+    const staff = await createStaffAccount(backend, 'equipe@tolvaro.test', 'secret-123', 'Equipe');
     const admin = marina(backend);
     await admin.put('', {
       users: { [customer.uid]: { name: 'Rita Relay', phone: '11900000000' } },
       maneuver_requests: {
-        r1: { user: customer.uid, vessel: 'v1', created_at: '2026-01-02T03:04:05.678Z' },
+        r1: { user: customer.uid, vessel: 'v1', created_at: ISO },
       },
-      admin_pushtokens: { a: 'staff-a', b: 'staff-b' },
+      staff_members: { [staff.uid]: { name: 'Equipe' } },
+      admin_pushtokens: { [staff.uid]: { a: 'staff-a', b: 'staff-b' } },
     });
-    const ask = () =>
+    const ask = (key = 'r1') =>
       fetch(backend.urls.staffAlert!, {
         method: 'POST',
         headers: {
           Authorization: `Bearer ${customer.idToken}`,
           'Content-Type': 'application/json',
         },
-        body: JSON.stringify({ type: 'maneuver', key: 'r1' }),
+        body: JSON.stringify({ type: 'maneuver', key }),
       });
 
     const answer = await ask();
@@ -121,6 +125,38 @@ describe('the backend with the relay in the Functions emulator', () => {
       })),
     );
     expect(await admin.get(`notice_push/${customer.uid}/n1`)).toBe(true);
+
+    // `npm run staff:remove` takes the member's devices off: the next alert skips them.
+    const leaving = await createStaffAccount(
+      backend,
+      'saindo@tolvaro.test',
+      'secret-123',
+      'Saindo',
+    );
+    await admin.patch('', {
+      [`admin_pushtokens/${leaving.uid}`]: { c: 'leaving-device' },
+      'maneuver_requests/r2': { user: customer.uid, vessel: 'v1', created_at: ISO },
+      'maneuver_requests/r3': { user: customer.uid, vessel: 'v1', created_at: ISO },
+    });
+    const alertTokens = async (key: string) => {
+      await fetch(`${backend.urls.push}/messages`, { method: 'DELETE' });
+      const answer = await ask(key);
+      expect(answer.status).toBe(200);
+      const sent = (await (await fetch(`${backend.urls.push}/messages`)).json()) as {
+        message: { token: string };
+      }[];
+      return sent.map((body) => body.message.token).sort();
+    };
+    expect(await alertTokens('r2')).toEqual(['leaving-device', 'staff-a', 'staff-b']);
+    const removed = await staffCommand(['remove', 'saindo@tolvaro.test'], {
+      FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${backend.ports.auth}`,
+      FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${backend.ports.database}`,
+    });
+    expect(removed.stderr).toBe('');
+    expect(removed.code).toBe(0);
+    expect(await admin.get(`admin_pushtokens/${leaving.uid}`)).toBeNull();
+    expect(await admin.get(`staff_members/${leaving.uid}`)).toBeNull();
+    expect(await alertTokens('r3')).toEqual(['staff-a', 'staff-b']);
 
     // The emulator dies: the backend starts it again, and the trigger registers anew.
     const launchers = descendants(process.pid).filter((pid) => {

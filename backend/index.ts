@@ -5,7 +5,13 @@ import { PushSink, startPushSink } from './push-sink';
 import { checkDataFree } from './database/persistence/data-lock';
 import { DatabaseServer, startDatabaseServer } from './database/server';
 import { BROWSER_ORIGINS, NAMESPACE, PROJECT_ID } from './project';
-import { DemoAccounts, DemoCredentials, createDemoAccounts, demoData } from './seed';
+import {
+  DemoAccounts,
+  DemoCredentials,
+  createDemoAccounts,
+  demoData,
+  staffDataUpgrade,
+} from './seed';
 
 export { NAMESPACE, PROJECT_ID } from './project';
 
@@ -204,6 +210,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   let demoAccounts: DemoAccounts | undefined;
   try {
     if (options.seed) {
+      await upgradeStaffData(urls.database);
       demoAccounts = await createDemoAccounts(auth.url, PROJECT_ID);
     }
   } catch (error) {
@@ -222,4 +229,31 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     resetData: async (data?: unknown) => database.reset(data),
     close,
   };
+}
+
+/** Brings stored demo data of an earlier layout to the current one (`staffDataUpgrade`). */
+async function upgradeStaffData(databaseUrl: string): Promise<void> {
+  const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+  const read = async (path: string): Promise<unknown> => {
+    const answer = await fetch(`${databaseUrl}/${path}.json?ns=${NAMESPACE}`, { headers: owner });
+    if (!answer.ok) {
+      throw new Error(`reading ${path}: ${answer.status} ${await answer.text()}`);
+    }
+    return answer.json();
+  };
+  const changes = staffDataUpgrade({
+    admin_pushtokens: await read('admin_pushtokens'),
+    staff_members: (await read('staff_members')) as Record<string, unknown> | null,
+  });
+  if (Object.keys(changes).length === 0) {
+    return;
+  }
+  const answer = await fetch(`${databaseUrl}/.json?ns=${NAMESPACE}`, {
+    method: 'PATCH',
+    headers: owner,
+    body: JSON.stringify(changes),
+  });
+  if (!answer.ok) {
+    throw new Error(`upgrading the staff data: ${answer.status} ${await answer.text()}`);
+  }
 }

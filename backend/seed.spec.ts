@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VesselRecord as Vessel } from '@common/records';
-import { DEMO_CUSTOMER, DEMO_SECOND_CUSTOMER, DemoTree, demoData, pushKeys } from './seed';
+import {
+  DEMO_CUSTOMER,
+  DEMO_SECOND_CUSTOMER,
+  DEMO_STAFF,
+  DemoTree,
+  demoData,
+  pushKeys,
+  staffDataUpgrade,
+} from './seed';
 
 type Colour = 'green' | 'orange' | 'red';
 type Configs = DemoTree['configs'];
@@ -138,5 +146,33 @@ describe('demo data', () => {
     for (const key of keys) {
       expect(key).toMatch(/^[-0-9A-Za-z_]{20}$/);
     }
+  });
+
+  it.each([
+    {
+      name: 'the old list without owners moves under the demo staff member, who is registered',
+      tree: { admin_pushtokens: { k1: 'token-1', k2: 'token-2' }, staff_members: null },
+      changes: {
+        [`staff_members/${DEMO_STAFF.uid}`]: { name: DEMO_STAFF.name },
+        'admin_pushtokens/k1': null,
+        'admin_pushtokens/k2': null,
+        [`admin_pushtokens/${DEMO_STAFF.uid}/k1`]: 'token-1',
+        [`admin_pushtokens/${DEMO_STAFF.uid}/k2`]: 'token-2',
+      },
+    },
+    {
+      name: 'data of the current layout stays as it is',
+      tree: {
+        admin_pushtokens: { 'some-staff-uid': { k1: 'token-1' } },
+        staff_members: { [DEMO_STAFF.uid]: { name: 'Outro nome' } },
+      },
+      changes: {},
+    },
+  ])('a start upgrades stored staff data: $name', ({ tree, changes }) => {
+    expect(staffDataUpgrade(tree)).toEqual(changes);
+  });
+
+  it('fresh demo data needs no upgrade', () => {
+    expect(staffDataUpgrade(demoData())).toEqual({});
   });
 });

@@ -7,9 +7,11 @@ import type {
   MoveStatusRecord,
   CustomerIndexRecord,
   StaffAlertLogRecord,
+  StaffMemberRecord,
   VesselIndexRecord,
   VesselRecord,
 } from '@common/records';
+import { staffDevices } from '@common/staff-devices';
 import { customerIndexTrees, vesselIndexTree } from '@common/vessel-index';
 import { DAY_MS } from '@common/marina-time';
 
@@ -81,7 +83,9 @@ export interface DemoTree {
     contact_page: string;
     social_media: { facebook: string; instagram: string; youtube: string };
   };
-  admin_pushtokens: Record<string, string>;
+  /** The staff devices by owner: `{staff uid}/{key}` → token. */
+  admin_pushtokens: Record<string, Record<string, string>>;
+  staff_members: Record<string, StaffMemberRecord>;
   /** The marina side keeps the e-mail address in some user records; the app never writes it. */
   users: Record<string, { name: string; phone: string; email?: string; push_tokens?: string[] }>;
   vessels: Record<string, Record<string, VesselRecord>>;
@@ -205,7 +209,8 @@ export function demoData(now: Date = new Date()): DemoTree {
         youtube: 'https://www.youtube.com/@marina.exemplo',
       },
     },
-    admin_pushtokens: tokens,
+    admin_pushtokens: { [DEMO_STAFF.uid]: tokens },
+    staff_members: { [DEMO_STAFF.uid]: { name: DEMO_STAFF.name } },
     users,
     vessels,
     vessel_index: vesselIndexTree(vessels),
@@ -272,6 +277,29 @@ export function demoData(now: Date = new Date()): DemoTree {
       },
     },
   };
+}
+
+/**
+ * What a start changes in stored demo data of an earlier layout, as one multi-path update (empty
+ * when nothing): the demo staff member in the staff registry, and the tokens of the old list
+ * without owners moved under him, the only staff account the local backend keeps across
+ * restarts.
+ */
+export function staffDataUpgrade(tree: {
+  admin_pushtokens?: unknown;
+  staff_members?: Record<string, unknown> | null;
+}): Record<string, unknown> {
+  const changes: Record<string, unknown> = {};
+  if (!tree.staff_members?.[DEMO_STAFF.uid]) {
+    changes[`staff_members/${DEMO_STAFF.uid}`] = { name: DEMO_STAFF.name };
+  }
+  for (const device of staffDevices(tree.admin_pushtokens)) {
+    if (device.owner === null) {
+      changes[device.path] = null;
+      changes[`admin_pushtokens/${DEMO_STAFF.uid}/${device.key}`] = device.token;
+    }
+  }
+  return changes;
 }
 
 interface DemoAccount {

@@ -1,40 +1,10 @@
-import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthEmulator, startAuthEmulator } from './auth-emulator';
-import { PROJECT_ID } from './project';
-import { BackendAddress, createAccount, setClaims } from './testing';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** The command as `npm run staff:add` / `staff:remove` runs it, in its own process. */
-function staffCommand(args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
-  const {
-    FIREBASE_AUTH_EMULATOR_HOST: _host,
-    GOOGLE_APPLICATION_CREDENTIALS: _credentials,
-    TOLVARO_AUTH_PORT: _port,
-    ...inherited
-  } = process.env;
-  return new Promise((resolve, reject) => {
-    const child = spawn('node_modules/.bin/tsx', ['scripts/staff-account.ts', ...args], {
-      cwd: ROOT,
-      env: { ...inherited, ...env },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+import { NAMESPACE, PROJECT_ID } from './project';
+import { DatabaseServer, startDatabaseServer } from './database/server';
+import { staffCommand } from './staff-command.testing';
+import { BackendAddress, Marina, createAccount, marina, setClaims } from './testing';
 
 interface Session {
   claims: Record<string, unknown>;
@@ -50,8 +20,10 @@ function decode(idToken: string): Record<string, unknown> {
 
 describe('staff account commands', () => {
   let auth: AuthEmulator;
+  let database: DatabaseServer;
   let env: NodeJS.ProcessEnv;
   let address: BackendAddress;
+  let admin: Marina;
 
   const add = (...args: string[]) => staffCommand(['add', ...args], env);
   const remove = (...args: string[]) => staffCommand(['remove', ...args], env);
@@ -87,16 +59,23 @@ describe('staff account commands', () => {
   }
 
   beforeAll(async () => {
-    auth = await startAuthEmulator({ port: 0, projectId: PROJECT_ID });
-    env = { FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${auth.port}` };
+    [auth, database] = await Promise.all([
+      startAuthEmulator({ port: 0, projectId: PROJECT_ID }),
+      startDatabaseServer({ port: 0, projectId: PROJECT_ID, namespace: NAMESPACE }),
+    ]);
+    env = {
+      FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${auth.port}`,
+      FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${database.port}`,
+    };
     address = {
-      urls: { database: '', auth: auth.url, push: '' },
-      namespace: '',
+      urls: { database: `http://127.0.0.1:${database.port}`, auth: auth.url, push: '' },
+      namespace: NAMESPACE,
       projectId: PROJECT_ID,
     };
+    admin = marina(address);
   }, 60_000);
 
-  afterAll(() => auth?.close());
+  afterAll(() => Promise.all([auth?.close(), database?.close()]));
 
   it('add creates an account with the claim and the name, which reach its ID token', async () => {
     const run = await add('nova@tolvaro.test', 'senha-123', '--name', 'Ana da Recepção');
@@ -104,6 +83,10 @@ describe('staff account commands', () => {
     expect(run.stdout).toContain('nova@tolvaro.test: staff account created');
     const { claims } = await signIn('nova@tolvaro.test', 'senha-123');
     expect(claims).toMatchObject({ staff: true, name: 'Ana da Recepção' });
+    // The registry holds the name the rules require in the member's log entries.
+    expect(await admin.get(`staff_members/${String(claims['user_id'])}`)).toEqual({
+      name: 'Ana da Recepção',
+    });
 
     const again = await add('nova@tolvaro.test');
     expect(again.code).toBe(0);
@@ -121,7 +104,9 @@ describe('staff account commands', () => {
       berth: 'C-12',
     });
 
+    expect(await admin.get(`staff_members/${uid}`)).toEqual({ name: 'cliente@tolvaro.test' });
     expect((await add('cliente@tolvaro.test', 'nova-1234', '--name=Bia')).code).toBe(0);
+    expect(await admin.get(`staff_members/${uid}`)).toEqual({ name: 'Bia' });
     await expect(signIn('cliente@tolvaro.test', 'antiga-123')).rejects.toThrow(/refused/);
     expect((await signIn('cliente@tolvaro.test', 'nova-1234')).claims).toMatchObject({
       staff: true,
@@ -130,16 +115,19 @@ describe('staff account commands', () => {
     });
   }, 30_000);
 
-  it('remove takes only the claim off, also from the next token of an open session', async () => {
+  it("remove takes only the claim off, also from the next token of an open session, and the member's registry entry and devices", async () => {
     const { uid } = await createAccount(address, 'saindo@tolvaro.test', 'senha-123');
     await setClaims(address, uid, { berth: 'A-1' });
     expect((await add('saindo@tolvaro.test')).code).toBe(0);
     const session = await signIn('saindo@tolvaro.test', 'senha-123');
     expect(session.claims['staff']).toBe(true);
+    await admin.put('admin_pushtokens', { [uid]: { k1: 'device-1' }, other: { k2: 'device-2' } });
 
     const run = await remove('saindo@tolvaro.test');
     expect(run.code).toBe(0);
     expect(run.stdout).toContain('claim staff removed');
+    expect(await admin.get(`staff_members/${uid}`)).toBeNull();
+    expect(await admin.get('admin_pushtokens')).toEqual({ other: { k2: 'device-2' } });
     // The hosted service also refuses the renewal (revoked refresh tokens); the emulator renews.
     expect(await refresh(session.refreshToken)).not.toHaveProperty('staff');
     const { claims } = await signIn('saindo@tolvaro.test', 'senha-123');
@@ -180,6 +168,7 @@ describe('staff account commands', () => {
   it('finds the local emulator by TOLVARO_AUTH_PORT, and says so when none answers', async () => {
     const local = await staffCommand(['add', 'porta@tolvaro.test', 'senha-123'], {
       TOLVARO_AUTH_PORT: String(auth.port),
+      TOLVARO_DATABASE_PORT: String(database.port),
     });
     expect(local.stdout).toContain(`in the Auth emulator at 127.0.0.1:${auth.port}`);
     expect((await signIn('porta@tolvaro.test', 'senha-123')).claims['staff']).toBe(true);

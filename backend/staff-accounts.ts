@@ -1,5 +1,6 @@
 import type { Auth, UserRecord } from 'firebase-admin/auth';
-import { STAFF_CLAIM } from '@common/records';
+import type { Database } from 'firebase-admin/database';
+import { DbPaths, STAFF_CLAIM, StaffMemberRecord } from '@common/records';
 
 /** A refusal the command explains in its own words (no stack trace). */
 export class StaffAccountError extends Error {}
@@ -34,10 +35,16 @@ async function findByEmail(auth: Auth, email: string): Promise<UserRecord | null
 }
 
 /**
- * Creates the account or updates its password and name, and sets `staff: true` beside whatever
- * other claims it has. The claim reaches a session at its next ID token (at most an hour).
+ * Creates the account or updates its password and name, sets `staff: true` beside whatever
+ * other claims it has, and registers the member's name under `staff_members`, the name the
+ * rules require in his log entries. The claim reaches a session at its next ID token (at most an
+ * hour).
  */
-export async function addStaff(auth: Auth, input: StaffAccountInput): Promise<StaffAccountOutcome> {
+export async function addStaff(
+  auth: Auth,
+  database: Database,
+  input: StaffAccountInput,
+): Promise<StaffAccountOutcome> {
   const existing = await findByEmail(auth, input.email);
   let user: UserRecord;
   if (existing) {
@@ -61,6 +68,8 @@ export async function addStaff(auth: Auth, input: StaffAccountInput): Promise<St
   }
   const claims: Claims = user.customClaims ?? {};
   await auth.setCustomUserClaims(user.uid, { ...claims, [STAFF_CLAIM]: true });
+  const member: StaffMemberRecord = { name: input.name ?? (user.displayName || input.email) };
+  await database.ref(DbPaths.staffMember(user.uid)).set(member);
   return {
     uid: user.uid,
     email: input.email,
@@ -72,8 +81,14 @@ export async function addStaff(auth: Auth, input: StaffAccountInput): Promise<St
 /**
  * Takes the claim off (other claims stay) and revokes the account's refresh tokens, so that an
  * open console loses staff access when its current ID token expires instead of renewing it.
+ * The member leaves the staff registry, so that the rules refuse his console's writes at once,
+ * and his devices leave the staff device list, so that no staff alert reaches them.
  */
-export async function removeStaff(auth: Auth, email: string): Promise<StaffAccountOutcome> {
+export async function removeStaff(
+  auth: Auth,
+  database: Database,
+  email: string,
+): Promise<StaffAccountOutcome> {
   const user = await findByEmail(auth, email);
   if (!user) {
     throw new StaffAccountError(`${email} has no account.`);
@@ -81,5 +96,9 @@ export async function removeStaff(auth: Auth, email: string): Promise<StaffAccou
   const { [STAFF_CLAIM]: had, ...others }: Claims = user.customClaims ?? {};
   await auth.setCustomUserClaims(user.uid, Object.keys(others).length > 0 ? others : null);
   await auth.revokeRefreshTokens(user.uid);
+  await database.ref().update({
+    [DbPaths.staffMember(user.uid)]: null,
+    [DbPaths.staffDevices(user.uid)]: null,
+  });
   return { uid: user.uid, email, created: false, hadClaim: had === true };
 }

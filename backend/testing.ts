@@ -1,4 +1,4 @@
-import { STAFF_CLAIM } from '@common/records';
+import { DbPaths, STAFF_CLAIM, StaffMemberRecord } from '@common/records';
 import type { Backend } from './index';
 import { NAMESPACE, PROJECT_ID } from './project';
 import type { SinkMessage } from './push-sink';
@@ -120,8 +120,9 @@ export function setClaims(
 }
 
 /**
- * A staff member's account as the staff-account command makes it: a display name and the claim
- * `staff: true` (left out with `staff` false); not signed in anywhere.
+ * A staff member's account as the staff-account command makes it: a display name, the claim
+ * `staff: true` and the member's entry in the staff registry (both left out with `staff` false);
+ * not signed in anywhere.
  */
 export async function createStaffAccount(
   backend: BackendAddress,
@@ -135,6 +136,10 @@ export async function createStaffAccount(
     displayName: name,
     ...(staff ? { customAttributes: JSON.stringify({ [STAFF_CLAIM]: true }) } : {}),
   });
+  if (staff) {
+    const member: StaffMemberRecord = { name };
+    await marina(backend).put(DbPaths.staffMember(account.uid), member);
+  }
   return account;
 }
 

@@ -5,6 +5,7 @@ import {
   launchDays,
   slotRefusal,
 } from './launch-slots';
+import { LaunchBookingConfig } from './records';
 
 const at = (iso: string) => Date.parse(iso);
 const SP = 'America/Sao_Paulo';
@@ -152,6 +153,31 @@ describe('launch slots on the marina clock', () => {
     expect(slotRefusal(closed, SP, now, at('2026-12-26T11:00:00Z'), 0)).toBe('closed');
     const noSundays = settings({ hours: { '6': { open_min: 480, close_min: 1020 } } });
     expect(slotRefusal(noSundays, SP, now, at('2026-12-27T11:00:00Z'), 0)).toBe('closed');
+  });
+
+  const EIGHT_TO_FIVE = { open_min: 480, close_min: 1020 };
+  const ALL = ['0', '1', '2', '3', '4', '5', '6'];
+  it.each<[label: string, hours: LaunchBookingConfig['hours'], open: string[]]>([
+    ['none stored: the default week', undefined, ALL],
+    ['a week stored with closed weekdays left out', { '6': EIGHT_TO_FIVE }, ['6']],
+    [
+      'Sunday marked closed',
+      { ...Object.fromEntries(ALL.map((d) => [d, EIGHT_TO_FIVE])), '0': false },
+      ALL.slice(1),
+    ],
+    ['every weekday marked closed', Object.fromEntries(ALL.map((d) => [d, false])), []],
+    [
+      'every weekday marked closed, read back as a list',
+      ALL.map(() => false) as unknown as LaunchBookingConfig['hours'],
+      [],
+    ],
+  ])('reads the stored opening hours: %s', (_, hours, open) => {
+    const read = launchBooking(hours === undefined ? {} : { hours });
+    expect(read.hours).toEqual(Object.fromEntries(open.map((d) => [d, EIGHT_TO_FIVE])));
+    // Saturday 26/12 at 08:00, as the booking function checks it.
+    expect(slotRefusal(read, SP, now, at('2026-12-26T11:00:00Z'), 0)).toBe(
+      open.includes('6') ? null : 'closed',
+    );
   });
 
   it('takes the defaults for missing or broken settings', () => {

@@ -34,6 +34,17 @@ export const DEFAULT_LAUNCH_BOOKING: LaunchBookingSettings = {
 const whole = (value: unknown, fallback: number, min: number) =>
   typeof value === 'number' && Number.isInteger(value) && value >= min ? value : fallback;
 
+/** The weekdays with hours (the database may hand a full week back as a list). */
+function openHours(
+  stored: Partial<Record<string, OpeningHours | false>>,
+): Partial<Record<string, OpeningHours>> {
+  return Object.fromEntries(
+    Object.entries(stored).filter(
+      (entry): entry is [string, OpeningHours] => typeof entry[1] === 'object' && entry[1] !== null,
+    ),
+  );
+}
+
 /** The stored settings with a default for every missing or unusable field. */
 export function launchBooking(config?: LaunchBookingConfig | null): LaunchBookingSettings {
   const base = DEFAULT_LAUNCH_BOOKING;
@@ -42,7 +53,7 @@ export function launchBooking(config?: LaunchBookingConfig | null): LaunchBookin
     min_lead_minutes: whole(config?.min_lead_minutes, base.min_lead_minutes, 0),
     max_days: whole(config?.max_days, base.max_days, 1),
     capacity: whole(config?.capacity, base.capacity, 1),
-    hours: config?.hours ?? base.hours,
+    hours: config?.hours ? openHours(config.hours) : base.hours,
     closed_days: config?.closed_days ?? base.closed_days,
   };
 }

@@ -1,7 +1,8 @@
 /**
  * Records of the marina database, shared with the marina staff's own tools.
  * Paths: users/{uid}, vessels/{uid}/{key}, notifications/{uid}/{key}, maneuver_requests/{key},
- * admin_pushtokens/{key}, admin_notifications/{key}, configs, staff_log/{key},
+ * admin_pushtokens/{staff uid}/{key}, admin_notifications/{key}, configs, staff_members/{uid},
+ * staff_log/{key}, staff_log_heads/{staff uid},
  * staff_alert_relay (the staff-alert relay's own bookkeeping, closed to every client),
  * move_history/{key}, move_status/{uid}/{vessel}, launch_queue/{request}, launch_stats,
  * launch_stats_samples/{request} (the durations behind launch_stats, staff only),
@@ -143,6 +144,12 @@ export interface ManeuverRequest {
    * connection never reaches the marina late.
    */
   created_ms?: number;
+  /**
+   * When the database received the request, on its own clock: written as the server's timestamp
+   * and checked as `now`, so no customer can date his request ahead of another's. The console
+   * orders and dates its board by it; requests stored before it was kept have none.
+   */
+  received_ms?: number;
   /** When the marina finished the maneuver, same instant form as `created_at`. */
   handled_at?: string;
   /** Account id of the staff member who finished it. */
@@ -258,9 +265,10 @@ export interface LaunchBookingConfig {
   capacity?: number;
   /**
    * Opening hours per weekday ("0" Sunday to "6" Saturday), minutes after local midnight; a
-   * weekday without hours is closed.
+   * weekday without hours, or `false`, is closed. The form stores `false` for each closed weekday:
+   * the database keeps no empty `hours`, and no `hours` means the default week.
    */
-  hours?: Partial<Record<string, OpeningHours>>;
+  hours?: Partial<Record<string, OpeningHours | false>>;
   /** Days the marina is closed, `YYYY-MM-DD` in the marina's time zone, each `true`. */
   closed_days?: Record<string, boolean>;
 }
@@ -370,11 +378,30 @@ export function toRecord<T extends object>(item: T): Omit<T, '$key' | '$exists'>
   return record;
 }
 
-/** One action of a staff member, appended under `staff_log` by the staff console. */
+/**
+ * A staff member as the admin side registers him at `staff_members/{uid}` (`npm run staff:add`);
+ * the rules take the log's `staff_name` from here, so no member logs under another name, and a
+ * member who left (`npm run staff:remove`) writes nothing more.
+ */
+export interface StaffMemberRecord {
+  name: string;
+}
+
+/**
+ * One action of a staff member, appended under `staff_log` by the staff console in the same
+ * write as the action, with `staff_log_heads/{staff uid}` set to the entry's key: the rules let
+ * no staff write through without both.
+ */
 export interface StaffActionLogRecord {
-  /** Instant of the action, `YYYY-MM-DDTHH:mm:ss.sssZ`. */
+  /** Instant of the action by the console's clock, `YYYY-MM-DDTHH:mm:ss.sssZ`. */
   at: string;
+  /**
+   * The same instant on the database's clock: written as the server's timestamp, checked as
+   * `now`. Entries from before it was kept have none.
+   */
+  at_ms?: number;
   staff_uid: string;
+  /** The member's name in `staff_members`, as the rules require. */
   staff_name: string;
   /** What was done, in words the console shows (for example "Aprovou embarcação"). */
   action: string;
@@ -419,6 +446,12 @@ export const DbPaths = {
   notification: (uid: string, key: string) => `notifications/${uid}/${key}`,
   maneuverRequests: 'maneuver_requests',
   adminPushTokens: 'admin_pushtokens',
+  /** The devices of one staff member: `{key}` → push token. */
+  staffDevices: (uid: string) => `admin_pushtokens/${uid}`,
+  /** The staff registry the admin side keeps (`npm run staff:add`). */
+  staffMember: (uid: string) => `staff_members/${uid}`,
+  /** Key of the newest log entry of one staff member; moved by each of his actions. */
+  staffLogHead: (uid: string) => `staff_log_heads/${uid}`,
   adminNotifications: 'admin_notifications/',
   configs: 'configs',
   staffLog: 'staff_log',

@@ -2,11 +2,13 @@ import { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { launchBooking } from '@common/launch-slots';
 import { startOfZonedDayAfter, zonedDayKey } from '@common/marina-time';
+import { backendAt, createAccount } from '../backend/testing';
 import { openConsole, openScreen } from './console-steps';
-import { NETUNO, button, openHangar, vesselCard } from './hangar-steps';
-import { useBrowserApp } from './harness';
+import { NETUNO, button, openHangar, postBooking, vesselCard } from './hangar-steps';
+import { e2eEnvironment, useBrowserApp } from './harness';
 
 const ZONE = 'America/Sao_Paulo';
+const WEEKDAYS = ['Domingo', 'Segunda', 'Terça', 'Quarta', 'Quinta', 'Sexta', 'Sábado'];
 
 const bookingForm = (desk: Page): Locator => desk.locator('staff-launch-settings');
 
@@ -49,7 +51,7 @@ describe('the booking settings of "Configurações"', () => {
     await form.getByLabel('Embarcações por horário').fill('1');
     await form.getByLabel('Antecedência mínima (minutos)').fill('60');
     await form.getByLabel('Agendamento até (dias à frente)').fill('2');
-    for (const name of ['Domingo', 'Segunda', 'Terça', 'Quarta', 'Quinta', 'Sexta', 'Sábado']) {
+    for (const name of WEEKDAYS) {
       const box = weekday(form, name);
       await box.getByLabel('Aberto').check();
       await box.getByLabel('Abre').fill('08:00');
@@ -93,5 +95,37 @@ describe('the booking settings of "Configurações"', () => {
     await expect
       .poll(() => picker.locator('.slot').allInnerTexts())
       .toEqual(['08:00', '08:30', '09:00', '09:30', '10:00', '10:30', '11:00', '11:30']);
+
+    // Every weekday closed: stored as closed, not read back as the default week.
+    for (const name of WEEKDAYS) {
+      await weekday(form, name).getByLabel('Aberto').uncheck();
+    }
+    await save.click();
+    await expect
+      .poll(async () => launchBooking(await app.marina.get('configs/launch_booking')).hours)
+      .toEqual({});
+    await desk.reload();
+    await openScreen(desk, 'Configurações');
+    await form.getByLabel('Duração de cada horário (minutos)').waitFor();
+    for (const name of WEEKDAYS) {
+      expect(await weekday(form, name).getByLabel('Aberto').isChecked()).toBe(false);
+    }
+
+    // The picker, opened again, offers no slot on any day; the booking function refuses one.
+    await button(picker, 'Fechar').click();
+    await button(vesselCard(app.page, 'Netuno'), 'Agendar descida').click();
+    await picker.getByText('A marina não abre neste dia.').waitFor();
+    expect(
+      await days.evaluateAll((all) => all.map((day) => (day as HTMLButtonElement).disabled)),
+    ).toEqual([true, true, true]);
+    expect(await picker.locator('.slot').count()).toBe(0);
+    const backend = backendAt(e2eEnvironment().ports);
+    const other = await createAccount(backend, 'outro@tolvaro.test', 'outro123');
+    await app.marina.put(`vessels/${other.uid}/-Nb1`, { ...NETUNO, name: 'Boto' });
+    const slot = startOfZonedDayAfter(Date.now(), ZONE, 2) + 8 * 60 * 60_000;
+    expect(await postBooking(other.idToken, '-Nb1', slot)).toEqual({
+      status: 422,
+      body: { error: 'the slot cannot be booked', reason: 'closed' },
+    });
   }, 60_000);
 });

@@ -112,6 +112,53 @@ describe('two people acting on the same records', () => {
     ).toEqual(['Sua embarcação Netuno está na água.']);
   });
 
+  it('the revision form and the hour-meter question ask before replacing what the customer saved meanwhile', async () => {
+    const customer = await openHangar(app, { vessels: { '-Nv1': NETUNO } });
+    await openEdit();
+    const desk = await openConsole(app);
+    await openScreen(desk, 'Revisões');
+    const row = vesselRow(desk, 'revisions', 'Netuno');
+    const question = desk.locator('ion-alert', {
+      hasText: 'Outra pessoa alterou este campo. Substituir?',
+    });
+
+    await row.getByRole('button', { name: 'Registrar revisão' }).click();
+    const form = desk.locator('.revision-form-row form');
+    const revised = new Date();
+    revised.setMinutes(revised.getMinutes() - 5, 0, 0);
+    await form.getByLabel('Data da revisão').fill(localInput(revised));
+    await field(edit(), 'Horímetro última revisão').fill('110');
+    await saveEdit();
+    // The console has the customer's save: the next revision is due 50 h after 110.
+    await expect.poll(() => row.locator('.hourmeter').innerText()).toBe('120h / 160h');
+    await form.getByRole('button', { name: 'Salvar revisão' }).click();
+    await question.waitFor();
+    expect(await question.locator('.alert-message').innerText()).toBe('Horímetro na revisão: 110');
+    await answerAlert(desk, 'Substituir');
+    await form.waitFor({ state: 'detached' });
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toMatchObject({
+      hourmeter_revision: '120',
+      last_revision: revised.toISOString(),
+    });
+
+    await row.getByRole('button', { name: 'Corrigir horímetro' }).click();
+    await desk.locator('ion-alert input').waitFor();
+    await field(edit(), 'Horímetro').fill('180');
+    await saveEdit();
+    await expect.poll(() => row.locator('.hourmeter').innerText()).toBe('180h / 170h');
+    await answerAlert(desk, 'Salvar', '170');
+    await question.waitFor();
+    expect(await question.locator('.alert-message').innerText()).toBe('Horímetro: 180');
+    await answerAlert(desk, 'Cancelar');
+    await question.waitFor({ state: 'detached' });
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1/hourmeter`)).toBe('180');
+    expect(
+      Object.values(await app.marina.get<Record<string, { action: string }>>('staff_log')).map(
+        (entry) => entry.action,
+      ),
+    ).toEqual(['Registrou revisão']);
+  });
+
   it('two consoles concluding the same move: the second is told who concluded it, one notice goes', async () => {
     const customer = await openHangar(app, { vessels: { '-Nv1': NETUNO } });
     await app.marina.patch('', walkIn(customer.uid, 'preparing'));
@@ -207,6 +254,42 @@ describe('two people acting on the same records', () => {
     await expect
       .poll(async () => (await app.sinkMessages()).map((sent) => sent.message.notification?.body))
       .toContain('Marinheiro Teste excluiu a embarcação Netuno com um pedido de manobra em aberto');
+  });
+
+  it.each([
+    [
+      'in preparation',
+      (uid: string) => walkIn(uid, 'preparing'),
+      'A embarcação está com a marina, fora do rack ou sendo preparada para a descida. Ela pode ser excluída depois de guardada.',
+    ],
+    [
+      'booked in half an hour',
+      (uid: string) => ({
+        'maneuver_requests/-Nr1': {
+          user: uid,
+          vessel: '-Nv1',
+          vessel_name: 'Netuno',
+          created_at: new Date().toISOString(),
+          created_ms: Date.now(),
+          kind: 'booking',
+          state: 'scheduled',
+          slot_ms: Date.now() + 30 * 60_000,
+          state_ms: Date.now(),
+        },
+      }),
+      'A descida agendada desta embarcação é em menos de uma hora. Fale com a marina para cancelar.',
+    ],
+  ])('a vessel %s is not deleted, and the app says why', async (_, move, message) => {
+    const customer = await openHangar(app, { vessels: { '-Nv1': NETUNO } });
+    await app.marina.patch('', move(customer.uid));
+    await openEdit();
+    await button(edit(), 'Excluir Embarcação').click();
+    await tapInAlert(app.page, 'Excluir');
+    const refused = app.page.locator('ion-alert', { hasText: 'Não é possível excluir' });
+    await refused.waitFor();
+    expect(await refused.locator('.alert-message').innerText()).toBe(message);
+    expect(await app.marina.get(`vessels/${customer.uid}/-Nv1/name`)).toBe('Netuno');
+    expect(await app.marina.get('maneuver_requests/-Nr1/state')).not.toBe('cancelled');
   });
 
   it('refusals are told: a save of a vessel the marina removed, a refusal of one the customer removed', async () => {

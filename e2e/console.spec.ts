@@ -1,7 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { StaffActionLogRecord } from '@common/records';
+import { DEFAULT_TIME_ZONE, formatZonedTime } from '@common/marina-time';
+import type { ManeuverRequest, StaffActionLogRecord } from '@common/records';
 import {
   answerAlert,
   createStaff,
@@ -105,6 +106,7 @@ describe('the staff console beside the customer app', () => {
         vessel: '-Nv1',
         created_at: expect.stringMatching(ISO_UTC),
         created_ms: expect.any(Number),
+        received_ms: expect.any(Number),
         handled_at: expect.stringMatching(ISO_UTC),
         handled_by: staff.uid,
         state: 'in_water',
@@ -116,6 +118,8 @@ describe('the staff console beside the customer app', () => {
     expect(log.map((entry) => entry.action).sort()).toEqual(['Iniciou preparação', 'Pôs na água']);
     expect(log[0]).toEqual({
       at: expect.stringMatching(ISO_UTC),
+      // The database's own time.
+      at_ms: expect.any(Number),
       staff_uid: staff.uid,
       staff_name: 'Carla da Recepção',
       action: expect.any(String),
@@ -127,6 +131,13 @@ describe('the staff console beside the customer app', () => {
         ? { changes: [{ field: 'Aviso ao cliente', after: expect.any(String) }] }
         : {}),
     });
+    // The member's log head names his newest entry.
+    const heads = await app.marina.get<Record<string, string>>('staff_log_heads');
+    const newest = log.reduce((a, b) => ((a.at_ms ?? 0) >= (b.at_ms ?? 0) ? a : b));
+    expect(heads[staff.uid]).toBeDefined();
+    expect(
+      (await app.marina.get<StaffActionLogRecord>(`staff_log/${heads[staff.uid]}`)).action,
+    ).toBe(newest.action);
 
     // While the boat is in the water a new request is refused; once stowed it queues again.
     await button(vesselCard(app.page, 'Netuno'), 'Solicitar manobra').click();
@@ -140,6 +151,56 @@ describe('the staff console beside the customer app', () => {
     await button(vesselCard(app.page, 'Netuno'), 'Solicitar manobra').click();
     await desk.locator('[data-section="walkIns"] [data-vessel]', { hasText: 'Netuno' }).waitFor();
   }, 60_000);
+
+  it('orders the queue by when the database received each request, not by the customers’ clocks', async () => {
+    const first = await openHangar(app, { vessels: { '-Nv1': NETUNO } });
+    await button(vesselCard(app.page, 'Netuno'), 'Solicitar manobra').click();
+    let received = 0;
+    await expect
+      .poll(async () => {
+        const stored = await app.marina.get<Record<string, ManeuverRequest> | null>(
+          'maneuver_requests',
+        );
+        received =
+          Object.values(stored ?? {}).find((request) => request.user === first.uid)?.received_ms ??
+          0;
+        return received;
+      })
+      .toBeGreaterThan(0);
+    // A device whose clock runs four minutes behind asks a minute later, and a request stored
+    // before the time of receipt was kept has only its device's time.
+    const late = await app.createCustomer({ name: 'Relógio Atrasado' });
+    const old = await app.createCustomer({ name: 'Pedido Antigo' });
+    const queued = (user: string, vessel: string, name: string, createdMs: number) => ({
+      user,
+      vessel,
+      created_at: new Date(createdMs).toISOString(),
+      created_ms: createdMs,
+      state: 'queued',
+      state_ms: createdMs,
+      vessel_name: name,
+    });
+    await app.marina.patch('', {
+      [`vessels/${late.uid}/-Nv2`]: { ...NETUNO, name: 'Tardia' },
+      [`vessels/${old.uid}/-Nv3`]: { ...NETUNO, name: 'Antiga' },
+      'maneuver_requests/-Nlate': {
+        ...queued(late.uid, '-Nv2', 'Tardia', received - 3 * 60_000),
+        received_ms: received + 60_000,
+      },
+      'maneuver_requests/-Nold': queued(old.uid, '-Nv3', 'Antiga', received - 10 * 60_000),
+    });
+    const desk = await openConsole(app);
+    const rows = desk.locator('[data-section="walkIns"] tbody tr');
+    await expect.poll(() => rows.count()).toBe(3);
+    const names = await rows.locator('td[data-label="Embarcação"]').allInnerTexts();
+    expect(names.map((text) => text.split('\n')[0].trim())).toEqual(['Antiga', 'Netuno', 'Tardia']);
+    // Each row shows the time the marina goes by.
+    const shown = (row: number) => rows.nth(row).locator('td').nth(2).innerText();
+    expect((await shown(2)).trim()).toBe(formatZonedTime(received + 60_000, DEFAULT_TIME_ZONE));
+    expect((await shown(0)).trim()).toBe(
+      formatZonedTime(received - 10 * 60_000, DEFAULT_TIME_ZONE),
+    );
+  });
 
   it('works a request from before moves had states, asked for hours ago', async () => {
     const customer = await app.createCustomer();

@@ -1,12 +1,26 @@
 import { Locator, Page } from 'playwright-core';
 import { vesselFixture } from '../src/testing/fixtures';
-import { BrowserApp, Customer } from './harness';
+import type { Marina } from '../backend/testing';
+import { createStaff } from './console-steps';
+import { BrowserApp, Customer, e2eEnvironment } from './harness';
 
 export const CONFIGS = { next_revision_hourmeter_add: 50, next_revision_months_add: 6 };
 
 export const NETUNO = vesselFixture({ last_revision: '2026-01-10T10:30:00.000Z' });
 
 export const STAFF_TOKENS = { staffA: 'staff-token-a', staffB: 'staff-token-b' };
+
+/**
+ * Lists `tokens` as the devices of a staff member, an account with the claim (the relay sends to
+ * no device of anyone else), in place of any devices listed before.
+ */
+export async function listStaffDevices(
+  marina: Marina,
+  tokens: Record<string, string> = STAFF_TOKENS,
+): Promise<void> {
+  const member = await createStaff('Recepção Teste');
+  await marina.put('admin_pushtokens', { [member.uid]: tokens });
+}
 
 /**
  * Records, from the first moment of each page load, every loading overlay, toast and alert
@@ -52,7 +66,7 @@ export async function openHangar(
 ): Promise<Customer> {
   const customer = await app.createCustomer(data.customer);
   await app.marina.put('configs', CONFIGS);
-  await app.marina.put('admin_pushtokens', STAFF_TOKENS);
+  await listStaffDevices(app.marina);
   if (data.vessels) {
     await app.marina.put(`vessels/${customer.uid}`, data.vessels);
   }
@@ -100,4 +114,18 @@ export const button = (scope: Locator, name: string): Locator =>
 
 export async function tapInAlert(page: Page, name: string): Promise<void> {
   await button(page.locator('ion-alert').last(), name).click();
+}
+
+/** Posts a booking to the booking function as the signed-in `idToken`, as the app does. */
+export async function postBooking(idToken: string, vessel: string, slotMs: number) {
+  const { ports } = e2eEnvironment();
+  const answer = await fetch(
+    `http://127.0.0.1:${ports.functions}/demo-tolvaro/us-central1/bookLaunch`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+      body: JSON.stringify({ vessel, slot_ms: slotMs }),
+    },
+  );
+  return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
 }

@@ -352,6 +352,7 @@ describe('the Hangar in the browser', () => {
         vessel: '-Nv1',
         created_at: expect.stringMatching(ISO_UTC),
         created_ms: expect.any(Number),
+        received_ms: expect.any(Number),
         state: 'queued',
         state_ms: expect.any(Number),
         vessel_name: 'Netuno',

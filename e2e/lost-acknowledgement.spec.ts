@@ -11,7 +11,7 @@ import {
 import {
   CONFIGS,
   NETUNO,
-  STAFF_TOKENS,
+  listStaffDevices,
   button,
   overlaysSeen,
   recordOverlays,
@@ -60,9 +60,9 @@ describe('a write whose answer was lost', () => {
     const customer = await app.createCustomer({ name: 'Ana Maria Souza' });
     await app.marina.patch('', {
       configs: CONFIGS,
-      admin_pushtokens: STAFF_TOKENS,
       [`vessels/${customer.uid}/-Nv1`]: NETUNO,
     });
+    await listStaffDevices(app.marina);
     const desk = await openConsole(app);
     const phone = app.page;
     await recordOverlays(phone);

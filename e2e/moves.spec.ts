@@ -6,7 +6,7 @@ import { zonedDayKey } from '@common/marina-time';
 import { MoveHistoryRecord } from '@common/records';
 import { backendAt, createAccount } from '../backend/testing';
 import { answerAlert, boardRow, createStaff, openConsole, openScreen } from './console-steps';
-import { NETUNO, button, hangar, openHangar, vesselCard } from './hangar-steps';
+import { NETUNO, button, hangar, openHangar, postBooking, vesselCard } from './hangar-steps';
 import { e2eEnvironment, useBrowserApp } from './harness';
 
 const MIN = 60_000;
@@ -23,20 +23,6 @@ const BOOKING = {
     [0, 1, 2, 3, 4, 5, 6].map((day) => [day, { open_min: 0, close_min: 1440 }]),
   ),
 };
-
-/** Posts a booking to the booking function as the signed-in `idToken`, as the app does. */
-async function postBooking(idToken: string, vessel: string, slotMs: number) {
-  const { ports } = e2eEnvironment();
-  const answer = await fetch(
-    `http://127.0.0.1:${ports.functions}/demo-tolvaro/us-central1/bookLaunch`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
-      body: JSON.stringify({ vessel, slot_ms: slotMs }),
-    },
-  );
-  return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
-}
 
 const moveState = (card: Locator): Locator => card.locator('.move-state');
 

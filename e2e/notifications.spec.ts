@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { byToken, staffV1Message, useBrowserApp } from './harness';
 import { vesselFixture } from '../src/testing/fixtures';
+import { listStaffDevices } from './hangar-steps';
 
 /** Every playback the page starts, with how the browser answered it. */
 function countPlaybacks(): void {
@@ -79,7 +80,7 @@ describe('notifications and staff alerts in the browser', () => {
   it('sends a maneuver request’s staff alert to every staff device and logs it', async () => {
     const customer = await app.createCustomer({ name: 'Ana Maria Souza' });
     await app.marina.put(`vessels/${customer.uid}/-Nv1`, vesselFixture());
-    await app.marina.put('admin_pushtokens', {
+    await listStaffDevices(app.marina, {
       staffA: 'staff-token-a',
       staffB: 'staff-token-b',
       staffC: 'staff-token-c',

@@ -125,6 +125,7 @@ describe('the app on a weak signal (network cut through offline emulation)', () 
           vessel: '-Nv1',
           created_at: expect.any(String),
           created_ms: expect.any(Number),
+          received_ms: expect.any(Number),
           // The board's fields, written with the request.
           vessel_name: 'Netuno',
           state: 'queued',

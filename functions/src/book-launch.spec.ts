@@ -58,6 +58,7 @@ describe('booking a launch slot', () => {
       vessel: 'v1',
       created_at: new Date(NOW).toISOString(),
       created_ms: NOW,
+      received_ms: expect.any(Number),
       state: 'scheduled',
       kind: 'booking',
       slot_ms: SLOT,

@@ -2,7 +2,14 @@ import type { Auth } from 'firebase-admin/auth';
 import type { Database } from 'firebase-admin/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PROJECT_ID } from '../../backend/project';
-import { Marina, createAccount } from '../../backend/testing';
+import { removeStaff } from '../../backend/staff-accounts';
+import {
+  BackendAddress,
+  Marina,
+  createAccount,
+  createStaffAccount,
+  setClaims,
+} from '../../backend/testing';
 import { RelayDependencies, RelayRequest, relayStaffAlert } from './staff-alert';
 import { TOKEN_NOT_REGISTERED } from './push-sender';
 import { LEASE_MS } from './send-lease';
@@ -13,7 +20,7 @@ import { RecordingSender } from './testing/recording-sender';
 import { vesselRecord } from './testing/vessel-record';
 
 const ISO = '2026-03-04T05:06:07.089Z';
-const STAFF = { s1: 'staff-token-1', s2: 'staff-token-2', s3: 'staff-token-3' };
+const TOKENS = ['staff-token-1', 'staff-token-2', 'staff-token-3'];
 const vessel = (fields: Record<string, unknown> = {}) =>
   vesselRecord({ last_revision: ISO, ...fields });
 
@@ -54,6 +61,10 @@ describe('staff-alert relay', () => {
   let alice: { uid: string; idToken: string };
   let bob: { uid: string; idToken: string };
   let sender: RecordingSender;
+  let address: BackendAddress;
+  /** Two staff members' devices: the first has two. */
+  let STAFF: Record<string, Record<string, string>>;
+  let staffUids: [string, string];
   let logged: string[];
   let clock: Date;
 
@@ -72,6 +83,8 @@ describe('staff-alert relay', () => {
       authorization: idToken === null ? undefined : `Bearer ${idToken}`,
       body,
     }) satisfies RelayRequest;
+  /** The tokens of one send, in token order (the devices' order follows their owners' uids). */
+  const sentTo = (call: number) => [...sender.calls[call].tokens].sort();
   const relay = (request: RelayRequest, overrides?: Partial<RelayDependencies>) =>
     relayStaffAlert(request, deps(overrides));
   const logRecords = async () =>
@@ -79,11 +92,18 @@ describe('staff-alert relay', () => {
 
   beforeAll(async () => {
     backend = await startAdminBackend('relay-spec', { accounts: true });
-    ({ database, auth, admin } = backend);
-    [alice, bob] = await Promise.all([
-      createAccount(backend.address, 'alice@tolvaro.test', 'secret-123'),
-      createAccount(backend.address, 'bob@tolvaro.test', 'secret-123'),
+    ({ database, auth, admin, address } = backend);
+    const member = (email: string, name: string) =>
+      createStaffAccount(address, email, 'secret-123', name);
+    const [a, b, s1, s2] = await Promise.all([
+      createAccount(address, 'alice@tolvaro.test', 'secret-123'),
+      createAccount(address, 'bob@tolvaro.test', 'secret-123'),
+      member('ana@tolvaro.test', 'Ana'),
+      member('caio@tolvaro.test', 'Caio'),
     ]);
+    [alice, bob] = [a, b];
+    staffUids = [s1.uid, s2.uid];
+    STAFF = { [s1.uid]: { k1: TOKENS[0], k2: TOKENS[1] }, [s2.uid]: { k3: TOKENS[2] } };
   }, 60_000);
 
   afterAll(() => backend?.close());
@@ -186,20 +206,55 @@ describe('staff-alert relay', () => {
 
       expect(answer).toEqual({ status: 200, body: { sent: 3, failed: 0 } });
       expect(sender.calls).toEqual([
-        { tokens: Object.values(STAFF), message: staffMessage({ title, body }) },
+        { tokens: expect.any(Array), message: staffMessage({ title, body }) },
       ]);
+      expect(sentTo(0)).toEqual(TOKENS);
       // Strict: no `style` member at all.
       expect(await logRecords()).toStrictEqual([{ created_at: ISO, text: body, type: logType }]);
       expect(await admin.get('admin_pushtokens')).toEqual(STAFF);
     });
 
-    it('sends a token the marina listed twice once', async () => {
-      await admin.put('admin_pushtokens', { ...STAFF, again: STAFF.s1, empty: '', number: 7 });
+    it('sends a token listed twice once', async () => {
+      const [s1, s2] = staffUids;
+      await admin.put('admin_pushtokens', {
+        [s1]: STAFF[s1],
+        [s2]: { ...STAFF[s2], again: TOKENS[0], empty: '', number: 7 },
+      });
       expect((await relay(post({ type: 'maneuver', key: 'mine' }))).body).toEqual({
         sent: 3,
         failed: 0,
       });
-      expect(sender.calls[0].tokens).toEqual(Object.values(STAFF));
+      expect(sentTo(0)).toEqual(TOKENS);
+    });
+
+    it('sends only to devices of current staff members: not to the old list without owners, nor after staff:remove', async () => {
+      const [former, leaving] = await Promise.all(
+        ['antiga', 'saindo'].map((name) =>
+          createStaffAccount(address, `${name}@tolvaro.test`, 'secret-123', name),
+        ),
+      );
+      await admin.put('admin_pushtokens', {
+        ...STAFF,
+        [former.uid]: { k8: 'former-token' },
+        [leaving.uid]: { k9: 'leaving-token' },
+        old: 'unowned-token',
+      });
+      // The claim is gone, the device still listed (a console kept open listed it again, say).
+      await setClaims(address, former.uid, null);
+      expect((await relay(post({ type: 'maneuver', key: 'mine' }))).body).toEqual({
+        sent: 4,
+        failed: 0,
+      });
+      expect(sentTo(0)).toEqual(['leaving-token', ...TOKENS]);
+
+      // After staff:remove the next alert skips the member's device.
+      await removeStaff(auth, database, 'saindo@tolvaro.test');
+      expect(await admin.get(`admin_pushtokens/${leaving.uid}`)).toBeNull();
+      expect((await relay(post({ type: 'vessel-added', key: 'waiting' }))).body).toEqual({
+        sent: 3,
+        failed: 0,
+      });
+      expect(sentTo(1)).toEqual(TOKENS);
     });
   });
 
@@ -368,7 +423,7 @@ describe('staff-alert relay', () => {
     }
     sender.failure = new Error('connect ECONNREFUSED');
     expect((await ask('m2')).status).toBe(502);
-    for (const token of Object.values(STAFF)) {
+    for (const token of TOKENS) {
       sender.answers[token] = { ok: false, code: 'messaging/internal-error', message: 'x' };
     }
     sender.failure = undefined;
@@ -406,21 +461,25 @@ describe('staff-alert relay', () => {
 
   describe('what the messaging service answers', () => {
     it('removes the token of a device that is gone and keeps the others', async () => {
-      await admin.put('admin_pushtokens', { ...STAFF, again: STAFF.s2 });
-      sender.answers[STAFF.s2] = {
+      const [s1, s2] = staffUids;
+      await admin.put('admin_pushtokens', { ...STAFF, [s2]: { ...STAFF[s2], again: TOKENS[1] } });
+      sender.answers[TOKENS[1]] = {
         ok: false,
         code: TOKEN_NOT_REGISTERED,
         message: 'Requested entity was not found.',
       };
       const answer = await relay(post({ type: 'maneuver', key: 'mine' }));
       expect(answer.body).toEqual({ sent: 2, failed: 1 });
-      expect(await admin.get('admin_pushtokens')).toEqual({ s1: STAFF.s1, s3: STAFF.s3 });
+      expect(await admin.get('admin_pushtokens')).toEqual({
+        [s1]: { k1: TOKENS[0] },
+        [s2]: { k3: TOKENS[2] },
+      });
       expect((await logRecords()).length).toBe(1);
       expect(JSON.stringify(logged)).not.toContain('staff-token');
     });
 
     it('keeps every token on other refusals; nothing accepted: no log record, and a retry sends', async () => {
-      for (const token of Object.values(STAFF)) {
+      for (const token of TOKENS) {
         sender.answers[token] = {
           ok: false,
           code: 'messaging/invalid-argument',
@@ -446,7 +505,7 @@ describe('staff-alert relay', () => {
     });
 
     it('only gone devices: they are removed, and that counts as done', async () => {
-      for (const token of Object.values(STAFF)) {
+      for (const token of TOKENS) {
         sender.answers[token] = { ok: false, code: TOKEN_NOT_REGISTERED, message: 'gone' };
       }
       const answer = await relay(post({ type: 'maneuver', key: 'mine' }));

@@ -15,6 +15,7 @@ import {
 import { PushSender, TOKEN_NOT_REGISTERED } from './push-sender';
 import { fitToLimit } from './push-text';
 import { staffMessage } from './staff-sender';
+import { pruneToken, staffTokens } from './staff-tokens';
 
 export interface RelayRequest {
   method: string;
@@ -33,7 +34,8 @@ export type RelayLog = (message: string, fields?: Record<string, string | number
 
 export interface RelayDependencies {
   database: Database;
-  auth: Pick<Auth, 'verifyIdToken'>;
+  /** Checks the customer's ID token, and whether the devices' owners are still staff. */
+  auth: Pick<Auth, 'verifyIdToken' | 'getUsers'>;
   sender: PushSender;
   log: RelayLog;
   now?: () => Date;
@@ -43,32 +45,9 @@ export interface RelayDependencies {
 const answer = (status: number, body: Record<string, unknown>): RelayAnswer => ({ status, body });
 const error = (status: number, text: string): RelayAnswer => answer(status, { error: text });
 
-/** The staff tokens, each once, with the keys that hold it (the marina may list one twice). */
-async function staffTokens(database: Database): Promise<Map<string, string[]>> {
-  const listed = ((await database.ref(DbPaths.adminPushTokens).get()).val() ?? {}) as Record<
-    string,
-    unknown
-  >;
-  const tokens = new Map<string, string[]>();
-  for (const [key, token] of Object.entries(listed)) {
-    if (typeof token === 'string' && token !== '') {
-      tokens.set(token, [...(tokens.get(token) ?? []), key]);
-    }
-  }
-  return tokens;
-}
-
-/** Removes a dead token where it is still listed under the same key. */
-async function pruneToken(database: Database, key: string, token: string): Promise<void> {
-  await database
-    .ref(`${DbPaths.adminPushTokens}/${key}`)
-    // null on a first run over an empty cache: see releaseClaim.
-    .transaction((current: unknown) => (current === null || current === token ? null : undefined));
-}
-
 /**
- * A customer's staff alert: checks who asks and about what, sends one message per staff token
- * at most once per subject, prunes tokens of devices that are gone, and logs the alert under `admin_notifications` when at least one message was accepted. Only such
+ * A customer's staff alert: checks who asks and about what, sends one message per device of a
+ * current staff member at most once per subject, prunes tokens of devices that are gone, and logs the alert under `admin_notifications` when at least one message was accepted. Only such
  * alerts use up the customer's allowance: duplicates and alerts that reached nobody do not.
  */
 export async function relayStaffAlert(
@@ -128,7 +107,7 @@ export async function relayStaffAlert(
   let failed = 0;
   let gone = 0;
   try {
-    const tokens = await staffTokens(database);
+    const tokens = await staffTokens(database, deps.auth);
     const list = [...tokens.keys()];
     const results = list.length > 0 ? await deps.sender.send(list, message) : [];
     const dead: string[] = [];

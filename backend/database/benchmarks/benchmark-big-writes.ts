@@ -238,14 +238,6 @@ export async function measureBigWrites(
       listened: true,
       write: (round) => sdkWrite('m', `/sdk/u${round}`)(),
     },
-    {
-      // The same place each round, one leaf changed: the old value is compared and replaced.
-      name: 'SDK set, default namespace',
-      write: async (round) => {
-        sdkData['round'] = String(round);
-        return sdkWrite('p', '/bench', await admin())();
-      },
-    },
     { name: 'REST PUT silent', write: (round) => restWrite(`/rest/r${round}`, {})() },
     {
       name: 'REST PUT answered',
@@ -263,6 +255,15 @@ export async function measureBigWrites(
     {
       name: 'REST PATCH answered',
       write: (round) => restWrite(`/rest/u${round}`, { method: 'PATCH', silent: false })(),
+    },
+    {
+      // The same place each round, one leaf changed: the old value is compared and replaced.
+      // Last, as its data stays: a million more stored nodes lengthen every later GC pause.
+      name: 'SDK set, default namespace',
+      write: async (round) => {
+        sdkData['round'] = String(round);
+        return sdkWrite('p', '/bench', await admin())();
+      },
     },
   ];
   console.log(

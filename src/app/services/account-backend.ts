@@ -47,12 +47,6 @@ export class AccountBackend {
     return sdk.sendPasswordResetEmail(auth, email);
   }
 
-  /** Replaces the record at the path as a whole. */
-  async replace(path: string, record: object): Promise<void> {
-    const { sdk, database } = await this.databaseLoader();
-    await sdk.set(sdk.ref(database, path), record);
-  }
-
   /** Writes only the given fields of the record at the path; the others stay as stored. */
   async change(path: string, fields: Record<string, unknown>): Promise<void> {
     const { sdk, database } = await this.databaseLoader();

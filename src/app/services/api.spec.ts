@@ -229,7 +229,7 @@ describe('Api on the local backend', () => {
       'failure',
     ]);
     events.length = 0;
-    // A path this account cannot read proves nothing unless a record made by the write holds.
+    // What the read-back cannot see (a path this account may not read) is not taken as stored.
     await outcome(
       api.change({ [path]: request, [`${DbPaths.moveHistory}/-Nh1`]: { request: stored.name } }),
     );

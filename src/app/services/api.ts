@@ -177,8 +177,7 @@ export class Api {
         this.reference(path).then(({ sdk, target }) => {
           const added = sdk.push(target, record);
           key = added.key ?? '';
-          const created = `${normalise(path)}/${key}`;
-          return this.landed(added.then(), { [created]: record }, [created]);
+          return this.landed(added.then(), { [`${normalise(path)}/${key}`]: record });
         }),
       loadingText,
       toastText,
@@ -219,13 +218,8 @@ export class Api {
     return this.write(
       () =>
         this.databaseLoader().then(({ sdk, database }) => {
-          const created: string[] = [];
-          const changes = build((path) => {
-            const key = sdk.push(sdk.ref(database, normalise(path))).key ?? '';
-            created.push(`${normalise(path)}/${key}`);
-            return key;
-          });
-          return this.landed(sdk.update(sdk.ref(database), changes), changes, created);
+          const changes = build((path) => sdk.push(sdk.ref(database, normalise(path))).key ?? '');
+          return this.landed(sdk.update(sdk.ref(database), changes), changes);
         }),
       loadingText,
       toastText,
@@ -247,49 +241,27 @@ export class Api {
    * The client sends a write again on a new connection when the answer to the first copy was
    * lost; the rules may refuse that copy (a create-only record, a field written once) although
    * the first was stored. After a refusal the paths are read back: when they hold what was asked
-   * for, the write counts as done. `created` are the records under keys made for this write.
+   * for, the write counts as done.
    */
-  private landed(
-    outcome: Promise<void>,
-    changes: FieldChanges,
-    created: readonly string[] = [],
-  ): Promise<void> {
+  private landed(outcome: Promise<void>, changes: FieldChanges): Promise<void> {
     return outcome.catch(async (error: unknown) => {
-      if (!isRefusal(error) || !(await this.holds(changes, created))) {
+      if (!isRefusal(error) || !(await this.holds(changes))) {
         throw error;
       }
     });
   }
 
-  /**
-   * Whether the stored paths hold the write. A path this account may not read (the marina's
-   * history entry beside a customer's request) is left out when a record made by this very write
-   * holds what was asked: a write is stored whole or not at all, and nobody else writes under a
-   * key made for it, so that record shows the write landed.
-   */
-  private async holds(changes: FieldChanges, created: readonly string[]): Promise<boolean> {
+  private async holds(changes: FieldChanges): Promise<boolean> {
     const { sdk, database } = await this.databaseLoader();
-    const stored = await Promise.all(
-      Object.keys(changes).map((path) =>
-        sdk.get(sdk.ref(database, normalise(path))).then(
-          (snapshot) => ({ value: snapshot.val() as unknown }),
-          () => undefined,
-        ),
-      ),
-    );
-    let unread = false;
-    let proven = false;
-    for (const [index, [path, asked]] of Object.entries(changes).entries()) {
-      const read = stored[index];
-      if (!read) {
-        unread = true;
-      } else if (!holdsWrite(asked, read.value)) {
-        return false;
-      } else if (created.some((record) => path === record || path.startsWith(`${record}/`))) {
-        proven = true;
-      }
+    try {
+      const stored = await Promise.all(
+        Object.keys(changes).map((path) => sdk.get(sdk.ref(database, normalise(path)))),
+      );
+      return Object.values(changes).every((value, index) => holdsWrite(value, stored[index].val()));
+    } catch {
+      // A path the rules do not let this account read: the refusal stands.
+      return false;
     }
-    return !unread || proven;
   }
 
   /** Removes the record or subtree behind the overlay "Excluindo...". */

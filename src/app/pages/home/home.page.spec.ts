@@ -177,6 +177,7 @@ describe('HomePage on the local backend', () => {
       vessel: key,
       created_at: expect.any(String),
       created_ms: expect.any(Number),
+      received_ms: expect.any(Number),
       state: 'queued',
       state_ms: expect.any(Number),
       vessel_name: 'Netuno',

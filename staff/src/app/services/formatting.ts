@@ -14,7 +14,7 @@ export function phoneText(phone: unknown): string {
 
 /** An instant as "dd/MM/yyyy HH:mm" of the console's own clock; empty when it is no date. */
 export function instantText(instant: unknown): string {
-  const time = Date.parse(String(instant ?? ''));
+  const time = typeof instant === 'number' ? instant : Date.parse(String(instant ?? ''));
   return Number.isNaN(time) ? '' : formatDate(time, 'dd/MM/yyyy HH:mm', 'pt-BR');
 }
 

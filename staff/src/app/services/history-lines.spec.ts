@@ -1,5 +1,5 @@
 import { StaffActionLogRecord } from '@common/records';
-import { changeText, historyLine } from './history-lines';
+import { changeText, historyLine, loggedAt } from './history-lines';
 
 const entry = (record: Partial<StaffActionLogRecord>) => ({
   key: 'l1',
@@ -44,6 +44,15 @@ describe('a history line', () => {
       changes: ['Horímetro: 120 → 148'],
     });
     expect(line.when).toMatch(/^20\/12\/2026 \d\d:00$/);
+  });
+
+  it('dates an entry by the database’s time, not by the time the console wrote into it', () => {
+    const stored = Date.parse('2026-12-21T15:30:00.000Z');
+    const forged = entry({ at: '2020-01-01T00:00:00.000Z', at_ms: stored });
+    expect(historyLine(forged, lookup).when).toMatch(/^21\/12\/2026 \d\d:30$/);
+    expect(loggedAt(forged.record)).toBe(stored);
+    // An entry from before the database's time was kept goes by its own.
+    expect(loggedAt(entry({}).record)).toBe(Date.parse('2026-12-20T13:00:00.000Z'));
   });
 
   it.each([

@@ -57,6 +57,14 @@ function subjectOf(record: StaffActionLogRecord, lookup: HistoryLookup): string 
   return customer || 'Registro removido';
 }
 
+/**
+ * When an entry was stored: the database's time (`at_ms`, which the rules check), else, for an
+ * entry from before it was kept, the console's time it carries.
+ */
+export function loggedAt(record: StaffActionLogRecord): number {
+  return typeof record.at_ms === 'number' ? record.at_ms : Date.parse(String(record.at)) || 0;
+}
+
 export function historyLine(
   entry: KeyedRecord<StaffActionLogRecord>,
   lookup: HistoryLookup,
@@ -65,7 +73,7 @@ export function historyLine(
   const changes = Array.isArray(record.changes) ? record.changes : [];
   return {
     key: entry.key,
-    when: instantText(record.at),
+    when: instantText(loggedAt(record)),
     staff: String(record.staff_name ?? ''),
     action: String(record.action ?? ''),
     subject:

@@ -26,7 +26,7 @@ describe('the booking settings form', () => {
     form.week[6] = { open: true, from: '7:30', to: '24:00' };
     form.closedDays = '25/12/2026\n\n01/01/2027';
     const check = checkLaunchSettings(form);
-    expect(check.ok && check.value.hours?.['0']).toBeUndefined();
+    expect(check.ok && check.value.hours?.['0']).toBe(false);
     expect(check.ok && check.value.hours?.['6']).toEqual({ open_min: 450, close_min: 1440 });
     expect(check.ok && check.value.closed_days).toEqual({
       '2026-12-25': true,
@@ -36,6 +36,18 @@ describe('the booking settings form', () => {
     expect(launchSettingsForm(check.ok ? check.value : undefined).closedDays).toBe(
       '25/12/2026\n01/01/2027',
     );
+  });
+
+  it('stores a week closed every day as closed, and reads it back so', () => {
+    const form = launchSettingsForm(undefined);
+    form.week = form.week.map((day) => ({ ...day, open: false }));
+    const check = checkLaunchSettings(form);
+    expect(check.ok && check.value.hours).toEqual(
+      Object.fromEntries(form.week.map((_, day) => [String(day), false])),
+    );
+    expect(
+      launchSettingsForm(check.ok ? check.value : undefined).week.some((day) => day.open),
+    ).toBe(false);
   });
 
   it.each<[field: string, change: (form: ReturnType<typeof launchSettingsForm>) => void]>([
@@ -62,7 +74,7 @@ describe('the booking settings form', () => {
       check.ok && launchSettingsPaths(check.value, ['capacity', 'week', 'closedDays']),
     ).toEqual({
       'launch_booking/capacity': 4,
-      'launch_booking/hours': expect.not.objectContaining({ '0': expect.anything() }),
+      'launch_booking/hours': expect.objectContaining({ '0': false }),
       'launch_booking/closed_days': null,
     });
   });

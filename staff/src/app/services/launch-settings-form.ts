@@ -176,9 +176,11 @@ export function checkLaunchSettings(form: LaunchSettingsForm): LaunchSettingsChe
       numbers[field] = value;
     }
   }
-  const hours: Record<string, OpeningHours> = {};
+  const hours: Record<string, OpeningHours | false> = {};
   form.week.forEach((day, index) => {
     if (!day.open) {
+      // Stored, not left out: a week without any hours would read back as the default week.
+      hours[String(index)] = false;
       return;
     }
     const [from, to] = [minutesOf(day.from), minutesOf(day.to)];

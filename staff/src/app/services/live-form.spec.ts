@@ -84,6 +84,20 @@ describe('LiveForm: a form over a record that others change too', () => {
     expect(live.values()).toMatchObject({ hours: '50', months: '18' });
   });
 
+  it('a value stored elsewhere while the save was on its way shows once the save is done', () => {
+    const live = form();
+    live.edit('hours', '45');
+    const { changes } = live.save();
+    // The form's own write comes back first, then another person's later one.
+    live.receive({ ...STORED, hours: '45' });
+    live.receive({ ...STORED, hours: '30' });
+    live.saved(changes);
+    expect(live.values()?.hours).toBe('30');
+    expect(live.dirty()).toBe(false);
+    live.receive({ ...STORED, hours: '35' });
+    expect(live.values()?.hours).toBe('35');
+  });
+
   it("an editor's own rewriting of a value is neither an edit nor a conflict", () => {
     const live = form();
     live.normalise('contact', '<p>Marina</p>\n');

@@ -24,6 +24,8 @@ export class LiveForm<F extends object> {
   private readonly editedFields = signal<ReadonlySet<keyof F & string>>(new Set());
   private base: F | undefined;
   private latest: F | undefined;
+  /** The stored record the last `save` was worked out against. */
+  private savedAgainst: F | undefined;
 
   /** What the form shows; undefined until the record first arrives. */
   readonly values: Signal<F | undefined> = this.current.asReadonly();
@@ -86,6 +88,7 @@ export class LiveForm<F extends object> {
     if (!shown || !this.base) {
       return { changes: {}, conflicts: [] };
     }
+    this.savedAgainst = this.latest;
     const edited = this.fields.filter((field) => this.editedFields().has(field));
     const { changes, conflicts } = mergeForm(
       fieldsOf(this.base),
@@ -101,22 +104,28 @@ export class LiveForm<F extends object> {
 
   /**
    * The save was stored: its values are the base now, and a field that shows its base is no edit
-   * (one typed in again while the save was on its way stays one).
+   * (one typed in again while the save was on its way stays one). A value stored elsewhere after
+   * this save went out arrived while the field was still edited: it is the newest, so it shows.
    */
   saved(changes: Partial<F>): void {
-    if (!this.base) {
+    const shown = this.current();
+    if (!this.base || !shown) {
       return;
     }
-    const base: F = { ...this.base, ...changes };
-    this.base = base;
-    const shown = this.current();
+    const base: Record<string, unknown> = { ...fieldsOf(this.base), ...changes };
+    const next: Record<string, unknown> = { ...fieldsOf(shown) };
+    const later = this.latest !== this.savedAgainst ? this.latest : undefined;
+    for (const [field, value] of Object.entries(changes)) {
+      const stored = later && fieldsOf(later)[field];
+      if (later && sameValue(next[field], value) && !sameValue(stored, value)) {
+        base[field] = stored;
+        next[field] = stored;
+      }
+    }
+    this.base = base as F;
+    this.current.set(next as F);
     this.editedFields.update(
-      (fields) =>
-        new Set(
-          [...fields].filter(
-            (field) => !sameValue(shown && fieldsOf(shown)[field], fieldsOf(base)[field]),
-          ),
-        ),
+      (fields) => new Set([...fields].filter((field) => !sameValue(next[field], base[field]))),
     );
   }
 

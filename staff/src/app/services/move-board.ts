@@ -39,11 +39,13 @@ export interface MoveBoard {
 export const WAIT_WARN_MS = 15 * 60_000;
 export const WAIT_ALERT_MS = 30 * 60_000;
 
-/** When a request was made: the database's time where it is stored, else the device's. */
+/**
+ * When a request was made: when the database received it, else (a request stored before that
+ * was kept) the device's time it carries.
+ */
 export function requestedMs(request: ManeuverRequest): number {
-  const stored = request as ManeuverRequest & { received_ms?: unknown };
-  if (typeof stored.received_ms === 'number') {
-    return stored.received_ms;
+  if (typeof request.received_ms === 'number') {
+    return request.received_ms;
   }
   if (typeof request.created_ms === 'number') {
     return request.created_ms;

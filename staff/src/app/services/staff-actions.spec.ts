@@ -7,7 +7,7 @@ import { vesselFixture } from '../../../../src/testing/fixtures';
 import { testBackend } from '../../../../src/testing/local-backend';
 import { createStaffAccount, provideConsoleBackend } from '../../testing/console-backend';
 import { historyLine } from './history-lines';
-import { StaffActions } from './staff-actions';
+import { NOT_REGISTERED, StaffActions } from './staff-actions';
 import { StaffData, VesselItem } from './staff-data';
 import { StaffSession } from './staff-session';
 
@@ -128,5 +128,14 @@ describe('the log entries of the console actions', () => {
     ]);
     // Gone from the database, the vessel still reads by its name.
     expect(await admin.get(`vessels/${uid}/v5`)).toBeNull();
+  });
+
+  it('a member taken off the staff registry is told so, and nothing is written', async () => {
+    const before = await history(staffUid);
+    await admin.delete(`staff_members/${staffUid}`);
+    await expect.poll(() => data.memberName(), { timeout: 5000 }).toBeNull();
+    await expect(actions.CorrectHourmeter(vessel('v1'), '999')).rejects.toThrow(NOT_REGISTERED);
+    expect(await admin.get(`vessels/${uid}/v1/hourmeter`)).not.toBe('999');
+    expect(await history(staffUid)).toEqual(before);
   });
 });

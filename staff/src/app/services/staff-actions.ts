@@ -3,7 +3,7 @@ import { equalTo, get, orderByChild, push, query, ref, update } from 'firebase/d
 import { FIREBASE_DATABASE } from '../shell/firebase-client';
 import { holdsWrite } from '@common/field-merge';
 import { MoveSample, moveStateLabel, moveStateOf, statsChanges } from '@common/launch-moves';
-import { transitionChanges } from '@common/move-writes';
+import { SERVER_TIME, transitionChanges } from '@common/move-writes';
 import {
   ConfigRecord,
   DbPaths,
@@ -43,6 +43,10 @@ export class StaffActionRefused extends Error {
     this.name = 'StaffActionRefused';
   }
 }
+
+/** Why a signed-in account with the staff claim but no entry in the staff registry cannot act. */
+export const NOT_REGISTERED =
+  'Esta conta não está no cadastro da equipe: nada foi alterado. Peça à administração da marina para incluí-la.';
 
 /** A refusal the database sends (as opposed to a lost connection or a client-side refusal). */
 export function isRefusal(error: unknown): boolean {
@@ -128,7 +132,9 @@ export interface CustomerNotice {
 /**
  * The console's writes. Each action is one atomic multi-path update that changes only the fields
  * it owns (a customer's concurrent edit of other fields survives) and appends its entry to the
- * staff action log, so an action and its log entry are stored together or not at all.
+ * staff action log, so an action and its log entry are stored together or not at all. The rules
+ * refuse a staff write whose member's log head (`staff_log_heads/{uid}`) does not move to a new
+ * entry of his, dated by the database's clock and signed with his registered name.
  */
 @Injectable({ providedIn: 'root' })
 export class StaffActions {
@@ -294,18 +300,25 @@ export class StaffActions {
     );
   }
 
-  /** Lists this browser's push token among the staff devices. */
-  AddPushToken(token: string): Promise<void> {
-    const key = push(ref(this.database, DbPaths.adminPushTokens)).key as string;
-    const path = `${DbPaths.adminPushTokens}/${key}`;
-    return this.commit({ [path]: token }, 'Ativou alertas no aparelho', {
+  /**
+   * Lists this browser's push token among the member's own devices; `replacing` are paths of the
+   * same token elsewhere (the old list without owners), removed in the same write.
+   */
+  async AddPushToken(token: string, replacing: readonly string[] = []): Promise<void> {
+    const devices = DbPaths.staffDevices(this.staff().uid);
+    const path = `${devices}/${push(ref(this.database, devices)).key as string}`;
+    const changes: Record<string, unknown> = { [path]: token };
+    for (const old of replacing) {
+      changes[old] = null;
+    }
+    return this.commit(changes, 'Ativou alertas no aparelho', {
       path,
       subject: 'Aparelho da equipe',
     });
   }
 
-  RemovePushToken(key: string): Promise<void> {
-    const path = `${DbPaths.adminPushTokens}/${key}`;
+  /** Removes a device entry at its path (the member's own, or one of the old list). */
+  RemovePushToken(path: string): Promise<void> {
     return this.commit({ [path]: null }, 'Desativou alertas no aparelho', {
       path,
       subject: 'Aparelho da equipe',
@@ -361,18 +374,20 @@ export class StaffActions {
    * Stores the changes with their log entry, one per target. Other screens of the console call
    * this with their own changes and action text.
    */
-  commit(
+  async commit(
     changes: Record<string, unknown>,
     action: string,
     target: LogTarget | readonly LogTarget[],
     at = new Date().toISOString(),
   ): Promise<void> {
     const staff = this.staff();
-    const entries: Record<string, StaffActionLogRecord> = {};
+    const entries: Record<string, unknown> = {};
+    let logKey = '';
     for (const one of Array.isArray(target) ? target : [target]) {
-      const logKey = push(ref(this.database, DbPaths.staffLog)).key as string;
-      entries[`${DbPaths.staffLog}/${logKey}`] = {
+      logKey = push(ref(this.database, DbPaths.staffLog)).key as string;
+      const entry: StaffActionLogRecord = {
         at,
+        at_ms: SERVER_TIME as unknown as number,
         staff_uid: staff.uid,
         staff_name: staff.name,
         action,
@@ -381,7 +396,9 @@ export class StaffActions {
         ...(one.subject ? { subject: bounded(one.subject, SUBJECT_LIMIT) } : {}),
         ...(one.changes?.length ? { changes: one.changes.slice(0, CHANGES_LIMIT) } : {}),
       };
+      entries[`${DbPaths.staffLog}/${logKey}`] = entry;
     }
+    entries[DbPaths.staffLogHead(staff.uid)] = logKey;
     const all = { ...changes, ...entries };
     return update(ref(this.database), all).catch(async (error: unknown) => {
       // A copy sent again on a new connection after a lost answer is refused by the rules
@@ -537,11 +554,19 @@ export class StaffActions {
     return this.data.customerName(uid);
   }
 
+  /**
+   * The member, with his registered name (the rules refuse any other in the log). A member the
+   * registry does not hold (taken off, or added before it existed) is told so before any write:
+   * the rules would refuse it anyway.
+   */
   private staff(): { uid: string; name: string } {
     const account = this.session.account();
     if (!account?.staff) {
       throw new Error('Only a signed-in staff member acts in the console.');
     }
-    return account;
+    if (this.data.delivered().has('member') && this.data.memberName() === null) {
+      throw new StaffActionRefused(NOT_REGISTERED);
+    }
+    return { uid: account.uid, name: this.data.memberName() ?? account.name };
   }
 }

@@ -1,4 +1,4 @@
-import { Injectable, computed, effect, inject, signal } from '@angular/core';
+import { Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
 import {
   DataSnapshot,
   Query,
@@ -32,6 +32,7 @@ import {
 } from '@common/records';
 import { indexedVessel } from '@common/vessel-index';
 import { MoveSample } from '@common/launch-moves';
+import { StaffDevice, staffDevices } from '@common/staff-devices';
 import { formatZonedTime, marinaTimeZone } from '@common/marina-time';
 import { LiveRecords } from './live-records';
 import { RevisionMemo, RevisionRow, revisionRows } from './revision-rows';
@@ -231,7 +232,13 @@ export class StaffData {
   readonly moveSamples = signal<Record<string, MoveSample>>({});
   readonly configs = signal<ConfigRecord | undefined>(undefined);
   readonly staffAlerts = signal<KeyedRecord<StaffAlertLogRecord>[]>([]);
-  readonly pushTokens = signal<KeyedRecord<string>[]>([]);
+  /** The staff devices, each member's and those of the old list without owner. */
+  readonly devices = signal<StaffDevice[]>([]);
+  /**
+   * The signed-in member's name in the staff registry (`staff_members`), the only `staff_name`
+   * the rules accept in his log entries; null while unknown or not registered.
+   */
+  readonly memberName = signal<string | null>(null);
   /** Sources delivered at least once since the reads started. */
   readonly delivered = signal<ReadonlySet<string>>(new Set());
   /** The first refused or failed read, in words for the screen. */
@@ -330,6 +337,11 @@ export class StaffData {
       const timer = setTimeout(() => this.startRevisions(), REVISIONS_AFTER_BOARD_MS);
       onCleanup(() => clearTimeout(timer));
     });
+  }
+
+  /** Vessel records (`vessels/{uid}/{key}`) `owner` works on now, read whole among `vessels`. */
+  needVessels(owner: string, paths: Iterable<string>): void {
+    this.liveVessels.need(owner, paths);
   }
 
   /** Whether the customer's record (or that he has none) has arrived. */
@@ -554,8 +566,15 @@ export class StaffData {
     this.watch('alerts', root(DbPaths.adminNotifications), (s) =>
       this.staffAlerts.set(children<StaffAlertLogRecord>(s).reverse()),
     );
+    // A listen beside the others, not a get() before them: the client reports its connection
+    // only once its first listens are answered.
+    const uid = untracked(() => this.session.account()?.uid ?? '');
+    this.watch('member', root(DbPaths.staffMember(uid)), (s) => {
+      const name: unknown = (s.val() as { name?: unknown } | null)?.name;
+      this.memberName.set(typeof name === 'string' ? name : null);
+    });
     this.watch('tokens', root(DbPaths.adminPushTokens), (s) =>
-      this.pushTokens.set(children<string>(s)),
+      this.devices.set(staffDevices(s.val())),
     );
     if (this.wholeHolders() > 0) {
       this.startWhole();
@@ -661,7 +680,8 @@ export class StaffData {
     this.moveSamples.set({});
     this.configs.set(undefined);
     this.staffAlerts.set([]);
-    this.pushTokens.set([]);
+    this.devices.set([]);
+    this.memberName.set(null);
     this.delivered.set(new Set());
     this.readError.set(null);
   }

@@ -31,12 +31,12 @@ describe('staff devices for web push', () => {
     await signOut(TestBed.inject(FIREBASE_AUTH));
   });
 
-  it('lists the token of this browser and its log entry, and removes it again', async () => {
+  it('lists the token of this browser under the member, with its log entry, and removes it again', async () => {
     const staff = await createStaffAccount('Recepção');
     const session = TestBed.inject(StaffSession);
     const data = TestBed.inject(StaffData);
     const push = TestBed.inject(StaffPush);
-    await marinaRest('PUT', 'admin_pushtokens', { other: 'token-do-cais' });
+    await marinaRest('PUT', 'admin_pushtokens', { 'other-member': { k: 'token-do-cais' } });
     await session.SignIn(staff.email, staff.password);
     await expect
       .poll(() => data.delivered().has('tokens'), {
@@ -52,21 +52,27 @@ describe('staff devices for web push', () => {
         message: 'this browser in the list',
       })
       .toBe(true);
-    const tokens = (await marinaRest('GET', 'admin_pushtokens')) as Record<string, string>;
-    expect(Object.values(tokens).sort()).toEqual(['fcm-token-recepcao:abc_123', 'token-do-cais']);
+    const key = push.entry()?.key ?? '';
+    expect(await marinaRest('GET', 'admin_pushtokens')).toEqual({
+      'other-member': { k: 'token-do-cais' },
+      [staff.uid]: { [key]: 'fcm-token-recepcao:abc_123' },
+    });
     const log = Object.values((await marinaRest('GET', 'staff_log')) as Record<string, object>);
     expect(log).toContainEqual(
       expect.objectContaining({
         staff_uid: staff.uid,
         staff_name: 'Recepção',
         action: 'Ativou alertas no aparelho',
-        path: `admin_pushtokens/${push.entry()?.key}`,
+        path: `admin_pushtokens/${staff.uid}/${key}`,
+        at_ms: expect.any(Number),
       }),
     );
 
     // A second start on the same browser adds nothing.
     await push.Start();
-    expect(Object.keys((await marinaRest('GET', 'admin_pushtokens')) as object)).toHaveLength(2);
+    expect(
+      Object.keys((await marinaRest('GET', `admin_pushtokens/${staff.uid}`)) as object),
+    ).toHaveLength(1);
 
     await push.Stop();
     await expect
@@ -75,9 +81,34 @@ describe('staff devices for web push', () => {
         message: 'this browser gone from the list',
       })
       .toBe(true);
-    expect(await marinaRest('GET', 'admin_pushtokens')).toEqual({ other: 'token-do-cais' });
+    expect(await marinaRest('GET', 'admin_pushtokens')).toEqual({
+      'other-member': { k: 'token-do-cais' },
+    });
     expect(registrar.revoked).toBe(1);
     // The log stays: other files of the run read their own entries from it meanwhile.
+    await marinaRest('DELETE', 'admin_pushtokens');
+  });
+
+  it('moves the token of this browser from the old list without owners under the member', async () => {
+    const staff = await createStaffAccount('Recepção');
+    localStorage.setItem('tolvaro.staff.pushToken', 'fcm-token-recepcao:abc_123');
+    await marinaRest('PUT', 'admin_pushtokens', {
+      old1: 'fcm-token-recepcao:abc_123',
+      old2: 'token-de-outro-navegador',
+    });
+    const session = TestBed.inject(StaffSession);
+    const push = TestBed.inject(StaffPush);
+    await session.SignIn(staff.email, staff.password);
+    await expect
+      .poll(() => push.entry() !== undefined && TestBed.inject(StaffData).devices().length === 2, {
+        timeout: 5000,
+        message: 'this browser under the member, its old entry gone',
+      })
+      .toBe(true);
+    expect(await marinaRest('GET', 'admin_pushtokens')).toEqual({
+      old2: 'token-de-outro-navegador',
+      [staff.uid]: { [push.entry()?.key ?? '']: 'fcm-token-recepcao:abc_123' },
+    });
     await marinaRest('DELETE', 'admin_pushtokens');
   });
 

@@ -41,6 +41,7 @@ import { ConnectionBanner } from '@common/connection-banner';
 import { ConsoleConnection } from '../services/console-connection';
 import { RequestAlerts } from '../services/request-alerts';
 import { StaffData } from '../services/staff-data';
+import { StaffPush } from '../services/staff-push';
 import { StaffSession } from '../services/staff-session';
 import { CONSOLE_SCREENS, ConsoleScreen } from './console-screens';
 
@@ -179,6 +180,8 @@ export class ConsoleLayout {
       time,
     });
     inject(RequestAlerts).start();
+    // From the start, so that this browser's token of the old list moves under the member at once.
+    inject(StaffPush);
     const onHash = () => this.current.set(screenOf(location.hash));
     window.addEventListener('hashchange', onHash);
     const clock = setInterval(() => this.now.set(Date.now()), COUNT_CLOCK_MS);

@@ -26,7 +26,7 @@ const ALERT_TYPES: Record<string, string> = { maneuver: 'Manobra', vessel: 'Emba
       @if (message(); as text) {
         <p class="device-message" role="status">{{ text }}</p>
       }
-      <p class="device-count">Aparelhos da equipe cadastrados: {{ data.pushTokens().length }}</p>
+      <p class="device-count">Aparelhos da equipe cadastrados: {{ data.devices().length }}</p>
     </section>
     <h2>Alertas enviados à equipe</h2>
     @if (data.staffAlerts().length === 0) {

@@ -10,7 +10,7 @@ import {
 import { FormsModule } from '@angular/forms';
 import { StaffActionLogRecord } from '@common/records';
 import { customerRows } from '../../services/customer-rows';
-import { HistoryLookup, historyLine } from '../../services/history-lines';
+import { HistoryLookup, historyLine, loggedAt } from '../../services/history-lines';
 import { KeyedRecord, StaffData } from '../../services/staff-data';
 import { MoveHistory } from './move-history';
 import { VesselMoves, vesselOfHash } from './vessel-moves';
@@ -149,7 +149,7 @@ export class HistoryPage {
   protected readonly customers = computed(() =>
     customerRows(this.data.users(), this.data.vessels(), {}),
   );
-  /** Newest first; entries of the same instant by key, in the order they were made. */
+  /** Newest first by the database's time; entries of the same instant by key, in the order made. */
   protected readonly lines = computed(() => {
     const lookup: HistoryLookup = {
       vesselName: (path) => this.vesselNames().get(path),
@@ -158,8 +158,7 @@ export class HistoryPage {
     return [...(this.entries() ?? [])]
       .sort(
         (a, b) =>
-          String(b.record.at).localeCompare(String(a.record.at)) ||
-          (a.key < b.key ? 1 : a.key > b.key ? -1 : 0),
+          loggedAt(b.record) - loggedAt(a.record) || (a.key < b.key ? 1 : a.key > b.key ? -1 : 0),
       )
       .map((entry) => historyLine(entry, lookup));
   });

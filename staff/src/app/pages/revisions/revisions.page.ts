@@ -8,7 +8,10 @@ import {
   signal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { mergeForm } from '@common/field-merge';
+import { VesselRecord } from '@common/records';
 import { Feedback } from '../../services/feedback';
+import { instantText } from '../../services/formatting';
 import { StaffActions } from '../../services/staff-actions';
 import { StaffData, VesselItem } from '../../services/staff-data';
 import { RevisionRow } from '../../services/revision-rows';
@@ -21,6 +24,18 @@ import {
 
 /** Rows drawn at first, and added by each "Carregar mais". */
 const REVISION_PAGE = 50;
+
+/** How the question before an overwrite names the fields these forms write. */
+const FIELD_LABELS: Readonly<Record<string, string>> = {
+  hourmeter: 'Horímetro',
+  hourmeter_revision: 'Horímetro na revisão',
+  last_revision: 'Última revisão',
+};
+
+function shownValue(field: string, value: unknown): string {
+  const text = field === 'last_revision' ? instantText(value) : String(value ?? '');
+  return text === '' ? '(vazio)' : text;
+}
 
 /** Every approved vessel with the Hangar's revision colours, red and orange first. */
 @Component({
@@ -190,7 +205,10 @@ export class RevisionsPage {
         this.shown().map((row) => row.vessel.uid),
       ),
     );
-    inject(DestroyRef).onDestroy(() => this.data.needCustomers('revisions', []));
+    inject(DestroyRef).onDestroy(() => {
+      this.data.needCustomers('revisions', []);
+      this.data.needVessels('revisions', []);
+    });
   }
 
   protected showMore(): void {
@@ -202,9 +220,13 @@ export class RevisionsPage {
   protected revisionAt = '';
   protected revisionHourmeter = '';
   protected maxDate = localInputValue(new Date());
+  /** The vessel as the open revision form found it. */
+  private revisionBase?: VesselRecord;
 
   protected OpenRevision(row: RevisionRow): void {
+    this.data.needVessels('revisions', [row.vessel.path]);
     const now = new Date();
+    this.revisionBase = row.vessel.record;
     this.maxDate = localInputValue(now);
     this.revisionAt = localInputValue(now);
     this.revisionHourmeter = String(row.vessel.record.hourmeter ?? '').trim() || '0';
@@ -224,6 +246,15 @@ export class RevisionsPage {
       return;
     }
     const hourmeter = String(Number(this.revisionHourmeter.trim()));
+    const base = this.revisionBase ?? vessel.record;
+    if (
+      !(await this.mayReplace(vessel.path, base, {
+        last_revision: at,
+        hourmeter_revision: hourmeter,
+      }))
+    ) {
+      return;
+    }
     const saved = await this.feedback.run(
       'Registrando revisão...',
       () => this.actions.RegisterRevision(vessel, at, hourmeter),
@@ -261,6 +292,7 @@ export class RevisionsPage {
   }
 
   protected async CorrectHourmeter(row: RevisionRow): Promise<void> {
+    this.data.needVessels('revisions', [row.vessel.path]);
     const value = await this.feedback.AskText({
       header: 'Corrigir horímetro',
       message: `Horímetro atual da embarcação ${row.vessel.record.name}, em horas:`,
@@ -269,13 +301,41 @@ export class RevisionsPage {
       confirm: 'Salvar',
       check: checkHourmeter,
     });
-    if (value === null) {
+    const hourmeter = value === null ? null : String(Number(value));
+    if (
+      hourmeter === null ||
+      !(await this.mayReplace(row.vessel.path, row.vessel.record, { hourmeter }))
+    ) {
       return;
     }
     await this.feedback.run(
       'Salvando horímetro...',
-      () => this.actions.CorrectHourmeter(row.vessel, String(Number(value))),
+      () => this.actions.CorrectHourmeter(row.vessel, hourmeter),
       'Horímetro corrigido.',
+    );
+  }
+
+  /**
+   * The customer edits these fields on his vessel screen too: when one of them changed since the
+   * form or question opened on `base` (the vessel is read whole from then on), to something else than `mine`, this person is asked before
+   * it is replaced. True to go on.
+   */
+  private async mayReplace(
+    path: string,
+    base: VesselRecord,
+    mine: Partial<VesselRecord>,
+  ): Promise<boolean> {
+    const now = this.data.vessels().find((item) => item.path === path)?.record ?? base;
+    const { conflicts } = mergeForm(base, { ...base, ...mine }, now, Object.keys(mine));
+    return (
+      conflicts.length === 0 ||
+      this.feedback.Confirm(
+        'Outra pessoa alterou este campo. Substituir?',
+        conflicts
+          .map((field) => `${FIELD_LABELS[field]}: ${shownValue(field, now[field])}`)
+          .join('\n'),
+        'Substituir',
+      )
     );
   }
 }
