@@ -6,6 +6,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { tickingClock } from '@common/ticking-clock';
 import { NgComponentOutlet } from '@angular/common';
 import {
   IonBadge,
@@ -153,7 +154,7 @@ export class ConsoleLayout {
   private readonly session = inject(StaffSession);
   protected readonly screens = CONSOLE_SCREENS;
   protected readonly current = signal(screenOf(location.hash));
-  private readonly now = signal(Date.now());
+  private readonly now = tickingClock(COUNT_CLOCK_MS);
 
   protected readonly counts = computed(() => {
     const counts: Record<string, number> = {};
@@ -184,11 +185,7 @@ export class ConsoleLayout {
     inject(StaffPush);
     const onHash = () => this.current.set(screenOf(location.hash));
     window.addEventListener('hashchange', onHash);
-    const clock = setInterval(() => this.now.set(Date.now()), COUNT_CLOCK_MS);
-    inject(DestroyRef).onDestroy(() => {
-      window.removeEventListener('hashchange', onHash);
-      clearInterval(clock);
-    });
+    inject(DestroyRef).onDestroy(() => window.removeEventListener('hashchange', onHash));
   }
 
   protected Open(screen: ConsoleScreen): void {

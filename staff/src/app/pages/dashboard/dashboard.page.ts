@@ -6,6 +6,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { tickingClock } from '@common/ticking-clock';
 import { MoveHistoryRecord } from '@common/records';
 import {
   PeriodCount,
@@ -179,7 +180,7 @@ const decimal = (value: number) => value.toLocaleString('pt-BR', { maximumFracti
 })
 export class DashboardPage {
   private readonly data = inject(StaffData);
-  private readonly now = signal(Date.now());
+  private readonly now = tickingClock(CLOCK_MS);
   private readonly history = signal<MoveHistoryRecord[] | undefined>(undefined);
   protected readonly blue = BLUE;
   protected readonly orange = ORANGE;
@@ -267,10 +268,6 @@ export class DashboardPage {
         this.history.set([]);
       },
     );
-    const clock = setInterval(() => this.now.set(Date.now()), CLOCK_MS);
-    inject(DestroyRef).onDestroy(() => {
-      stop();
-      clearInterval(clock);
-    });
+    inject(DestroyRef).onDestroy(stop);
   }
 }
