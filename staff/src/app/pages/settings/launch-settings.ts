@@ -25,11 +25,16 @@ import { LiveForm } from '../../services/live-form';
 import { saveLiveForm } from '../../services/live-form-save';
 import { StaffActions } from '../../services/staff-actions';
 import { StaffData } from '../../services/staff-data';
+import { SettingsFieldRow, SettingsFields } from './settings-fields';
 
 type NumberField = 'slotMinutes' | 'leadMinutes' | 'maxDays' | 'capacity';
 
 const NUMBER_FIELDS = (['slotMinutes', 'leadMinutes', 'maxDays', 'capacity'] as const).map(
-  (field: NumberField) => ({ field, label: LAUNCH_FIELD_LABELS[field] }),
+  (field: NumberField): SettingsFieldRow<NumberField> => ({
+    field,
+    label: LAUNCH_FIELD_LABELS[field],
+    numeric: true,
+  }),
 );
 
 /** The booked launches' settings of "Configurações": slots, window, capacity, opening hours. */
@@ -38,23 +43,12 @@ const NUMBER_FIELDS = (['slotMinutes', 'leadMinutes', 'maxDays', 'capacity'] as 
   template: `@if (form(); as values) {
     <form class="launch-settings" novalidate (ngSubmit)="Save()">
       <h2>Agendamento de descidas</h2>
-      <div class="field-row">
-        @for (one of numberFields; track one.field) {
-          <label>
-            {{ one.label }}
-            <input
-              type="text"
-              inputmode="numeric"
-              [name]="one.field"
-              [ngModel]="values[one.field]"
-              (ngModelChange)="change(one.field, $event)"
-            />
-            @if (errors()[one.field]; as message) {
-              <span class="field-error" role="alert">{{ message }}</span>
-            }
-          </label>
-        }
-      </div>
+      <staff-settings-fields
+        [rows]="numberFields"
+        [values]="values"
+        [errors]="errors()"
+        (changed)="change($event.field, $event.value)"
+      />
       <h3>Horário de funcionamento</h3>
       <div class="week">
         @for (day of values.week; track $index) {
@@ -125,11 +119,14 @@ const NUMBER_FIELDS = (['slotMinutes', 'leadMinutes', 'maxDays', 'capacity'] as 
       font-size: 14px;
       margin: 16px 0 8px;
     }
-    .field-row,
     .week {
       display: flex;
       flex-wrap: wrap;
       gap: 12px;
+    }
+    staff-settings-fields {
+      gap: 12px;
+      --settings-field-width: 200px;
     }
     label {
       display: flex;
@@ -176,7 +173,7 @@ const NUMBER_FIELDS = (['slotMinutes', 'leadMinutes', 'maxDays', 'capacity'] as 
       gap: 12px;
     }
   `,
-  imports: [FormsModule],
+  imports: [FormsModule, SettingsFields],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LaunchSettings {
