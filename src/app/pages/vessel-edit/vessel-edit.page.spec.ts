@@ -145,17 +145,23 @@ describe('VesselEditPage on the local backend', () => {
   });
 
   it('a field changed here and meanwhile elsewhere is overwritten only when the customer says so', async () => {
+    /** Types the hours, lets someone else store others meanwhile, then saves. */
+    const saveOverCorrection = async (typed: string, correction: string) => {
+      await form.type('Horímetro', typed);
+      await marinaRest('PATCH', DbPaths.vessel(screen.userData.$key, key), {
+        hourmeter: correction,
+      });
+      await expect
+        .poll(async () => ((await stored()) as VesselRecord).hourmeter === correction, {
+          timeout: 5000,
+          message: 'the correction',
+        })
+        .toBe(true);
+      await form.settle();
+      await form.tap('Atualizar Embarcação');
+    };
     await open(NETUNO);
-    await form.type('Horímetro', '130');
-    await marinaRest('PATCH', DbPaths.vessel(screen.userData.$key, key), { hourmeter: '150' });
-    await expect
-      .poll(async () => ((await stored()) as VesselRecord).hourmeter === '150', {
-        timeout: 5000,
-        message: 'the correction',
-      })
-      .toBe(true);
-    await form.settle();
-    await form.tap('Atualizar Embarcação');
+    await saveOverCorrection('130', '150');
     expect(screen.alerts.at(-1)?.header).toBe('Outra pessoa alterou este campo. Substituir?');
     expect(screen.alerts.at(-1)?.message).toBe('Horímetro: 150');
     const [keep, replace] = screen.alerts.at(-1)?.buttons as AlertButton[];
@@ -165,16 +171,7 @@ describe('VesselEditPage on the local backend', () => {
     expect(form.values()['Horímetro']).toBe('150');
     expect(((await stored()) as VesselRecord).hourmeter).toBe('150');
 
-    await form.type('Horímetro', '131');
-    await marinaRest('PATCH', DbPaths.vessel(screen.userData.$key, key), { hourmeter: '152' });
-    await expect
-      .poll(async () => ((await stored()) as VesselRecord).hourmeter === '152', {
-        timeout: 5000,
-        message: 'the correction',
-      })
-      .toBe(true);
-    await form.settle();
-    await form.tap('Atualizar Embarcação');
+    await saveOverCorrection('131', '152');
     expect(replace.text).toBe('Substituir');
     screen.events.length = 0;
     await (screen.alerts.at(-1)?.buttons as AlertButton[])[1].handler?.(undefined);
