@@ -158,18 +158,15 @@ export class ApprovalsPage {
   }
 
   protected async Refuse(vessel: VesselItem): Promise<void> {
-    const reason = await this.feedback.AskText({
-      header: 'Recusar embarcação',
-      message: `A embarcação ${vessel.record.name} será removida e o cliente avisado. Motivo da recusa:`,
-      confirm: 'Recusar',
-      check: checkReason,
-    });
-    if (reason === null) {
-      return;
-    }
-    await this.feedback.run(
+    await this.feedback.askThenRun(
+      {
+        header: 'Recusar embarcação',
+        message: `A embarcação ${vessel.record.name} será removida e o cliente avisado. Motivo da recusa:`,
+        confirm: 'Recusar',
+        check: checkReason,
+      },
       'Recusando embarcação...',
-      () =>
+      (reason) =>
         this.actions.RefuseVessel(vessel, {
           text: `O cadastro da embarcação ${vessel.record.name} não foi aprovado pela marina. Motivo: ${reason}`,
           style: 'danger',
@@ -190,19 +187,16 @@ export class ApprovalsPage {
 
   protected async RefuseName(vessel: VesselItem): Promise<void> {
     const wanted = vessel.record.temporary?.name ?? '';
-    const text = await this.feedback.AskText({
-      header: 'Recusar novo nome',
-      message: 'Aviso ao cliente:',
-      value: `O novo nome ${wanted} da embarcação ${vessel.record.name} não foi aprovado pela marina.`,
-      confirm: 'Recusar',
-      check: checkNotificationText,
-    });
-    if (text === null) {
-      return;
-    }
-    await this.feedback.run(
+    await this.feedback.askThenRun(
+      {
+        header: 'Recusar novo nome',
+        message: 'Aviso ao cliente:',
+        value: `O novo nome ${wanted} da embarcação ${vessel.record.name} não foi aprovado pela marina.`,
+        confirm: 'Recusar',
+        check: checkNotificationText,
+      },
       'Recusando novo nome...',
-      () => this.actions.RefuseRename(vessel, wanted, { text, style: 'danger' }),
+      (text) => this.actions.RefuseRename(vessel, wanted, { text, style: 'danger' }),
       `Novo nome ${wanted} recusado.`,
     );
   }

@@ -262,21 +262,18 @@ export class RevisionsPage {
   protected async Remind(row: RevisionRow): Promise<void> {
     const name = row.vessel.record.name;
     const due = row.nextText;
-    const text = await this.feedback.AskText({
-      header: 'Lembrar cliente',
-      message: 'Aviso ao cliente:',
-      value: due
-        ? `A próxima revisão da embarcação ${name} é em ${due} ou aos ${row.nextHourmeter}h de motor. Agende na recepção da marina.`
-        : `A embarcação ${name} precisa de revisão. Agende na recepção da marina.`,
-      confirm: 'Enviar',
-      check: checkNotificationText,
-    });
-    if (text === null) {
-      return;
-    }
-    await this.feedback.run(
+    await this.feedback.askThenRun(
+      {
+        header: 'Lembrar cliente',
+        message: 'Aviso ao cliente:',
+        value: due
+          ? `A próxima revisão da embarcação ${name} é em ${due} ou aos ${row.nextHourmeter}h de motor. Agende na recepção da marina.`
+          : `A embarcação ${name} precisa de revisão. Agende na recepção da marina.`,
+        confirm: 'Enviar',
+        check: checkNotificationText,
+      },
       'Enviando aviso...',
-      () =>
+      (text) =>
         this.actions.RemindCustomer(row.vessel, {
           text,
           ...(row.urgency === 0 ? { style: 'danger' } : {}),
