@@ -17,7 +17,7 @@ import {
   recordOverlays,
   vesselCard,
 } from './hangar-steps';
-import { BrowserApp, e2eEnvironment, useBrowserApp } from './harness';
+import { BrowserApp, e2eEnvironment, sentTexts, useBrowserApp } from './harness';
 import { AppsThrough, appsThroughProxy } from './stalling-proxy';
 
 /** The refusals the page's database client reports (it warns of each refused write). */
@@ -95,7 +95,7 @@ describe('a write whose answer was lost', () => {
     await boardRow(desk, 'walkIns', 'Netuno').waitFor();
     // As after any request that went through: the staff are alerted.
     await expect
-      .poll(async () => (await app.sinkMessages()).map((sent) => sent.message.notification?.body))
+      .poll(() => sentTexts(app, 'body'))
       .toContain('Novo pedido de manobra de Ana Maria Souza');
     expect(await button(card, 'Cancelar pedido').count()).toBe(1);
   }, 60_000);
