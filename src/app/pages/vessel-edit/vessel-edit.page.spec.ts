@@ -3,7 +3,12 @@ import { AlertButton } from '@ionic/angular';
 import { FormDriver } from '../../../testing/form-driver';
 import { marinaRest } from '../../../testing/local-backend';
 import { DbPaths, Delivered, VesselRecord } from '@common/records';
-import { refusalTold, shownMessages, useVesselScreen } from '../vessel-form/vessel-screen.testing';
+import {
+  eventsOnceClosed,
+  refusalTold,
+  shownMessages,
+  useVesselScreen,
+} from '../vessel-form/vessel-screen.testing';
 import { VesselEditPage } from './vessel-edit.page';
 import { vesselFixture } from '../../../testing/fixtures';
 
@@ -247,10 +252,7 @@ describe('VesselEditPage on the local backend', () => {
     expect(await stored()).toEqual(NETUNO);
 
     await confirm.handler?.(undefined);
-    await expect
-      .poll(() => screen.events.includes('pop'), { timeout: 5000, message: 'the screen to close' })
-      .toBe(true);
-    expect(screen.events).toEqual([
+    expect(await eventsOnceClosed(screen)).toEqual([
       'alert Confirmar exclusão',
       'overlay Excluindo...',
       'overlay gone',
