@@ -168,11 +168,7 @@ describe('a write whose answer was lost', () => {
         await app.marina.get<Record<string, { to: string }>>('move_history'),
       );
       expect(history.map((entry) => entry.to)).toEqual([to]);
-      await expect
-        .poll(async () =>
-          (await app.sinkMessages()).map((sent) => sent.message.notification?.title),
-        )
-        .toContain(alertTitle);
+      await expect.poll(() => sentTexts(app, 'title')).toContain(alertTitle);
     },
     60_000,
   );
