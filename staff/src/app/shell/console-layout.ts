@@ -1,12 +1,6 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { tickingClock } from '@common/ticking-clock';
+import { onHashChange } from './hash-change';
 import { NgComponentOutlet } from '@angular/common';
 import {
   IonBadge,
@@ -183,9 +177,7 @@ export class ConsoleLayout {
     inject(RequestAlerts).start();
     // From the start, so that this browser's token of the old list moves under the member at once.
     inject(StaffPush);
-    const onHash = () => this.current.set(screenOf(location.hash));
-    window.addEventListener('hashchange', onHash);
-    inject(DestroyRef).onDestroy(() => window.removeEventListener('hashchange', onHash));
+    onHashChange(() => this.current.set(screenOf(location.hash)));
   }
 
   protected Open(screen: ConsoleScreen): void {
