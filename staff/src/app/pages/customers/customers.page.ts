@@ -119,14 +119,14 @@ const CUSTOMER_PAGE = 50;
       }
     }`,
   styles: `
+    @use '../form-controls';
+
     .customer-search input {
-      font: inherit;
+      @include form-controls.framed;
       width: 100%;
       max-width: 420px;
       padding: 8px;
       margin-bottom: 12px;
-      border: 1px solid #b8c0cc;
-      border-radius: 4px;
     }
     .plain-list {
       list-style: none;

@@ -87,6 +87,8 @@ export const HISTORY_LIMIT = 500;
       }
     }`,
   styles: `
+    @use '../form-controls';
+
     .history-views {
       display: flex;
       gap: 8px;
@@ -97,18 +99,12 @@ export const HISTORY_LIMIT = 500;
       color: #fff;
     }
     .history-filter {
-      display: flex;
-      flex-direction: column;
-      gap: 4px;
-      font-size: 13px;
+      @include form-controls.labelled;
       max-width: 420px;
       margin-bottom: 12px;
     }
     select {
-      font: inherit;
-      padding: 6px;
-      border: 1px solid #b8c0cc;
-      border-radius: 4px;
+      @include form-controls.framed;
     }
     .history {
       list-style: none;

@@ -51,39 +51,32 @@ const NUMBER_FIELDS = (['slotMinutes', 'leadMinutes', 'maxDays', 'capacity'] as 
       />
       <h3>Horário de funcionamento</h3>
       <div class="week">
-        @for (day of values.week; track $index) {
+        @for (day of values.week; track $index; let weekday = $index) {
           <fieldset class="weekday">
-            <legend>{{ weekdays[$index] }}</legend>
+            <legend>{{ weekdays[weekday] }}</legend>
             <label class="open">
               <input
                 type="checkbox"
-                [name]="'open' + $index"
+                [name]="'open' + weekday"
                 [ngModel]="day.open"
-                (ngModelChange)="changeDay($index, { open: $event })"
+                (ngModelChange)="changeDay(weekday, { open: $event })"
               />
               Aberto
             </label>
             @if (day.open) {
-              <label>
-                Abre
-                <input
-                  type="time"
-                  [name]="'from' + $index"
-                  [ngModel]="day.from"
-                  (ngModelChange)="changeDay($index, { from: $event })"
-                />
-              </label>
-              <label>
-                Fecha
-                <input
-                  type="time"
-                  [name]="'to' + $index"
-                  [ngModel]="day.to"
-                  (ngModelChange)="changeDay($index, { to: $event })"
-                />
-              </label>
+              @for (end of dayEnds; track end.field) {
+                <label>
+                  {{ end.label }}
+                  <input
+                    type="time"
+                    [name]="end.field + weekday"
+                    [ngModel]="day[end.field]"
+                    (ngModelChange)="changeTime(weekday, end.field, $event)"
+                  />
+                </label>
+              }
             }
-            @if (errors()['week' + $index]; as message) {
+            @if (errors()['week' + weekday]; as message) {
               <span class="field-error" role="alert">{{ message }}</span>
             }
           </fieldset>
@@ -110,6 +103,8 @@ const NUMBER_FIELDS = (['slotMinutes', 'leadMinutes', 'maxDays', 'capacity'] as 
     </form>
   }`,
   styles: `
+    @use '../form-controls';
+
     h2 {
       font-size: 16px;
       margin: 28px 0 8px;
@@ -129,10 +124,7 @@ const NUMBER_FIELDS = (['slotMinutes', 'leadMinutes', 'maxDays', 'capacity'] as 
       --settings-field-width: 200px;
     }
     label {
-      display: flex;
-      flex-direction: column;
-      gap: 4px;
-      font-size: 13px;
+      @include form-controls.labelled;
       flex: 1 1 200px;
     }
     .weekday {
@@ -152,10 +144,7 @@ const NUMBER_FIELDS = (['slotMinutes', 'leadMinutes', 'maxDays', 'capacity'] as 
     }
     input,
     textarea {
-      font: inherit;
-      padding: 6px;
-      border: 1px solid #b8c0cc;
-      border-radius: 4px;
+      @include form-controls.framed;
     }
     input[type='checkbox'] {
       width: 20px;
@@ -190,6 +179,11 @@ export class LaunchSettings {
   protected readonly errors = signal<LaunchSettingsErrors>({});
   protected readonly hasErrors = computed(() => Object.keys(this.errors()).length > 0);
   protected readonly numberFields = NUMBER_FIELDS;
+  /** A day's opening and closing times. */
+  protected readonly dayEnds = [
+    { field: 'from', label: 'Abre' },
+    { field: 'to', label: 'Fecha' },
+  ] as const;
   protected readonly weekdays = WEEKDAY_NAMES;
 
   constructor() {
@@ -213,6 +207,10 @@ export class LaunchSettings {
         week.map((day, i) => (i === index ? { ...day, ...change } : day)),
       );
     }
+  }
+
+  protected changeTime(index: number, field: 'from' | 'to', value: string): void {
+    this.changeDay(index, { [field]: value });
   }
 
   protected Save(): Promise<void> {

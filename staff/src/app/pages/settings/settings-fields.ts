@@ -36,23 +36,19 @@ export interface SettingsFieldRow<F extends string> {
     </label>
   }`,
   styles: `
+    @use '../form-controls';
+
     :host {
       display: flex;
       flex-wrap: wrap;
       gap: 16px;
     }
     label {
-      display: flex;
-      flex-direction: column;
-      gap: 4px;
-      font-size: 13px;
+      @include form-controls.labelled;
       flex: 1 1 var(--settings-field-width, 240px);
     }
     input {
-      font: inherit;
-      padding: 6px;
-      border: 1px solid #b8c0cc;
-      border-radius: 4px;
+      @include form-controls.framed;
     }
     small {
       color: #667;

@@ -169,6 +169,8 @@ const CONTACT_VIEWS: { id: ContactView; label: string }[] = [
       <p class="empty-list">Carregando configurações...</p>
     }`,
   styles: `
+    @use '../form-controls';
+
     .settings-form {
       max-width: 1100px;
     }
@@ -178,18 +180,12 @@ const CONTACT_VIEWS: { id: ContactView; label: string }[] = [
       color: var(--ion-color-primary);
     }
     .contact-markup {
-      display: flex;
-      flex-direction: column;
-      gap: 4px;
-      font-size: 13px;
+      @include form-controls.labelled;
     }
     textarea {
-      font: inherit;
+      @include form-controls.framed;
       font-family: monospace;
       font-size: 13px;
-      padding: 6px;
-      border: 1px solid #b8c0cc;
-      border-radius: 4px;
     }
     .contact-row {
       display: flex;
