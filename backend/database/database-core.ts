@@ -8,7 +8,7 @@ import { Outbox } from './protocol/outbox';
 import { PushIdGenerator } from './protocol/push-id-generator';
 import { QuerySpec, queryResult, rulesQuery } from './tree/query';
 import { RulesEngine } from './rules/rules-engine';
-import { Slicer, keysOf } from './tree/sliced-json';
+import { ParsedMembers, Slicer, membersOf } from './tree/sliced-json';
 import { PlacedValue, sameTreeInSlices, withValuesBelowInSlices } from './tree/sliced-tree';
 import { recordJsonInSlices, storedJsonInSlices, storedMembersInSlices } from './tree/tree-json';
 import { WriteBudget, sizeInSlices, sizeOf } from './tree/write-budget';
@@ -173,7 +173,8 @@ export class DatabaseCore {
 
   /** Replaces the given children (relative paths, null removes) in one write. */
   merge(actor: Actor, path: readonly string[], raw: unknown): Outcome {
-    return this.run(() => this.prepareMerge(actor, path, raw));
+    const members = raw instanceof ParsedMembers ? raw.toObject() : raw;
+    return this.run(() => this.prepareMerge(actor, path, members));
   }
 
   /**
@@ -192,14 +193,13 @@ export class DatabaseCore {
     }
     const now = Date.now();
     const existing = valueAt(this.current, path);
-    const record = raw as Record<string, unknown>;
     let entries: PlacedValue[];
     let changed: (readonly string[])[];
     let below: Tree;
     let known: WorkedOut;
     try {
       entries = [];
-      for (const key of keysOf(record)) {
+      for (const [key, value] of membersOf(raw)) {
         const relative = parsePath(key);
         if (relative.length === 0) {
           throw new DataError(`Invalid update at ${pathText(path)}: a child path is empty`);
@@ -211,9 +211,9 @@ export class DatabaseCore {
           depth: full.length,
           where: pathText(full),
         };
-        const value = record[key];
         entries.push({
           path: full,
+          member: key,
           value:
             value !== null && typeof value === 'object' && relative.at(-1) !== PRIORITY_KEY
               ? await toStoredValueInSlices(value, context, slicer)
@@ -226,8 +226,14 @@ export class DatabaseCore {
       if (entries.length === 0) {
         return { ok: true };
       }
-      below = await withValuesBelowInSlices(existing, entries, slicer, path.length);
-      changed = entries.map((entry) => entry.path);
+      const replaced = new Set<PlacedValue>();
+      below = await withValuesBelowInSlices(existing, entries, slicer, path.length, replaced);
+      changed = [];
+      for (const entry of entries) {
+        if (!replaced.has(entry)) {
+          changed.push(entry.path);
+        }
+      }
       entries = [];
       known = await this.workOut(path, existing, below, changed, true, slicer);
     } catch (error) {

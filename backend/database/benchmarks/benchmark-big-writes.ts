@@ -53,16 +53,20 @@ export type ProbeProcess = ChildProcess;
  * The probe's side, in a process of its own so that the writer's work (serialising 16 MiB)
  * does not count as the server's: one read every PROBE_EVERY_MS; on "begin" it starts
  * counting, on "end" it answers the longest wait since, once the read under way is answered.
+ * A read sent before "begin" counts from "begin" only: what held it up before (the collection
+ * between rounds) is not the write's doing.
  */
 export async function runProbe(port: number): Promise<void> {
   const probe = await RawProtocolClient.connect(port, 'bench-probe');
   let longest = 0;
   let counting = false;
+  let began = 0;
   let reading: Promise<unknown> = Promise.resolve();
   process.on('message', (message: { type: string }) => {
     if (message.type === 'begin') {
       longest = 0;
       counting = true;
+      began = performance.now();
     } else if (message.type === 'end') {
       void reading.then(() => {
         counting = false;
@@ -79,7 +83,7 @@ export async function runProbe(port: number): Promise<void> {
     reading = probe.request('g', { p: '/probe', q: {} }, REQUEST_TIMEOUT_MS);
     await reading;
     if (counting) {
-      longest = Math.max(longest, performance.now() - started);
+      longest = Math.max(longest, performance.now() - Math.max(started, began));
     }
     await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
   }
