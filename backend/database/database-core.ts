@@ -12,6 +12,7 @@ import { ParsedMembers, Slicer, membersOf } from './tree/sliced-json';
 import { PlacedValue, sameTreeInSlices, withValuesBelowInSlices } from './tree/sliced-tree';
 import { recordJsonInSlices, storedJsonInSlices, storedMembersInSlices } from './tree/tree-json';
 import { WriteBudget, sizeInSlices, sizeOf } from './tree/write-budget';
+import { PreparedLine, lineInSlices } from './persistence/journal';
 import {
   PRIORITY_KEY,
   Tree,
@@ -64,8 +65,8 @@ interface WorkedOut {
   readonly delta: number;
   /** The JSON of the written value (of the merge, for an update), when listeners above want it. */
   readonly json?: string;
-  /** The JSON of the write's journal record, when writes are recorded. */
-  readonly record?: string;
+  /** The write's journal line, when writes are recorded. */
+  readonly record?: PreparedLine;
 }
 
 /** A large write's rules are checked in slices this many times before a check in one go. */
@@ -104,7 +105,7 @@ export class DatabaseCore {
     private readonly onChange: (
       changes: readonly (readonly string[])[],
       root: Tree,
-      record?: string,
+      record?: PreparedLine,
     ) => void,
     /** What the data may still grow by; none: no limit. */
     private readonly budget?: WriteBudget,
@@ -385,14 +386,25 @@ export class DatabaseCore {
       const members = () => membersBelow(value, changed, path.length);
       const json = listened ? (await storedMembersInSlices(members(), slicer)).text : undefined;
       const record = this.recordsWrites
-        ? (await recordJsonInSlices(recordEntries(value, changed, path.length), slicer)).text
+        ? await lineInSlices(
+            (await recordJsonInSlices(recordEntries(value, changed, path.length), slicer)).pieces,
+            slicer,
+          )
         : undefined;
       return { existing, changes: changed, delta, json, record };
     }
-    const json =
-      listened || this.recordsWrites ? (await storedJsonInSlices(value, slicer)).text : undefined;
-    const record = this.recordsWrites ? `[[${JSON.stringify(path.join('/'))},${json}]]` : undefined;
-    return { existing, changes: changed, delta, json: listened ? json : undefined, record };
+    const pieces =
+      listened || this.recordsWrites ? (await storedJsonInSlices(value, slicer)).pieces : [];
+    const record = this.recordsWrites
+      ? await lineInSlices([`[[${JSON.stringify(path.join('/'))},`, ...pieces, ']]'], slicer)
+      : undefined;
+    return {
+      existing,
+      changes: changed,
+      delta,
+      json: listened ? pieces.join('') : undefined,
+      record,
+    };
   }
 
   private run(prepare: () => PreparedWrite | Outcome): Outcome {

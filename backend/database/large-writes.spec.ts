@@ -3,7 +3,7 @@ import { RawProtocolClient } from './testing/raw-protocol-client';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Journal } from './persistence/journal';
+import { Journal, lineInSlices } from './persistence/journal';
 import type { DatabaseServer } from './server';
 import { Slicer, parseJsonInSlices, plainJson } from './tree/sliced-json';
 import { quietServer, rest } from './testing/test-helpers';
@@ -328,6 +328,23 @@ describe('a large write', () => {
 });
 
 describe('a large write to a journaled database', () => {
+  it('makes its journal line in pieces that read back whole, a character astride a cut', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'journal-'));
+    const file = join(folder, 'journal');
+    try {
+      // The second piece is cut at 1 MiB between the halves of a "😀".
+      const value = 'x'.repeat((1 << 20) - 2) + '😀é'.repeat(600_000);
+      const pieces = ['[["a/b",', JSON.stringify(value), ']]'];
+      const journal = new Journal(file, () => undefined);
+      journal.appendLine(await lineInSlices(pieces, new Slicer()));
+      journal.append([['c', 1]]);
+      await journal.close();
+      expect(Journal.read(file)).toEqual({ records: [[['a/b', value]], [['c', 1]]], tornBytes: 0 });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('is recorded whole, as the one-go record would be', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'database-'));
     const dataFile = join(folder, 'database.json');

@@ -115,8 +115,10 @@ export class Slicer {
   private sliceStart = performance.now();
   private steps = 0;
 
-  due(): boolean {
-    if (++this.steps < 512) {
+  /** `cost`: what the step weighs against the cheapest, for steps that may take a while. */
+  due(cost = 1): boolean {
+    this.steps += cost;
+    if (this.steps < 512) {
       return false;
     }
     this.steps = 0;
