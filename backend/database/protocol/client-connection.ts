@@ -670,7 +670,6 @@ export class ClientConnection implements ListenOwner {
   }
 }
 
-/** The refusal of a write whose data is over the per-write limit, or null. */
 /** The value with the objects on the way down these keys, and itself, as plain objects. */
 function plainAt(value: unknown, keys: readonly string[]): unknown {
   const object = value instanceof ParsedMembers ? value.toObject() : value;
@@ -684,6 +683,7 @@ function plainAt(value: unknown, keys: readonly string[]): unknown {
   return record;
 }
 
+/** The refusal of a write whose data is over the per-write limit, or null. */
 function oversizedWrite(text: string, request: Body): Answer | null {
   if (text.length * 3 <= MAX_WRITE_BYTES || Buffer.byteLength(text) <= MAX_WRITE_BYTES) {
     return null;
