@@ -35,7 +35,8 @@ import { MoveSample } from '@common/launch-moves';
 import { StaffDevice, staffDevices } from '@common/staff-devices';
 import { formatZonedTime, marinaTimeZone } from '@common/marina-time';
 import { LiveRecords } from './live-records';
-import { RevisionMemo, RevisionRow, revisionRows } from './revision-rows';
+import { RevisionOrder } from './revision-order';
+import { RevisionRow } from './revision-rows';
 import { StaffSession } from './staff-session';
 
 /** One vessel of one customer, where it is stored. */
@@ -136,6 +137,9 @@ const SEARCH_WORDS = 100;
 /** The revision list waits this long at most for the board's own reads before it starts. */
 const REVISIONS_AFTER_BOARD_MS = 2_000;
 
+/** More changes than this at once are sorted in one go rather than moved one by one. */
+const MANY_REVISION_CHANGES = 200;
+
 /** A vessel as the lists show it, from its index entry. */
 function indexedItem(entry: VesselIndexRecord): VesselItem {
   return {
@@ -226,8 +230,10 @@ export class StaffData {
   readonly waitingIndex = signal<KeyedRecord<VesselIndexRecord>[]>([]);
   /** Index entries of the vessels marked `maneuvering`. */
   readonly maneuveringIndex = signal<KeyedRecord<VesselIndexRecord>[]>([]);
-  /** The approved vessels by index key, from their index entries, for the revision list. */
-  private readonly approvedIndex = signal<ReadonlyMap<string, VesselItem>>(new Map());
+  /** The approved vessels from their index entries, in the revision list's order. */
+  private readonly revisionOrder = new RevisionOrder(undefined, Date.now());
+  /** Counts the changes of `revisionOrder`, which is changed in place. */
+  private readonly revisionVersion = signal(0);
   /** The walk-in durations behind the customers' estimates. */
   readonly moveSamples = signal<Record<string, MoveSample>>({});
   readonly configs = signal<ConfigRecord | undefined>(undefined);
@@ -271,16 +277,19 @@ export class StaffData {
   readonly renames = computed(() =>
     this.waitingItems().filter((v) => typeof v.record.temporary?.name === 'string'),
   );
-  readonly approvedVessels = computed(() =>
-    [...this.approvedIndex().values()].filter((v) => isApproved(v.record.approved)),
-  );
+  readonly approvedVessels = computed(() => this.revisionRows().map((row) => row.vessel));
   /** The clock of the revision colours. */
   readonly revisionClock = signal(Date.now());
   /** Approved vessels with the Hangar's revision colours, red and orange first. */
-  readonly revisionRows = computed<RevisionRow[]>(() =>
-    revisionRows(this.approvedVessels(), this.configs(), this.revisionClock(), this.revisionMemo),
-  );
-  private readonly revisionMemo = new Map<string, RevisionMemo>();
+  readonly revisionRows = computed<RevisionRow[]>(() => {
+    this.revisionVersion();
+    return [...this.revisionOrder.rows];
+  });
+  /** How many approved vessels are red or orange, for the menu. */
+  readonly urgentRevisions = computed(() => {
+    this.revisionVersion();
+    return this.revisionOrder.urgent;
+  });
   /** The vessels and customers the board shows. */
   private readonly boardNeeds = computed(() => {
     const vessels = new Set<string>();
@@ -323,6 +332,20 @@ export class StaffData {
       const needs = this.boardNeeds();
       this.liveVessels.need('board', needs.vessels);
       this.liveUsers.need('board', needs.users);
+    });
+    effect(() => {
+      const config = this.configs();
+      untracked(() => {
+        this.revisionOrder.setConfig(config);
+        this.revisionVersion.update((version) => version + 1);
+      });
+    });
+    effect(() => {
+      const now = this.revisionClock();
+      untracked(() => {
+        this.revisionOrder.setClock(now);
+        this.revisionVersion.update((version) => version + 1);
+      });
     });
     // The revision list reads every approved vessel's entry: it waits for the board's reads,
     // so that the queue is drawn first.
@@ -597,17 +620,16 @@ export class StaffData {
     const flush = () => {
       const batch = changes;
       changes = new Map();
-      this.approvedIndex.update((items) => {
-        const next = new Map(items);
+      const approved = (item: VesselItem | null) =>
+        item && isApproved(item.record.approved) ? item : null;
+      if (batch.size > MANY_REVISION_CHANGES) {
+        this.revisionOrder.setAll([...batch].map(([key, item]) => [key, approved(item)]));
+      } else {
         for (const [key, item] of batch) {
-          if (item) {
-            next.set(key, item);
-          } else {
-            next.delete(key);
-          }
+          this.revisionOrder.set(key, approved(item));
         }
-        return next;
-      });
+      }
+      this.revisionVersion.update((version) => version + 1);
     };
     const change = (key: string | null, item: VesselItem | null) => {
       if (changes.size === 0) {
@@ -676,7 +698,8 @@ export class StaffData {
     this.retrievalRequests.set([]);
     this.waitingIndex.set([]);
     this.maneuveringIndex.set([]);
-    this.approvedIndex.set(new Map());
+    this.revisionOrder.clear();
+    this.revisionVersion.update((version) => version + 1);
     this.moveSamples.set({});
     this.configs.set(undefined);
     this.staffAlerts.set([]);
