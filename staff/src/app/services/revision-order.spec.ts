@@ -1,5 +1,6 @@
 import { vesselFixture } from '../../../../src/testing/fixtures';
-import { RevisionOrder, isUrgent } from './revision-order';
+import { revisionDueKey } from '@common/vessel-index';
+import { RevisionOrder, firstRevisionPage, isUrgent } from './revision-order';
 import { revisionRows } from './revision-rows';
 import { VesselItem } from './staff-data';
 
@@ -85,5 +86,62 @@ describe('the revision list kept in order', () => {
     expect(order.urgent).toBeGreaterThan(0);
     order.clear();
     expect([order.rows.length, order.urgent]).toEqual([0, 0]);
+  });
+});
+
+describe("the revision list's first page from the index", () => {
+  const LIMIT = 10;
+  /** The first entries of each class as the database orders them (by key, then path). */
+  function classes(vessels: VesselItem[], keyedWith = config) {
+    const entries = vessels.map((vessel) => ({
+      due: revisionDueKey(vessel.record, keyedWith),
+      vessel,
+    }));
+    return ['0', '1', '2', '3'].map((name) =>
+      entries
+        .filter(({ due }) => due.startsWith(name))
+        .sort((a, b) =>
+          a.due === b.due ? (a.vessel.path < b.vessel.path ? -1 : 1) : a.due < b.due ? -1 : 1,
+        )
+        .slice(0, LIMIT + 1),
+    );
+  }
+  const keys = (rows: { vessel: VesselItem }[] | null) =>
+    rows?.map((row) => row.vessel.key) ?? null;
+  const fresh = (n: number) =>
+    item(`f${n}`, {
+      name: `Novo ${n}`,
+      hourmeter: String(100 + (n % 9)),
+      last_revision: new Date(now - (n % 20) * DAY).toISOString(),
+    });
+
+  it.each([
+    ['many overdue', marina(300)],
+    ['nothing overdue, a few near their hours', [...Array(40).keys()].map(fresh)],
+    ['fewer vessels than a page', marina(6)],
+    [
+      'whole days revised at one instant, the names deciding',
+      [...Array(120).keys()].map((n) =>
+        item(`t${n}`, {
+          name: `Barco ${n % 13}`,
+          hourmeter: String(100 + (n % 60)),
+          last_revision: new Date(now - (200 + (n % 4)) * DAY).toISOString(),
+        }),
+      ),
+    ],
+    ['no vessel', []],
+  ])("is the whole list's first page: %s", (_, vessels) => {
+    const page = firstRevisionPage(classes(vessels), config, now, LIMIT);
+    expect(keys(page)).toEqual(keys(revisionRows(vessels, config, now).slice(0, LIMIT)));
+  });
+
+  it('is not told while the keys follow other intervals, or a class is cut among unreadable dates', () => {
+    const vessels = marina(300);
+    const other = { next_revision_hourmeter_add: 20, next_revision_months_add: 6 };
+    expect(firstRevisionPage(classes(vessels, other), config, now, LIMIT)).toBeNull();
+    const unreadable = [...Array(LIMIT + 1).keys()].map((n) =>
+      item(`x${n}`, { hourmeter: '100', last_revision: 'ontem' }),
+    );
+    expect(firstRevisionPage(classes([...unreadable, ...vessels]), config, now, LIMIT)).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { labelDateColor } from '@common/revision';
 import { ConfigRecord } from '@common/records';
+import { revisionDueKey } from '@common/vessel-index';
 import { RevisionRow, compareRevisionRows, revisionRow, revisionUrgency } from './revision-rows';
 import { VesselItem } from './staff-data';
 
@@ -134,4 +135,47 @@ export class RevisionOrder {
       this.urgentRows -= isUrgent(row) ? 1 : 0;
     }
   }
+}
+
+/** An index entry of an approved vessel, as the lists show it, with its place (`due`). */
+export interface DueVessel {
+  due?: string;
+  vessel: VesselItem;
+}
+
+/**
+ * The revision list's first `limit` rows from the first `limit + 1` entries of each hour-meter
+ * class of the index in `due` order (see `revisionDueKey`), before the whole list has arrived;
+ * null when they cannot be told apart from the rest. A vessel after the last entry read of its
+ * class has a last revision no earlier (or an equal one and a name or key no earlier), so it sorts
+ * no earlier than that entry: the page holds when its last row sorts before the last entry read of
+ * every class read in part, and every key read is the one today's intervals give. After an entry
+ * whose last revision is no date ("!", first of its class) any date may follow.
+ */
+export function firstRevisionPage(
+  classes: readonly (readonly DueVessel[])[],
+  config: ConfigRecord | undefined,
+  now: number,
+  limit: number,
+): RevisionRow[] | null {
+  const rows: RevisionRow[] = [];
+  const lasts: RevisionRow[] = [];
+  for (const entries of classes) {
+    for (const [at, { due, vessel }] of entries.entries()) {
+      if (due !== revisionDueKey(vessel.record, config)) {
+        return null;
+      }
+      const row = revisionRow(vessel, config, now);
+      rows.push(row);
+      if (entries.length > limit && at === entries.length - 1) {
+        if (due[1] === '!') {
+          return null;
+        }
+        lasts.push(row);
+      }
+    }
+  }
+  const page = rows.sort(compareRevisionRows).slice(0, limit);
+  const last = page[page.length - 1];
+  return lasts.every((bound) => compareRevisionRows(last, bound) < 0) ? page : null;
 }

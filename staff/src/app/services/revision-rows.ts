@@ -8,6 +8,7 @@ import {
   revisionDateText,
 } from '@common/revision';
 import { ConfigRecord } from '@common/records';
+import { searchText } from '@common/vessel-index';
 import { VesselItem } from './staff-data';
 
 /** Order of the colours on the revision list: red first, then orange, green, none. */
@@ -34,10 +35,9 @@ export interface RevisionRow {
   lastText: string;
   nextText: string;
   urgency: number;
+  /** The name as the index orders it: lower case, without accents. */
+  nameKey: string;
 }
-
-/** The default collation, as `localeCompare` does it, many times faster over thousands. */
-const names = new Intl.Collator();
 
 export function revisionRow(
   vessel: VesselItem,
@@ -58,22 +58,26 @@ export function revisionRow(
     lastText: revisionDateText(last),
     nextText: revisionDateText(next),
     urgency: revisionUrgency(hourColour, dateColour),
+    nameKey: searchText(vessel.record.name),
   };
 }
 
 const time = (date: Date | null) =>
   date && !Number.isNaN(date.getTime()) ? date.getTime() : Infinity;
 
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
 /**
- * Red and orange first; within a colour the nearest next revision first, then by name (and by
- * path, so that a row keeps its place among namesakes).
+ * Red and orange first; within a colour the nearest next revision first, then by name as the
+ * index orders it (see `revisionDueKey`), and by path, so that a row keeps its place among
+ * namesakes.
  */
 export function compareRevisionRows(a: RevisionRow, b: RevisionRow): number {
   return (
     a.urgency - b.urgency ||
     time(a.next) - time(b.next) ||
-    names.compare(String(a.vessel.record.name), String(b.vessel.record.name)) ||
-    (a.vessel.path < b.vessel.path ? -1 : a.vessel.path > b.vessel.path ? 1 : 0)
+    byText(a.nameKey, b.nameKey) ||
+    byText(a.vessel.path, b.vessel.path)
   );
 }
 

@@ -35,7 +35,7 @@ import { MoveSample } from '@common/launch-moves';
 import { StaffDevice, staffDevices } from '@common/staff-devices';
 import { formatZonedTime, marinaTimeZone } from '@common/marina-time';
 import { LiveRecords } from './live-records';
-import { RevisionOrder } from './revision-order';
+import { DueVessel, RevisionOrder, firstRevisionPage } from './revision-order';
 import { RevisionRow } from './revision-rows';
 import { StaffSession } from './staff-session';
 
@@ -137,6 +137,12 @@ const SEARCH_WORDS = 100;
 /** The revision list waits this long at most for the board's own reads before it starts. */
 const REVISIONS_AFTER_BOARD_MS = 2_000;
 
+/** Rows of the revision list's first page. */
+export const REVISION_PAGE = 50;
+
+/** The hour-meter classes of the index's revision order (see `revisionDueKey`). */
+const DUE_CLASSES = ['0', '1', '2', '3'];
+
 /** More changes than this at once are sorted in one go rather than moved one by one. */
 const MANY_REVISION_CHANGES = 200;
 
@@ -234,6 +240,24 @@ export class StaffData {
   private readonly revisionOrder = new RevisionOrder(undefined, Date.now());
   /** Counts the changes of `revisionOrder`, which is changed in place. */
   private readonly revisionVersion = signal(0);
+  /**
+   * The first entries of each hour-meter class in the index's revision order, read at the start
+   * for the revision list's first page until the whole list has arrived.
+   */
+  private readonly revisionTops = signal<ReadonlyMap<string, DueVessel[]>>(new Map());
+  private topStops: (() => void)[] = [];
+  private readonly revisionFirstPage = computed<RevisionRow[] | null>(() => {
+    const tops = this.revisionTops();
+    if (tops.size < DUE_CLASSES.length) {
+      return null;
+    }
+    return firstRevisionPage(
+      DUE_CLASSES.map((name) => tops.get(name) ?? []),
+      this.configs(),
+      this.revisionClock(),
+      REVISION_PAGE,
+    );
+  });
   /** The walk-in durations behind the customers' estimates. */
   readonly moveSamples = signal<Record<string, MoveSample>>({});
   readonly configs = signal<ConfigRecord | undefined>(undefined);
@@ -257,7 +281,7 @@ export class StaffData {
     const whole = this.wholeVessels() !== undefined && this.wholeUsers() !== undefined;
     return base.every((name) => delivered.has(name)) && (this.wholeHolders() === 0 || whole);
   });
-  /** The revision list's source has arrived. */
+  /** The revision list's source has arrived whole. */
   readonly revisionsReady = computed(() => this.delivered().has('approved'));
   readonly queue = computed(() => maneuverQueue(this.vessels(), this.openRequests(), this.users()));
   /** Every move the board shows, whatever the day. */
@@ -277,14 +301,27 @@ export class StaffData {
   readonly renames = computed(() =>
     this.waitingItems().filter((v) => typeof v.record.temporary?.name === 'string'),
   );
-  readonly approvedVessels = computed(() => this.revisionRows().map((row) => row.vessel));
+  readonly approvedVessels = computed(() => {
+    this.revisionVersion();
+    return this.revisionOrder.rows.map((row) => row.vessel);
+  });
   /** The clock of the revision colours. */
   readonly revisionClock = signal(Date.now());
-  /** Approved vessels with the Hangar's revision colours, red and orange first. */
+  /**
+   * Approved vessels with the Hangar's revision colours, red and orange first: all of them once
+   * the list has arrived, the first page until then when the index can tell it.
+   */
   readonly revisionRows = computed<RevisionRow[]>(() => {
     this.revisionVersion();
+    if (!this.revisionsReady()) {
+      return this.revisionFirstPage() ?? [];
+    }
     return [...this.revisionOrder.rows];
   });
+  /** The revision list can be drawn: whole, or its first page. */
+  readonly revisionPageReady = computed(
+    () => this.revisionsReady() || this.revisionFirstPage() !== null,
+  );
   /** How many approved vessels are red or orange, for the menu. */
   readonly urgentRevisions = computed(() => {
     this.revisionVersion();
@@ -346,6 +383,11 @@ export class StaffData {
         this.revisionOrder.setClock(now);
         this.revisionVersion.update((version) => version + 1);
       });
+    });
+    effect(() => {
+      if (this.revisionsReady()) {
+        untracked(() => this.stopTops());
+      }
     });
     // The revision list reads every approved vessel's entry: it waits for the board's reads,
     // so that the queue is drawn first.
@@ -599,9 +641,38 @@ export class StaffData {
     this.watch('tokens', root(DbPaths.adminPushTokens), (s) =>
       this.devices.set(staffDevices(s.val())),
     );
+    for (const name of DUE_CLASSES) {
+      const top = query(
+        root(DbPaths.vesselIndex),
+        orderByChild('due'),
+        startAt(name),
+        endAt(`${name}\uf8ff`),
+        limitToFirst(REVISION_PAGE + 1),
+      );
+      this.watch(
+        `due-${name}`,
+        top,
+        (s) => {
+          const entries = children<VesselIndexRecord>(s).map(({ record }) => ({
+            due: record.due,
+            vessel: indexedItem(record),
+          }));
+          this.revisionTops.update((tops) => new Map(tops).set(name, entries));
+        },
+        this.topStops,
+      );
+    }
     if (this.wholeHolders() > 0) {
       this.startWhole();
     }
+  }
+
+  private stopTops(): void {
+    for (const stop of this.topStops) {
+      stop();
+    }
+    this.topStops = [];
+    this.revisionTops.set(new Map());
   }
 
   private startRevisions(): void {
@@ -688,6 +759,7 @@ export class StaffData {
     }
     this.stops = [];
     this.stopWhole();
+    this.stopTops();
     this.liveVessels.clear();
     this.liveUsers.clear();
     this.liveCustomerVessels.clear();
