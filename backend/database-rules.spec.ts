@@ -1972,18 +1972,40 @@ const step =
       notice ? { text: 'Sua embarcação está na água.', style: 'success' } : undefined,
     );
 
+const joinQueue: MoveWrite = () =>
+  walkInChanges(
+    { key: 'm-new', user: '{a}', vessel: 'vn', vessel_name: 'Boat vn' },
+    { created_at: new Date().toISOString(), created_ms: Date.now() },
+    { history: 'h-new' },
+    new Date().toISOString(),
+  );
+
+/** The same write with a priority on one leaf of one of its records. */
+const withLeafPriority =
+  (write: MoveWrite, record: string, field: string): MoveWrite =>
+  (fixture, actor) => {
+    const changes = write(fixture, actor);
+    const holder = changes[record] as Record<string, unknown>;
+    return {
+      ...changes,
+      [record]: { ...holder, [field]: { '.value': holder[field], '.priority': 1 } },
+    };
+  };
+
 const MOVE_WRITES: [label: string, write: MoveWrite, allowed: MoveAllowed][] = [
-  [
-    'join the queue with an own vessel',
-    () =>
-      walkInChanges(
-        { key: 'm-new', user: '{a}', vessel: 'vn', vessel_name: 'Boat vn' },
-        { created_at: new Date().toISOString(), created_ms: Date.now() },
-        { history: 'h-new' },
-        new Date().toISOString(),
-      ),
-    [false, true, false],
-  ],
+  ['join the queue with an own vessel', joinQueue, [false, true, false]],
+  ...(
+    [
+      ['maneuver_requests/m-new', 'vessel_name'],
+      ['move_status/{a}/vn', 'state'],
+      ['launch_queue/m-new', 'queued_ms'],
+      ['move_history/h-new', 'vessel_name'],
+    ] as const
+  ).map(([record, field]): [string, MoveWrite, MoveAllowed] => [
+    `join the queue with a priority on ${record}/${field}`,
+    withLeafPriority(joinQueue, record, field),
+    [false, false, false],
+  ]),
   [
     'join the queue again while the move is still open',
     () =>

@@ -1,7 +1,7 @@
 import type { Auth } from 'firebase-admin/auth';
 import type { Database } from 'firebase-admin/database';
 import { DbPaths, StaffAlertLogRecord } from '@common/records';
-import { bearerToken, parseAlertRequest } from './alert-request';
+import { failureCode, parseAlertRequest, postingCustomer } from './alert-request';
 import { checkSubject } from './alert-subject';
 import {
   DEFAULT_RATE_LIMIT,
@@ -54,20 +54,11 @@ export async function relayStaffAlert(
   request: RelayRequest,
   deps: RelayDependencies,
 ): Promise<RelayAnswer> {
-  if (request.method !== 'POST') {
-    return error(405, 'POST only');
+  const customer = await postingCustomer(request, deps.auth, deps.log);
+  if ('refused' in customer) {
+    return customer.refused;
   }
-  const idToken = bearerToken(request.authorization);
-  if (idToken === null) {
-    return error(401, 'an ID token is required');
-  }
-  let uid: string;
-  try {
-    uid = (await deps.auth.verifyIdToken(idToken, true)).uid;
-  } catch (refusal) {
-    deps.log('ID token refused', { code: codeOf(refusal) });
-    return error(401, 'the ID token was refused');
-  }
+  const { uid } = customer;
   const alertRequest = parseAlertRequest(request.body);
   if (alertRequest === null) {
     return error(400, 'the body must be {"type", "key"} with a known type and a key');
@@ -133,7 +124,7 @@ export async function relayStaffAlert(
       );
     }
   } catch (failure) {
-    deps.log('staff alert not sent', { code: codeOf(failure) });
+    deps.log('staff alert not sent', { code: failureCode(failure) });
     await releaseClaim(database, event, uid, key, alert.claim);
     await returnRateSlot(database, uid, window);
     return error(502, 'the messaging service could not be reached');
@@ -158,11 +149,4 @@ export async function relayStaffAlert(
   };
   await database.ref(DbPaths.adminNotifications).push(record);
   return answer(200, { sent, failed });
-}
-
-function codeOf(failure: unknown): string {
-  if (typeof failure === 'object' && failure !== null && 'code' in failure) {
-    return String((failure as { code: unknown }).code);
-  }
-  return failure instanceof Error ? failure.name : 'unknown';
 }

@@ -78,6 +78,15 @@ describe('Auth on the local backend', () => {
   });
 
   const signedIn = () => signInWithEmailAndPassword(firebaseAuth, email, PASSWORD);
+  /** Signed in, with a record that holds these phones' tokens. */
+  const signedInWithTokens = async (tokens: string[]) => {
+    await marinaRest('PUT', DbPaths.user(uid), {
+      name: 'Marinheiro',
+      phone: '1',
+      push_tokens: tokens,
+    });
+    await signedIn();
+  };
   const alertAfterOverlay = (subtitle: string) => [
     'overlay gone',
     `alert Validação de dados / ${subtitle}`,
@@ -184,12 +193,7 @@ describe('Auth on the local backend', () => {
 
   describe('UpdateUser', () => {
     it('without credential changes writes name and phone: the push tokens stay', async () => {
-      await marinaRest('PUT', DbPaths.user(uid), {
-        name: 'Marinheiro',
-        phone: '1',
-        push_tokens: ['t1'],
-      });
-      await signedIn();
+      await signedInWithTokens(['t1']);
       await auth.UpdateUser({
         name: 'Novo Nome',
         phone: '11912345678',
@@ -359,12 +363,7 @@ describe('Auth on the local backend', () => {
     });
 
     it('signing out ends the sign-in and leaves the record with its tokens', async () => {
-      await marinaRest('PUT', DbPaths.user(uid), {
-        name: 'Marinheiro',
-        phone: '1',
-        push_tokens: ['a'],
-      });
-      await signedIn();
+      await signedInWithTokens(['a']);
       await auth.SignOutUser();
       expect(auth.currentUser).toBeNull();
       expect(events).toEqual([]);

@@ -134,6 +134,14 @@ export async function refusalTold(
   ]);
 }
 
+/** Waits until the screen closed itself, then gives all the customer saw and it handed on. */
+export async function eventsOnceClosed(recorder: ScreenRecorder): Promise<string[]> {
+  await expect
+    .poll(() => recorder.events.includes('pop'), { timeout: 5000, message: 'the screen to close' })
+    .toBe(true);
+  return recorder.events;
+}
+
 /** The vessel form's message rows as shown, top to bottom. */
 export function shownMessages(fixture: ComponentFixture<unknown>): string[] {
   const host = fixture.nativeElement as HTMLElement;

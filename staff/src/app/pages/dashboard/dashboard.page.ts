@@ -6,6 +6,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { tickingClock } from '@common/ticking-clock';
 import { MoveHistoryRecord } from '@common/records';
 import {
   PeriodCount,
@@ -25,6 +26,17 @@ const GREEN = '#388e3c';
 
 const sum = (periods: readonly PeriodCount[]) =>
   periods.reduce((total, period) => total + period.count, 0);
+/** A chart of one count per period: the periods' names under one series of bars. */
+function countChart(
+  periods: readonly PeriodCount[],
+  label: string,
+  colour: string,
+): { labels: string[]; series: ChartSeries[] } {
+  return {
+    labels: periods.map((period) => period.label),
+    series: [{ label, values: periods.map((period) => period.count), colour }],
+  };
+}
 const decimal = (value: number) => value.toLocaleString('pt-BR', { maximumFractionDigits: 1 });
 
 /**
@@ -38,7 +50,7 @@ const decimal = (value: number) => value.toLocaleString('pt-BR', { maximumFracti
       <div class="panels">
         <section class="panel" aria-labelledby="panel-moves">
           <h2 id="panel-moves">Manobras por dia <small>últimos 30 dias</small></h2>
-          <staff-bar-chart [labels]="dayLabels()" [series]="movesSeries()" />
+          <staff-bar-chart [labels]="movesChart().labels" [series]="movesChart().series" />
           <dl class="figures">
             <div>
               <dt>Total</dt>
@@ -101,7 +113,7 @@ const decimal = (value: number) => value.toLocaleString('pt-BR', { maximumFracti
         </section>
         <section class="panel" aria-labelledby="panel-revisions">
           <h2 id="panel-revisions">Revisões por semana <small>próximas 12 semanas</small></h2>
-          <staff-bar-chart [labels]="revisionLabels()" [series]="revisionsSeries()" />
+          <staff-bar-chart [labels]="revisionsChart().labels" [series]="revisionsChart().series" />
           <dl class="figures">
             <div>
               <dt>Nas 12 semanas</dt>
@@ -179,7 +191,7 @@ const decimal = (value: number) => value.toLocaleString('pt-BR', { maximumFracti
 })
 export class DashboardPage {
   private readonly data = inject(StaffData);
-  private readonly now = signal(Date.now());
+  private readonly now = tickingClock(CLOCK_MS);
   private readonly history = signal<MoveHistoryRecord[] | undefined>(undefined);
   protected readonly blue = BLUE;
   protected readonly orange = ORANGE;
@@ -200,16 +212,9 @@ export class DashboardPage {
     );
   });
 
-  protected readonly dayLabels = computed(
-    () => this.figures()?.movesPerDay.map((d) => d.label) ?? [],
+  protected readonly movesChart = computed(() =>
+    countChart(this.figures()?.movesPerDay ?? [], 'Manobras', BLUE),
   );
-  protected readonly movesSeries = computed((): ChartSeries[] => [
-    {
-      label: 'Manobras',
-      values: this.figures()?.movesPerDay.map((day) => day.count) ?? [],
-      colour: BLUE,
-    },
-  ]);
   protected readonly movesTotal = computed(() => sum(this.figures()?.movesPerDay ?? []));
   protected readonly movesAverage = computed(() => decimal(this.movesTotal() / 30));
   protected readonly busiestDay = computed(() => {
@@ -244,16 +249,9 @@ export class DashboardPage {
     ];
   });
 
-  protected readonly revisionLabels = computed(
-    () => this.figures()?.revisionsPerWeek.map((week) => week.label) ?? [],
+  protected readonly revisionsChart = computed(() =>
+    countChart(this.figures()?.revisionsPerWeek ?? [], 'Revisões', ORANGE),
   );
-  protected readonly revisionsSeries = computed((): ChartSeries[] => [
-    {
-      label: 'Revisões',
-      values: this.figures()?.revisionsPerWeek.map((week) => week.count) ?? [],
-      colour: ORANGE,
-    },
-  ]);
   protected readonly revisionsTotal = computed(() => sum(this.figures()?.revisionsPerWeek ?? []));
 
   constructor() {
@@ -267,10 +265,6 @@ export class DashboardPage {
         this.history.set([]);
       },
     );
-    const clock = setInterval(() => this.now.set(Date.now()), CLOCK_MS);
-    inject(DestroyRef).onDestroy(() => {
-      stop();
-      clearInterval(clock);
-    });
+    inject(DestroyRef).onDestroy(stop);
   }
 }
