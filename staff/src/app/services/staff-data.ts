@@ -597,6 +597,32 @@ export class StaffData {
     const clock = setInterval(() => this.revisionClock.set(Date.now()), REVISION_CLOCK_MS);
     this.stops.push(() => clearInterval(clock));
     const root = (path: string) => ref(this.database, path);
+    this.watch('configs', root(DbPaths.configs), (s) =>
+      this.configs.set((s.val() as ConfigRecord | null) ?? {}),
+    );
+    // The first entries of the revision order are few: asked first, so that the revision list
+    // opened on a fresh page draws its first page without waiting behind the board's reads.
+    for (const name of DUE_CLASSES) {
+      const top = query(
+        root(DbPaths.vesselIndex),
+        orderByChild('due'),
+        startAt(name),
+        endAt(`${name}\uf8ff`),
+        limitToFirst(REVISION_PAGE + 1),
+      );
+      this.watch(
+        `due-${name}`,
+        top,
+        (s) => {
+          const entries = children<VesselIndexRecord>(s).map(({ record }) => ({
+            due: record.due,
+            vessel: indexedItem(record),
+          }));
+          this.revisionTops.update((tops) => new Map(tops).set(name, entries));
+        },
+        this.topStops,
+      );
+    }
     const byState = (state: string | null) =>
       query(root(DbPaths.maneuverRequests), orderByChild('state'), equalTo(state));
     // Moves from before moves had states have none; those handled since carry one.
@@ -625,9 +651,6 @@ export class StaffData {
     this.watch('samples', root(DbPaths.launchStatsSamples), (s) =>
       this.moveSamples.set((s.val() as Record<string, MoveSample> | null) ?? {}),
     );
-    this.watch('configs', root(DbPaths.configs), (s) =>
-      this.configs.set((s.val() as ConfigRecord | null) ?? {}),
-    );
     this.watch('alerts', root(DbPaths.adminNotifications), (s) =>
       this.staffAlerts.set(children<StaffAlertLogRecord>(s).reverse()),
     );
@@ -641,27 +664,6 @@ export class StaffData {
     this.watch('tokens', root(DbPaths.adminPushTokens), (s) =>
       this.devices.set(staffDevices(s.val())),
     );
-    for (const name of DUE_CLASSES) {
-      const top = query(
-        root(DbPaths.vesselIndex),
-        orderByChild('due'),
-        startAt(name),
-        endAt(`${name}\uf8ff`),
-        limitToFirst(REVISION_PAGE + 1),
-      );
-      this.watch(
-        `due-${name}`,
-        top,
-        (s) => {
-          const entries = children<VesselIndexRecord>(s).map(({ record }) => ({
-            due: record.due,
-            vessel: indexedItem(record),
-          }));
-          this.revisionTops.update((tops) => new Map(tops).set(name, entries));
-        },
-        this.topStops,
-      );
-    }
     if (this.wholeHolders() > 0) {
       this.startWhole();
     }
