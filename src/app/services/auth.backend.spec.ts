@@ -1,11 +1,10 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertButton } from '@ionic/angular';
 import { Auth as FirebaseAuth, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import {
   createTestAccount,
   marinaRest,
-  provideLocalBackend,
+  provideRecordedBackend,
   testBackendPorts,
   uniqueEmail,
 } from '../../testing/local-backend';
@@ -13,8 +12,7 @@ import { LOCAL_SETTINGS } from '../shell/local-settings';
 import { AUTH_LOADER } from '../shell/firebase';
 import { NativeShell } from '../shell/native-shell';
 import { Auth } from './auth';
-import { AlertSettings, Dialog } from './dialog';
-import { Log } from './log';
+import { AlertSettings } from './dialog';
 import { DbPaths, Delivered, UserRecord } from '@common/records';
 import { recordingDialog } from '../../testing/recording-dialog';
 
@@ -46,16 +44,10 @@ describe('Auth on the local backend', () => {
   beforeEach(async () => {
     TestBed.configureTestingModule({
       providers: [
-        provideZonelessChangeDetection(),
-        ...provideLocalBackend(),
-        { provide: Dialog, useValue: recordingDialog(events, alerts) },
-        {
-          provide: Log,
-          useValue: {
-            info: (prefix: string) => logged.push(prefix),
-            error: (prefix: string) => logged.push(prefix),
-          },
-        },
+        ...provideRecordedBackend(recordingDialog(events, alerts), {
+          info: (prefix: string) => logged.push(prefix),
+          error: (prefix: string) => logged.push(prefix),
+        }),
         {
           provide: NativeShell,
           useValue: { storeValue: () => Promise.resolve(), onLifecycle: () => undefined },
