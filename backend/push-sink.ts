@@ -157,6 +157,11 @@ function send(response: ServerResponse, status: number, body: unknown): void {
   response.end(JSON.stringify(body));
 }
 
+/** A refused message, answered as the v1 API answers a field it cannot take. */
+function invalidArgument(response: ServerResponse, message: string): void {
+  send(response, 400, v1Error(400, 'INVALID_ARGUMENT', message, 'INVALID_ARGUMENT'));
+}
+
 async function readJson(
   request: IncomingMessage,
 ): Promise<{ ok: true; value: unknown } | { ok: false }> {
@@ -200,34 +205,16 @@ export function startPushSink(options: PushSinkOptions): Promise<PushSink> {
     }
     const problem = v1BodyError(parsed.value);
     if (problem !== null) {
-      send(response, 400, v1Error(400, 'INVALID_ARGUMENT', problem, 'INVALID_ARGUMENT'));
+      invalidArgument(response, problem);
       return;
     }
     const body = parsed.value as V1SendBody;
     if (!TOKEN.test(body.message.token)) {
-      send(
-        response,
-        400,
-        v1Error(
-          400,
-          'INVALID_ARGUMENT',
-          'The registration token is not a valid FCM registration token',
-          'INVALID_ARGUMENT',
-        ),
-      );
+      invalidArgument(response, 'The registration token is not a valid FCM registration token');
       return;
     }
     if (Buffer.byteLength(JSON.stringify(body)) > MESSAGE_LIMIT_BYTES) {
-      send(
-        response,
-        400,
-        v1Error(
-          400,
-          'INVALID_ARGUMENT',
-          `Message is too big: at most ${MESSAGE_LIMIT_BYTES} bytes.`,
-          'INVALID_ARGUMENT',
-        ),
-      );
+      invalidArgument(response, `Message is too big: at most ${MESSAGE_LIMIT_BYTES} bytes.`);
       return;
     }
     if (dead.has(body.message.token)) {

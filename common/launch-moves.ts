@@ -1,4 +1,4 @@
-import { formatZonedDate, formatZonedTime } from './marina-time';
+import { formatZonedDate, formatZonedTime, formatsByZone } from './marina-time';
 import {
   DbPaths,
   LaunchQueueEntry,
@@ -173,22 +173,16 @@ export function readyInMinutes(position: number, medianMs: number | null | undef
   return Math.max(1, Math.ceil((perBoat * position) / 60_000));
 }
 
-const weekdayFormats = new Map<string, Intl.DateTimeFormat>();
+const weekdayFormat = formatsByZone('pt-BR', {
+  weekday: 'short',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
 
 /** "sáb., 14:30": a booked slot as the customer's card shows it, on the marina's clock. */
 export function slotLabel(slotMs: number, zone: string): string {
-  let format = weekdayFormats.get(zone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('pt-BR', {
-      timeZone: zone,
-      weekday: 'short',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-    weekdayFormats.set(zone, format);
-  }
-  return format.format(slotMs);
+  return weekdayFormat(zone).format(slotMs);
 }
 
 /** What the customer's card says of an open move. */

@@ -25,25 +25,34 @@ export interface ZonedParts {
   second: number;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(zone: string): Intl.DateTimeFormat {
-  let found = formatters.get(zone);
-  if (!found) {
-    found = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(zone, found);
-  }
-  return found;
+/**
+ * A formatter of these options for each zone it is asked for, each made once: making one loads
+ * the engine's data of the zone.
+ */
+export function formatsByZone(
+  locale: string,
+  options: Intl.DateTimeFormatOptions,
+): (zone: string) => Intl.DateTimeFormat {
+  const made = new Map<string, Intl.DateTimeFormat>();
+  return (zone) => {
+    let found = made.get(zone);
+    if (!found) {
+      found = new Intl.DateTimeFormat(locale, { ...options, timeZone: zone });
+      made.set(zone, found);
+    }
+    return found;
+  };
 }
+
+const formatter = formatsByZone('en-US', {
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+});
 
 /** Whether the engine knows `zone` as an IANA time zone ("America/Sao_Paulo", "UTC"). */
 export function isTimeZone(zone: unknown): zone is string {

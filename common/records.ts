@@ -83,25 +83,30 @@ export interface VesselRecord {
   [marinaField: string]: unknown;
 }
 
+/** The vessel's fields its index entry holds as they are. */
+type VesselIndexCopy =
+  | 'name'
+  | 'brand'
+  | 'model'
+  | 'engine'
+  | 'year'
+  | 'hourmeter'
+  | 'hourmeter_revision'
+  | 'last_revision';
+
 /**
  * A vessel's entry in the flat index at `vessel_index/{uid}:{key}`, kept by a function from the
  * vessel's record, so that the marina's lists can query vessels across customers.
  */
-export interface VesselIndexRecord {
+export interface VesselIndexRecord extends Pick<VesselRecord, VesselIndexCopy> {
   uid: string;
   key: string;
-  name: string;
   /** The name lower case and without accents, for the search by prefix. */
   search: string;
-  brand: string;
-  model: string;
-  engine: string;
-  year: string;
-  hourmeter: string;
-  hourmeter_revision: string;
-  last_revision: string;
   /** As on the vessel (1 and 0 read as true and false); absent when the vessel has none. */
   approved?: boolean;
+  /** An approved vessel's place in the revision order (see `revisionDueKey`). */
+  due?: string;
   /** A new vessel, or a new name, waits for the marina's approval. */
   waiting?: true;
   /** The new name that waits (the vessel's `temporary/name`). */

@@ -25,6 +25,17 @@ describe('signed-out screens', () => {
     await register().waitFor();
   }
 
+  /** The account service's refusal: its alert once the progress overlay is gone, then closed. */
+  async function refusalAfterOverlay(subtitle: string): Promise<void> {
+    expect(await alertShown(app.page)).toEqual({ title: 'Validação de dados', subtitle });
+    expect((await screensSeen(app.page)).slice(-3)).toEqual([
+      '+ion-loading',
+      '-ion-loading',
+      '+ion-alert',
+    ]);
+    await tapInAlert(app.page, 'Ok');
+  }
+
   async function fillRegistration(values: Record<string, string>): Promise<void> {
     for (const [label, value] of Object.entries(values)) {
       await field(register(), label).fill(value);
@@ -73,16 +84,7 @@ describe('signed-out screens', () => {
     await openRegistration();
     await fillRegistration(newCustomer);
     await button(register(), 'Registrar').click();
-    expect(await alertShown(app.page)).toEqual({
-      title: 'Validação de dados',
-      subtitle: 'E-mail em uso por outro usuário',
-    });
-    expect((await screensSeen(app.page)).slice(-3)).toEqual([
-      '+ion-loading',
-      '-ion-loading',
-      '+ion-alert',
-    ]);
-    await tapInAlert(app.page, 'Ok');
+    await refusalAfterOverlay('E-mail em uso por outro usuário');
     expect(await fieldMessages(register())).toEqual([]);
     expect(await field(register(), 'Nome').inputValue()).toBe('Nova Cliente');
     expect(await field(register(), 'DDD + Tel').inputValue()).toBe('21987654321');
@@ -97,16 +99,7 @@ describe('signed-out screens', () => {
     await field(login(), 'E-mail').fill(customer.email);
     await field(login(), 'Senha').fill('errada123');
     await button(login(), 'Entrar').click();
-    expect(await alertShown(app.page)).toEqual({
-      title: 'Validação de dados',
-      subtitle: 'Senha incorreta',
-    });
-    expect((await screensSeen(app.page)).slice(-3)).toEqual([
-      '+ion-loading',
-      '-ion-loading',
-      '+ion-alert',
-    ]);
-    await tapInAlert(app.page, 'Ok');
+    await refusalAfterOverlay('Senha incorreta');
     expect(await field(login(), 'E-mail').inputValue()).toBe(customer.email);
     expect(await field(login(), 'Senha').inputValue()).toBe('errada123');
     await field(login(), 'Senha').fill(customer.password);

@@ -10,7 +10,7 @@ import {
   walkIn,
 } from './console-steps';
 import { NETUNO, button, field, openHangar, tapInAlert, vesselCard } from './hangar-steps';
-import { useBrowserApp } from './harness';
+import { sentTexts, useBrowserApp } from './harness';
 
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
@@ -252,7 +252,7 @@ describe('two people acting on the same records', () => {
     expect(requests[0]).not.toHaveProperty('handled_at');
     expect(await app.marina.get(`move_status/${customer.uid}`)).toBeNull();
     await expect
-      .poll(async () => (await app.sinkMessages()).map((sent) => sent.message.notification?.body))
+      .poll(() => sentTexts(app, 'body'))
       .toContain('Marinheiro Teste excluiu a embarcação Netuno com um pedido de manobra em aberto');
   });
 

@@ -71,6 +71,13 @@ export async function routeDatabase(page: Page): Promise<DatabaseLine> {
   };
 }
 
+/** The held connection is replaced by a working one: the client sends again what it kept. */
+export async function resendOnNewConnection(page: Page, line: DatabaseLine): Promise<void> {
+  await cutNetwork(page, true);
+  line.release();
+  await cutNetwork(page, false);
+}
+
 /**
  * Cuts the network through Chromium's offline emulation and brings it back: the page's database
  * client sees the browser go offline and opens a fresh connection when it is online again.

@@ -1,7 +1,6 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createStaff, openConsole, openScreen } from './console-steps';
+import { createStaff, openConsole, openScreen, screensFaults } from './console-steps';
 import { CONFIGS, NETUNO, hangar, openHangar, statusRows, vesselCard } from './hangar-steps';
 import { Customer, messagesTo, noticeV1Message, useBrowserApp } from './harness';
 
@@ -276,20 +275,11 @@ describe('the console with the customers: notices, configuration, history', () =
       customer: { name: 'Ana Maria Souza' },
     });
     const desk = await openConsole(app);
-    const found: string[] = [];
-    for (const [title, ready] of [
+    const found = await screensFaults(desk, [
       ['Clientes', 'staff-customers [data-notice]'],
       ['Avisos', 'staff-notice-preview [data-preview]'],
       ['Configurações', 'staff-settings .contact-text'],
-    ]) {
-      await openScreen(desk, title);
-      await desk.locator(ready).first().waitFor();
-      found.push(
-        ...(await new AxeBuilder({ page: desk }).analyze()).violations.map(
-          (violation) => `${title}: ${violation.id} ${violation.nodes.map((node) => node.target)}`,
-        ),
-      );
-    }
+    ]);
     // A save writes only what was edited: one field changes, so the history has an entry.
     await desk.locator('staff-settings').getByLabel('Meses entre revisões').fill('7');
     await desk
@@ -297,13 +287,7 @@ describe('the console with the customers: notices, configuration, history', () =
       .getByRole('button', { name: 'Salvar configurações' })
       .click();
     await desk.locator('ion-toast').getByText('Configurações salvas.').waitFor();
-    await openScreen(desk, 'Histórico');
-    await desk.locator('staff-history .history-entry').first().waitFor();
-    found.push(
-      ...(await new AxeBuilder({ page: desk }).analyze()).violations.map(
-        (violation) => `Histórico: ${violation.id} ${violation.nodes.map((node) => node.target)}`,
-      ),
-    );
+    found.push(...(await screensFaults(desk, [['Histórico', 'staff-history .history-entry']])));
     expect(found).toEqual([]);
   });
 });

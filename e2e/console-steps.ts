@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { Locator, Page } from 'playwright-core';
 import { backendAt, createStaffAccount } from '../backend/testing';
 import { BrowserApp, e2eEnvironment } from './harness';
@@ -53,6 +54,28 @@ export async function openConsole(
 export async function openScreen(page: Page, title: string): Promise<void> {
   await page.locator('ion-menu ion-item', { hasText: title }).click();
   await page.locator('#console-main ion-title', { hasText: title }).waitFor();
+}
+
+/** What the accessibility checks find on the page as it is, one line a fault, under `screen`. */
+export async function accessibilityFaults(page: Page, screen: string): Promise<string[]> {
+  return (await new AxeBuilder({ page }).analyze()).violations.map(
+    (violation) =>
+      `${screen}: ${violation.id} ${violation.nodes.map((node) => node.target).join(', ')}`,
+  );
+}
+
+/** Opens each screen, waits until `ready` shows that it holds its data, and checks it. */
+export async function screensFaults(
+  page: Page,
+  screens: [title: string, ready: string][],
+): Promise<string[]> {
+  const found: string[] = [];
+  for (const [title, ready] of screens) {
+    await openScreen(page, title);
+    await page.locator(ready).first().waitFor();
+    found.push(...(await accessibilityFaults(page, title)));
+  }
+  return found;
 }
 
 /** The row of a vessel in a console list (a table, or a grid of rows). */

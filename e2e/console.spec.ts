@@ -1,14 +1,14 @@
-import { AxeBuilder } from '@axe-core/playwright';
-import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TIME_ZONE, formatZonedTime } from '@common/marina-time';
 import type { ManeuverRequest, StaffActionLogRecord } from '@common/records';
 import {
+  accessibilityFaults,
   answerAlert,
   createStaff,
   menuCount,
   openConsole,
   openScreen,
+  screensFaults,
   signInConsole,
   vesselRow,
 } from './console-steps';
@@ -611,27 +611,20 @@ describe('the staff console beside the customer app', () => {
       text: 'Novo pedido de manobra de Marinheiro Teste',
       type: 'maneuver',
     });
-    const violations = async (page: Page, screen: string) =>
-      (await new AxeBuilder({ page }).analyze()).violations.map(
-        (violation) =>
-          `${screen}: ${violation.id} ${violation.nodes.map((node) => node.target).join(', ')}`,
-      );
     const signIn = await app.newPage();
     await signIn.goto(app.consoleUrl + '/');
     await signIn.locator('staff-sign-in ion-input input').first().waitFor();
-    const found = await violations(signIn, 'sign-in');
+    const found = await accessibilityFaults(signIn, 'sign-in');
     const desk = await openConsole(app);
     await vesselRow(desk, 'maneuver-queue', 'Netuno').waitFor();
-    found.push(...(await violations(desk, 'Manobras')));
-    for (const [title, ready] of [
-      ['Aprovações', '.renames [data-vessel]'],
-      ['Revisões', '.revisions [data-vessel]'],
-      ['Alertas da equipe', '.staff-alerts tbody tr'],
-    ]) {
-      await openScreen(desk, title);
-      await desk.locator(ready).first().waitFor();
-      found.push(...(await violations(desk, title)));
-    }
+    found.push(...(await accessibilityFaults(desk, 'Manobras')));
+    found.push(
+      ...(await screensFaults(desk, [
+        ['Aprovações', '.renames [data-vessel]'],
+        ['Revisões', '.revisions [data-vessel]'],
+        ['Alertas da equipe', '.staff-alerts tbody tr'],
+      ])),
+    );
     expect(found).toEqual([]);
   });
 

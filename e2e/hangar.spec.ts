@@ -34,6 +34,26 @@ function ddMMyyyy(date: Date): string {
 describe('the Hangar in the browser', () => {
   const app = useBrowserApp();
 
+  /** Each staff device got this one alert, and no other. */
+  async function staffAlerted(title: string, body: string): Promise<void> {
+    await expect
+      .poll(async () => byToken(await app.sinkMessages()), { timeout: 10_000 })
+      .toEqual(TOKENS.map((token) => staffV1Message(token, title, body)));
+  }
+
+  /** Checks the alert's title and the text under it (`part`), answers it and waits until it goes. */
+  async function answerAlert(
+    [title, part, text]: [string, '.alert-sub-title' | '.alert-message', string],
+    answer: string,
+  ): Promise<void> {
+    const alert = app.page.locator('ion-alert');
+    await alert.locator('.alert-title').waitFor();
+    expect(await alert.locator('.alert-title').innerText()).toBe(title);
+    expect(await alert.locator(part).innerText()).toBe(text);
+    await tapInAlert(app.page, answer);
+    await alert.waitFor({ state: 'detached' });
+  }
+
   it('shows the empty-list texts below the notification cards, each card in its style', async () => {
     await openHangar(app, {
       notifications: {
@@ -158,17 +178,10 @@ describe('the Hangar in the browser', () => {
       approved: false,
     });
     expect(Math.abs(Date.parse(vessels[key].last_revision) - openedAt)).toBeLessThan(5000);
-    await expect
-      .poll(async () => byToken(await app.sinkMessages()), { timeout: 10_000 })
-      .toEqual(
-        TOKENS.map((token) =>
-          staffV1Message(
-            token,
-            'Novo cadastro de Embarcação',
-            'Marinheiro Teste cadastrou uma nova embarcação...',
-          ),
-        ),
-      );
+    await staffAlerted(
+      'Novo cadastro de Embarcação',
+      'Marinheiro Teste cadastrou uma nova embarcação...',
+    );
     expect(await overlaysSeen(app.page)).toEqual(['loading Cadastrando nova embarcação...']);
 
     // The marina approves it, with readings and a revision 20 days before its next one is due.
@@ -227,17 +240,7 @@ describe('the Hangar in the browser', () => {
       ...NETUNO,
       temporary: { name: 'Netuno II' },
     });
-    await expect
-      .poll(async () => byToken(await app.sinkMessages()), { timeout: 10_000 })
-      .toEqual(
-        TOKENS.map((token) =>
-          staffV1Message(
-            token,
-            'Embarcação editada',
-            'Marinheiro Teste editou a embarcação Netuno',
-          ),
-        ),
-      );
+    await staffAlerted('Embarcação editada', 'Marinheiro Teste editou a embarcação Netuno');
     expect(await overlaysSeen(app.page)).toEqual([
       'loading Atualizando embarcação...',
       'toast Embarcação atualizada com sucesso!',
@@ -250,14 +253,10 @@ describe('the Hangar in the browser', () => {
 
     await card.locator('[data-icon="create-outline"]').click();
     await button(edit, 'Excluir Embarcação').click();
-    const alert = app.page.locator('ion-alert');
-    await alert.locator('.alert-title').waitFor();
-    expect(await alert.locator('.alert-title').innerText()).toBe('Confirmar exclusão');
-    expect(await alert.locator('.alert-sub-title').innerText()).toBe(
-      'Deseja realmente excluir essa embarcação?',
+    await answerAlert(
+      ['Confirmar exclusão', '.alert-sub-title', 'Deseja realmente excluir essa embarcação?'],
+      'Cancelar',
     );
-    await tapInAlert(app.page, 'Cancelar');
-    await alert.waitFor({ state: 'detached' });
     expect(await edit.isVisible()).toBe(true);
     expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).not.toBeNull();
 
@@ -369,23 +368,17 @@ describe('the Hangar in the browser', () => {
       });
     const vessel = await app.marina.get<{ maneuvering_at: string }>(`vessels/${customer.uid}/-Nv1`);
     expect(vessel.maneuvering_at >= request.created_at).toBe(true);
-    await expect
-      .poll(async () => byToken(await app.sinkMessages()), { timeout: 10_000 })
-      .toEqual(
-        TOKENS.map((token) =>
-          staffV1Message(token, 'Pedido de manobra', 'Novo pedido de manobra de Ana Maria Souza'),
-        ),
-      );
+    await staffAlerted('Pedido de manobra', 'Novo pedido de manobra de Ana Maria Souza');
 
     await button(card, 'Solicitar manobra').click();
-    const alert = app.page.locator('ion-alert');
-    await alert.locator('.alert-title').waitFor();
-    expect(await alert.locator('.alert-title').innerText()).toBe('Resposta do servidor');
-    expect(await alert.locator('.alert-message').innerText()).toBe(
-      'Essa embarcação já tem um pedido em andamento...',
+    await answerAlert(
+      [
+        'Resposta do servidor',
+        '.alert-message',
+        'Essa embarcação já tem um pedido em andamento...',
+      ],
+      'Vou aguardar',
     );
-    await tapInAlert(app.page, 'Vou aguardar');
-    await alert.waitFor({ state: 'detached' });
     expect(Object.keys(await app.marina.get<object>('maneuver_requests'))).toHaveLength(1);
     expect(await button(card, 'Solicitar manobra').isEnabled()).toBe(true);
     expect(app.consoleErrors).toEqual([]);

@@ -89,6 +89,11 @@ export function noticeV1Message(token: string, body: string, title = 'Tolvaro'):
   };
 }
 
+/** The titles or the texts of every push the sink took so far, in order. */
+export async function sentTexts(app: BrowserApp, part: 'title' | 'body'): Promise<string[]> {
+  return (await app.sinkMessages()).map((sent) => sent.message.notification?.[part] ?? '');
+}
+
 /** The sink's messages to the given devices, once they arrived (the trigger sends after the write). */
 export async function messagesTo(app: BrowserApp, tokens: string[]): Promise<SinkMessage[]> {
   const wanted = () =>

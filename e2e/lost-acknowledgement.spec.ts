@@ -17,7 +17,7 @@ import {
   recordOverlays,
   vesselCard,
 } from './hangar-steps';
-import { BrowserApp, e2eEnvironment, useBrowserApp } from './harness';
+import { BrowserApp, e2eEnvironment, sentTexts, useBrowserApp } from './harness';
 import { AppsThrough, appsThroughProxy } from './stalling-proxy';
 
 /** The refusals the page's database client reports (it warns of each refused write). */
@@ -95,10 +95,83 @@ describe('a write whose answer was lost', () => {
     await boardRow(desk, 'walkIns', 'Netuno').waitFor();
     // As after any request that went through: the staff are alerted.
     await expect
-      .poll(async () => (await app.sinkMessages()).map((sent) => sent.message.notification?.body))
+      .poll(() => sentTexts(app, 'body'))
       .toContain('Novo pedido de manobra de Ana Maria Souza');
     expect(await button(card, 'Cancelar pedido').count()).toBe(1);
   }, 60_000);
+
+  /** A walk-in in the water: the step "Pode guardar" is open to its owner. */
+  function inWater(uid: string): Record<string, unknown> {
+    const seed = walkIn(uid, 'preparing');
+    const since = Date.now() - 60_000;
+    const request = seed['maneuver_requests/-Nr1'] as Record<string, unknown>;
+    return {
+      ...seed,
+      'maneuver_requests/-Nr1': {
+        ...request,
+        state: 'in_water',
+        state_ms: since,
+        in_water_ms: since,
+      },
+      [`move_status/${uid}/-Nv1`]: { request: '-Nr1', state: 'in_water', state_ms: since },
+      'launch_queue/-Nr1': null,
+      [`vessels/${uid}/-Nv1/maneuvering`]: null,
+      [`vessels/${uid}/-Nv1/maneuvering_at`]: null,
+    };
+  }
+
+  it.each([
+    {
+      step: 'Cancelar pedido',
+      seed: (uid: string) => walkIn(uid, 'queued'),
+      to: 'cancelled',
+      progress: 'Cancelando pedido...',
+      toast: 'Pedido cancelado.',
+      alertTitle: 'Pedido cancelado',
+    },
+    {
+      step: 'Pode guardar',
+      seed: inWater,
+      to: 'retrieval_requested',
+      progress: 'Enviando...',
+      toast: 'A marina vai guardar sua embarcação.',
+      alertTitle: 'Pode guardar',
+    },
+  ])(
+    "the customer's $step is reported as done, logged once and the staff alerted",
+    async ({ step, seed, to, progress, toast, alertTitle }) => {
+      const customer = await app.createCustomer();
+      await app.marina.patch('', {
+        configs: CONFIGS,
+        [`vessels/${customer.uid}/-Nv1`]: NETUNO,
+      });
+      await app.marina.patch('', seed(customer.uid));
+      await listStaffDevices(app.marina);
+      const phone = app.page;
+      await recordOverlays(phone);
+      const refusals = refusalsOn(phone);
+      await app.signIn(customer, phone, relay.appUrl);
+      const card = vesselCard(phone, 'Netuno');
+      await button(card, step).waitFor();
+      await phone.evaluate(() => {
+        (window as unknown as { __overlays: string[] }).__overlays.length = 0;
+      });
+
+      await loseTheAnswer(
+        () => button(card, step).click(),
+        async () => (await app.marina.get('maneuver_requests/-Nr1/state')) === to,
+      );
+      await phone.getByText(toast).waitFor({ timeout: 20_000 });
+      expect(refusals.length).toBeGreaterThan(0);
+      expect(await overlaysSeen(phone)).toEqual([`loading ${progress}`, `toast ${toast}`]);
+      const history = Object.values(
+        await app.marina.get<Record<string, { to: string }>>('move_history'),
+      );
+      expect(history.map((entry) => entry.to)).toEqual([to]);
+      await expect.poll(() => sentTexts(app, 'title')).toContain(alertTitle);
+    },
+    60_000,
+  );
 
   it('"Na água" in the console is reported as done and the customer gets one notice', async () => {
     const customer = await app.createCustomer();

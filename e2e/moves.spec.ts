@@ -7,7 +7,7 @@ import { MoveHistoryRecord } from '@common/records';
 import { backendAt, createAccount } from '../backend/testing';
 import { answerAlert, boardRow, createStaff, openConsole, openScreen } from './console-steps';
 import { NETUNO, button, hangar, openHangar, postBooking, vesselCard } from './hangar-steps';
-import { e2eEnvironment, useBrowserApp } from './harness';
+import { e2eEnvironment, sentTexts, useBrowserApp } from './harness';
 
 const MIN = 60_000;
 /** The relay runs in the Functions emulator: its messages take a moment under load. */
@@ -91,12 +91,7 @@ describe('moves between the rack and the water', () => {
     await app.page.getByText('A marina vai guardar sua embarcação.').waitFor();
     await moveState(card).getByText('Subida solicitada').waitFor();
     await boardRow(front, 'retrievals', 'Netuno').waitFor();
-    await expect
-      .poll(
-        async () => (await app.sinkMessages()).map((sent) => sent.message.notification?.title),
-        SINK_WAIT,
-      )
-      .toContain('Pode guardar');
+    await expect.poll(() => sentTexts(app, 'title'), SINK_WAIT).toContain('Pode guardar');
 
     await boardRow(front, 'retrievals', 'Netuno').getByRole('button', { name: 'Guardada' }).click();
     await moveState(card).waitFor({ state: 'detached' });
@@ -161,10 +156,7 @@ describe('moves between the rack and the water', () => {
     ]);
     expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toEqual(NETUNO);
     await expect
-      .poll(
-        async () => (await app.sinkMessages()).map((sent) => sent.message.notification?.body),
-        SINK_WAIT,
-      )
+      .poll(() => sentTexts(app, 'body'), SINK_WAIT)
       .toContain('Marinheiro Teste cancelou o pedido da embarcação Netuno');
     // The customer's own step: no notice for himself.
     expect(await noticeTexts(app, customer.uid)).toEqual([]);
@@ -240,12 +232,7 @@ describe('moves between the rack and the water', () => {
     ]);
     // Not marked as maneuvering until preparation starts.
     expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toEqual(NETUNO);
-    await expect
-      .poll(
-        async () => (await app.sinkMessages()).map((sent) => sent.message.notification?.title),
-        SINK_WAIT,
-      )
-      .toContain('Novo agendamento');
+    await expect.poll(() => sentTexts(app, 'title'), SINK_WAIT).toContain('Novo agendamento');
 
     // On the board of the slot's day.
     await desk.locator('.board-day input').fill(zonedDayKey(status.slot_ms, ZONE));

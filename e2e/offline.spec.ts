@@ -8,6 +8,7 @@ import {
   bannerText,
   cutNetwork,
   msUntil,
+  resendOnNewConnection,
   routeDatabase,
 } from './connection-steps';
 import {
@@ -104,10 +105,7 @@ describe('the app on a weak signal (network cut through offline emulation)', () 
       );
       await closeAlert(app.page, 'Vou aguardar');
 
-      // The connection is replaced by a working one; the client sends what it kept.
-      await cutNetwork(app.page, true);
-      line.release();
-      await cutNetwork(app.page, false);
+      await resendOnNewConnection(app.page, line);
       await app.page.getByText(MANEUVER_TOAST.slice('toast '.length)).waitFor();
       // One staff alert: one message per staff device.
       const perAlert = Object.keys(STAFF_TOKENS).length;
@@ -176,9 +174,7 @@ describe('the app on a weak signal (network cut through offline emulation)', () 
         CONNECTION_LOST,
       ]);
       await closeAlert(app.page, 'Ok');
-      await cutNetwork(app.page, true);
-      line.release();
-      await cutNetwork(app.page, false);
+      await resendOnNewConnection(app.page, line);
       await app.page.getByText('Embarcação atualizada com sucesso!').waitFor();
       expect(await app.marina.get(`vessels/${customer.uid}/-Nv1`)).toMatchObject({
         brand: 'Schaefer',
@@ -219,9 +215,7 @@ describe('the app on a weak signal (network cut through offline emulation)', () 
         CONNECTION_LOST,
       ]);
       await closeAlert(app.page, 'Ok');
-      await cutNetwork(app.page, true);
-      line.release();
-      await cutNetwork(app.page, false);
+      await resendOnNewConnection(app.page, line);
       await expect
         .poll(() => app.marina.get(`users/${customer.uid}`), { timeout: 10_000 })
         .toEqual({ name: 'Marinho Novo', phone: customer.phone });

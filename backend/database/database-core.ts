@@ -8,10 +8,11 @@ import { Outbox } from './protocol/outbox';
 import { PushIdGenerator } from './protocol/push-id-generator';
 import { QuerySpec, queryResult, rulesQuery } from './tree/query';
 import { RulesEngine } from './rules/rules-engine';
-import { Slicer, keysOf } from './tree/sliced-json';
+import { ParsedMembers, Slicer, membersOf } from './tree/sliced-json';
 import { PlacedValue, sameTreeInSlices, withValuesBelowInSlices } from './tree/sliced-tree';
 import { recordJsonInSlices, storedJsonInSlices, storedMembersInSlices } from './tree/tree-json';
 import { WriteBudget, sizeInSlices, sizeOf } from './tree/write-budget';
+import { PreparedLine, lineInSlices } from './persistence/journal';
 import {
   PRIORITY_KEY,
   Tree,
@@ -64,8 +65,8 @@ interface WorkedOut {
   readonly delta: number;
   /** The JSON of the written value (of the merge, for an update), when listeners above want it. */
   readonly json?: string;
-  /** The JSON of the write's journal record, when writes are recorded. */
-  readonly record?: string;
+  /** The write's journal line, when writes are recorded. */
+  readonly record?: PreparedLine;
 }
 
 /** A large write's rules are checked in slices this many times before a check in one go. */
@@ -104,7 +105,7 @@ export class DatabaseCore {
     private readonly onChange: (
       changes: readonly (readonly string[])[],
       root: Tree,
-      record?: string,
+      record?: PreparedLine,
     ) => void,
     /** What the data may still grow by; none: no limit. */
     private readonly budget?: WriteBudget,
@@ -173,7 +174,8 @@ export class DatabaseCore {
 
   /** Replaces the given children (relative paths, null removes) in one write. */
   merge(actor: Actor, path: readonly string[], raw: unknown): Outcome {
-    return this.run(() => this.prepareMerge(actor, path, raw));
+    const members = raw instanceof ParsedMembers ? raw.toObject() : raw;
+    return this.run(() => this.prepareMerge(actor, path, members));
   }
 
   /**
@@ -192,14 +194,13 @@ export class DatabaseCore {
     }
     const now = Date.now();
     const existing = valueAt(this.current, path);
-    const record = raw as Record<string, unknown>;
     let entries: PlacedValue[];
     let changed: (readonly string[])[];
     let below: Tree;
     let known: WorkedOut;
     try {
       entries = [];
-      for (const key of keysOf(record)) {
+      for (const [key, value] of membersOf(raw)) {
         const relative = parsePath(key);
         if (relative.length === 0) {
           throw new DataError(`Invalid update at ${pathText(path)}: a child path is empty`);
@@ -211,9 +212,9 @@ export class DatabaseCore {
           depth: full.length,
           where: pathText(full),
         };
-        const value = record[key];
         entries.push({
           path: full,
+          member: key,
           value:
             value !== null && typeof value === 'object' && relative.at(-1) !== PRIORITY_KEY
               ? await toStoredValueInSlices(value, context, slicer)
@@ -226,8 +227,14 @@ export class DatabaseCore {
       if (entries.length === 0) {
         return { ok: true };
       }
-      below = await withValuesBelowInSlices(existing, entries, slicer, path.length);
-      changed = entries.map((entry) => entry.path);
+      const replaced = new Set<PlacedValue>();
+      below = await withValuesBelowInSlices(existing, entries, slicer, path.length, replaced);
+      changed = [];
+      for (const entry of entries) {
+        if (!replaced.has(entry)) {
+          changed.push(entry.path);
+        }
+      }
       entries = [];
       known = await this.workOut(path, existing, below, changed, true, slicer);
     } catch (error) {
@@ -379,14 +386,25 @@ export class DatabaseCore {
       const members = () => membersBelow(value, changed, path.length);
       const json = listened ? (await storedMembersInSlices(members(), slicer)).text : undefined;
       const record = this.recordsWrites
-        ? (await recordJsonInSlices(recordEntries(value, changed, path.length), slicer)).text
+        ? await lineInSlices(
+            (await recordJsonInSlices(recordEntries(value, changed, path.length), slicer)).pieces,
+            slicer,
+          )
         : undefined;
       return { existing, changes: changed, delta, json, record };
     }
-    const json =
-      listened || this.recordsWrites ? (await storedJsonInSlices(value, slicer)).text : undefined;
-    const record = this.recordsWrites ? `[[${JSON.stringify(path.join('/'))},${json}]]` : undefined;
-    return { existing, changes: changed, delta, json: listened ? json : undefined, record };
+    const pieces =
+      listened || this.recordsWrites ? (await storedJsonInSlices(value, slicer)).pieces : [];
+    const record = this.recordsWrites
+      ? await lineInSlices([`[[${JSON.stringify(path.join('/'))},`, ...pieces, ']]'], slicer)
+      : undefined;
+    return {
+      existing,
+      changes: changed,
+      delta,
+      json: listened ? pieces.join('') : undefined,
+      record,
+    };
   }
 
   private run(prepare: () => PreparedWrite | Outcome): Outcome {

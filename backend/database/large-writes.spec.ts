@@ -3,9 +3,9 @@ import { RawProtocolClient } from './testing/raw-protocol-client';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Journal } from './persistence/journal';
+import { Journal, lineInSlices } from './persistence/journal';
 import type { DatabaseServer } from './server';
-import { Slicer, parseJsonInSlices } from './tree/sliced-json';
+import { Slicer, parseJsonInSlices, plainJson } from './tree/sliced-json';
 import { quietServer, rest } from './testing/test-helpers';
 import { restJsonInSlices, restValue, storedJsonInSlices } from './tree/tree-json';
 import { withValuesBelowInSlices } from './tree/sliced-tree';
@@ -51,9 +51,33 @@ describe('parsing in slices', () => {
       'an own "__proto__" key, duplicate keys and spaces',
       ` {"__proto__": ${JSON.stringify(big)}, "k1": 1, "k1": 2 ,\n"z": [ ] } `,
     ],
+    [
+      'a key given again far apart, the last time null',
+      `{"k1":"first",${JSON.stringify(big).slice(1, -1)},"k1":null,"k2":{"a":1},"k2":2}`,
+    ],
+    [
+      'escapes, and surrogate pairs escaped and raw',
+      `{${Array.from({ length: 20_000 }, (_, i) => `"\\ud83d\\u00e9${i}":"\\ud83d\\ude00\\n\\t\\/","😀é${i}":"a\\u0000b😀"`).join(',')}}`,
+    ],
+    [
+      'numbers of every form',
+      JSON.stringify(leaves(20_000, 0)).replace(
+        /:0/g,
+        (_, at: number) =>
+          `:${['-0', '1e308', '1E-7', '0.1', '-12.5e+3', '12345678901234567890'][at % 6]}`,
+      ),
+    ],
+    [
+      'empty objects and arrays, and deep nesting',
+      JSON.stringify({
+        ...leaves(20_000, {}),
+        lists: Array.from({ length: 20_000 }, () => []),
+        deep: JSON.parse('{"a":'.repeat(40) + '[]' + '}'.repeat(40)) as unknown,
+      }),
+    ],
   ];
   it.each(cases)('gives what JSON.parse gives: %s', async (_, text) => {
-    const parsed = await parseJsonInSlices(text, new Slicer());
+    const parsed = plainJson(await parseJsonInSlices(text, new Slicer()));
     expect(parsed).toStrictEqual(JSON.parse(text));
     expect(Object.keys(parsed as object)).toEqual(Object.keys(JSON.parse(text) as object));
   });
@@ -67,6 +91,10 @@ describe('parsing in slices', () => {
     ['a mismatched bracket', `{${body},"z":[1}}`],
     ['text after the value', `{${body}} x`],
     ['an unterminated string', `{${body},"z":"abc}`],
+    ['a raw control character in a string', `{${body},"z":"a\u0001b"}`],
+    ['a lone bracket', `{${body},"z":]}`],
+    ['a number with a leading zero', `{${body},"z":01}`],
+    ['a single-quoted string', `{${body},'z':1}`],
   ];
   it.each(invalid)('refuses, as JSON.parse does: %s', async (_, text) => {
     expect(() => JSON.parse(text)).toThrow(SyntaxError);
@@ -255,6 +283,36 @@ describe('a large write', () => {
     expect(exported.body).toEqual({ ...leaves(30_000, 'p'), list: listed });
   });
 
+  it('keeps the last of a key given twice far apart in a large body, as JSON does', async () => {
+    const many = JSON.stringify(leaves(30_000)).slice(1, -1);
+    const put = await rest(server, 'PUT', '/twice.json', {
+      rawBody: `{"gone":1,"kept":1,${many},"gone":null,"kept":2}`,
+      params: { print: 'silent' },
+    });
+    expect(put.status).toBe(204);
+    expect((await rest(server, 'GET', '/twice.json')).body).toEqual({ ...leaves(30_000), kept: 2 });
+    const patch = await rest(server, 'PATCH', '/twice.json', {
+      rawBody: `{"kept":3,"k1/deep":1,${many.replace('"k1":"v",', '')},"kept":4,"k1/deep":2}`,
+    });
+    expect(patch.status).toBe(200);
+    expect(patch.body).toEqual({ ...leaves(30_000), k1: undefined, kept: 4, 'k1/deep': 2 });
+    const read = (await rest(server, 'GET', '/twice.json')).body as Record<string, unknown>;
+    expect([read['kept'], read['k1'], Object.keys(read).length]).toEqual([4, { deep: 2 }, 30_001]);
+  });
+
+  it('refuses a large body that is not JSON as a small one is refused', async () => {
+    const many = JSON.stringify(leaves(30_000)).slice(1, -1);
+    const answers = await Promise.all(
+      [`{${many},}`, `{${many}}x`, `{${many},"z":01}`].map((rawBody) =>
+        rest(server, 'PUT', '/invalid.json', { rawBody }),
+      ),
+    );
+    expect(answers.map((answer) => [answer.status, answer.body])).toEqual(
+      Array(3).fill([400, { error: "Invalid data; couldn't parse JSON object, array, or value." }]),
+    );
+    expect((await rest(server, 'GET', '/invalid.json')).body).toBeNull();
+  });
+
   it('refuses a large update whose paths overlap, or that the rules refuse, writing nothing', async () => {
     const overlapping = { ...leaves(30_000), 'k7/x': 1 };
     const overlap = await rest(server, 'PATCH', '/patched.json', { body: overlapping });
@@ -270,6 +328,23 @@ describe('a large write', () => {
 });
 
 describe('a large write to a journaled database', () => {
+  it('makes its journal line in pieces that read back whole, a character astride a cut', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'journal-'));
+    const file = join(folder, 'journal');
+    try {
+      // The second piece is cut at 1 MiB between the halves of a "😀".
+      const value = 'x'.repeat((1 << 20) - 2) + '😀é'.repeat(600_000);
+      const pieces = ['[["a/b",', JSON.stringify(value), ']]'];
+      const journal = new Journal(file, () => undefined);
+      journal.appendLine(await lineInSlices(pieces, new Slicer()));
+      journal.append([['c', 1]]);
+      await journal.close();
+      expect(Journal.read(file)).toEqual({ records: [[['a/b', value]], [['c', 1]]], tornBytes: 0 });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('is recorded whole, as the one-go record would be', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'database-'));
     const dataFile = join(folder, 'database.json');

@@ -92,7 +92,7 @@ export async function startDatabaseServer(options: DatabaseServerOptions): Promi
   const core: DatabaseCore = new DatabaseCore(
     rules,
     dataFile?.load() ?? null,
-    (changes, root, json) => dataFile?.record(changes, root, json),
+    (changes, root, line) => dataFile?.record(changes, root, line),
     new WriteBudget(Infinity, limits.memoryCeilingBytes, refusals, 'the default namespace'),
   );
   core.recordsWrites = dataFile !== undefined;

@@ -1,4 +1,6 @@
+import type { Auth } from 'firebase-admin/auth';
 import type { StaffAlertEvent, StaffAlertRequest } from '@common/records';
+import type { RelayAnswer, RelayLog, RelayRequest } from './staff-alert';
 
 const EVENTS: readonly StaffAlertEvent[] = [
   'maneuver',
@@ -43,4 +45,38 @@ export function parseAlertRequest(body: unknown): StaffAlertRequest | null {
 export function bearerToken(header: string | undefined): string | null {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   return match ? match[1] : null;
+}
+
+/** What an error says of itself for the log: its code, else its kind. */
+export function failureCode(failure: unknown): string {
+  if (typeof failure === 'object' && failure !== null && 'code' in failure) {
+    return String((failure as { code: unknown }).code);
+  }
+  return failure instanceof Error ? failure.name : 'unknown';
+}
+
+const refusal = (status: number, error: string) => ({ refused: { status, body: { error } } });
+
+/**
+ * The customer who posts: the account of a valid ID token, or the answer that refuses the
+ * request (not a POST, no ID token, or one that is expired, revoked or not ours).
+ */
+export async function postingCustomer(
+  request: RelayRequest,
+  auth: Pick<Auth, 'verifyIdToken'>,
+  log: RelayLog,
+): Promise<{ uid: string } | { refused: RelayAnswer }> {
+  if (request.method !== 'POST') {
+    return refusal(405, 'POST only');
+  }
+  const idToken = bearerToken(request.authorization);
+  if (idToken === null) {
+    return refusal(401, 'an ID token is required');
+  }
+  try {
+    return { uid: (await auth.verifyIdToken(idToken, true)).uid };
+  } catch (failure) {
+    log('ID token refused', { code: failureCode(failure) });
+    return refusal(401, 'the ID token was refused');
+  }
 }

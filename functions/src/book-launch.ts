@@ -11,7 +11,7 @@ import {
   MoveStatusRecord,
   VesselRecord,
 } from '@common/records';
-import { bearerToken } from './alert-request';
+import { postingCustomer } from './alert-request';
 import type { RelayAnswer, RelayLog, RelayRequest } from './staff-alert';
 
 export interface BookingDependencies {
@@ -75,19 +75,11 @@ export async function bookLaunch(
   request: RelayRequest,
   deps: BookingDependencies,
 ): Promise<RelayAnswer> {
-  if (request.method !== 'POST') {
-    return refused(405, 'POST only');
+  const customer = await postingCustomer(request, deps.auth, deps.log);
+  if ('refused' in customer) {
+    return customer.refused;
   }
-  const idToken = bearerToken(request.authorization);
-  if (idToken === null) {
-    return refused(401, 'an ID token is required');
-  }
-  let uid: string;
-  try {
-    uid = (await deps.auth.verifyIdToken(idToken, true)).uid;
-  } catch {
-    return refused(401, 'the ID token was refused');
-  }
+  const { uid } = customer;
   const booking = parseBookingRequest(request.body);
   if (booking === null) {
     return refused(400, 'the body must be {"vessel", "slot_ms"}');

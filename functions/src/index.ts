@@ -4,7 +4,7 @@ import { getDatabase } from 'firebase-admin/database';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
-import { onRequest } from 'firebase-functions/v2/https';
+import { HttpsFunction, onRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { NotificationRecord } from '@common/records';
 import { pushNotice } from './notice-push';
@@ -12,9 +12,9 @@ import { allowedOrigins } from './origins';
 import { bookLaunch as book } from './book-launch';
 import { PushSender, fcmSender } from './push-sender';
 import { reminderDependencies, runRevisionReminders } from './revision-reminders';
-import { relayStaffAlert } from './staff-alert';
+import { RelayAnswer, RelayRequest, relayStaffAlert } from './staff-alert';
 import { sinkSender } from './sink-sender';
-import { syncCustomerIndex, syncVesselIndex } from './vessel-index';
+import { syncCustomerIndex, syncRevisionOrder, syncVesselIndex } from './vessel-index';
 
 // The default configuration names the project's default database. Locally the emulator's
 // default would name a namespace our database server does not hold, and the client would wait
@@ -39,46 +39,51 @@ function sender(): PushSender {
 const warn = (message: string, fields?: Record<string, string | number>) =>
   logger.warn(message, fields ?? {});
 
+/**
+ * An endpoint the customer's app posts to with his ID token, answered by `handle`; a failure is
+ * logged under `failed` and answered 500.
+ */
+function customerEndpoint(
+  failed: string,
+  handle: (request: RelayRequest) => Promise<RelayAnswer>,
+): HttpsFunction {
+  return onRequest(
+    { region: 'us-central1', cors: allowedOrigins(process.env['ALLOWED_ORIGINS']) },
+    async (request, response) => {
+      try {
+        const answer = await handle({
+          method: request.method,
+          authorization: request.get('authorization'),
+          body: request.body,
+        });
+        response.status(answer.status).json(answer.body);
+      } catch (failure) {
+        logger.error(failed, {
+          error: failure instanceof Error ? failure.message : String(failure),
+        });
+        response.status(500).json({ error: 'internal error' });
+      }
+    },
+  );
+}
+
 /** POST {type, key} with the customer's ID token: one staff alert about his action. */
-export const staffAlert = onRequest(
-  { region: 'us-central1', cors: allowedOrigins(process.env['ALLOWED_ORIGINS']) },
-  async (request, response) => {
-    try {
-      const answer = await relayStaffAlert(
-        { method: request.method, authorization: request.get('authorization'), body: request.body },
-        { database: getDatabase(app), auth: getAuth(app), sender: sender(), log: warn },
-      );
-      response.status(answer.status).json(answer.body);
-    } catch (failure) {
-      logger.error('staff alert failed', {
-        error: failure instanceof Error ? failure.message : String(failure),
-      });
-      response.status(500).json({ error: 'internal error' });
-    }
-  },
+export const staffAlert = customerEndpoint('staff alert failed', (request) =>
+  relayStaffAlert(request, {
+    database: getDatabase(app),
+    auth: getAuth(app),
+    sender: sender(),
+    log: warn,
+  }),
 );
 
 /** POST {vessel, slot_ms} with the customer's ID token: books a launch slot, or says why not. */
-export const bookLaunch = onRequest(
-  { region: 'us-central1', cors: allowedOrigins(process.env['ALLOWED_ORIGINS']) },
-  async (request, response) => {
-    try {
-      const answer = await book(
-        { method: request.method, authorization: request.get('authorization'), body: request.body },
-        {
-          database: getDatabase(app),
-          auth: getAuth(app),
-          log: (message, fields) => logger.info(message, fields ?? {}),
-        },
-      );
-      response.status(answer.status).json(answer.body);
-    } catch (failure) {
-      logger.error('booking failed', {
-        error: failure instanceof Error ? failure.message : String(failure),
-      });
-      response.status(500).json({ error: 'internal error' });
-    }
-  },
+export const bookLaunch = customerEndpoint('booking failed', (request) =>
+  book(request, {
+    database: getDatabase(app),
+    auth: getAuth(app),
+    log: (message, fields) => logger.info(message, fields ?? {}),
+  }),
 );
 
 /**
@@ -114,6 +119,14 @@ export const vesselIndex = onValueWritten(
       syncVesselIndex(database, event.params.uid, event.params.key),
       syncCustomerIndex(database, event.params.uid),
     ]);
+  },
+);
+
+/** The revision order kept in the vessel index follows the marina's hour interval. */
+export const revisionOrder = onValueWritten(
+  { ref: 'configs/next_revision_hourmeter_add', region: 'us-central1', retry: true },
+  async () => {
+    await syncRevisionOrder(getDatabase(app));
   },
 );
 

@@ -409,13 +409,15 @@ describe('staff-alert relay', () => {
     });
   });
 
+  /** Requests of alice's approved vessel under these keys. */
+  const alicesRequests = (...keys: string[]) =>
+    Object.fromEntries(
+      keys.map((key) => [key, { user: alice.uid, vessel: 'approved', created_at: ISO }]),
+    );
+
   it('duplicates and alerts that reached nobody use up none of the allowance', async () => {
     const rateLimit = { max: 2, windowMs: 60_000 };
-    await admin.put(`maneuver_requests`, {
-      m1: { user: alice.uid, vessel: 'approved', created_at: ISO },
-      m2: { user: alice.uid, vessel: 'approved', created_at: ISO },
-      m3: { user: alice.uid, vessel: 'approved', created_at: ISO },
-    });
+    await admin.put(`maneuver_requests`, alicesRequests('m1', 'm2', 'm3'));
     const ask = (key: string) => relay(post({ type: 'maneuver', key }), { rateLimit });
     expect((await ask('m1')).body).toEqual({ sent: 3, failed: 0 });
     for (let i = 0; i < 3; i += 1) {
@@ -440,9 +442,7 @@ describe('staff-alert relay', () => {
   it('limits each customer to the allowance of the window, then answers 429', async () => {
     const rateLimit = { max: 2, windowMs: 60_000 };
     await admin.put(`maneuver_requests`, {
-      m1: { user: alice.uid, vessel: 'approved', created_at: ISO },
-      m2: { user: alice.uid, vessel: 'approved', created_at: ISO },
-      m3: { user: alice.uid, vessel: 'approved', created_at: ISO },
+      ...alicesRequests('m1', 'm2', 'm3'),
       b1: { user: bob.uid, vessel: 'bobs', created_at: ISO },
     });
     const ask = (key: string, idToken = alice.idToken) =>

@@ -1,9 +1,10 @@
 import type { Auth } from 'firebase-admin/auth';
 import type { Database } from 'firebase-admin/database';
 import { DbPaths, StaffAlertLogRecord } from '@common/records';
-import { bearerToken, parseAlertRequest } from './alert-request';
+import { failureCode, parseAlertRequest, postingCustomer } from './alert-request';
 import { checkSubject } from './alert-subject';
 import {
+  AlertClaim,
   DEFAULT_RATE_LIMIT,
   RateLimit,
   claimAlert,
@@ -54,20 +55,11 @@ export async function relayStaffAlert(
   request: RelayRequest,
   deps: RelayDependencies,
 ): Promise<RelayAnswer> {
-  if (request.method !== 'POST') {
-    return error(405, 'POST only');
+  const customer = await postingCustomer(request, deps.auth, deps.log);
+  if ('refused' in customer) {
+    return customer.refused;
   }
-  const idToken = bearerToken(request.authorization);
-  if (idToken === null) {
-    return error(401, 'an ID token is required');
-  }
-  let uid: string;
-  try {
-    uid = (await deps.auth.verifyIdToken(idToken, true)).uid;
-  } catch (refusal) {
-    deps.log('ID token refused', { code: codeOf(refusal) });
-    return error(401, 'the ID token was refused');
-  }
+  const { uid } = customer;
   const alertRequest = parseAlertRequest(request.body);
   if (alertRequest === null) {
     return error(400, 'the body must be {"type", "key"} with a known type and a key');
@@ -81,7 +73,8 @@ export async function relayStaffAlert(
   const now = (deps.now ?? (() => new Date()))();
   const { alert } = subject;
   const { type: event, key } = alertRequest;
-  const lease = await claimAlert(database, event, uid, key, alert.claim, now.getTime());
+  const held: AlertClaim = { event, uid, key, claim: alert.claim };
+  const lease = await claimAlert(database, held, now.getTime());
   if (lease === 'sent') {
     return answer(200, { sent: 0, duplicate: true });
   }
@@ -96,7 +89,7 @@ export async function relayStaffAlert(
     now.getTime(),
   );
   if (window === null) {
-    await releaseClaim(database, event, uid, key, alert.claim);
+    await releaseClaim(database, held);
     return error(429, 'too many alerts; try again later');
   }
   // The texts are cleaned where they are composed; the body is cut further should the whole
@@ -133,15 +126,15 @@ export async function relayStaffAlert(
       );
     }
   } catch (failure) {
-    deps.log('staff alert not sent', { code: codeOf(failure) });
-    await releaseClaim(database, event, uid, key, alert.claim);
+    deps.log('staff alert not sent', { code: failureCode(failure) });
+    await releaseClaim(database, held);
     await returnRateSlot(database, uid, window);
     return error(502, 'the messaging service could not be reached');
   }
 
   if (sent === 0) {
     // Nobody got it: a later request may try again, and this one does not count.
-    await releaseClaim(database, event, uid, key, alert.claim);
+    await releaseClaim(database, held);
     await returnRateSlot(database, uid, window);
     if (failed > gone) {
       // There are staff devices, and none took it: not a success the app may stop at.
@@ -150,7 +143,7 @@ export async function relayStaffAlert(
     // No staff device is listed (or every listed one is gone): nothing to retry.
     return answer(200, { sent, failed });
   }
-  await confirmClaim(database, event, uid, key, alert.claim);
+  await confirmClaim(database, held);
   const record: StaffAlertLogRecord = {
     created_at: now.toISOString(),
     text: message.notification.body ?? '',
@@ -158,11 +151,4 @@ export async function relayStaffAlert(
   };
   await database.ref(DbPaths.adminNotifications).push(record);
   return answer(200, { sent, failed });
-}
-
-function codeOf(failure: unknown): string {
-  if (typeof failure === 'object' && failure !== null && 'code' in failure) {
-    return String((failure as { code: unknown }).code);
-  }
-  return failure instanceof Error ? failure.name : 'unknown';
 }

@@ -1,10 +1,13 @@
-import { EnvironmentProviders, Provider } from '@angular/core';
+import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { APP_SETTINGS, AppSettings } from '../app/shell/app-settings';
 import { localBackendSettings } from '../app/shell/local-settings';
 import { provideFirebase } from '../app/shell/firebase';
 import { FirstScreen } from '../app/shell/first-screen';
 import { IONIC_CONFIG } from '../app/shell/app.config';
+import { Dialog } from '../app/services/dialog';
+import { Log } from '../app/services/log';
+import { recordingDialog } from './recording-dialog';
 import { BackendAddress, backendAt, createAccount, marina } from '../../backend/testing';
 
 /** Ports of the local backend the tests run against (the test runner sets them). */
@@ -39,6 +42,22 @@ export function provideLocalBackend(): (Provider | EnvironmentProviders)[] {
     { provide: APP_SETTINGS, useValue: testSettings() },
     { provide: FirstScreen, useValue: DRAWN_FIRST_SCREEN },
     provideFirebase(),
+  ];
+}
+
+/**
+ * A test module on the local backend: what the customer sees goes to `dialog`, the log lines to
+ * `log`.
+ */
+export function provideRecordedBackend(
+  dialog: ReturnType<typeof recordingDialog>,
+  log: Pick<Log, 'info' | 'error'>,
+): (Provider | EnvironmentProviders)[] {
+  return [
+    provideZonelessChangeDetection(),
+    ...provideLocalBackend(),
+    { provide: Dialog, useValue: dialog },
+    { provide: Log, useValue: log },
   ];
 }
 

@@ -1,6 +1,7 @@
 import { fnvCollidingKeys } from '../testing/crafted-keys';
 import type { ChildProcess } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
+import { loadavg } from 'node:os';
 import WebSocket from 'ws';
 import { RawProtocolClient } from '../testing/raw-protocol-client';
 
@@ -22,6 +23,8 @@ const PROBE_EVERY_MS = 10;
 const REQUEST_TIMEOUT_MS = 600_000;
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
+/** The machine's load average over the last minute, printed beside each figure. */
+const load = (): string => loadavg()[0].toFixed(1);
 
 function spread(values: readonly number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
@@ -53,16 +56,20 @@ export type ProbeProcess = ChildProcess;
  * The probe's side, in a process of its own so that the writer's work (serialising 16 MiB)
  * does not count as the server's: one read every PROBE_EVERY_MS; on "begin" it starts
  * counting, on "end" it answers the longest wait since, once the read under way is answered.
+ * A read sent before "begin" counts from "begin" only: what held it up before (the collection
+ * between rounds) is not the write's doing.
  */
 export async function runProbe(port: number): Promise<void> {
   const probe = await RawProtocolClient.connect(port, 'bench-probe');
   let longest = 0;
   let counting = false;
+  let began = 0;
   let reading: Promise<unknown> = Promise.resolve();
   process.on('message', (message: { type: string }) => {
     if (message.type === 'begin') {
       longest = 0;
       counting = true;
+      began = performance.now();
     } else if (message.type === 'end') {
       void reading.then(() => {
         counting = false;
@@ -79,7 +86,7 @@ export async function runProbe(port: number): Promise<void> {
     reading = probe.request('g', { p: '/probe', q: {} }, REQUEST_TIMEOUT_MS);
     await reading;
     if (counting) {
-      longest = Math.max(longest, performance.now() - started);
+      longest = Math.max(longest, performance.now() - Math.max(started, began));
     }
     await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
   }
@@ -199,7 +206,7 @@ export async function measureBigWrites(
   console.log(
     `hash flooding       ${CRAFTED_KEYS} keys (${(bytes / 1e6).toFixed(1)} MB) crafted to share one unkeyed hash: ${spread(times.crafted)}; ` +
       `ordinary keys: ${spread(times.ordinary)}; ratio min ${Math.min(...ratios).toFixed(2)} / max ${Math.max(...ratios).toFixed(2)} (goal ≤ 2); ` +
-      `another client's read waited ${spread(times.stall)}`,
+      `another client's read waited ${spread(times.stall)}; load ${load()}`,
   );
 
   const sdk = await RawProtocolClient.connect(server.port, 'bench-big');
@@ -225,19 +232,7 @@ export async function measureBigWrites(
     };
   const restWrite = (path: string, options: { method?: string; silent?: boolean }) => () =>
     timedPut(server.port, 'bench-big', path, rest, options);
-  const writes: LargestWrite[] = [
-    { name: 'SDK set', write: (round) => sdkWrite('p', `/sdk/r${round}`)() },
-    {
-      name: 'SDK set, root listened',
-      listened: true,
-      write: (round) => sdkWrite('p', `/sdk/r${round}`)(),
-    },
-    { name: 'SDK update', write: (round) => sdkWrite('m', `/sdk/u${round}`)() },
-    {
-      name: 'SDK update, root listened',
-      listened: true,
-      write: (round) => sdkWrite('m', `/sdk/u${round}`)(),
-    },
+  const restWrites: LargestWrite[] = [
     { name: 'REST PUT silent', write: (round) => restWrite(`/rest/r${round}`, {})() },
     {
       name: 'REST PUT answered',
@@ -256,15 +251,32 @@ export async function measureBigWrites(
       name: 'REST PATCH answered',
       write: (round) => restWrite(`/rest/u${round}`, { method: 'PATCH', silent: false })(),
     },
+  ];
+  const writes: LargestWrite[] = [
+    { name: 'SDK set', write: (round) => sdkWrite('p', `/sdk/r${round}`)() },
+    {
+      name: 'SDK set, root listened',
+      listened: true,
+      write: (round) => sdkWrite('p', `/sdk/r${round}`)(),
+    },
+    { name: 'SDK update', write: (round) => sdkWrite('m', `/sdk/u${round}`)() },
+    {
+      name: 'SDK update, root listened',
+      listened: true,
+      write: (round) => sdkWrite('m', `/sdk/u${round}`)(),
+    },
+    ...restWrites,
     {
       // The same place each round, one leaf changed: the old value is compared and replaced.
-      // Last, as its data stays: a million more stored nodes lengthen every later GC pause.
+      // Its data stays: a million more stored nodes, for the rows after it.
       name: 'SDK set, default namespace',
       write: async (round) => {
         sdkData['round'] = String(round);
         return sdkWrite('p', '/bench', await admin())();
       },
     },
+    // Again, with that million nodes stored: the collector has more to go through.
+    ...restWrites.map((each) => ({ ...each, name: `${each.name}, 1M stored` })),
   ];
   console.log(
     `largest writes      SDK: 16 MiB, ${Object.keys(sdkData).length} leaves; REST: ${(rest.length / 1e6).toFixed(0)} MB, ${(rest.length / 256).toFixed(0)} leaves; ` +
@@ -289,7 +301,9 @@ export async function measureBigWrites(
       settled = Math.max(settled, await server.settle());
     }
     listener?.close();
-    console.log(`  ${each.name.padEnd(26)} ${spread(took)}; read waited ${spread(stalls)}`);
+    console.log(
+      `  ${each.name.padEnd(36)} ${spread(took)}; read waited ${spread(stalls)}; load ${load()}`,
+    );
   }
   console.log(
     `  server memory after each round, collected: at most ${(settled / 1e6).toFixed(0)} MB RSS`,

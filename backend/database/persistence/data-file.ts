@@ -15,7 +15,7 @@ import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { DataError } from '../tree/data-error';
 import { DataLock } from './data-lock';
-import { Journal, JournalCorrupt, JournalEntry, syncFolder } from './journal';
+import { Journal, JournalCorrupt, JournalEntry, PreparedLine, syncFolder } from './journal';
 import { writeJsonInSlices } from './json-slices';
 import { checkPath, toStoredValue } from '../tree/limits';
 import { Tree, valueAt, withValueAt } from '../tree/tree';
@@ -106,17 +106,17 @@ export class DataFile {
 
   /**
    * Appends one applied write: the changed paths with their values in the new root, or
-   * `json`, that record serialised already (a large write's, in slices).
+   * `line`, that record made already (a large write's, in slices).
    */
-  record(changes: readonly (readonly string[])[], root: Tree, json?: string): void {
+  record(changes: readonly (readonly string[])[], root: Tree, line?: PreparedLine): void {
     const journal = this.journal;
     if (!journal || this.closing) {
       return;
     }
-    if (json === undefined) {
+    if (line === undefined) {
       journal.append(changes.map((path): JournalEntry => [path.join('/'), valueAt(root, path)]));
     } else {
-      journal.appendJson(json);
+      journal.appendLine(line);
     }
     if (!this.compacting && journal.bytes > this.compactAt) {
       this.compacting = this.compact().finally(() => (this.compacting = undefined));

@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { dirname } from 'node:path';
 import { crc32 } from 'node:zlib';
+import type { Slicer } from '../tree/sliced-json';
 
 /** How long a failed journal write waits before it is tried again. */
 const RETRY_MS = 1000;
@@ -40,8 +41,51 @@ export function syncFolder(file: string): void {
 /** One journal line: the record's JSON, a tab, its CRC-32 in hex. JSON holds no raw tab or newline. */
 function lineOf(json: string): Buffer {
   const body = Buffer.from(json, 'utf8');
-  const tail = Buffer.from(`\t${crc32(body).toString(16).padStart(8, '0')}\n`, 'latin1');
-  return Buffer.concat([body, tail]);
+  return Buffer.concat([body, lineEnd(crc32(body))]);
+}
+
+function lineEnd(crc: number): Buffer {
+  return Buffer.from(`\t${crc.toString(16).padStart(8, '0')}\n`, 'latin1');
+}
+
+/** A journal line made beforehand, in pieces. */
+export interface PreparedLine {
+  readonly buffers: readonly Buffer[];
+}
+
+/** Characters of a record encoded at a time. */
+const LINE_PIECE_CHARS = 1 << 20;
+
+/**
+ * The journal line of a record whose JSON comes in these pieces, encoded and summed a piece at
+ * a time: for a large write, made before it is applied rather than in the step that applies it.
+ */
+export async function lineInSlices(
+  pieces: Iterable<string>,
+  slicer: Slicer,
+): Promise<PreparedLine> {
+  const buffers: Buffer[] = [];
+  let crc = 0;
+  for (const piece of pieces) {
+    let at = 0;
+    while (at < piece.length) {
+      // Cut between the halves of a surrogate pair, each half would be encoded alone.
+      let end = Math.min(piece.length, at + LINE_PIECE_CHARS);
+      const last = piece.charCodeAt(end - 1);
+      if (end < piece.length && last >= 0xd800 && last <= 0xdbff) {
+        end++;
+      }
+      const buffer = Buffer.from(piece.slice(at, end), 'utf8');
+      at = end;
+      crc = crc32(buffer, crc);
+      buffers.push(buffer);
+      if (slicer.due(512)) {
+        await slicer.pause();
+      }
+    }
+  }
+  buffers.push(lineEnd(crc));
+  return { buffers };
 }
 
 /**
@@ -53,6 +97,8 @@ export class Journal {
   private fd: number;
   private pending: Buffer[] = [];
   private pendingBytes = 0;
+  /** The records in `pending`, a line of one or more of its buffers each. */
+  private pendingRecords = 0;
   private appended = 0;
   private durable = 0;
   private flushing = false;
@@ -102,15 +148,17 @@ export class Journal {
       const [path, value] = entries[i];
       json += `${i > 0 ? ',' : ''}[${JSON.stringify(path)},${JSON.stringify(value)}]`;
     }
-    this.appendJson(json + ']');
+    this.appendLine({ buffers: [lineOf(json + ']')] });
   }
 
-  /** Appends a record serialised already: the JSON `append` would write for its entries. */
-  appendJson(json: string): void {
-    const line = lineOf(json);
-    this.pending.push(line);
-    this.pendingBytes += line.length;
-    this.bytes += line.length;
+  /** Appends a record made already: the line `append` would write for its entries. */
+  appendLine(line: PreparedLine): void {
+    for (const buffer of line.buffers) {
+      this.pending.push(buffer);
+      this.pendingBytes += buffer.length;
+      this.bytes += buffer.length;
+    }
+    this.pendingRecords++;
     this.appended++;
     if (!this.flushing) {
       this.flushing = true;
@@ -154,7 +202,7 @@ export class Journal {
 
   private closeWhenIdle(fd: number): void {
     // A batch in flight still writes to the old descriptor: close it after that batch.
-    const upTo = this.appended - this.pending.length;
+    const upTo = this.appended - this.pendingRecords;
     const done = (): void => close(fd, () => undefined);
     if (this.durable >= upTo) {
       done();
@@ -170,14 +218,17 @@ export class Journal {
     }
     const batch = this.pending;
     const size = this.pendingBytes;
+    const records = this.pendingRecords;
     const upTo = this.appended;
     const fd = this.fd;
     const from = this.offset;
     this.pending = [];
     this.pendingBytes = 0;
+    this.pendingRecords = 0;
     writev(fd, batch, (error, written) => {
       if (error || written !== size) {
-        this.failed(fd, from, batch, size, error?.message ?? `${written} of ${size} bytes written`);
+        const reason = error?.message ?? `${written} of ${size} bytes written`;
+        this.failed(fd, from, { batch, size, records }, reason);
         return;
       }
       if (fd === this.fd) {
@@ -185,7 +236,7 @@ export class Journal {
       }
       fdatasync(fd, (syncError) => {
         if (syncError) {
-          this.failed(fd, from, batch, size, syncError.message);
+          this.failed(fd, from, { batch, size, records }, syncError.message);
           return;
         }
         this.durable = upTo;
@@ -199,7 +250,12 @@ export class Journal {
    * Nothing after the failed batch is acknowledged until it is written. The retry writes the
    * whole batch again where it began, so that no half record stays in the middle of the file.
    */
-  private failed(fd: number, from: number, batch: Buffer[], size: number, reason: string): void {
+  private failed(
+    fd: number,
+    from: number,
+    { batch, size, records }: { batch: Buffer[]; size: number; records: number },
+    reason: string,
+  ): void {
     this.log(`journal ${this.file}: writing failed (${reason}); retrying, writes wait`);
     if (fd === this.fd) {
       try {
@@ -211,6 +267,7 @@ export class Journal {
     }
     this.pending = [...batch, ...this.pending];
     this.pendingBytes += size;
+    this.pendingRecords += records;
     setTimeout(() => this.flush(), RETRY_MS).unref();
   }
 

@@ -119,25 +119,19 @@ describe('the first data', () => {
       mkdirSync(join(folder, 'data'));
       writeFileSync(dataFile, content);
     }
-    const server = await startDatabaseServer({
+    const options = {
       port: 0,
       projectId: PROJECT_ID,
       rules: OPEN,
       dataFile,
       seed,
       log: () => undefined,
-    });
+    };
+    const server = await startDatabaseServer(options);
     expect(await tree(server)).toEqual(expected);
     await rest(server, 'PUT', '/early.json', { body: 'write' });
     await server.close();
-    const restarted = await startDatabaseServer({
-      port: 0,
-      projectId: PROJECT_ID,
-      rules: OPEN,
-      dataFile,
-      seed,
-      log: () => undefined,
-    });
+    const restarted = await startDatabaseServer(options);
     expect(await tree(restarted)).toEqual({ ...expected, early: 'write' });
     await restarted.close();
   });

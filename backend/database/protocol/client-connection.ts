@@ -11,7 +11,13 @@ import { DataPush, Listen, ListenOwner } from '../tree/listener-index';
 import { DEFAULT_QUERY, QuerySpec, filtersChildren, queryFromWire } from '../tree/query';
 import type { ProtocolSocket } from '../transport/protocol-socket';
 import type { ThrottledLog } from '../throttled-log';
-import { SLICED_TEXT_CHARS, Slicer, parseJsonInSlices } from '../tree/sliced-json';
+import {
+  ParsedMembers,
+  SLICED_TEXT_CHARS,
+  Slicer,
+  parseJsonInSlices,
+  plainJson,
+} from '../tree/sliced-json';
 import { pathText } from '../tree/tree';
 
 export interface ConnectionContext {
@@ -248,7 +254,8 @@ export class ClientConnection implements ListenOwner {
       this.refuseFrame(`malformed JSON: ${text.slice(0, 80)}`);
       return;
     }
-    const request = this.requestOf(message, text);
+    // Only the data of a set or update stays in parsed members; the rest is taken as it comes.
+    const request = this.requestOf(plainAt(message, ['d', 'b']), text);
     const body = request?.['b'] as Body | undefined;
     const action = request?.['a'];
     if (
@@ -258,7 +265,7 @@ export class ClientConnection implements ListenOwner {
       typeof body !== 'object'
     ) {
       if (request) {
-        this.onRequest(request);
+        this.onRequest(plainJson(request) as Body);
       }
       return;
     }
@@ -661,6 +668,19 @@ export class ClientConnection implements ListenOwner {
     }
     this.outgoing = null;
   }
+}
+
+/** The value with the objects on the way down these keys, and itself, as plain objects. */
+function plainAt(value: unknown, keys: readonly string[]): unknown {
+  const object = value instanceof ParsedMembers ? value.toObject() : value;
+  if (keys.length === 0 || object === null || typeof object !== 'object') {
+    return object;
+  }
+  const record = object as Record<string, unknown>;
+  if (Object.hasOwn(record, keys[0])) {
+    record[keys[0]] = plainAt(record[keys[0]], keys.slice(1));
+  }
+  return record;
 }
 
 /** The refusal of a write whose data is over the per-write limit, or null. */

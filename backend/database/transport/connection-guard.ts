@@ -24,7 +24,7 @@ export interface ServerLimits {
   readonly namespaces: number;
   /** Bytes of data (as JSON, about) that all namespaces but the default one hold together. */
   readonly otherNamespacesBytes: number;
-  /** Above this resident memory, writes that add data are refused. */
+  /** Above this memory in use (the heap after the last full collection, and buffers), writes that add data are refused. */
   readonly memoryCeilingBytes: number;
   /** Long-polling sessions open at once, and of them, from one client (address and browser). */
   readonly longPollSessions: number;

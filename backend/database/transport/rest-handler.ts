@@ -6,7 +6,13 @@ import { DataError } from '../tree/data-error';
 import { HttpFailure } from './http-failure';
 import { checkPath } from '../tree/limits';
 import { DEFAULT_QUERY, queryFromRest } from '../tree/query';
-import { SLICED_TEXT_CHARS, Slicer, keysOf, parseJsonInSlices } from '../tree/sliced-json';
+import {
+  ParsedMembers,
+  SLICED_TEXT_CHARS,
+  Slicer,
+  parseJsonInSlices,
+  plainJson,
+} from '../tree/sliced-json';
 import { Tree, isBranch, unwrapped, valueAt } from '../tree/tree';
 import {
   JsonPieces,
@@ -174,7 +180,8 @@ async function route(
       const root = core.root;
       const at = (key: string) => valueAt(root, [...path, ...checkPath(key.split('/'))]);
       if (slicer) {
-        return restMembersInSlices(membersOf(keysOf(value as object), at), slicer);
+        const keys = value instanceof ParsedMembers ? value.keys() : Object.keys(value as object);
+        return restMembersInSlices(membersOf(keys, at), slicer);
       }
       const written = plainObject();
       for (const key of Object.keys(value as object)) {
@@ -246,7 +253,7 @@ async function rules(
   if (request.method !== 'PUT') {
     throw new HttpFailure(405, `Method ${request.method} is not supported for the rules`);
   }
-  context.setRules((await bodyOf(request)).value);
+  context.setRules(plainJson((await bodyOf(request)).value));
   return { status: 'ok' };
 }
 

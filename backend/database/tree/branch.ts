@@ -52,9 +52,11 @@ export class Branch {
   /** The branch of a builder's children, or null when there are none. */
   static built(builder: BranchBuilder, priority: Priority | null): Branch | null {
     const trie = builder.trie;
-    return trie === null
-      ? Branch.of(builder.entries, priority)
-      : new Branch(null, trie.trie, trie.size, priority);
+    if (trie === null) {
+      return Branch.of(builder.entries, priority);
+    }
+    // Children given and then removed again may leave none.
+    return trie.size === 0 ? null : new Branch(null, trie.trie, trie.size, priority);
   }
 
   get(key: string): Node | undefined {
@@ -161,17 +163,23 @@ export class Branch {
 }
 
 /**
- * Children gathered one at a time (each key once): a large branch goes straight into its trie,
- * so that no single step has to insert all of them.
+ * Children gathered one at a time: a large branch goes straight into its trie, so that no
+ * single step has to insert all of them. A key given again replaces its earlier child.
  */
 export class BranchBuilder {
   entries: [string, Node][] = [];
   trie: TrieBuilder<Node> | null = null;
 
-  add(key: string, node: Node): void {
+  /** The child the key had before, if any. */
+  add(key: string, node: Node): Node | undefined {
     if (this.trie) {
-      this.trie.add(key, node);
-      return;
+      return this.trie.add(key, node);
+    }
+    const at = this.entries.findIndex(([each]) => each === key);
+    if (at >= 0) {
+      const had = this.entries[at][1];
+      this.entries[at] = [key, node];
+      return had;
     }
     this.entries.push([key, node]);
     if (this.entries.length > SMALL_LIMIT) {
@@ -181,5 +189,15 @@ export class BranchBuilder {
       }
       this.entries = [];
     }
+    return undefined;
+  }
+
+  /** Takes the key's child out again: the child it had, if any. */
+  remove(key: string): Node | undefined {
+    if (this.trie) {
+      return this.trie.remove(key);
+    }
+    const at = this.entries.findIndex(([each]) => each === key);
+    return at >= 0 ? this.entries.splice(at, 1)[0][1] : undefined;
   }
 }

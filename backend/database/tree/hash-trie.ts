@@ -136,16 +136,35 @@ export function trieOf<V>(entries: Iterable<readonly [string, V]>): {
   return { trie: builder.trie, size: builder.size };
 }
 
-/** A trie filled one entry at a time, in place, so that a large one can be built in slices. */
+/**
+ * A trie filled one entry at a time, in place, so that a large one can be built in slices; it
+ * serves as a map while it is built too, growing a node at a time where a Map or an object of
+ * a million keys is copied whole each time it outgrows its table.
+ */
 export class TrieBuilder<V> {
   private readonly root: MutableTrie<V> = { kind: 1, bitmap: 0, slots: [] };
   size = 0;
 
-  /** A later entry replaces an earlier one of the same key. */
-  add(key: string, value: V): void {
-    if (insertInPlace(this.root, 0, { kind: 0, hash: hashOf(key), key, value })) {
+  /** A later entry replaces an earlier one of the same key: the value it had, if any. */
+  add(key: string, value: V): V | undefined {
+    const had = insertInPlace(this.root, 0, { kind: 0, hash: hashOf(key), key, value });
+    if (had === undefined) {
       this.size++;
     }
+    return had;
+  }
+
+  get(key: string): V | undefined {
+    return trieGet(this.root, key);
+  }
+
+  /** Takes the key's entry out: the value it had, if any. */
+  remove(key: string): V | undefined {
+    const had = removeInPlace(this.root, hashOf(key), key);
+    if (had !== undefined) {
+      this.size--;
+    }
+    return had;
   }
 
   /** The trie so far: no more entries may be added once it is used. */
@@ -160,8 +179,8 @@ interface MutableTrie<V> {
   slots: Slot<V>[];
 }
 
-/** Puts the entry into a trie of this build; true when its key is new. */
-function insertInPlace<V>(root: MutableTrie<V>, from: number, entry: Entry<V>): boolean {
+/** Puts the entry into a trie of this build: the value its key had, undefined when new. */
+function insertInPlace<V>(root: MutableTrie<V>, from: number, entry: Entry<V>): V | undefined {
   let node = root;
   for (let shift = from; ; shift += BITS) {
     const bit = fragment(entry.hash, shift);
@@ -169,7 +188,7 @@ function insertInPlace<V>(root: MutableTrie<V>, from: number, entry: Entry<V>): 
     if ((node.bitmap & bit) === 0) {
       node.slots.splice(index, 0, entry);
       node.bitmap |= bit;
-      return true;
+      return undefined;
     }
     const slot = node.slots[index];
     if (slot.kind === 1) {
@@ -178,16 +197,50 @@ function insertInPlace<V>(root: MutableTrie<V>, from: number, entry: Entry<V>): 
     }
     if (slot.kind === 0 && slot.key === entry.key) {
       node.slots[index] = entry;
-      return false;
+      return slot.value;
     }
     if (slot.hash === entry.hash) {
       const entries = slot.kind === 0 ? [slot] : slot.entries.filter((e) => e.key !== entry.key);
-      const added = slot.kind === 0 || entries.length === slot.entries.length;
+      const had = slot.kind === 2 ? slot.entries.find((e) => e.key === entry.key) : undefined;
       node.slots[index] = { kind: 2, hash: entry.hash, entries: [...entries, entry] };
-      return added;
+      return had?.value;
     }
     node.slots[index] = pair(shift + BITS, slot, entry);
-    return true;
+    return undefined;
+  }
+}
+
+/**
+ * Takes a key out of a trie of this build: the value it had, if any. A node may be left with
+ * one entry or none, which every reader of a trie takes as it comes.
+ */
+function removeInPlace<V>(root: MutableTrie<V>, hash: number, key: string): V | undefined {
+  let node = root;
+  for (let shift = 0; ; shift += BITS) {
+    const bit = fragment(hash, shift);
+    if ((node.bitmap & bit) === 0) {
+      return undefined;
+    }
+    const index = bitCount(node.bitmap & (bit - 1));
+    const slot = node.slots[index];
+    if (slot.kind === 1) {
+      node = slot as MutableTrie<V>;
+      continue;
+    }
+    if (slot.kind === 0) {
+      if (slot.key !== key) {
+        return undefined;
+      }
+      node.slots.splice(index, 1);
+      node.bitmap &= ~bit;
+      return slot.value;
+    }
+    const had = slot.hash === hash ? slot.entries.find((e) => e.key === key) : undefined;
+    if (had) {
+      const entries = slot.entries.filter((e) => e !== had);
+      node.slots[index] = entries.length === 1 ? entries[0] : { kind: 2, hash, entries };
+    }
+    return had?.value;
   }
 }
 

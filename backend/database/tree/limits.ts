@@ -1,6 +1,6 @@
 import { DataError } from './data-error';
 import { Branch, BranchBuilder } from './branch';
-import { Slicer, keysOf } from './sliced-json';
+import { ParsedMembers, Slicer, membersOf } from './sliced-json';
 import { knowSize, sizeOf } from './write-budget';
 import { Node, PRIORITY_KEY, Priority, Tree, childAt, withPriority } from './tree';
 
@@ -92,7 +92,10 @@ export function toStoredValue(raw: unknown, context: IncomingContext): Tree {
       }
       return raw;
     case 'object':
-      return objectValue(raw as Record<string, unknown>, context);
+      return objectValue(
+        raw instanceof ParsedMembers ? raw.toObject() : (raw as Record<string, unknown>),
+        context,
+      );
     default:
       throw new DataError(`Invalid data at ${context.where}: ${typeof raw} cannot be stored`);
   }
@@ -110,7 +113,8 @@ export function toStoredValueAt(
 }
 
 /** A priority as clients send it: a string, a finite number, a server timestamp or null. */
-export function toStoredPriority(raw: unknown, context: IncomingContext): Priority | null {
+export function toStoredPriority(given: unknown, context: IncomingContext): Priority | null {
+  const raw = given instanceof ParsedMembers ? given.toObject() : given;
   if (raw === null || typeof raw === 'string') {
     return raw;
   }
@@ -179,9 +183,11 @@ export async function toStoredValueInSlices(
   if (raw === null || typeof raw !== 'object') {
     return toStoredValue(raw, context);
   }
+  const large = raw instanceof ParsedMembers;
   const record = raw as Record<string, unknown>;
+  const has = (key: string) => (large ? raw.has(key) : key in record);
   const array = Array.isArray(raw);
-  if (!array && ('.sv' in record || '.value' in record)) {
+  if (!array && (has('.sv') || has('.value'))) {
     slicer.readsExisting = true;
     return toStoredValue(raw, context);
   }
@@ -189,17 +195,18 @@ export async function toStoredValueInSlices(
     throw new DataError(`Invalid data at ${context.where}: deeper than ${MAX_DEPTH} levels`);
   }
   const priority =
-    !array && PRIORITY_KEY in record ? toStoredPriority(record[PRIORITY_KEY], context) : null;
+    !array && has(PRIORITY_KEY)
+      ? toStoredPriority(large ? raw.get(PRIORITY_KEY) : record[PRIORITY_KEY], context)
+      : null;
   const children = new BranchBuilder();
   // Counted on the way, so that the quota check at commit need not walk the new value.
   let size = 2 + (priority === null ? 0 : 16);
-  for (const key of keysOf(record)) {
+  for (const [key, value] of membersOf(raw)) {
     if (key === PRIORITY_KEY && !array) {
       continue;
     }
     const where = context.where === '/' ? `/${key}` : `${context.where}/${key}`;
     checkKey(key, where);
-    const value = record[key];
     const childContext = {
       now: context.now,
       existing: childAt(context.existing, key),
@@ -210,8 +217,12 @@ export async function toStoredValueInSlices(
       value !== null && typeof value === 'object'
         ? await toStoredValueInSlices(value, childContext, slicer)
         : toStoredValue(value, childContext);
+    // A key given again (only in ParsedMembers) replaces the child it gave before.
+    const had = child === null ? children.remove(key) : children.add(key, child);
+    if (had !== undefined) {
+      size -= key.length + 4 + sizeOf(had);
+    }
     if (child !== null) {
-      children.add(key, child);
       size += key.length + 4 + sizeOf(child);
     }
     if (slicer.due()) {

@@ -25,6 +25,9 @@ export interface QuerySpec {
 
 export const DEFAULT_QUERY: QuerySpec = { index: { kind: 'priority' } };
 
+/** A query while its parameters are read, one after the other. */
+type QueryBeingRead = { -readonly [K in keyof QuerySpec]: QuerySpec[K] };
+
 export interface ViewEntry {
   readonly key: string;
   readonly node: Node;
@@ -182,12 +185,7 @@ export function queryFromWire(raw: unknown): QuerySpec {
     throw new DataError('Invalid query: the index must be a string');
   }
   const index = wire['i'] === undefined ? DEFAULT_QUERY.index : indexFromName(wire['i'] as string);
-  const query: {
-    index: QueryIndex;
-    start?: QueryBound;
-    end?: QueryBound;
-    limit?: QuerySpec['limit'];
-  } = { index };
+  const query: QueryBeingRead = { index };
   if ('sp' in wire) {
     query.start = bound(index, wire['sp'], wire['sn'] ?? MIN_NAME, wire['sin'] !== false);
   }
@@ -234,12 +232,7 @@ export function queryFromRest(params: URLSearchParams): QuerySpec | null {
     throw new DataError('orderBy must be a JSON string, for example "$key" or "name"');
   }
   const index = indexFromName(orderBy);
-  const query: {
-    index: QueryIndex;
-    start?: QueryBound;
-    end?: QueryBound;
-    limit?: QuerySpec['limit'];
-  } = { index };
+  const query: QueryBeingRead = { index };
   if (params.has('equalTo')) {
     if (['startAt', 'startAfter', 'endAt', 'endBefore'].some((name) => params.has(name))) {
       throw new DataError(

@@ -1,3 +1,5 @@
+import { TrieBuilder } from './hash-trie';
+
 /** How long one slice of a large write's work runs before the event loop gets a turn. */
 const SLICE_MS = 5;
 /** Values of at most this many characters are parsed natively in one go (about a millisecond). */
@@ -14,15 +16,93 @@ const CLOSE_OBJECT = 0x7d;
 const OPEN_ARRAY = 0x5b;
 const CLOSE_ARRAY = 0x5d;
 
-/**
- * The keys of the large objects parsed here, in the order they came: Object.keys of an object of
- * a million keys takes about a second in one go, as it sorts them.
- */
-const parsedKeys = new WeakMap<object, string[]>();
+/** An object of more members than this is kept as ParsedMembers rather than made one object. */
+const PLAIN_MEMBERS = 1024;
 
-/** The object's own keys: those recorded when it was parsed here, else Object.keys. */
-export function keysOf(object: object): readonly string[] {
-  return parsedKeys.get(object) ?? Object.keys(object);
+/**
+ * A JSON object of many members as parsed in slices: its members in runs, each a plain object
+ * as JSON.parse gives it, in the order of the text. One object of a million keys would be
+ * rebuilt whole each time it outgrew its table (up to a few hundred milliseconds at once), and
+ * listing its keys sorts them all. A key may come again in a later run, which then holds its
+ * value, as JSON.parse keeps the last.
+ */
+export class ParsedMembers {
+  constructor(private readonly runs: readonly Record<string, unknown>[]) {}
+
+  has(key: string): boolean {
+    return this.runs.some((run) => Object.hasOwn(run, key));
+  }
+
+  /** The member's value, the last one given; undefined when there is none. */
+  get(key: string): unknown {
+    for (let i = this.runs.length - 1; i >= 0; i--) {
+      if (Object.hasOwn(this.runs[i], key)) {
+        return this.runs[i][key];
+      }
+    }
+    return undefined;
+  }
+
+  /** The members in the order of the text, a key given again listed again. */
+  *members(): Generator<readonly [string, unknown]> {
+    for (const run of this.runs) {
+      for (const key of Object.keys(run)) {
+        yield [key, run[key]];
+      }
+    }
+  }
+
+  /** Each key once. */
+  *keys(): Generator<string> {
+    if (this.runs.length === 1) {
+      yield* Object.keys(this.runs[0]);
+      return;
+    }
+    const seen = new TrieBuilder<true>();
+    for (const [key] of this.members()) {
+      if (seen.add(key, true) === undefined) {
+        yield key;
+      }
+    }
+  }
+
+  /** The object JSON.parse gives (members that are ParsedMembers stay so), made in one go. */
+  toObject(): Record<string, unknown> {
+    const object: Record<string, unknown> = {};
+    for (const [key, value] of this.members()) {
+      setOwn(object, key, value);
+    }
+    return object;
+  }
+
+  /** So that JSON.stringify writes what was parsed. */
+  toJSON(): Record<string, unknown> {
+    return this.toObject();
+  }
+}
+
+/** The members of an object, ParsedMembers or plain (an array's items keyed by index). */
+export function membersOf(object: object): Iterable<readonly [string, unknown]> {
+  if (object instanceof ParsedMembers) {
+    return object.members();
+  }
+  const record = object as Record<string, unknown>;
+  return Object.keys(record).map((key) => [key, record[key]] as const);
+}
+
+/** The value as JSON.parse gives it, ParsedMembers made plain objects at every depth, in one go. */
+export function plainJson(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') {
+    return value;
+  }
+  if (Array.isArray(value)) {
+    return value.map(plainJson);
+  }
+  const object: Record<string, unknown> = {};
+  for (const [key, member] of membersOf(value)) {
+    setOwn(object, key, plainJson(member));
+  }
+  return object;
 }
 
 /**
@@ -35,8 +115,10 @@ export class Slicer {
   private sliceStart = performance.now();
   private steps = 0;
 
-  due(): boolean {
-    if (++this.steps < 512) {
+  /** `cost`: what the step weighs against the cheapest, for steps that may take a while. */
+  due(cost = 1): boolean {
+    this.steps += cost;
+    if (this.steps < 512) {
       return false;
     }
     this.steps = 0;
@@ -78,11 +160,9 @@ async function parseSpan(text: string, start: number, end: number, slicer: Slice
   if (text.charCodeAt(end - 1) !== (isObject ? CLOSE_OBJECT : CLOSE_ARRAY)) {
     throw new SyntaxError(`Unexpected end of JSON at position ${end - 1}`);
   }
-  const result: Record<string, unknown> | unknown[] = isObject ? {} : [];
-  const keys: string[] = [];
-  if (isObject) {
-    parsedKeys.set(result, keys);
-  }
+  const items: unknown[] = [];
+  const runs: Record<string, unknown>[] = [];
+  let members = 0;
   /** The members waiting to be parsed together: from the first one's start to the last one's end. */
   let batchStart = -1;
   let batchEnd = -1;
@@ -92,13 +172,12 @@ async function parseSpan(text: string, start: number, end: number, slicer: Slice
     }
     const piece = text.slice(batchStart, batchEnd);
     if (isObject) {
-      const parsed = JSON.parse(`{${piece}}`) as Record<string, unknown>;
-      for (const key of Object.keys(parsed)) {
-        setOwn(result as Record<string, unknown>, keys, key, parsed[key]);
-      }
+      const run = JSON.parse(`{${piece}}`) as Record<string, unknown>;
+      runs.push(run);
+      members += Object.keys(run).length;
     } else {
       for (const item of JSON.parse(`[${piece}]`) as unknown[]) {
-        (result as unknown[]).push(item);
+        items.push(item);
       }
     }
     batchStart = -1;
@@ -124,7 +203,7 @@ async function parseSpan(text: string, start: number, end: number, slicer: Slice
       return;
     }
     if (!isObject) {
-      (result as unknown[]).push(await parseSpan(text, from, to, slicer));
+      items.push(await parseSpan(text, from, to, slicer));
       return;
     }
     const keyEnd = stringEnd(text, from);
@@ -140,8 +219,10 @@ async function parseSpan(text: string, start: number, end: number, slicer: Slice
       valueStart++;
     }
     const key = JSON.parse(text.slice(from, keyEnd + 1)) as string;
-    const value = await parseSpan(text, valueStart, to, slicer);
-    setOwn(result as Record<string, unknown>, keys, key, value);
+    const run: Record<string, unknown> = {};
+    setOwn(run, key, await parseSpan(text, valueStart, to, slicer));
+    runs.push(run);
+    members++;
   };
   let depth = 0;
   let memberStart = start + 1;
@@ -173,7 +254,11 @@ async function parseSpan(text: string, start: number, end: number, slicer: Slice
     await member(memberStart, last);
   }
   flush();
-  return result;
+  if (!isObject) {
+    return items;
+  }
+  const parsed = new ParsedMembers(runs);
+  return members > PLAIN_MEMBERS ? parsed : parsed.toObject();
 }
 
 /** The position of the quote that closes the string opened at `open`. */
@@ -193,16 +278,8 @@ function stringEnd(text: string, open: number): number {
   }
 }
 
-/** As JSON.parse keeps every key, "__proto__" too, as an own member; `keys` lists each once. */
-function setOwn(
-  object: Record<string, unknown>,
-  keys: string[],
-  key: string,
-  value: unknown,
-): void {
-  if (!Object.hasOwn(object, key)) {
-    keys.push(key);
-  }
+/** As JSON.parse keeps every key, "__proto__" too, as an own member. */
+function setOwn(object: Record<string, unknown>, key: string, value: unknown): void {
   if (key === '__proto__') {
     Object.defineProperty(object, key, {
       value,

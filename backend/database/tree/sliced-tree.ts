@@ -1,4 +1,5 @@
 import { Branch, BranchBuilder } from './branch';
+import { TrieBuilder, trieEntries } from './hash-trie';
 import { DataError } from './data-error';
 import type { Slicer } from './sliced-json';
 import {
@@ -16,6 +17,11 @@ import {
 export interface PlacedValue {
   readonly path: readonly string[];
   readonly value: Tree;
+  /**
+   * The update's member it came from: the same member given twice (JSON keeps the last one)
+   * replaces its earlier value, where two members naming one path overlap.
+   */
+  readonly member?: string;
 }
 
 /** Above this many children changed in one branch, it is built anew rather than copied per child. */
@@ -24,7 +30,8 @@ const REBUILD_AT = 64;
 /**
  * What withValuesBelow gives, built in slices: a branch that many of the values land in is
  * built once, its other children carried over. Two values where one's path is the other's
- * or lies below it are refused, as they would be in one go. The paths may be given from
+ * or lies below it are refused, as they would be in one go; a value given again by the same
+ * member replaces the earlier one, which goes into `replaced`. The paths may be given from
  * higher up: their first `depth` segments lead to `node`.
  */
 export async function withValuesBelowInSlices(
@@ -32,55 +39,70 @@ export async function withValuesBelowInSlices(
   entries: readonly PlacedValue[],
   slicer: Slicer,
   depth = 0,
+  replaced = new Set<PlacedValue>(),
   from = depth,
 ): Promise<Tree> {
-  // Values for the children themselves, and groups of those for deeper paths: one map each,
-  // as an update of a million children would otherwise hold a million groups of one.
-  const children = new Map<string, Tree>();
-  const byKey = new Map<string, PlacedValue[]>();
-  let priority: Tree | undefined;
+  // Values for the children themselves, and groups of those for deeper paths. Tries, as an
+  // update of a million children would have a Map rebuilt whole as it grows.
+  const direct = new TrieBuilder<PlacedValue>();
+  const groups = new TrieBuilder<PlacedValue[]>();
+  let priority: PlacedValue | undefined;
   for (const entry of entries) {
     const key = entry.path[depth];
     if (entry.path.length === depth + 1) {
-      if (children.has(key) || byKey.has(key) || (key === PRIORITY_KEY && priority !== undefined)) {
+      const earlier = key === PRIORITY_KEY ? priority : direct.get(key);
+      if (groups.get(key) !== undefined) {
         throw overlap(entry, entries, depth, from);
+      }
+      if (earlier !== undefined) {
+        if (entry.member === undefined || earlier.member !== entry.member) {
+          throw overlap(entry, entries, depth, from);
+        }
+        replaced.add(earlier);
       }
       if (key === PRIORITY_KEY) {
-        priority = entry.value;
+        priority = entry;
       } else {
-        children.set(key, entry.value);
+        direct.add(key, entry);
       }
     } else {
-      if (children.has(key)) {
+      if (direct.get(key) !== undefined) {
         throw overlap(entry, entries, depth, from);
       }
-      const group = byKey.get(key);
+      const group = groups.get(key);
       if (group) {
         group.push(entry);
       } else {
-        byKey.set(key, [entry]);
+        groups.add(key, [entry]);
       }
     }
     if (slicer.due()) {
       await slicer.pause();
     }
   }
-  for (const [key, group] of byKey) {
-    children.set(
+  const children = new TrieBuilder<Tree>();
+  for (const [key, entry] of trieEntries(direct.trie)) {
+    children.add(key, entry.value);
+    if (slicer.due()) {
+      await slicer.pause();
+    }
+  }
+  for (const [key, group] of trieEntries(groups.trie)) {
+    const below = childAt(node, key);
+    children.add(
       key,
-      await withValuesBelowInSlices(childAt(node, key), group, slicer, depth + 1, from),
+      await withValuesBelowInSlices(below, group, slicer, depth + 1, replaced, from),
     );
     if (slicer.due()) {
       await slicer.pause();
     }
   }
-  byKey.clear();
   const result =
     children.size > REBUILD_AT
       ? await rebuilt(node, children, slicer)
       : withChildren(node, children);
   // After the children, so that a node the same update creates can take a priority.
-  return priority === undefined ? result : withPriority(result, priority as Priority | null);
+  return priority === undefined ? result : withPriority(result, priority.value as Priority | null);
 }
 
 /** The refusal of `entry`, whose path is another's or lies below it at `depth`. */
@@ -103,24 +125,20 @@ function overlap(
   );
 }
 
-function withChildren(node: Tree, children: ReadonlyMap<string, Tree>): Tree {
+function withChildren(node: Tree, children: TrieBuilder<Tree>): Tree {
   let result = node;
-  for (const [key, child] of children) {
+  for (const [key, child] of trieEntries(children.trie)) {
     result = withValueAt(result, [key], child);
   }
   return result;
 }
 
 /** The node with these children replaced (null removes), built in one new branch. */
-async function rebuilt(
-  node: Tree,
-  children: ReadonlyMap<string, Tree>,
-  slicer: Slicer,
-): Promise<Tree> {
+async function rebuilt(node: Tree, children: TrieBuilder<Tree>, slicer: Slicer): Promise<Tree> {
   const builder = new BranchBuilder();
   if (node instanceof Branch) {
     for (const [key, child] of node.children()) {
-      if (!children.has(key)) {
+      if (children.get(key) === undefined) {
         builder.add(key, child);
       }
       if (slicer.due()) {
@@ -129,7 +147,7 @@ async function rebuilt(
     }
   }
   let added = false;
-  for (const [key, child] of children) {
+  for (const [key, child] of trieEntries(children.trie)) {
     if (child !== null) {
       builder.add(key, child);
       added = true;

@@ -1,3 +1,5 @@
+import { PerformanceObserver, constants } from 'node:perf_hooks';
+import { getHeapStatistics } from 'node:v8';
 import { Branch, Tree, isBranch, unwrapped } from './tree';
 import type { Slicer } from './sliced-json';
 import type { ThrottledLog } from '../throttled-log';
@@ -58,6 +60,40 @@ export function knowSize(branch: Branch, size: number): void {
   sizes.set(branch, size);
 }
 
+/**
+ * The memory the server holds on to: its heap as the last full collection left it, and its
+ * buffers. Resident memory also counts garbage not yet collected and pages the collector keeps
+ * for later, so that a large write soon after another was refused for the other's garbage.
+ */
+class MemoryInUse {
+  private afterCollection: number | undefined;
+  private observer: PerformanceObserver | undefined;
+
+  bytes(): number {
+    if (!this.observer) {
+      this.observer = new PerformanceObserver((list) => {
+        if (list.getEntries().some((entry) => isFullCollection(entry))) {
+          this.afterCollection = inUse();
+        }
+      });
+      this.observer.observe({ entryTypes: ['gc'] });
+    }
+    // Before the first full collection, all that is there counts.
+    return this.afterCollection ?? inUse();
+  }
+}
+
+function isFullCollection(entry: PerformanceEntry): boolean {
+  const detail = (entry as PerformanceEntry & { detail?: { kind?: number } }).detail;
+  return detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR;
+}
+
+function inUse(): number {
+  return getHeapStatistics().used_heap_size + process.memoryUsage().external;
+}
+
+const memory = new MemoryInUse();
+
 /** What a refused write is told. */
 export interface BudgetRefusal {
   readonly message: string;
@@ -89,9 +125,9 @@ export class WriteBudget {
       this.refusals.note(`bytes ${this.what}`, (count) => `${count} write(s) refused: ${message}`);
       return { message };
     }
-    const memory = process.memoryUsage.rss();
-    if (memory > this.memoryCeiling) {
-      const message = `The server is using ${(memory / MB).toFixed(0)} MB of memory, over its ceiling of ${(this.memoryCeiling / MB).toFixed(0)} MB: writes that add data are refused until data is removed`;
+    const used = memory.bytes();
+    if (used > this.memoryCeiling) {
+      const message = `The server is using ${(used / MB).toFixed(0)} MB of memory, over its ceiling of ${(this.memoryCeiling / MB).toFixed(0)} MB: writes that add data are refused until data is removed`;
       this.refusals.note('memory', (count) => `${count} write(s) refused: ${message}`);
       return { message };
     }

@@ -225,20 +225,24 @@ describe('Notification on the local backend', () => {
   });
 
   it('writes nothing into the second account’s record for the first one’s deliveries', async () => {
+    /** Registers this phone again, and waits for its token in the customer's record. */
+    const tokenStoredFor = async (uid: string, message: string) => {
+      service.SetupUserPushToken();
+      await expect
+        .poll(
+          async () =>
+            Boolean(((await marinaRest('GET', `users/${uid}`)) as UserRecord).push_tokens),
+          { timeout: 3000, message },
+        )
+        .toBe(true);
+    };
     setup();
     const first = await signedIn();
     await marinaRest('PUT', `users/${first.uid}`, {
       name: 'Primeiro Cliente',
       phone: '11911112222',
     });
-    service.SetupUserPushToken();
-    await expect
-      .poll(
-        async () =>
-          Boolean(((await marinaRest('GET', `users/${first.uid}`)) as UserRecord).push_tokens),
-        { timeout: 3000, message: 'the first record with the token' },
-      )
-      .toBe(true);
+    await tokenStoredFor(first.uid, 'the first record with the token');
     await signOut((await TestBed.inject(AUTH_LOADER).load()).auth);
 
     const second = await signedIn();
@@ -250,14 +254,7 @@ describe('Notification on the local backend', () => {
       name: 'Primeiro Renomeado',
       phone: '11911112222',
     });
-    service.SetupUserPushToken();
-    await expect
-      .poll(
-        async () =>
-          Boolean(((await marinaRest('GET', `users/${second.uid}`)) as UserRecord).push_tokens),
-        { timeout: 3000, message: 'the second record with the token' },
-      )
-      .toBe(true);
+    await tokenStoredFor(second.uid, 'the second record with the token');
     await quietPeriod();
     const token = (await shell.registerForPush()).value;
     expect(await marinaRest('GET', `users/${second.uid}`)).toEqual({

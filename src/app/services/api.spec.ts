@@ -1,19 +1,17 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Auth as FirebaseAuth, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { firstValueFrom, take, toArray, timer, takeUntil } from 'rxjs';
 import {
   createTestAccount,
   marinaRest,
-  provideLocalBackend,
+  provideRecordedBackend,
   uniqueEmail,
 } from '../../testing/local-backend';
 import { Database, goOffline, goOnline } from 'firebase/database';
 import { AUTH_LOADER, DATABASE_LOADER } from '../shell/firebase';
 import { Api, WRITE_REFUSED_ALERT } from './api';
 import { Connection, ConnectionDown } from './connection';
-import { AlertSettings, Dialog } from './dialog';
-import { Log } from './log';
+import { AlertSettings } from './dialog';
 import { DbPaths, UserRecord, VesselRecord } from '@common/records';
 import { vesselFixture } from '../../testing/fixtures';
 import { recordingDialog } from '../../testing/recording-dialog';
@@ -32,15 +30,10 @@ describe('Api on the local backend', () => {
 
   beforeAll(async () => {
     TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        ...provideLocalBackend(),
-        { provide: Dialog, useValue: recordingDialog(events, alerts) },
-        {
-          provide: Log,
-          useValue: { error: (...args: unknown[]) => logged.push(args), info: () => undefined },
-        },
-      ],
+      providers: provideRecordedBackend(recordingDialog(events, alerts), {
+        error: (...args: unknown[]) => logged.push(args),
+        info: () => undefined,
+      }),
     });
     api = TestBed.inject(Api);
     database = (await TestBed.inject(DATABASE_LOADER)()).database;

@@ -1,11 +1,10 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertButton } from '@ionic/angular';
 import { Auth as FirebaseAuth, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import {
   createTestAccount,
   marinaRest,
-  provideLocalBackend,
+  provideRecordedBackend,
   testBackendPorts,
   uniqueEmail,
 } from '../../testing/local-backend';
@@ -13,8 +12,7 @@ import { LOCAL_SETTINGS } from '../shell/local-settings';
 import { AUTH_LOADER } from '../shell/firebase';
 import { NativeShell } from '../shell/native-shell';
 import { Auth } from './auth';
-import { AlertSettings, Dialog } from './dialog';
-import { Log } from './log';
+import { AlertSettings } from './dialog';
 import { DbPaths, Delivered, UserRecord } from '@common/records';
 import { recordingDialog } from '../../testing/recording-dialog';
 
@@ -46,16 +44,10 @@ describe('Auth on the local backend', () => {
   beforeEach(async () => {
     TestBed.configureTestingModule({
       providers: [
-        provideZonelessChangeDetection(),
-        ...provideLocalBackend(),
-        { provide: Dialog, useValue: recordingDialog(events, alerts) },
-        {
-          provide: Log,
-          useValue: {
-            info: (prefix: string) => logged.push(prefix),
-            error: (prefix: string) => logged.push(prefix),
-          },
-        },
+        ...provideRecordedBackend(recordingDialog(events, alerts), {
+          info: (prefix: string) => logged.push(prefix),
+          error: (prefix: string) => logged.push(prefix),
+        }),
         {
           provide: NativeShell,
           useValue: { storeValue: () => Promise.resolve(), onLifecycle: () => undefined },
@@ -78,6 +70,15 @@ describe('Auth on the local backend', () => {
   });
 
   const signedIn = () => signInWithEmailAndPassword(firebaseAuth, email, PASSWORD);
+  /** Signed in, with a record that holds these phones' tokens. */
+  const signedInWithTokens = async (tokens: string[]) => {
+    await marinaRest('PUT', DbPaths.user(uid), {
+      name: 'Marinheiro',
+      phone: '1',
+      push_tokens: tokens,
+    });
+    await signedIn();
+  };
   const alertAfterOverlay = (subtitle: string) => [
     'overlay gone',
     `alert Validação de dados / ${subtitle}`,
@@ -184,12 +185,7 @@ describe('Auth on the local backend', () => {
 
   describe('UpdateUser', () => {
     it('without credential changes writes name and phone: the push tokens stay', async () => {
-      await marinaRest('PUT', DbPaths.user(uid), {
-        name: 'Marinheiro',
-        phone: '1',
-        push_tokens: ['t1'],
-      });
-      await signedIn();
+      await signedInWithTokens(['t1']);
       await auth.UpdateUser({
         name: 'Novo Nome',
         phone: '11912345678',
@@ -359,12 +355,7 @@ describe('Auth on the local backend', () => {
     });
 
     it('signing out ends the sign-in and leaves the record with its tokens', async () => {
-      await marinaRest('PUT', DbPaths.user(uid), {
-        name: 'Marinheiro',
-        phone: '1',
-        push_tokens: ['a'],
-      });
-      await signedIn();
+      await signedInWithTokens(['a']);
       await auth.SignOutUser();
       expect(auth.currentUser).toBeNull();
       expect(events).toEqual([]);

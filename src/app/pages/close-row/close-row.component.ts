@@ -10,37 +10,20 @@ import { closeCircleOutline } from 'ionicons/icons';
     <ion-icon name="close-circle-outline" aria-hidden="true" />
   </button>`,
   styles: `
+    @use '../round-button/round-button';
+
     :host {
       display: flex;
       justify-content: center;
       padding-top: 16px;
     }
-    /* A real button: pressed tone, focus ring. */
     .close-button {
-      display: inline-flex;
-      align-items: center;
-      justify-content: center;
       min-width: 56px;
       min-height: 56px;
       padding: 4px;
-      border: none;
-      border-radius: 50%;
-      background: transparent;
       color: #fff;
       font-size: 48px;
-      cursor: pointer;
-      -webkit-tap-highlight-color: transparent;
-      transition:
-        background-color 80ms,
-        transform 80ms;
-    }
-    .close-button:active {
-      background-color: rgba(255, 255, 255, 0.25);
-      transform: scale(0.92);
-    }
-    .close-button:focus-visible {
-      outline: 2px solid #fff;
-      outline-offset: 2px;
+      @include round-button.round-button(rgba(255, 255, 255, 0.25), 0.92, 2px);
     }
   `,
   host: { class: 'close-row' },

@@ -1,17 +1,15 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
 import { Auth as FirebaseAuth, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import {
   createTestAccount,
   marinaRest,
-  provideLocalBackend,
+  provideRecordedBackend,
   uniqueEmail,
 } from '../../../testing/local-backend';
 import { Notification } from '../../notifications/notification';
-import { AlertSettings, Dialog } from '../../services/dialog';
+import { AlertSettings } from '../../services/dialog';
 import { EventBus } from '../../services/event-bus';
-import { Log } from '../../services/log';
 import { DbPaths, ManeuverRequest, StaffAlertRequest, VesselRecord } from '@common/records';
 import { AUTH_LOADER } from '../../shell/firebase';
 import { HomePage } from './home.page';
@@ -53,19 +51,13 @@ describe('HomePage on the local backend', () => {
     staff.length = 0;
     TestBed.configureTestingModule({
       providers: [
-        provideZonelessChangeDetection(),
-        ...provideLocalBackend(),
-        {
-          provide: Dialog,
-          useValue: recordingDialog(events, alerts, (options) => `alert ${options.message}`),
-        },
-        {
-          provide: Log,
-          useValue: {
+        ...provideRecordedBackend(
+          recordingDialog(events, alerts, (options) => `alert ${options.message}`),
+          {
             info: () => undefined,
             error: (prefix: string) => events.push(`log ${prefix}`),
           },
-        },
+        ),
         {
           provide: Notification,
           useValue: {

@@ -1,14 +1,5 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  Signal,
-  computed,
-  inject,
-  input,
-  output,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, Signal, computed, input, output } from '@angular/core';
+import { tickingClock } from '@common/ticking-clock';
 import { marinaTimeZone } from '@common/marina-time';
 import { noticeDateText } from '@common/notice-date';
 import { notificationClasses } from '@common/notification-styles';
@@ -35,13 +26,8 @@ export class NoticeCards {
   /** The customer closed this card. */
   readonly closed = output<PendingNotification>();
 
-  private readonly now = signal(Date.now());
+  private readonly now = tickingClock(DATE_TICK_MS);
   private readonly zone = computed(() => marinaTimeZone(this.config()?.()));
-
-  constructor() {
-    const tick = setInterval(() => this.now.set(Date.now()), DATE_TICK_MS);
-    inject(DestroyRef).onDestroy(() => clearInterval(tick));
-  }
 
   protected noticeClasses(item: PendingNotification): string[] {
     return notificationClasses(item.style);

@@ -12,6 +12,14 @@ const ALL_WRONG = {
   'DDD + Tel': 'Telefone inválido.',
 };
 
+/** A form every check passes. */
+const VALID = {
+  Nome: 'Marinheiro',
+  'E-mail': 'marinheiro@tolvaro.test',
+  Senha: 'segredo',
+  'DDD + Tel': '11987654321',
+};
+
 describe('RegisterPage', () => {
   let form: FormDriver<RegisterPage>;
   let sent: UserForm[];
@@ -62,12 +70,7 @@ describe('RegisterPage', () => {
 
   it('once all pass the messages go and the form goes to the account service, name trimmed', async () => {
     await form.tap('Registrar');
-    await fill({
-      Nome: ' Marinheiro ',
-      'E-mail': 'marinheiro@tolvaro.test',
-      Senha: 'segredo',
-      'DDD + Tel': '11987654321',
-    });
+    await fill({ ...VALID, Nome: ' Marinheiro ' });
     await form.tap('Registrar');
     expect(form.messages()).toEqual({});
     expect(sent).toEqual([
@@ -81,12 +84,7 @@ describe('RegisterPage', () => {
   });
 
   it('the keyboard enter key sends nothing; the close row pops to the sign-in screen', async () => {
-    await fill({
-      Nome: 'Marinheiro',
-      'E-mail': 'marinheiro@tolvaro.test',
-      Senha: 'segredo',
-      'DDD + Tel': '11987654321',
-    });
+    await fill(VALID);
     await form.enter('DDD + Tel');
     expect(sent).toEqual([]);
     expect(form.messages()).toEqual({});

@@ -4,6 +4,7 @@ import { marinaRest } from '../../../testing/local-backend';
 import { DbPaths, VesselRecord } from '@common/records';
 import { VesselAddPage } from './vessel-add.page';
 import {
+  eventsOnceClosed,
   pickYear,
   refusalTold,
   shownMessages,
@@ -70,10 +71,7 @@ describe('VesselAddPage on the local backend', () => {
     });
     await pickYear(fixture, '2015');
     await form.tap('Cadastrar');
-    await expect
-      .poll(() => screen.events.includes('pop'), { timeout: 5000, message: 'the screen to close' })
-      .toBe(true);
-    expect(screen.events).toEqual([
+    expect(await eventsOnceClosed(screen)).toEqual([
       'overlay Cadastrando nova embarcação...',
       'overlay gone',
       'staff vessel-added',

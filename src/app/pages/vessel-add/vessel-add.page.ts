@@ -6,7 +6,6 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -22,7 +21,7 @@ import { CloseRowComponent } from '../close-row/close-row.component';
 @Component({
   selector: 'app-vessel-add',
   templateUrl: './vessel-add.page.html',
-  imports: [IonContent, IonCard, IonButton, VesselFormComponent, CloseRowComponent],
+  imports: [IonContent, IonCard, VesselFormComponent, CloseRowComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class VesselAddPage {

@@ -3,7 +3,12 @@ import { AlertButton } from '@ionic/angular';
 import { FormDriver } from '../../../testing/form-driver';
 import { marinaRest } from '../../../testing/local-backend';
 import { DbPaths, Delivered, VesselRecord } from '@common/records';
-import { refusalTold, shownMessages, useVesselScreen } from '../vessel-form/vessel-screen.testing';
+import {
+  eventsOnceClosed,
+  refusalTold,
+  shownMessages,
+  useVesselScreen,
+} from '../vessel-form/vessel-screen.testing';
 import { VesselEditPage } from './vessel-edit.page';
 import { vesselFixture } from '../../../testing/fixtures';
 
@@ -145,17 +150,23 @@ describe('VesselEditPage on the local backend', () => {
   });
 
   it('a field changed here and meanwhile elsewhere is overwritten only when the customer says so', async () => {
+    /** Types the hours, lets someone else store others meanwhile, then saves. */
+    const saveOverCorrection = async (typed: string, correction: string) => {
+      await form.type('Horímetro', typed);
+      await marinaRest('PATCH', DbPaths.vessel(screen.userData.$key, key), {
+        hourmeter: correction,
+      });
+      await expect
+        .poll(async () => ((await stored()) as VesselRecord).hourmeter === correction, {
+          timeout: 5000,
+          message: 'the correction',
+        })
+        .toBe(true);
+      await form.settle();
+      await form.tap('Atualizar Embarcação');
+    };
     await open(NETUNO);
-    await form.type('Horímetro', '130');
-    await marinaRest('PATCH', DbPaths.vessel(screen.userData.$key, key), { hourmeter: '150' });
-    await expect
-      .poll(async () => ((await stored()) as VesselRecord).hourmeter === '150', {
-        timeout: 5000,
-        message: 'the correction',
-      })
-      .toBe(true);
-    await form.settle();
-    await form.tap('Atualizar Embarcação');
+    await saveOverCorrection('130', '150');
     expect(screen.alerts.at(-1)?.header).toBe('Outra pessoa alterou este campo. Substituir?');
     expect(screen.alerts.at(-1)?.message).toBe('Horímetro: 150');
     const [keep, replace] = screen.alerts.at(-1)?.buttons as AlertButton[];
@@ -165,16 +176,7 @@ describe('VesselEditPage on the local backend', () => {
     expect(form.values()['Horímetro']).toBe('150');
     expect(((await stored()) as VesselRecord).hourmeter).toBe('150');
 
-    await form.type('Horímetro', '131');
-    await marinaRest('PATCH', DbPaths.vessel(screen.userData.$key, key), { hourmeter: '152' });
-    await expect
-      .poll(async () => ((await stored()) as VesselRecord).hourmeter === '152', {
-        timeout: 5000,
-        message: 'the correction',
-      })
-      .toBe(true);
-    await form.settle();
-    await form.tap('Atualizar Embarcação');
+    await saveOverCorrection('131', '152');
     expect(replace.text).toBe('Substituir');
     screen.events.length = 0;
     await (screen.alerts.at(-1)?.buttons as AlertButton[])[1].handler?.(undefined);
@@ -250,10 +252,7 @@ describe('VesselEditPage on the local backend', () => {
     expect(await stored()).toEqual(NETUNO);
 
     await confirm.handler?.(undefined);
-    await expect
-      .poll(() => screen.events.includes('pop'), { timeout: 5000, message: 'the screen to close' })
-      .toBe(true);
-    expect(screen.events).toEqual([
+    expect(await eventsOnceClosed(screen)).toEqual([
       'alert Confirmar exclusão',
       'overlay Excluindo...',
       'overlay gone',

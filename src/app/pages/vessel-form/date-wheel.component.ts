@@ -39,38 +39,20 @@ const range = (from: number, to: number) =>
       <ng-template>
         <div class="date-wheel" role="group" [attr.aria-label]="label()">
           <ion-picker>
-            <ion-picker-column
-              class="day-column"
-              aria-label="Dia"
-              [value]="parts().day"
-              (ionChange)="turn('day', $event.detail.value)"
-            >
-              @for (day of days(); track day) {
-                <ion-picker-column-option [value]="day">{{ two(day) }}</ion-picker-column-option>
-              }
-            </ion-picker-column>
-            <ion-picker-column
-              class="month-column"
-              aria-label="Mês"
-              [value]="parts().month"
-              (ionChange)="turn('month', $event.detail.value)"
-            >
-              @for (month of months; track month) {
-                <ion-picker-column-option [value]="month">{{
-                  two(month)
-                }}</ion-picker-column-option>
-              }
-            </ion-picker-column>
-            <ion-picker-column
-              class="year-column"
-              aria-label="Ano"
-              [value]="parts().year"
-              (ionChange)="turn('year', $event.detail.value)"
-            >
-              @for (year of years; track year) {
-                <ion-picker-column-option [value]="year">{{ year }}</ion-picker-column-option>
-              }
-            </ion-picker-column>
+            @for (column of columns(); track column.part) {
+              <ion-picker-column
+                [class]="column.part + '-column'"
+                [attr.aria-label]="column.label"
+                [value]="parts()[column.part]"
+                (ionChange)="turn(column.part, $event.detail.value)"
+              >
+                @for (value of column.values; track value) {
+                  <ion-picker-column-option [value]="value">{{
+                    column.part === 'year' ? value : two(value)
+                  }}</ion-picker-column-option>
+                }
+              </ion-picker-column>
+            }
           </ion-picker>
           <div class="date-wheel-buttons">
             <ion-button fill="clear" (click)="isOpen.set(false)">Cancelar</ion-button>
@@ -101,6 +83,12 @@ export class DateWheelComponent {
     range(1, daysInMonth(this.parts().year, this.parts().month)),
   );
   protected readonly two = twoDigits;
+  /** Day, month and year, each a wheel of its own. */
+  protected readonly columns = computed(() => [
+    { part: 'day' as const, label: 'Dia', values: this.days() },
+    { part: 'month' as const, label: 'Mês', values: this.months },
+    { part: 'year' as const, label: 'Ano', values: this.years },
+  ]);
 
   protected open(): void {
     this.parts.set(dateWheelParts(this.value(), new Date()));

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, input, model } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, model, output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -28,6 +29,7 @@ let formCount = 0;
   templateUrl: './vessel-form.component.html',
   styleUrl: './vessel-form.component.scss',
   imports: [
+    IonButton,
     IonItem,
     IonInput,
     IonLabel,
@@ -43,6 +45,9 @@ export class VesselFormComponent<T extends VesselRecord> {
   readonly errorMsgs = input<ErrorMessages>({});
   /** A new name that waits for the marina, shown under the approved one. */
   readonly pendingName = input<string | undefined>(undefined);
+  /** The words of the screen's main button, under the form. */
+  readonly saveText = input.required<string>();
+  readonly saved = output<void>();
 
   protected readonly yearPicker = `vessel-year-${++formCount}`;
   protected readonly firstYear = FIRST_YEAR;

@@ -1,4 +1,3 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular';
 import { Auth as FirebaseAuth, signInWithEmailAndPassword, signOut } from 'firebase/auth';
@@ -6,12 +5,11 @@ import { FormDriver } from '../../../testing/form-driver';
 import {
   createTestAccount,
   marinaRest,
-  provideLocalBackend,
+  provideRecordedBackend,
   uniqueEmail,
 } from '../../../testing/local-backend';
 import { Notification } from '../../notifications/notification';
-import { AlertSettings, Dialog } from '../../services/dialog';
-import { Log } from '../../services/log';
+import { AlertSettings } from '../../services/dialog';
 import { DbPaths, Delivered, StaffAlertRequest, UserRecord } from '@common/records';
 import { AUTH_LOADER } from '../../shell/firebase';
 import { recordingDialog } from '../../../testing/recording-dialog';
@@ -63,23 +61,13 @@ export function useVesselScreen(): ScreenRecorder {
     recorder.staff.length = 0;
     TestBed.configureTestingModule({
       providers: [
-        provideZonelessChangeDetection(),
-        ...provideLocalBackend(),
-        {
-          provide: Dialog,
-          useValue: recordingDialog(
-            recorder.events,
-            recorder.alerts,
-            (options) => `alert ${options.header}`,
-          ),
-        },
-        {
-          provide: Log,
-          useValue: {
+        ...provideRecordedBackend(
+          recordingDialog(recorder.events, recorder.alerts, (options) => `alert ${options.header}`),
+          {
             info: () => undefined,
             error: (prefix: string) => recorder.events.push(`log ${prefix}`),
           },
-        },
+        ),
         {
           provide: Notification,
           useValue: {
@@ -132,6 +120,14 @@ export async function refusalTold(
     'log Resposta do Servidor',
     'alert Não foi possível salvar',
   ]);
+}
+
+/** Waits until the screen closed itself, then gives all the customer saw and it handed on. */
+export async function eventsOnceClosed(recorder: ScreenRecorder): Promise<string[]> {
+  await expect
+    .poll(() => recorder.events.includes('pop'), { timeout: 5000, message: 'the screen to close' })
+    .toBe(true);
+  return recorder.events;
 }
 
 /** The vessel form's message rows as shown, top to bottom. */

@@ -83,6 +83,19 @@ export class Feedback {
     await alert.present();
   }
 
+  /** Asks for a text and, unless the question is cancelled, runs the work with it as `run` does. */
+  async askThenRun(
+    question: TextQuestion,
+    progress: string,
+    work: (text: string) => Promise<unknown>,
+    success: string,
+  ): Promise<void> {
+    const text = await this.AskText(question);
+    if (text !== null) {
+      await this.run(progress, () => work(text), success);
+    }
+  }
+
   /** Asks for a text; a text the check refuses keeps the alert open with its message. */
   async AskText(question: TextQuestion): Promise<string | null> {
     const input: AlertInput = {

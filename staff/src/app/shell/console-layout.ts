@@ -1,11 +1,6 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { tickingClock } from '@common/ticking-clock';
+import { onHashChange } from './hash-change';
 import { NgComponentOutlet } from '@angular/common';
 import {
   IonBadge,
@@ -153,7 +148,7 @@ export class ConsoleLayout {
   private readonly session = inject(StaffSession);
   protected readonly screens = CONSOLE_SCREENS;
   protected readonly current = signal(screenOf(location.hash));
-  private readonly now = signal(Date.now());
+  private readonly now = tickingClock(COUNT_CLOCK_MS);
 
   protected readonly counts = computed(() => {
     const counts: Record<string, number> = {};
@@ -182,13 +177,7 @@ export class ConsoleLayout {
     inject(RequestAlerts).start();
     // From the start, so that this browser's token of the old list moves under the member at once.
     inject(StaffPush);
-    const onHash = () => this.current.set(screenOf(location.hash));
-    window.addEventListener('hashchange', onHash);
-    const clock = setInterval(() => this.now.set(Date.now()), COUNT_CLOCK_MS);
-    inject(DestroyRef).onDestroy(() => {
-      window.removeEventListener('hashchange', onHash);
-      clearInterval(clock);
-    });
+    onHashChange(() => this.current.set(screenOf(location.hash)));
   }
 
   protected Open(screen: ConsoleScreen): void {

@@ -1,13 +1,7 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  computed,
-  effect,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject } from '@angular/core';
 import { Feedback } from '../../services/feedback';
+import { ListPages } from '../../services/list-pages';
+import { ListMore } from '../list-more/list-more';
 import { instantText, phoneText } from '../../services/formatting';
 import { StaffActions } from '../../services/staff-actions';
 import { StaffData, VesselItem } from '../../services/staff-data';
@@ -40,7 +34,7 @@ const APPROVAL_PAGE = 50;
             </tr>
           </thead>
           <tbody>
-            @for (vessel of newShown(); track vessel.path) {
+            @for (vessel of newVessels.shown(); track vessel.path) {
               <tr [attr.data-vessel]="vessel.path">
                 <td data-label="Cliente">
                   {{ customer(vessel) }}<br /><small class="nowrap">{{ phone(vessel) }}</small>
@@ -70,12 +64,8 @@ const APPROVAL_PAGE = 50;
           </tbody>
         </table>
       </div>
-      @if (newShown().length < data.newVessels().length) {
-        <p class="list-more">
-          <button type="button" class="staff-button plain" (click)="newPages.set(newPages() + 1)">
-            Carregar mais
-          </button>
-        </p>
+      @if (newVessels.more()) {
+        <staff-list-more (more)="newVessels.showMore()" />
       }
     }
     <h2>Novos nomes ({{ data.renames().length }})</h2>
@@ -94,7 +84,7 @@ const APPROVAL_PAGE = 50;
             </tr>
           </thead>
           <tbody>
-            @for (vessel of renamesShown(); track vessel.path) {
+            @for (vessel of renames.shown(); track vessel.path) {
               <tr [attr.data-vessel]="vessel.path">
                 <td data-label="Cliente">{{ customer(vessel) }}</td>
                 <td data-label="Nome atual">{{ vessel.record.name }}</td>
@@ -115,16 +105,8 @@ const APPROVAL_PAGE = 50;
           </tbody>
         </table>
       </div>
-      @if (renamesShown().length < data.renames().length) {
-        <p class="list-more">
-          <button
-            type="button"
-            class="staff-button plain"
-            (click)="renamePages.set(renamePages() + 1)"
-          >
-            Carregar mais
-          </button>
-        </p>
+      @if (renames.more()) {
+        <staff-list-more (more)="renames.showMore()" />
       }
     }`,
   styles: `
@@ -137,6 +119,7 @@ const APPROVAL_PAGE = 50;
       margin-bottom: 28px;
     }
   `,
+  imports: [ListMore],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ApprovalsPage {
@@ -144,21 +127,15 @@ export class ApprovalsPage {
   private readonly actions = inject(StaffActions);
   private readonly feedback = inject(Feedback);
   protected readonly instant = instantText;
-  protected readonly newPages = signal(1);
-  protected readonly renamePages = signal(1);
-  protected readonly newShown = computed(() =>
-    this.data.newVessels().slice(0, this.newPages() * APPROVAL_PAGE),
-  );
-  protected readonly renamesShown = computed(() =>
-    this.data.renames().slice(0, this.renamePages() * APPROVAL_PAGE),
-  );
+  protected readonly newVessels = new ListPages(this.data.newVessels, APPROVAL_PAGE);
+  protected readonly renames = new ListPages(this.data.renames, APPROVAL_PAGE);
 
   constructor() {
     // The customers' names and phones of the rows on screen.
     effect(() =>
       this.data.needCustomers('approvals', [
-        ...this.newShown().map((vessel) => vessel.uid),
-        ...this.renamesShown().map((vessel) => vessel.uid),
+        ...this.newVessels.shown().map((vessel) => vessel.uid),
+        ...this.renames.shown().map((vessel) => vessel.uid),
       ]),
     );
     inject(DestroyRef).onDestroy(() => this.data.needCustomers('approvals', []));
@@ -181,18 +158,15 @@ export class ApprovalsPage {
   }
 
   protected async Refuse(vessel: VesselItem): Promise<void> {
-    const reason = await this.feedback.AskText({
-      header: 'Recusar embarcação',
-      message: `A embarcação ${vessel.record.name} será removida e o cliente avisado. Motivo da recusa:`,
-      confirm: 'Recusar',
-      check: checkReason,
-    });
-    if (reason === null) {
-      return;
-    }
-    await this.feedback.run(
+    await this.feedback.askThenRun(
+      {
+        header: 'Recusar embarcação',
+        message: `A embarcação ${vessel.record.name} será removida e o cliente avisado. Motivo da recusa:`,
+        confirm: 'Recusar',
+        check: checkReason,
+      },
       'Recusando embarcação...',
-      () =>
+      (reason) =>
         this.actions.RefuseVessel(vessel, {
           text: `O cadastro da embarcação ${vessel.record.name} não foi aprovado pela marina. Motivo: ${reason}`,
           style: 'danger',
@@ -213,19 +187,16 @@ export class ApprovalsPage {
 
   protected async RefuseName(vessel: VesselItem): Promise<void> {
     const wanted = vessel.record.temporary?.name ?? '';
-    const text = await this.feedback.AskText({
-      header: 'Recusar novo nome',
-      message: 'Aviso ao cliente:',
-      value: `O novo nome ${wanted} da embarcação ${vessel.record.name} não foi aprovado pela marina.`,
-      confirm: 'Recusar',
-      check: checkNotificationText,
-    });
-    if (text === null) {
-      return;
-    }
-    await this.feedback.run(
+    await this.feedback.askThenRun(
+      {
+        header: 'Recusar novo nome',
+        message: 'Aviso ao cliente:',
+        value: `O novo nome ${wanted} da embarcação ${vessel.record.name} não foi aprovado pela marina.`,
+        confirm: 'Recusar',
+        check: checkNotificationText,
+      },
       'Recusando novo nome...',
-      () => this.actions.RefuseRename(vessel, wanted, { text, style: 'danger' }),
+      (text) => this.actions.RefuseRename(vessel, wanted, { text, style: 'danger' }),
       `Novo nome ${wanted} recusado.`,
     );
   }

@@ -8,6 +8,7 @@ import {
   signal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { ListMore } from '../list-more/list-more';
 import { awaitsApproval } from '@common/approval';
 import { notificationStyleClasses } from '@common/notification-styles';
 import { NotificationRecord, UserRecord } from '@common/records';
@@ -114,22 +115,18 @@ const CUSTOMER_PAGE = 50;
         </tbody>
       </table>
       @if (more()) {
-        <p class="list-more">
-          <button type="button" class="staff-button plain" (click)="showMore()">
-            Carregar mais
-          </button>
-        </p>
+        <staff-list-more (more)="showMore()" />
       }
     }`,
   styles: `
+    @use '../form-controls';
+
     .customer-search input {
-      font: inherit;
+      @include form-controls.framed;
       width: 100%;
       max-width: 420px;
       padding: 8px;
       margin-bottom: 12px;
-      border: 1px solid #b8c0cc;
-      border-radius: 4px;
     }
     .plain-list {
       list-style: none;
@@ -164,7 +161,7 @@ const CUSTOMER_PAGE = 50;
       min-width: 16em;
     }
   `,
-  imports: [FormsModule, NoticeEditor],
+  imports: [FormsModule, NoticeEditor, ListMore],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CustomersPage {

@@ -6,26 +6,15 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { tickingClock } from '@common/ticking-clock';
 import { MoveHistoryRecord } from '@common/records';
-import {
-  PeriodCount,
-  dashboardFigures,
-  historyStart,
-  minutesText,
-} from '../../services/dashboard-figures';
+import { dashboardFigures, historyStart } from '../../services/dashboard-figures';
 import { StaffData } from '../../services/staff-data';
-import { BarChart, ChartSeries } from './bar-chart';
+import { BarChart } from './bar-chart';
+import { BLUE, ORANGE, dashboardPanels } from './dashboard-panels';
 
 /** The figures move with the clock; a minute is fine enough for days and weeks. */
 const CLOCK_MS = 60_000;
-
-const BLUE = '#103c6e';
-const ORANGE = '#f57f17';
-const GREEN = '#388e3c';
-
-const sum = (periods: readonly PeriodCount[]) =>
-  periods.reduce((total, period) => total + period.count, 0);
-const decimal = (value: number) => value.toLocaleString('pt-BR', { maximumFractionDigits: 1 });
 
 /**
  * How busy the marina has been and will be: moves per day, requests by hour, waits per week and
@@ -34,89 +23,30 @@ const decimal = (value: number) => value.toLocaleString('pt-BR', { maximumFracti
  */
 @Component({
   selector: 'staff-dashboard',
-  template: `@if (figures(); as f) {
+  template: `@if (panels(); as shown) {
       <div class="panels">
-        <section class="panel" aria-labelledby="panel-moves">
-          <h2 id="panel-moves">Manobras por dia <small>últimos 30 dias</small></h2>
-          <staff-bar-chart [labels]="dayLabels()" [series]="movesSeries()" />
-          <dl class="figures">
-            <div>
-              <dt>Total</dt>
-              <dd>{{ movesTotal() }}</dd>
-            </div>
-            <div>
-              <dt>Hoje</dt>
-              <dd>{{ f.movesPerDay[f.movesPerDay.length - 1].count }}</dd>
-            </div>
-            <div>
-              <dt>Média por dia</dt>
-              <dd>{{ movesAverage() }}</dd>
-            </div>
-            <div>
-              <dt>Dia de mais manobras</dt>
-              <dd class="nowrap">{{ busiestDay() }}</dd>
-            </div>
-          </dl>
-        </section>
-        <section class="panel" aria-labelledby="panel-hours">
-          <h2 id="panel-hours">Pedidos por hora do dia <small>últimos 30 dias</small></h2>
-          <staff-bar-chart [labels]="hourLabels" [series]="hoursSeries()" />
-          <dl class="figures">
-            <div>
-              <dt>Pedidos</dt>
-              <dd>{{ requestsTotal() }}</dd>
-            </div>
-            <div>
-              <dt>Horário de pico</dt>
-              <dd class="nowrap">{{ peakHour() }}</dd>
-            </div>
-          </dl>
-        </section>
-        <section class="panel" aria-labelledby="panel-waits">
-          <h2 id="panel-waits">Espera por semana <small>mediana e p90, 12 semanas</small></h2>
-          <staff-bar-chart [labels]="waitLabels()" [series]="waitsSeries()" />
-          <dl class="figures">
-            <div>
-              <dt>Esta semana</dt>
-              <dd class="nowrap">
-                {{ minutes(f.waitsPerWeek[f.waitsPerWeek.length - 1].median) }} /
-                {{ minutes(f.waitsPerWeek[f.waitsPerWeek.length - 1].p90) }}
-              </dd>
-            </div>
-            <div>
-              <dt>12 semanas</dt>
-              <dd class="nowrap">
-                {{ minutes(f.waitsOverall.median) }} / {{ minutes(f.waitsOverall.p90) }}
-              </dd>
-            </div>
-            <div>
-              <dt>Manobras medidas</dt>
-              <dd>{{ f.waitsOverall.count }}</dd>
-            </div>
-          </dl>
-          <p class="legend">
-            <span class="key" [style.background]="blue"></span> mediana
-            <span class="key line" [style.background]="orange"></span> p90, em minutos
-          </p>
-        </section>
-        <section class="panel" aria-labelledby="panel-revisions">
-          <h2 id="panel-revisions">Revisões por semana <small>próximas 12 semanas</small></h2>
-          <staff-bar-chart [labels]="revisionLabels()" [series]="revisionsSeries()" />
-          <dl class="figures">
-            <div>
-              <dt>Nas 12 semanas</dt>
-              <dd>{{ revisionsTotal() }}</dd>
-            </div>
-            <div>
-              <dt>Esta semana</dt>
-              <dd>{{ f.revisionsPerWeek[0].count }}</dd>
-            </div>
-            <div>
-              <dt>Em atraso</dt>
-              <dd>{{ f.overdueRevisions }}</dd>
-            </div>
-          </dl>
-        </section>
+        @for (panel of shown; track panel.id) {
+          <section class="panel" [attr.aria-labelledby]="'panel-' + panel.id">
+            <h2 [id]="'panel-' + panel.id">
+              {{ panel.title }} <small>{{ panel.period }}</small>
+            </h2>
+            <staff-bar-chart [labels]="panel.chart.labels" [series]="panel.chart.series" />
+            <dl class="figures">
+              @for (figure of panel.figures; track figure.term) {
+                <div>
+                  <dt>{{ figure.term }}</dt>
+                  <dd [class.nowrap]="figure.nowrap">{{ figure.value }}</dd>
+                </div>
+              }
+            </dl>
+            @if (panel.id === 'waits') {
+              <p class="legend">
+                <span class="key" [style.background]="blue"></span> mediana
+                <span class="key line" [style.background]="orange"></span> p90, em minutos
+              </p>
+            }
+          </section>
+        }
       </div>
     } @else {
       <p class="empty-list">Carregando painel...</p>
@@ -179,12 +109,10 @@ const decimal = (value: number) => value.toLocaleString('pt-BR', { maximumFracti
 })
 export class DashboardPage {
   private readonly data = inject(StaffData);
-  private readonly now = signal(Date.now());
+  private readonly now = tickingClock(CLOCK_MS);
   private readonly history = signal<MoveHistoryRecord[] | undefined>(undefined);
   protected readonly blue = BLUE;
   protected readonly orange = ORANGE;
-  protected readonly minutes = minutesText;
-  protected readonly hourLabels = Array.from({ length: 24 }, (_, hour) => `${hour}h`);
 
   protected readonly figures = computed(() => {
     const history = this.history();
@@ -200,61 +128,11 @@ export class DashboardPage {
     );
   });
 
-  protected readonly dayLabels = computed(
-    () => this.figures()?.movesPerDay.map((d) => d.label) ?? [],
-  );
-  protected readonly movesSeries = computed((): ChartSeries[] => [
-    {
-      label: 'Manobras',
-      values: this.figures()?.movesPerDay.map((day) => day.count) ?? [],
-      colour: BLUE,
-    },
-  ]);
-  protected readonly movesTotal = computed(() => sum(this.figures()?.movesPerDay ?? []));
-  protected readonly movesAverage = computed(() => decimal(this.movesTotal() / 30));
-  protected readonly busiestDay = computed(() => {
-    const days = this.figures()?.movesPerDay ?? [];
-    const busiest = days.reduce<PeriodCount | undefined>(
-      (best, day) => (day.count > (best?.count ?? 0) ? day : best),
-      undefined,
-    );
-    return busiest ? `${busiest.label} (${busiest.count})` : '—';
+  /** The four panels, each a picture with its figures beside it. */
+  protected readonly panels = computed(() => {
+    const f = this.figures();
+    return f === undefined ? undefined : dashboardPanels(f);
   });
-
-  protected readonly hoursSeries = computed((): ChartSeries[] => [
-    { label: 'Pedidos', values: this.figures()?.requestsByHour ?? [], colour: GREEN },
-  ]);
-  protected readonly requestsTotal = computed(() =>
-    (this.figures()?.requestsByHour ?? []).reduce((total, count) => total + count, 0),
-  );
-  protected readonly peakHour = computed(() => {
-    const hours = this.figures()?.requestsByHour ?? [];
-    const top = Math.max(0, ...hours);
-    return top === 0 ? '—' : `${hours.indexOf(top)}h (${top})`;
-  });
-
-  protected readonly waitLabels = computed(
-    () => this.figures()?.waitsPerWeek.map((week) => week.label) ?? [],
-  );
-  protected readonly waitsSeries = computed((): ChartSeries[] => {
-    const weeks = this.figures()?.waitsPerWeek ?? [];
-    return [
-      { label: 'Mediana', values: weeks.map((week) => week.median), colour: BLUE },
-      { label: 'p90', values: weeks.map((week) => week.p90), colour: ORANGE, line: true },
-    ];
-  });
-
-  protected readonly revisionLabels = computed(
-    () => this.figures()?.revisionsPerWeek.map((week) => week.label) ?? [],
-  );
-  protected readonly revisionsSeries = computed((): ChartSeries[] => [
-    {
-      label: 'Revisões',
-      values: this.figures()?.revisionsPerWeek.map((week) => week.count) ?? [],
-      colour: ORANGE,
-    },
-  ]);
-  protected readonly revisionsTotal = computed(() => sum(this.figures()?.revisionsPerWeek ?? []));
 
   constructor() {
     // From the oldest week shown on, with every entry still to come.
@@ -267,10 +145,6 @@ export class DashboardPage {
         this.history.set([]);
       },
     );
-    const clock = setInterval(() => this.now.set(Date.now()), CLOCK_MS);
-    inject(DestroyRef).onDestroy(() => {
-      stop();
-      clearInterval(clock);
-    });
+    inject(DestroyRef).onDestroy(stop);
   }
 }

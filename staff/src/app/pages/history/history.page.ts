@@ -14,6 +14,7 @@ import { HistoryLookup, historyLine, loggedAt } from '../../services/history-lin
 import { KeyedRecord, StaffData } from '../../services/staff-data';
 import { MoveHistory } from './move-history';
 import { VesselMoves, vesselOfHash } from './vessel-moves';
+import { onHashChange } from '../../shell/hash-change';
 
 /** How many of the latest actions the screen reads. */
 export const HISTORY_LIMIT = 500;
@@ -86,6 +87,8 @@ export const HISTORY_LIMIT = 500;
       }
     }`,
   styles: `
+    @use '../form-controls';
+
     .history-views {
       display: flex;
       gap: 8px;
@@ -96,18 +99,12 @@ export const HISTORY_LIMIT = 500;
       color: #fff;
     }
     .history-filter {
-      display: flex;
-      flex-direction: column;
-      gap: 4px;
-      font-size: 13px;
+      @include form-controls.labelled;
       max-width: 420px;
       margin-bottom: 12px;
     }
     select {
-      font: inherit;
-      padding: 6px;
-      border: 1px solid #b8c0cc;
-      border-radius: 4px;
+      @include form-controls.framed;
     }
     .history {
       list-style: none;
@@ -170,16 +167,14 @@ export class HistoryPage {
   constructor() {
     // This screen works on every customer: it holds the whole trees while it is open.
     inject(DestroyRef).onDestroy(this.data.holdWholeTrees());
-    const onHash = () => {
+    onHashChange(() => {
       const vessel = vesselOfHash(location.hash);
       // Back from a vessel's movements lands on the movements of all.
       if (this.vesselView() && !vessel) {
         this.view.set('moves');
       }
       this.vesselView.set(vessel);
-    };
-    window.addEventListener('hashchange', onHash);
-    inject(DestroyRef).onDestroy(() => window.removeEventListener('hashchange', onHash));
+    });
     // One live read, of the chosen customer's entries or of the latest ones; a new choice
     // replaces it, and leaving the screen ends it.
     effect((onCleanup) => {

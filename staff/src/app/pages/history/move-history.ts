@@ -139,6 +139,8 @@ function dayStart(key: string, zone: string): number | null {
       }
     }`,
   styles: `
+    @use '../form-controls';
+
     .move-filters {
       display: flex;
       flex-wrap: wrap;
@@ -146,18 +148,12 @@ function dayStart(key: string, zone: string): number | null {
       margin-bottom: 12px;
     }
     label {
-      display: flex;
-      flex-direction: column;
-      gap: 4px;
-      font-size: 13px;
+      @include form-controls.labelled;
       flex: 1 1 150px;
     }
     input,
     select {
-      font: inherit;
-      padding: 6px;
-      border: 1px solid #b8c0cc;
-      border-radius: 4px;
+      @include form-controls.framed;
     }
     .move-export {
       display: flex;

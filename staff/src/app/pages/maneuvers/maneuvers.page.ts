@@ -1,11 +1,5 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { tickingClock } from '@common/ticking-clock';
 import { MOVE_STATE_LABELS, moveNoticeText, staffSteps } from '@common/launch-moves';
 import { formatZonedTime, zonedDayKey } from '@common/marina-time';
 import { MoveState } from '@common/records';
@@ -161,7 +155,7 @@ export class ManeuversPage {
   protected readonly data = inject(StaffData);
   private readonly moveSteps = inject(MoveSteps);
   private readonly feedback = inject(Feedback);
-  protected readonly now = signal(Date.now());
+  protected readonly now = tickingClock(1000);
   protected readonly sections = SECTIONS;
   protected readonly buttons = STEP_BUTTONS;
   protected readonly phone = phoneText;
@@ -182,11 +176,6 @@ export class ManeuversPage {
       this.data.timeZone(),
     ),
   );
-
-  constructor() {
-    const clock = setInterval(() => this.now.set(Date.now()), 1000);
-    inject(DestroyRef).onDestroy(() => clearInterval(clock));
-  }
 
   protected pickDay(value: string): void {
     this.pickedDay.set(/^\d{4}-\d\d-\d\d$/.test(value) ? value : null);

@@ -65,6 +65,8 @@ export const STYLE_OPTIONS = (['', ...NOTIFICATION_STYLES] as const).map((value)
     </div>
   </form>`,
   styles: `
+    @use '../form-controls';
+
     .notice-editor {
       display: flex;
       flex-wrap: wrap;
@@ -81,16 +83,10 @@ export const STYLE_OPTIONS = (['', ...NOTIFICATION_STYLES] as const).map((value)
       flex: 1 1 320px;
     }
     .notice-fields > label {
-      display: flex;
-      flex-direction: column;
-      gap: 4px;
-      font-size: 13px;
+      @include form-controls.labelled;
     }
     textarea {
-      font: inherit;
-      padding: 6px;
-      border: 1px solid #b8c0cc;
-      border-radius: 4px;
+      @include form-controls.framed;
     }
     fieldset {
       border: 0;

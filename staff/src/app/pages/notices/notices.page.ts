@@ -57,6 +57,8 @@ type Recipients = 'one' | 'all';
     <staff-notice-editor [deliver]="deliver" [check]="checkRecipients" />
   </section>`,
   styles: `
+    @use '../form-controls';
+
     .notices-page {
       display: flex;
       flex-direction: column;
@@ -76,17 +78,11 @@ type Recipients = 'one' | 'all';
       margin-bottom: 6px;
     }
     .customer-choice {
-      display: flex;
-      flex-direction: column;
-      gap: 4px;
-      font-size: 13px;
+      @include form-controls.labelled;
       max-width: 420px;
     }
     select {
-      font: inherit;
-      padding: 6px;
-      border: 1px solid #b8c0cc;
-      border-radius: 4px;
+      @include form-controls.framed;
     }
   `,
   imports: [FormsModule, NoticeEditor],

@@ -1,11 +1,5 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { tickingClock } from '@common/ticking-clock';
 import { MOVE_STATE_LABELS, moveNoticeText } from '@common/launch-moves';
 import { formatZonedTime, zonedDayKey } from '@common/marina-time';
 import { MoveState } from '@common/records';
@@ -118,7 +112,7 @@ const CREW_STEP: Partial<Record<MoveState, MoveState>> = {
 export class PatioPage {
   protected readonly data = inject(StaffData);
   private readonly steps = inject(MoveSteps);
-  protected readonly now = signal(Date.now());
+  protected readonly now = tickingClock(1000);
   protected readonly labels = MOVE_STATE_LABELS;
   protected readonly buttons = STEP_BUTTONS;
   protected readonly waitLevel = waitLevel;
@@ -133,11 +127,6 @@ export class PatioPage {
     );
     return [...board.walkIns, ...board.bookings, ...board.retrievals];
   });
-
-  constructor() {
-    const clock = setInterval(() => this.now.set(Date.now()), 1000);
-    inject(DestroyRef).onDestroy(() => clearInterval(clock));
-  }
 
   protected next(item: BoardItem): MoveState | undefined {
     return item.orphan ? 'in_water' : CREW_STEP[item.state];

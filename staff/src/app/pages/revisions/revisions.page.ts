@@ -2,18 +2,19 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
-  computed,
   effect,
   inject,
   signal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { ListPages } from '../../services/list-pages';
+import { ListMore } from '../list-more/list-more';
 import { mergeForm } from '@common/field-merge';
 import { VesselRecord } from '@common/records';
 import { Feedback } from '../../services/feedback';
 import { instantText } from '../../services/formatting';
 import { StaffActions } from '../../services/staff-actions';
-import { StaffData, VesselItem } from '../../services/staff-data';
+import { REVISION_PAGE, StaffData, VesselItem } from '../../services/staff-data';
 import { RevisionRow } from '../../services/revision-rows';
 import {
   checkHourmeter,
@@ -21,9 +22,6 @@ import {
   localInputValue,
   revisionInstant,
 } from '../../services/staff-input';
-
-/** Rows drawn at first, and added by each "Carregar mais". */
-const REVISION_PAGE = 50;
 
 /** How the question before an overwrite names the fields these forms write. */
 const FIELD_LABELS: Readonly<Record<string, string>> = {
@@ -40,7 +38,7 @@ function shownValue(field: string, value: unknown): string {
 /** Every approved vessel with the Hangar's revision colours, red and orange first. */
 @Component({
   selector: 'staff-revisions',
-  template: `@if (!data.revisionsReady()) {
+  template: `@if (!data.revisionPageReady()) {
       <p class="empty-list">Carregando embarcações...</p>
     } @else if (rows().length === 0) {
       <p class="empty-list">Nenhuma embarcação aprovada.</p>
@@ -55,7 +53,7 @@ function shownValue(field: string, value: unknown): string {
             <span role="columnheader">Próxima revisão</span>
             <span role="columnheader"><span class="visually-hidden">Ações</span></span>
           </div>
-          @for (row of shown(); track row.vessel.path) {
+          @for (row of list.shown(); track row.vessel.path) {
             <div class="grid-row" role="row" [attr.data-vessel]="row.vessel.path">
               <span role="cell" data-label="Cliente">{{ data.customerName(row.vessel.uid) }}</span>
               <span role="cell" data-label="Embarcação">
@@ -122,13 +120,10 @@ function shownValue(field: string, value: unknown): string {
           }
         </div>
       </div>
-      @if (shown().length < rows().length) {
-        <p class="list-more">
-          <span>Mostrando {{ shown().length }} de {{ rows().length }}</span>
-          <button type="button" class="staff-button plain" (click)="showMore()">
-            Carregar mais
-          </button>
-        </p>
+      @if (list.more()) {
+        <staff-list-more (more)="list.showMore()">
+          <span>Mostrando {{ list.shown().length }} de {{ rows().length }}</span>
+        </staff-list-more>
       }
     }`,
   styles: `
@@ -185,7 +180,7 @@ function shownValue(field: string, value: unknown): string {
       }
     }
   `,
-  imports: [FormsModule],
+  imports: [FormsModule, ListMore],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RevisionsPage {
@@ -194,15 +189,14 @@ export class RevisionsPage {
   private readonly feedback = inject(Feedback);
 
   protected readonly rows = this.data.revisionRows;
-  private readonly pages = signal(1);
-  protected readonly shown = computed(() => this.rows().slice(0, this.pages() * REVISION_PAGE));
+  protected readonly list = new ListPages(this.rows, REVISION_PAGE);
 
   constructor() {
     // The customers' names of the rows on screen.
     effect(() =>
       this.data.needCustomers(
         'revisions',
-        this.shown().map((row) => row.vessel.uid),
+        this.list.shown().map((row) => row.vessel.uid),
       ),
     );
     inject(DestroyRef).onDestroy(() => {
@@ -211,9 +205,6 @@ export class RevisionsPage {
     });
   }
 
-  protected showMore(): void {
-    this.pages.update((pages) => pages + 1);
-  }
   /** The vessel whose revision form is open. */
   protected readonly editing = signal<string | null>(null);
   protected readonly problems = signal<string[]>([]);
@@ -268,21 +259,18 @@ export class RevisionsPage {
   protected async Remind(row: RevisionRow): Promise<void> {
     const name = row.vessel.record.name;
     const due = row.nextText;
-    const text = await this.feedback.AskText({
-      header: 'Lembrar cliente',
-      message: 'Aviso ao cliente:',
-      value: due
-        ? `A próxima revisão da embarcação ${name} é em ${due} ou aos ${row.nextHourmeter}h de motor. Agende na recepção da marina.`
-        : `A embarcação ${name} precisa de revisão. Agende na recepção da marina.`,
-      confirm: 'Enviar',
-      check: checkNotificationText,
-    });
-    if (text === null) {
-      return;
-    }
-    await this.feedback.run(
+    await this.feedback.askThenRun(
+      {
+        header: 'Lembrar cliente',
+        message: 'Aviso ao cliente:',
+        value: due
+          ? `A próxima revisão da embarcação ${name} é em ${due} ou aos ${row.nextHourmeter}h de motor. Agende na recepção da marina.`
+          : `A embarcação ${name} precisa de revisão. Agende na recepção da marina.`,
+        confirm: 'Enviar',
+        check: checkNotificationText,
+      },
       'Enviando aviso...',
-      () =>
+      (text) =>
         this.actions.RemindCustomer(row.vessel, {
           text,
           ...(row.urgency === 0 ? { style: 'danger' } : {}),

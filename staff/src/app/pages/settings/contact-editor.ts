@@ -73,6 +73,8 @@ const loadLibrary = () => (library ??= import('squire-rte').then((module) => mod
       aria-label="Conteúdo da página de contato"
     ></div>`,
   styles: `
+    @use '../form-controls';
+
     :host {
       display: block;
     }
@@ -90,17 +92,11 @@ const loadLibrary = () => (library ??= import('squire-rte').then((module) => mod
       margin-bottom: 6px;
     }
     .link-form label {
-      display: flex;
-      flex-direction: column;
-      font-size: 13px;
-      gap: 4px;
+      @include form-controls.labelled;
       flex: 1 1 220px;
     }
     .link-form input {
-      font: inherit;
-      padding: 6px;
-      border: 1px solid #b8c0cc;
-      border-radius: 4px;
+      @include form-controls.framed;
     }
     .surface {
       min-height: 220px;

@@ -25,11 +25,16 @@ import { LiveForm } from '../../services/live-form';
 import { saveLiveForm } from '../../services/live-form-save';
 import { StaffActions } from '../../services/staff-actions';
 import { StaffData } from '../../services/staff-data';
+import { SettingsFieldRow, SettingsFields } from './settings-fields';
 
 type NumberField = 'slotMinutes' | 'leadMinutes' | 'maxDays' | 'capacity';
 
 const NUMBER_FIELDS = (['slotMinutes', 'leadMinutes', 'maxDays', 'capacity'] as const).map(
-  (field: NumberField) => ({ field, label: LAUNCH_FIELD_LABELS[field] }),
+  (field: NumberField): SettingsFieldRow<NumberField> => ({
+    field,
+    label: LAUNCH_FIELD_LABELS[field],
+    numeric: true,
+  }),
 );
 
 /** The booked launches' settings of "Configurações": slots, window, capacity, opening hours. */
@@ -38,58 +43,40 @@ const NUMBER_FIELDS = (['slotMinutes', 'leadMinutes', 'maxDays', 'capacity'] as 
   template: `@if (form(); as values) {
     <form class="launch-settings" novalidate (ngSubmit)="Save()">
       <h2>Agendamento de descidas</h2>
-      <div class="field-row">
-        @for (one of numberFields; track one.field) {
-          <label>
-            {{ one.label }}
-            <input
-              type="text"
-              inputmode="numeric"
-              [name]="one.field"
-              [ngModel]="values[one.field]"
-              (ngModelChange)="change(one.field, $event)"
-            />
-            @if (errors()[one.field]; as message) {
-              <span class="field-error" role="alert">{{ message }}</span>
-            }
-          </label>
-        }
-      </div>
+      <staff-settings-fields
+        [rows]="numberFields"
+        [values]="values"
+        [errors]="errors()"
+        (changed)="change($event.field, $event.value)"
+      />
       <h3>Horário de funcionamento</h3>
       <div class="week">
-        @for (day of values.week; track $index) {
+        @for (day of values.week; track $index; let weekday = $index) {
           <fieldset class="weekday">
-            <legend>{{ weekdays[$index] }}</legend>
+            <legend>{{ weekdays[weekday] }}</legend>
             <label class="open">
               <input
                 type="checkbox"
-                [name]="'open' + $index"
+                [name]="'open' + weekday"
                 [ngModel]="day.open"
-                (ngModelChange)="changeDay($index, { open: $event })"
+                (ngModelChange)="changeDay(weekday, { open: $event })"
               />
               Aberto
             </label>
             @if (day.open) {
-              <label>
-                Abre
-                <input
-                  type="time"
-                  [name]="'from' + $index"
-                  [ngModel]="day.from"
-                  (ngModelChange)="changeDay($index, { from: $event })"
-                />
-              </label>
-              <label>
-                Fecha
-                <input
-                  type="time"
-                  [name]="'to' + $index"
-                  [ngModel]="day.to"
-                  (ngModelChange)="changeDay($index, { to: $event })"
-                />
-              </label>
+              @for (end of dayEnds; track end.field) {
+                <label>
+                  {{ end.label }}
+                  <input
+                    type="time"
+                    [name]="end.field + weekday"
+                    [ngModel]="day[end.field]"
+                    (ngModelChange)="changeTime(weekday, end.field, $event)"
+                  />
+                </label>
+              }
             }
-            @if (errors()['week' + $index]; as message) {
+            @if (errors()['week' + weekday]; as message) {
               <span class="field-error" role="alert">{{ message }}</span>
             }
           </fieldset>
@@ -116,6 +103,8 @@ const NUMBER_FIELDS = (['slotMinutes', 'leadMinutes', 'maxDays', 'capacity'] as 
     </form>
   }`,
   styles: `
+    @use '../form-controls';
+
     h2 {
       font-size: 16px;
       margin: 28px 0 8px;
@@ -125,17 +114,17 @@ const NUMBER_FIELDS = (['slotMinutes', 'leadMinutes', 'maxDays', 'capacity'] as 
       font-size: 14px;
       margin: 16px 0 8px;
     }
-    .field-row,
     .week {
       display: flex;
       flex-wrap: wrap;
       gap: 12px;
     }
+    staff-settings-fields {
+      gap: 12px;
+      --settings-field-width: 200px;
+    }
     label {
-      display: flex;
-      flex-direction: column;
-      gap: 4px;
-      font-size: 13px;
+      @include form-controls.labelled;
       flex: 1 1 200px;
     }
     .weekday {
@@ -155,10 +144,7 @@ const NUMBER_FIELDS = (['slotMinutes', 'leadMinutes', 'maxDays', 'capacity'] as 
     }
     input,
     textarea {
-      font: inherit;
-      padding: 6px;
-      border: 1px solid #b8c0cc;
-      border-radius: 4px;
+      @include form-controls.framed;
     }
     input[type='checkbox'] {
       width: 20px;
@@ -176,7 +162,7 @@ const NUMBER_FIELDS = (['slotMinutes', 'leadMinutes', 'maxDays', 'capacity'] as 
       gap: 12px;
     }
   `,
-  imports: [FormsModule],
+  imports: [FormsModule, SettingsFields],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LaunchSettings {
@@ -193,6 +179,11 @@ export class LaunchSettings {
   protected readonly errors = signal<LaunchSettingsErrors>({});
   protected readonly hasErrors = computed(() => Object.keys(this.errors()).length > 0);
   protected readonly numberFields = NUMBER_FIELDS;
+  /** A day's opening and closing times. */
+  protected readonly dayEnds = [
+    { field: 'from', label: 'Abre' },
+    { field: 'to', label: 'Fecha' },
+  ] as const;
   protected readonly weekdays = WEEKDAY_NAMES;
 
   constructor() {
@@ -216,6 +207,10 @@ export class LaunchSettings {
         week.map((day, i) => (i === index ? { ...day, ...change } : day)),
       );
     }
+  }
+
+  protected changeTime(index: number, field: 'from' | 'to', value: string): void {
+    this.changeDay(index, { [field]: value });
   }
 
   protected Save(): Promise<void> {

@@ -29,6 +29,7 @@ import { LiveForm } from '../../services/live-form';
 import { saveLiveForm } from '../../services/live-form-save';
 import { ContactEditor } from './contact-editor';
 import { LaunchSettings } from './launch-settings';
+import { SettingsFieldRow, SettingsFields } from './settings-fields';
 import { StaffActions } from '../../services/staff-actions';
 import { StaffData } from '../../services/staff-data';
 
@@ -45,6 +46,59 @@ const FIELD_LABELS: Record<keyof ConfigForm, string> = {
   >),
 };
 
+type ConfigRow = SettingsFieldRow<keyof ConfigForm>;
+
+const MARINA_ROWS: ConfigRow[] = [
+  {
+    field: 'marinaName',
+    label: FIELD_LABELS.marinaName,
+    hint: `Título dos avisos no celular do cliente; vazio: ${DEFAULT_MARINA_NAME}.`,
+  },
+  {
+    field: 'timeZone',
+    label: FIELD_LABELS.timeZone,
+    placeholder: DEFAULT_TIME_ZONE,
+    hint: `Datas, horários e lembretes da marina; vazio: ${DEFAULT_TIME_ZONE}.`,
+  },
+];
+
+const REVISION_ROWS: ConfigRow[] = [
+  {
+    field: 'hourmeterAdd',
+    label: FIELD_LABELS.hourmeterAdd,
+    numeric: true,
+    hint: `Número inteiro, de 1 a ${HOURS_LIMIT}.`,
+  },
+  {
+    field: 'monthsAdd',
+    label: FIELD_LABELS.monthsAdd,
+    numeric: true,
+    hint: `Número inteiro, de 1 a ${MONTHS_LIMIT}.`,
+  },
+];
+
+const SOCIAL_ROWS: ConfigRow[] = SOCIAL_NETWORKS.map(({ key, label }) => ({
+  field: key,
+  label,
+  type: 'url',
+  placeholder: 'https://',
+}));
+
+/** The form's parts in their order; the contact page's (no rows) has an editor of its own. */
+const SECTIONS: { title: string; rows?: ConfigRow[] }[] = [
+  { title: 'Marina', rows: MARINA_ROWS },
+  { title: 'Revisões', rows: REVISION_ROWS },
+  { title: 'Página de contato' },
+  { title: 'Redes sociais', rows: SOCIAL_ROWS },
+];
+
+type ContactView = 'editor' | 'markup';
+
+const CONTACT_VIEWS: { id: ContactView; label: string }[] = [
+  { id: 'editor', label: 'Editor' },
+  { id: 'markup', label: 'HTML' },
+];
+
 /**
  * The marina's configuration: its name and time zone, revision intervals, the contact page with a preview sanitised as
  * the customer's contact screen sanitises it, and the social addresses.
@@ -53,130 +107,53 @@ const FIELD_LABELS: Record<keyof ConfigForm, string> = {
   selector: 'staff-settings',
   template: `@if (form(); as values) {
       <form class="settings-form" novalidate (ngSubmit)="Save()">
-        <h2>Marina</h2>
-        <div class="field-row">
-          <label>
-            Nome da marina
-            <input
-              type="text"
-              name="marinaName"
-              [ngModel]="values.marinaName"
-              (ngModelChange)="change('marinaName', $event)"
-            />
-            <small>Título dos avisos no celular do cliente; vazio: {{ defaultName }}.</small>
-            @if (errors().marinaName; as message) {
-              <span class="field-error" role="alert">{{ message }}</span>
-            }
-          </label>
-          <label>
-            Fuso horário
-            <input
-              type="text"
-              name="timeZone"
-              placeholder="{{ defaultZone }}"
-              [ngModel]="values.timeZone"
-              (ngModelChange)="change('timeZone', $event)"
-            />
-            <small>Datas, horários e lembretes da marina; vazio: {{ defaultZone }}.</small>
-            @if (errors().timeZone; as message) {
-              <span class="field-error" role="alert">{{ message }}</span>
-            }
-          </label>
-        </div>
-
-        <h2>Revisões</h2>
-        <div class="field-row">
-          <label>
-            Horas de motor entre revisões
-            <input
-              type="text"
-              inputmode="numeric"
-              name="hourmeterAdd"
-              [ngModel]="values.hourmeterAdd"
-              (ngModelChange)="change('hourmeterAdd', $event)"
-            />
-            <small>Número inteiro, de 1 a {{ hoursLimit }}.</small>
-            @if (errors().hourmeterAdd; as message) {
-              <span class="field-error" role="alert">{{ message }}</span>
-            }
-          </label>
-          <label>
-            Meses entre revisões
-            <input
-              type="text"
-              inputmode="numeric"
-              name="monthsAdd"
-              [ngModel]="values.monthsAdd"
-              (ngModelChange)="change('monthsAdd', $event)"
-            />
-            <small>Número inteiro, de 1 a {{ monthsLimit }}.</small>
-            @if (errors().monthsAdd; as message) {
-              <span class="field-error" role="alert">{{ message }}</span>
-            }
-          </label>
-        </div>
-
-        <h2>Página de contato</h2>
-        <div class="contact-views" role="group" aria-label="Modo de edição">
-          <button
-            type="button"
-            class="staff-button plain"
-            [attr.aria-pressed]="contactView() === 'editor'"
-            (click)="contactView.set('editor')"
-          >
-            Editor
-          </button>
-          <button
-            type="button"
-            class="staff-button plain"
-            [attr.aria-pressed]="contactView() === 'markup'"
-            (click)="contactView.set('markup')"
-          >
-            HTML
-          </button>
-        </div>
-        <div class="contact-row">
-          @if (contactView() === 'editor') {
-            <staff-contact-editor
-              class="contact-markup"
-              [markup]="values.contactPage"
-              (edited)="change('contactPage', $event)"
+        @for (section of sections; track section.title) {
+          <h2>{{ section.title }}</h2>
+          @if (section.rows) {
+            <staff-settings-fields
+              [rows]="section.rows"
+              [values]="values"
+              [errors]="errors()"
+              (changed)="change($event.field, $event.value)"
             />
           } @else {
-            <label class="contact-markup">
-              Conteúdo (HTML)
-              <textarea
-                name="contactPage"
-                rows="14"
-                [ngModel]="values.contactPage"
-                (ngModelChange)="change('contactPage', $event)"
-              ></textarea>
-            </label>
-          }
-          <div class="contact-preview">
-            <p class="preview-title">Prévia como o cliente vê</p>
-            <div class="contact-text" #preview [innerHTML]="previewMarkup()"></div>
-          </div>
-        </div>
-
-        <h2>Redes sociais</h2>
-        <div class="field-row">
-          @for (social of socialFields; track social.key) {
-            <label>
-              {{ social.label }}
-              <input
-                type="url"
-                [name]="social.key"
-                placeholder="https://"
-                [ngModel]="values[social.key]"
-                (ngModelChange)="change(social.key, $event)"
-              />
-              @if (errors()[social.key]; as message) {
-                <span class="field-error" role="alert">{{ message }}</span>
+            <div class="contact-views" role="group" aria-label="Modo de edição">
+              @for (view of contactViews; track view.id) {
+                <button
+                  type="button"
+                  class="staff-button plain"
+                  [attr.aria-pressed]="contactView() === view.id"
+                  (click)="contactView.set(view.id)"
+                >
+                  {{ view.label }}
+                </button>
               }
-            </label>
+            </div>
+            <div class="contact-row">
+              @if (contactView() === 'editor') {
+                <staff-contact-editor
+                  class="contact-markup"
+                  [markup]="values.contactPage"
+                  (edited)="change('contactPage', $event)"
+                />
+              } @else {
+                <label class="contact-markup">
+                  Conteúdo (HTML)
+                  <textarea
+                    name="contactPage"
+                    rows="14"
+                    [ngModel]="values.contactPage"
+                    (ngModelChange)="change('contactPage', $event)"
+                  ></textarea>
+                </label>
+              }
+              <div class="contact-preview">
+                <p class="preview-title">Prévia como o cliente vê</p>
+                <div class="contact-text" #preview [innerHTML]="previewMarkup()"></div>
+              </div>
+            </div>
           }
-        </div>
+        }
 
         <div class="settings-buttons">
           <button type="submit" class="staff-button">Salvar configurações</button>
@@ -192,6 +169,8 @@ const FIELD_LABELS: Record<keyof ConfigForm, string> = {
       <p class="empty-list">Carregando configurações...</p>
     }`,
   styles: `
+    @use '../form-controls';
+
     .settings-form {
       max-width: 1100px;
     }
@@ -200,31 +179,13 @@ const FIELD_LABELS: Record<keyof ConfigForm, string> = {
       margin: 20px 0 8px;
       color: var(--ion-color-primary);
     }
-    .field-row {
-      display: flex;
-      flex-wrap: wrap;
-      gap: 16px;
-    }
-    label {
-      display: flex;
-      flex-direction: column;
-      gap: 4px;
-      font-size: 13px;
-      flex: 1 1 240px;
-    }
-    input,
-    textarea {
-      font: inherit;
-      padding: 6px;
-      border: 1px solid #b8c0cc;
-      border-radius: 4px;
+    .contact-markup {
+      @include form-controls.labelled;
     }
     textarea {
+      @include form-controls.framed;
       font-family: monospace;
       font-size: 13px;
-    }
-    small {
-      color: #667;
     }
     .contact-row {
       display: flex;
@@ -264,12 +225,12 @@ const FIELD_LABELS: Record<keyof ConfigForm, string> = {
       gap: 12px;
     }
   `,
-  imports: [FormsModule, LaunchSettings, ContactEditor],
+  imports: [FormsModule, LaunchSettings, ContactEditor, SettingsFields],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SettingsPage {
   /** The contact page as formatted text, or as its markup. */
-  protected readonly contactView = signal<'editor' | 'markup'>('editor');
+  protected readonly contactView = signal<ContactView>('editor');
   private readonly data = inject(StaffData);
   private readonly actions = inject(StaffActions);
   private readonly feedback = inject(Feedback);
@@ -287,11 +248,8 @@ export class SettingsPage {
   protected readonly previewMarkup = computed(() =>
     contactMarkup({ contact_page: this.form()?.contactPage }),
   );
-  protected readonly socialFields = SOCIAL_NETWORKS;
-  protected readonly hoursLimit = HOURS_LIMIT;
-  protected readonly monthsLimit = MONTHS_LIMIT;
-  protected readonly defaultName = DEFAULT_MARINA_NAME;
-  protected readonly defaultZone = DEFAULT_TIME_ZONE;
+  protected readonly sections = SECTIONS;
+  protected readonly contactViews = CONTACT_VIEWS;
 
   constructor() {
     // A change stored elsewhere shows in the fields not edited here; what is typed stays.
