@@ -71,6 +71,8 @@ interface WorkedOut {
 
 /** A large write's rules are checked in slices this many times before a check in one go. */
 const SLICED_CHECKS = 2;
+/** A large write is made in slices this many times, when its location is written meanwhile. */
+const SLICED_BUILDS = 3;
 
 const DENIED: Refused = { ok: false, status: 'permission_denied', message: 'Permission denied' };
 const STALE: Refused = {
@@ -170,7 +172,7 @@ export class DatabaseCore {
       // Written meanwhile. Server values may have read what was there: the write is made in one
       // go. Else the value stands and only what its commit needs is worked out again, in
       // slices, as long as the data is not written each time again.
-      if (slicer.readsExisting || attempt > SLICED_CHECKS) {
+      if (slicer.readsExisting || attempt >= SLICED_BUILDS) {
         return this.set(actor, path, raw, hash);
       }
       base = valueAt(this.current, path);
@@ -237,7 +239,7 @@ export class DatabaseCore {
     // Made against the data at the location; when it is written meanwhile, made again against
     // the new data, in slices, as long as the data is not written each time again. Server
     // values may have read what was there: the update is then made in one go.
-    for (let base = existing, build = 1; build <= SLICED_CHECKS; build++) {
+    for (let base = existing, build = 1; build <= SLICED_BUILDS; build++) {
       let changed: (readonly string[])[];
       let below: Tree;
       let known: WorkedOut;
