@@ -4,9 +4,11 @@ import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'fireba
 import {
   Database,
   connectDatabaseEmulator,
+  endAt,
   equalTo,
   get,
   getDatabase,
+  limitToFirst,
   orderByChild,
   push,
   query,
@@ -925,6 +927,7 @@ const indexEntry = {
   hourmeter_revision: '0',
   last_revision: '2026-01-01T00:00:00.000Z',
   approved: true,
+  due: '22026-01-01T00:00boat one',
 };
 const STAFF_FIXTURE = {
   ...FIXTURE,
@@ -937,7 +940,10 @@ const STAFF_FIXTURE = {
     },
   },
   maneuver_requests: { r1: request, r2: handledRequest, r3: cancelledRequest },
-  vessel_index: { '{a}:va': indexEntry, '{a}:v0': { ...indexEntry, key: 'v0', waiting: true } },
+  vessel_index: {
+    '{a}:va': indexEntry,
+    '{a}:v0': { ...indexEntry, key: 'v0', approved: false, waiting: true, due: undefined },
+  },
   customer_index: { '{a}': { order: 'alice {a}', words: { _alice: true, _boat: true } } },
   search_words: { _alice: { '{a}': true }, _boat: { '{a}': true } },
   // The old list of bare tokens (t1) beside the devices of two staff members.
@@ -1023,6 +1029,11 @@ const STAFF_WRITES: [label: string, write: Write, allowed: StaffAllowed, bare?: 
     [false, false, false],
   ],
   ['remove an index entry', { set: 'vessel_index/{a}:va', value: null }, [false, false, false]],
+  [
+    'move an indexed vessel to the top of the revision list',
+    { set: 'vessel_index/{a}:va/due', value: '0!' },
+    [false, false, false],
+  ],
   [
     'be found by a word one does not have',
     { set: 'search_words/_bob/{a}', value: true },
@@ -1683,9 +1694,18 @@ describe('database access rules for the marina staff', () => {
   });
 
   it.each(STAFF_ACTORS.map((actor, i) => [actor, i === 0] as const))(
-    "the console's queries (bob's pending notifications, the log of one customer) as %s: allowed %s",
+    "the console's queries (bob's pending notifications, the log of one customer, the top of the revision order) as %s: allowed %s",
     async (actor, allowed) => {
       const database = databases[actor];
+      const revisions = get(
+        query(
+          ref(database, 'vessel_index'),
+          orderByChild('due'),
+          startAt('2'),
+          endAt('2\uf8ff'),
+          limitToFirst(51),
+        ),
+      );
       const pending = get(
         query(ref(database, `notifications/${uids.b}`), orderByChild('pending'), startAt(true)),
       );
@@ -1695,9 +1715,11 @@ describe('database access rules for the marina staff', () => {
       if (allowed) {
         expect((await pending).val()).toEqual({ nb: stored('notifications/{b}/nb') });
         expect((await history).val()).toEqual({ l2: stored('staff_log/l2') });
+        expect(Object.keys((await revisions).val())).toEqual([fill('{a}:va')]);
       } else {
         await expect(pending).rejects.toThrow(/permission/i);
         await expect(history).rejects.toThrow(/permission/i);
+        await expect(revisions).rejects.toThrow(/permission/i);
       }
     },
   );

@@ -213,7 +213,7 @@ export function demoData(now: Date = new Date()): DemoTree {
     staff_members: { [DEMO_STAFF.uid]: { name: DEMO_STAFF.name } },
     users,
     vessels,
-    vessel_index: vesselIndexTree(vessels),
+    vessel_index: vesselIndexTree(vessels, { next_revision_hourmeter_add: HOURS_ADD }),
     ...customerIndexTrees(users, vessels),
     // A walk-in waiting in the queue, with the owner's status, its place and its history.
     maneuver_requests: {

@@ -105,6 +105,8 @@ export interface VesselIndexRecord extends Pick<VesselRecord, VesselIndexCopy> {
   search: string;
   /** As on the vessel (1 and 0 read as true and false); absent when the vessel has none. */
   approved?: boolean;
+  /** An approved vessel's place in the revision order (see `revisionDueKey`). */
+  due?: string;
   /** A new vessel, or a new name, waits for the marina's approval. */
   waiting?: true;
   /** The new name that waits (the vessel's `temporary/name`). */

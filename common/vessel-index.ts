@@ -1,5 +1,7 @@
 import { awaitsApproval, isApproved } from './approval';
+import { labelColor, lastRevision } from './revision';
 import {
+  ConfigRecord,
   CustomerIndexRecord,
   DbPaths,
   UserRecord,
@@ -20,6 +22,33 @@ export function searchText(text: unknown): string {
 const text = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
+/** The hour-meter colours as the first character of `due`: red, orange, green, none. */
+const HOUR_CLASSES = { red: '0', orange: '1', green: '2' } as const;
+
+/**
+ * The place of an approved vessel in the revision order, as one text the database can sort: its
+ * hour-meter colour under the revision intervals (`HOUR_CLASSES`, "3" without them), its last
+ * revision as "yyyy-MM-ddTHH:mm" of the stored text's own calendar ("!" when that text is no
+ * date, "~" without one), then its name as the search compares it. Within one colour the earliest
+ * last revision has the nearest next one, so the first entries of each colour hold the top of the
+ * revision list, in its order.
+ */
+export function revisionDueKey(
+  vessel: Pick<VesselIndexRecord, 'name' | 'hourmeter' | 'hourmeter_revision' | 'last_revision'>,
+  config: ConfigRecord | null | undefined,
+): string {
+  const colour = labelColor(vessel, config ?? undefined);
+  const last = lastRevision(vessel);
+  const pad = (value: number, length = 2) => String(value).padStart(length, '0');
+  const date = !last
+    ? '~'
+    : Number.isNaN(last.getTime())
+      ? '!'
+      : `${pad(last.getFullYear(), 4)}-${pad(last.getMonth() + 1)}-${pad(last.getDate())}T` +
+        `${pad(last.getHours())}:${pad(last.getMinutes())}`;
+  return `${colour ? HOUR_CLASSES[colour] : '3'}${date}${searchText(vessel.name)}`;
+}
+
 /**
  * What the marina's lists need of one vessel, copied from `vessels/{uid}/{key}` into the flat
  * index so that they can be queried across customers. Null when the vessel is gone.
@@ -28,6 +57,7 @@ export function vesselIndexEntry(
   uid: string,
   key: string,
   vessel: Partial<VesselRecord> | null | undefined,
+  config: ConfigRecord | null | undefined,
 ): VesselIndexRecord | null {
   if (!vessel || typeof vessel !== 'object') {
     return null;
@@ -38,7 +68,7 @@ export function vesselIndexEntry(
     : awaitsApproval(vessel.approved)
       ? false
       : undefined;
-  return {
+  const entry: VesselIndexRecord = {
     uid,
     key,
     name: text(vessel.name),
@@ -56,16 +86,19 @@ export function vesselIndexEntry(
     ...(vessel.maneuvering === true ? { maneuvering: true } : {}),
     ...(typeof vessel.maneuvering_at === 'string' ? { maneuvering_at: vessel.maneuvering_at } : {}),
   };
+  // From the entry's own fields, as the console reads them back.
+  return approved === true ? { ...entry, due: revisionDueKey(entry, config) } : entry;
 }
 
 /** The whole index of a tree of vessels (`vessels/{uid}/{key}`), keyed as `vessel_index` is. */
 export function vesselIndexTree(
   vessels: Record<string, Record<string, Partial<VesselRecord> | null> | null> | null | undefined,
+  config: ConfigRecord | null | undefined,
 ): Record<string, VesselIndexRecord> {
   const index: Record<string, VesselIndexRecord> = {};
   for (const [uid, list] of Object.entries(vessels ?? {})) {
     for (const [key, vessel] of Object.entries(list ?? {})) {
-      const entry = vesselIndexEntry(uid, key, vessel);
+      const entry = vesselIndexEntry(uid, key, vessel, config);
       if (entry) {
         index[DbPaths.vesselIndexEntry(uid, key).slice(DbPaths.vesselIndex.length + 1)] = entry;
       }

@@ -84,6 +84,7 @@ describe('the deployed functions folder', () => {
       'bookLaunch',
       'customerIndex',
       'noticePush',
+      'revisionOrder',
       'revisionReminders',
       'staffAlert',
       'vesselIndex',
@@ -105,6 +106,7 @@ describe('the deployed functions folder', () => {
       ['noticePush', 'created', 'notifications/{uid}/{key}'],
       ['vesselIndex', 'written', 'vessels/{uid}/{key}'],
       ['customerIndex', 'written', 'users/{uid}'],
+      ['revisionOrder', 'written', 'configs/next_revision_hourmeter_add'],
     ]) {
       expect(endpoints[name]).toMatchObject({
         platform: 'gcfv2',

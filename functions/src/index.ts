@@ -14,7 +14,7 @@ import { PushSender, fcmSender } from './push-sender';
 import { reminderDependencies, runRevisionReminders } from './revision-reminders';
 import { RelayAnswer, RelayRequest, relayStaffAlert } from './staff-alert';
 import { sinkSender } from './sink-sender';
-import { syncCustomerIndex, syncVesselIndex } from './vessel-index';
+import { syncCustomerIndex, syncRevisionOrder, syncVesselIndex } from './vessel-index';
 
 // The default configuration names the project's default database. Locally the emulator's
 // default would name a namespace our database server does not hold, and the client would wait
@@ -119,6 +119,14 @@ export const vesselIndex = onValueWritten(
       syncVesselIndex(database, event.params.uid, event.params.key),
       syncCustomerIndex(database, event.params.uid),
     ]);
+  },
+);
+
+/** The revision order kept in the vessel index follows the marina's hour interval. */
+export const revisionOrder = onValueWritten(
+  { ref: 'configs/next_revision_hourmeter_add', region: 'us-central1', retry: true },
+  async () => {
+    await syncRevisionOrder(getDatabase(app));
   },
 );
 

@@ -2,7 +2,12 @@ import { Database } from 'firebase-admin/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Marina } from '../../backend/testing';
 import { AdminBackend, startAdminBackend } from './testing/admin-backend';
-import { rebuildIndexes, syncCustomerIndex, syncVesselIndex } from './vessel-index';
+import {
+  rebuildIndexes,
+  syncCustomerIndex,
+  syncRevisionOrder,
+  syncVesselIndex,
+} from './vessel-index';
 
 const boat = {
   name: 'Netuno Ágil',
@@ -28,6 +33,8 @@ const entry = {
   hourmeter_revision: '100',
   last_revision: '2026-06-01T10:00:00.000Z',
   approved: true,
+  // No hour interval stored: no hour-meter colour.
+  due: '32026-06-01T10:00netuno agil',
 };
 
 describe('the vessel index', () => {
@@ -49,7 +56,7 @@ describe('the vessel index', () => {
     [
       'a new vessel waiting, marked 0 by the marina side',
       { ...boat, approved: 0 },
-      { ...entry, approved: false, waiting: true },
+      { ...entry, approved: false, waiting: true, due: undefined },
     ],
     [
       'a new name waiting, with the boat in the queue',
@@ -82,12 +89,50 @@ describe('the vessel index', () => {
         hourmeter_revision: '',
         last_revision: '',
         approved: undefined,
+        due: undefined,
       },
     ],
   ])('copies %s from the stored record', async (_, stored, expected) => {
     await admin.put('vessels/u1/v1', stored);
     await syncVesselIndex(database, 'u1', 'v1');
     expect(await admin.get('vessel_index/u1:v1')).toEqual(JSON.parse(JSON.stringify(expected)));
+  });
+
+  it('orders approved vessels for the revision list by hour-meter colour, last revision and name, and follows the interval', async () => {
+    const vessels = {
+      red: { ...boat, hourmeter: '150' },
+      orange: { ...boat, hourmeter: '141', last_revision: '2025-12-31T23:59:00-03:00' },
+      green: { ...boat, hourmeter: '139', last_revision: '' },
+      odd: { ...boat, hourmeter: 'x', last_revision: 'ontem' },
+      waiting: { ...boat, approved: false },
+    };
+    await admin.put('', { configs: { next_revision_hourmeter_add: 50 }, vessels: { u1: vessels } });
+    for (const key of Object.keys(vessels)) {
+      await syncVesselIndex(database, 'u1', key);
+    }
+    const dues = async () =>
+      Object.fromEntries(
+        Object.entries(
+          (await admin.get<Record<string, { due?: string }>>('vessel_index')) ?? {},
+        ).map(([id, indexed]) => [id, indexed.due]),
+      );
+    expect(await dues()).toEqual({
+      'u1:red': '02026-06-01T10:00netuno agil',
+      // The stored text's own clock, whatever its zone mark.
+      'u1:orange': '12025-12-31T23:59netuno agil',
+      'u1:green': '2~netuno agil',
+      // Hours and date that cannot be read: red, and first of its colour.
+      'u1:odd': '0!netuno agil',
+      'u1:waiting': undefined,
+    });
+    await admin.put('configs/next_revision_hourmeter_add', 200);
+    expect(await syncRevisionOrder(database)).toBe(2);
+    expect(await dues()).toMatchObject({
+      'u1:red': '22026-06-01T10:00netuno agil',
+      'u1:orange': '22025-12-31T23:59netuno agil',
+      'u1:odd': '0!netuno agil',
+    });
+    expect(await syncRevisionOrder(database)).toBe(0);
   });
 
   it('follows the record as it is now, whatever event comes late, and drops a removed vessel', async () => {
@@ -161,6 +206,7 @@ describe('the vessel index', () => {
         search: 'sereia',
         approved: false,
         waiting: true,
+        due: undefined,
       },
     });
     expect(await admin.get('customer_index/u2')).toEqual({

@@ -1,11 +1,28 @@
 import type { Database } from 'firebase-admin/database';
-import { CustomerIndexRecord, DbPaths, UserRecord, VesselRecord } from '@common/records';
+import {
+  ConfigRecord,
+  CustomerIndexRecord,
+  DbPaths,
+  UserRecord,
+  VesselIndexRecord,
+  VesselRecord,
+} from '@common/records';
 import {
   customerIndexEntry,
   customerIndexTrees,
+  revisionDueKey,
   vesselIndexEntry,
   vesselIndexTree,
 } from '@common/vessel-index';
+
+/** The one interval the index's revision order depends on (see `revisionDueKey`). */
+const HOURS_INTERVAL = `${DbPaths.configs}/next_revision_hourmeter_add`;
+
+/** The configuration as far as the index needs it; none when the interval is not set. */
+async function revisionConfig(database: Database): Promise<ConfigRecord | undefined> {
+  const hours: unknown = (await database.ref(HOURS_INTERVAL).get()).val();
+  return hours === null ? undefined : ({ next_revision_hourmeter_add: hours } as ConfigRecord);
+}
 
 /**
  * Brings the index entry of one vessel in line with the vessel as it is stored now. It reads the
@@ -14,15 +31,40 @@ import {
  */
 export async function syncVesselIndex(database: Database, uid: string, key: string): Promise<void> {
   const target = database.ref(DbPaths.vesselIndexEntry(uid, key));
-  const [stored, indexed] = await Promise.all([
+  const [stored, indexed, config] = await Promise.all([
     database.ref(DbPaths.vessel(uid, key)).get(),
     target.get(),
+    revisionConfig(database),
   ]);
-  const entry = vesselIndexEntry(uid, key, stored.val() as VesselRecord | null);
+  const entry = vesselIndexEntry(uid, key, stored.val() as VesselRecord | null, config);
   // Most writes of a vessel change nothing the index holds; the lists reading it stay still.
   if (!sameValue(indexed.val(), entry)) {
     await target.set(entry);
   }
+}
+
+/**
+ * Brings every entry's place in the revision order in line with the hour interval as it is
+ * stored now; says how many entries changed.
+ */
+export async function syncRevisionOrder(database: Database): Promise<number> {
+  const [index, config] = await Promise.all([
+    database.ref(DbPaths.vesselIndex).get(),
+    revisionConfig(database),
+  ]);
+  const changes: Record<string, string> = {};
+  for (const [id, entry] of Object.entries(
+    (index.val() ?? {}) as Record<string, VesselIndexRecord>,
+  )) {
+    const due = entry.approved === true ? revisionDueKey(entry, config) : undefined;
+    if (due !== undefined && due !== entry.due) {
+      changes[`${DbPaths.vesselIndex}/${id}/due`] = due;
+    }
+  }
+  if (Object.keys(changes).length > 0) {
+    await database.ref().update(changes);
+  }
+  return Object.keys(changes).length;
 }
 
 /**
@@ -76,13 +118,14 @@ function sameValue(a: unknown, b: unknown): boolean {
 export async function rebuildIndexes(
   database: Database,
 ): Promise<{ vessels: number; customers: number }> {
-  const [users, vessels] = await Promise.all([
+  const [users, vessels, config] = await Promise.all([
     database.ref(DbPaths.allUsers).get(),
     database.ref(DbPaths.allVessels).get(),
+    revisionConfig(database),
   ]);
   const tree = (vessels.val() ?? {}) as Record<string, Record<string, VesselRecord> | null>;
   const people = (users.val() ?? {}) as Record<string, UserRecord | null>;
-  const index = vesselIndexTree(tree);
+  const index = vesselIndexTree(tree, config);
   const customers = customerIndexTrees(people, tree);
   await database.ref().update({
     [DbPaths.vesselIndex]: index,

@@ -52,29 +52,4 @@ describe('the revision list', () => {
     const [row] = revisionRows([item('a', { hourmeter_revision: '100' })], config, now);
     expect(row.nextHourmeter).toBe(150);
   });
-
-  it('with a memo, gives the same rows as without, through changes of fields, intervals and clock', () => {
-    const memo = new Map();
-    const later = now + 200 * 86_400_000;
-    const steps: [VesselItem[], typeof config, number][] = [
-      [[item('a', { hourmeter: '100', last_revision: '2026-11-01T10:00:00.000Z' })], config, now],
-      // The clock alone moves the date colour on.
-      [[item('a', { hourmeter: '100', last_revision: '2026-11-01T10:00:00.000Z' })], config, later],
-      // A new revision, more engine hours, other intervals, a vessel gone and one added.
-      [[item('a', { hourmeter: '100', last_revision: '2027-05-01T10:00:00.000Z' })], config, later],
-      [[item('a', { hourmeter: '149', last_revision: '2027-05-01T10:00:00.000Z' })], config, later],
-      [
-        [item('a', { hourmeter: '149', last_revision: '2027-05-01T10:00:00.000Z' })],
-        { next_revision_hourmeter_add: 20, next_revision_months_add: 1 },
-        later,
-      ],
-      [[item('b', { hourmeter: '1', last_revision: '' })], config, later],
-    ];
-    for (const [vessels, intervals, clock] of steps) {
-      expect(revisionRows(vessels, intervals, clock, memo)).toEqual(
-        revisionRows(vessels, intervals, clock),
-      );
-    }
-    expect([...memo.keys()]).toEqual(['vessels/ana/b']);
-  });
 });

@@ -35,7 +35,8 @@ import { MoveSample } from '@common/launch-moves';
 import { StaffDevice, staffDevices } from '@common/staff-devices';
 import { formatZonedTime, marinaTimeZone } from '@common/marina-time';
 import { LiveRecords } from './live-records';
-import { RevisionMemo, RevisionRow, revisionRows } from './revision-rows';
+import { DueVessel, RevisionOrder, firstRevisionPage } from './revision-order';
+import { RevisionRow } from './revision-rows';
 import { StaffSession } from './staff-session';
 
 /** One vessel of one customer, where it is stored. */
@@ -136,6 +137,15 @@ const SEARCH_WORDS = 100;
 /** The revision list waits this long at most for the board's own reads before it starts. */
 const REVISIONS_AFTER_BOARD_MS = 2_000;
 
+/** Rows of the revision list's first page. */
+export const REVISION_PAGE = 50;
+
+/** The hour-meter classes of the index's revision order (see `revisionDueKey`). */
+const DUE_CLASSES = ['0', '1', '2', '3'];
+
+/** More changes than this at once are sorted in one go rather than moved one by one. */
+const MANY_REVISION_CHANGES = 200;
+
 /** A vessel as the lists show it, from its index entry. */
 function indexedItem(entry: VesselIndexRecord): VesselItem {
   return {
@@ -226,8 +236,28 @@ export class StaffData {
   readonly waitingIndex = signal<KeyedRecord<VesselIndexRecord>[]>([]);
   /** Index entries of the vessels marked `maneuvering`. */
   readonly maneuveringIndex = signal<KeyedRecord<VesselIndexRecord>[]>([]);
-  /** The approved vessels by index key, from their index entries, for the revision list. */
-  private readonly approvedIndex = signal<ReadonlyMap<string, VesselItem>>(new Map());
+  /** The approved vessels from their index entries, in the revision list's order. */
+  private readonly revisionOrder = new RevisionOrder(undefined, Date.now());
+  /** Counts the changes of `revisionOrder`, which is changed in place. */
+  private readonly revisionVersion = signal(0);
+  /**
+   * The first entries of each hour-meter class in the index's revision order, read at the start
+   * for the revision list's first page until the whole list has arrived.
+   */
+  private readonly revisionTops = signal<ReadonlyMap<string, DueVessel[]>>(new Map());
+  private topStops: (() => void)[] = [];
+  private readonly revisionFirstPage = computed<RevisionRow[] | null>(() => {
+    const tops = this.revisionTops();
+    if (tops.size < DUE_CLASSES.length) {
+      return null;
+    }
+    return firstRevisionPage(
+      DUE_CLASSES.map((name) => tops.get(name) ?? []),
+      this.configs(),
+      this.revisionClock(),
+      REVISION_PAGE,
+    );
+  });
   /** The walk-in durations behind the customers' estimates. */
   readonly moveSamples = signal<Record<string, MoveSample>>({});
   readonly configs = signal<ConfigRecord | undefined>(undefined);
@@ -251,7 +281,7 @@ export class StaffData {
     const whole = this.wholeVessels() !== undefined && this.wholeUsers() !== undefined;
     return base.every((name) => delivered.has(name)) && (this.wholeHolders() === 0 || whole);
   });
-  /** The revision list's source has arrived. */
+  /** The revision list's source has arrived whole. */
   readonly revisionsReady = computed(() => this.delivered().has('approved'));
   readonly queue = computed(() => maneuverQueue(this.vessels(), this.openRequests(), this.users()));
   /** Every move the board shows, whatever the day. */
@@ -271,16 +301,32 @@ export class StaffData {
   readonly renames = computed(() =>
     this.waitingItems().filter((v) => typeof v.record.temporary?.name === 'string'),
   );
-  readonly approvedVessels = computed(() =>
-    [...this.approvedIndex().values()].filter((v) => isApproved(v.record.approved)),
-  );
+  readonly approvedVessels = computed(() => {
+    this.revisionVersion();
+    return this.revisionOrder.rows.map((row) => row.vessel);
+  });
   /** The clock of the revision colours. */
   readonly revisionClock = signal(Date.now());
-  /** Approved vessels with the Hangar's revision colours, red and orange first. */
-  readonly revisionRows = computed<RevisionRow[]>(() =>
-    revisionRows(this.approvedVessels(), this.configs(), this.revisionClock(), this.revisionMemo),
+  /**
+   * Approved vessels with the Hangar's revision colours, red and orange first: all of them once
+   * the list has arrived, the first page until then when the index can tell it.
+   */
+  readonly revisionRows = computed<RevisionRow[]>(() => {
+    this.revisionVersion();
+    if (!this.revisionsReady()) {
+      return this.revisionFirstPage() ?? [];
+    }
+    return [...this.revisionOrder.rows];
+  });
+  /** The revision list can be drawn: whole, or its first page. */
+  readonly revisionPageReady = computed(
+    () => this.revisionsReady() || this.revisionFirstPage() !== null,
   );
-  private readonly revisionMemo = new Map<string, RevisionMemo>();
+  /** How many approved vessels are red or orange, for the menu. */
+  readonly urgentRevisions = computed(() => {
+    this.revisionVersion();
+    return this.revisionOrder.urgent;
+  });
   /** The vessels and customers the board shows. */
   private readonly boardNeeds = computed(() => {
     const vessels = new Set<string>();
@@ -323,6 +369,25 @@ export class StaffData {
       const needs = this.boardNeeds();
       this.liveVessels.need('board', needs.vessels);
       this.liveUsers.need('board', needs.users);
+    });
+    effect(() => {
+      const config = this.configs();
+      untracked(() => {
+        this.revisionOrder.setConfig(config);
+        this.revisionVersion.update((version) => version + 1);
+      });
+    });
+    effect(() => {
+      const now = this.revisionClock();
+      untracked(() => {
+        this.revisionOrder.setClock(now);
+        this.revisionVersion.update((version) => version + 1);
+      });
+    });
+    effect(() => {
+      if (this.revisionsReady()) {
+        untracked(() => this.stopTops());
+      }
     });
     // The revision list reads every approved vessel's entry: it waits for the board's reads,
     // so that the queue is drawn first.
@@ -532,6 +597,32 @@ export class StaffData {
     const clock = setInterval(() => this.revisionClock.set(Date.now()), REVISION_CLOCK_MS);
     this.stops.push(() => clearInterval(clock));
     const root = (path: string) => ref(this.database, path);
+    this.watch('configs', root(DbPaths.configs), (s) =>
+      this.configs.set((s.val() as ConfigRecord | null) ?? {}),
+    );
+    // The first entries of the revision order are few: asked first, so that the revision list
+    // opened on a fresh page draws its first page without waiting behind the board's reads.
+    for (const name of DUE_CLASSES) {
+      const top = query(
+        root(DbPaths.vesselIndex),
+        orderByChild('due'),
+        startAt(name),
+        endAt(`${name}\uf8ff`),
+        limitToFirst(REVISION_PAGE + 1),
+      );
+      this.watch(
+        `due-${name}`,
+        top,
+        (s) => {
+          const entries = children<VesselIndexRecord>(s).map(({ record }) => ({
+            due: record.due,
+            vessel: indexedItem(record),
+          }));
+          this.revisionTops.update((tops) => new Map(tops).set(name, entries));
+        },
+        this.topStops,
+      );
+    }
     const byState = (state: string | null) =>
       query(root(DbPaths.maneuverRequests), orderByChild('state'), equalTo(state));
     // Moves from before moves had states have none; those handled since carry one.
@@ -560,9 +651,6 @@ export class StaffData {
     this.watch('samples', root(DbPaths.launchStatsSamples), (s) =>
       this.moveSamples.set((s.val() as Record<string, MoveSample> | null) ?? {}),
     );
-    this.watch('configs', root(DbPaths.configs), (s) =>
-      this.configs.set((s.val() as ConfigRecord | null) ?? {}),
-    );
     this.watch('alerts', root(DbPaths.adminNotifications), (s) =>
       this.staffAlerts.set(children<StaffAlertLogRecord>(s).reverse()),
     );
@@ -581,6 +669,14 @@ export class StaffData {
     }
   }
 
+  private stopTops(): void {
+    for (const stop of this.topStops) {
+      stop();
+    }
+    this.topStops = [];
+    this.revisionTops.set(new Map());
+  }
+
   private startRevisions(): void {
     if (this.revisionsStarted) {
       return;
@@ -597,17 +693,16 @@ export class StaffData {
     const flush = () => {
       const batch = changes;
       changes = new Map();
-      this.approvedIndex.update((items) => {
-        const next = new Map(items);
+      const approved = (item: VesselItem | null) =>
+        item && isApproved(item.record.approved) ? item : null;
+      if (batch.size > MANY_REVISION_CHANGES) {
+        this.revisionOrder.setAll([...batch].map(([key, item]) => [key, approved(item)]));
+      } else {
         for (const [key, item] of batch) {
-          if (item) {
-            next.set(key, item);
-          } else {
-            next.delete(key);
-          }
+          this.revisionOrder.set(key, approved(item));
         }
-        return next;
-      });
+      }
+      this.revisionVersion.update((version) => version + 1);
     };
     const change = (key: string | null, item: VesselItem | null) => {
       if (changes.size === 0) {
@@ -666,6 +761,7 @@ export class StaffData {
     }
     this.stops = [];
     this.stopWhole();
+    this.stopTops();
     this.liveVessels.clear();
     this.liveUsers.clear();
     this.liveCustomerVessels.clear();
@@ -676,7 +772,8 @@ export class StaffData {
     this.retrievalRequests.set([]);
     this.waitingIndex.set([]);
     this.maneuveringIndex.set([]);
-    this.approvedIndex.set(new Map());
+    this.revisionOrder.clear();
+    this.revisionVersion.update((version) => version + 1);
     this.moveSamples.set({});
     this.configs.set(undefined);
     this.staffAlerts.set([]);

@@ -44,7 +44,7 @@ export const CONSOLE_SCREENS: readonly ConsoleScreen[] = [
     title: 'Revisões',
     icon: 'construct',
     component: RevisionsPage,
-    count: (data) => data.revisionRows().filter((row) => row.urgency < 2).length,
+    count: (data) => data.urgentRevisions(),
   },
   { id: 'clientes', title: 'Clientes', icon: 'people', component: CustomersPage },
   { id: 'avisos', title: 'Avisos', icon: 'megaphone', component: NoticesPage },

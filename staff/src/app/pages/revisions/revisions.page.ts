@@ -14,7 +14,7 @@ import { VesselRecord } from '@common/records';
 import { Feedback } from '../../services/feedback';
 import { instantText } from '../../services/formatting';
 import { StaffActions } from '../../services/staff-actions';
-import { StaffData, VesselItem } from '../../services/staff-data';
+import { REVISION_PAGE, StaffData, VesselItem } from '../../services/staff-data';
 import { RevisionRow } from '../../services/revision-rows';
 import {
   checkHourmeter,
@@ -22,9 +22,6 @@ import {
   localInputValue,
   revisionInstant,
 } from '../../services/staff-input';
-
-/** Rows drawn at first, and added by each "Carregar mais". */
-const REVISION_PAGE = 50;
 
 /** How the question before an overwrite names the fields these forms write. */
 const FIELD_LABELS: Readonly<Record<string, string>> = {
@@ -41,7 +38,7 @@ function shownValue(field: string, value: unknown): string {
 /** Every approved vessel with the Hangar's revision colours, red and orange first. */
 @Component({
   selector: 'staff-revisions',
-  template: `@if (!data.revisionsReady()) {
+  template: `@if (!data.revisionPageReady()) {
       <p class="empty-list">Carregando embarcações...</p>
     } @else if (rows().length === 0) {
       <p class="empty-list">Nenhuma embarcação aprovada.</p>
