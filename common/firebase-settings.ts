@@ -57,6 +57,11 @@ export async function loadSettingsFile<T>(
   } catch {
     // No settings file, or not one that reads: the fallback, if the build has one.
   }
+  return settingsFallback(fallback);
+}
+
+/** The build's fallback for a settings file that could not be loaded; none fails. */
+export function settingsFallback<T>(fallback: T | null): T {
   if (fallback === null) {
     throw new SettingsUnavailable();
   }

@@ -4,7 +4,7 @@
 // round, in one run. It prints figures and asserts nothing.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -14,9 +14,9 @@ import { launchChromium } from '../e2e/chromium';
 import { localBackendSettings } from '../src/app/shell/local-settings';
 import { serveStatic } from './static-server';
 
-const ROUNDS = Number(option('--rounds') ?? 7);
+const ROUNDS = Number(option('--rounds') ?? 12);
 /** Cold starts of each app per round, taken in turns. */
-const STARTS = Number(option('--starts') ?? 3);
+const STARTS = Number(option('--starts') ?? 5);
 /**
  * Marina notifications per round, page and CPU rate: enough that a round's p95 is not simply its
  * slowest write.
@@ -52,9 +52,10 @@ function spread(values: number[], unit = 'ms', digits = 1): string {
 
 // ---- builds ----
 
-function build(folder: string): void {
+function build(folder: string, env: NodeJS.ProcessEnv = process.env): void {
   execFileSync(resolve('node_modules/.bin/ng'), ['build', '--configuration', 'production'], {
     cwd: folder,
+    env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }
@@ -67,7 +68,9 @@ function buildBaseline(source: string): { web: string; cleanUp: () => void } {
     filter: (path) => !/[/\\](node_modules|dist|\.angular)([/\\]|$)/.test(path),
   });
   symlinkSync(resolve('node_modules'), join(folder, 'node_modules'), 'dir');
-  build(folder);
+  // The bare app is built as the framework builds it by default, without this project's settings.
+  const { NG_BUILD_OPTIMIZE_CHUNKS: _ours, ...frameworkDefaults } = process.env;
+  build(folder, frameworkDefaults);
   const dist = join(folder, 'dist');
   const project = execFileSync('ls', [dist], { encoding: 'utf8' }).trim().split('\n')[0];
   return {
@@ -343,25 +346,54 @@ async function notifications(
 
 // ---- the run ----
 
+/** The places a cold start is measured in: the bare app, this app, and this app once more. */
+const PLACES = ['bare', 'app', 'self'] as const;
+type Place = (typeof PLACES)[number];
+
+/**
+ * Every order of the three places, taken in turn: over the six turns each place is as often first,
+ * middle and last, never follows itself, and follows each other place equally often (the turn's
+ * last start and the next turn's first included), so that neither the slot nor the start before
+ * favours one place. Rounds × starts a multiple of 6 takes every order equally often.
+ */
+const ORDERS: readonly (readonly Place[])[] = [
+  ['bare', 'app', 'self'],
+  ['bare', 'self', 'app'],
+  ['self', 'app', 'bare'],
+  ['app', 'bare', 'self'],
+  ['app', 'self', 'bare'],
+  ['self', 'bare', 'app'],
+];
+
+const load = (): string =>
+  loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ');
+
 async function main(): Promise<void> {
   const baselineSource = option('--baseline') ?? process.env['TOLVARO_BASELINE_DIR'];
   if (!baselineSource || !existsSync(join(baselineSource, 'angular.json'))) {
     console.error(
       'usage: npm run bench:startup -- --baseline <folder of the bare Ionic app> ' +
-        '[--rounds 7] [--writes 40] (or TOLVARO_BASELINE_DIR)',
+        '[--rounds 12] [--starts 5] [--writes 40, 0 for no live updates] (or TOLVARO_BASELINE_DIR)',
     );
     process.exit(2);
   }
+  console.log(`load average at the start: ${load()}`);
   console.log('building the bare app and the customer app for production...');
   const baseline = buildBaseline(resolve(baselineSource));
   build('.');
 
   const backend = await startBackend({ ports: { database: 0, auth: 0, push: 0 }, quiet: true });
   const settings = localBackendSettings(backend.ports);
-  const app = await serveStatic(APP_WEB, 0, { '/settings.json': JSON.stringify(settings) });
-  const floorHtml =
-    '<!doctype html><meta charset="utf-8"><style>.card{margin:8px;padding:12px;background:#333;color:#fff}</style><body></body>';
-  const bare = await serveStatic(baseline.web, 0, { '/floor.html': floorHtml });
+  // Every place is served by a server of its own answering exactly the same extra paths with the
+  // same headers: the bare app is asked for no settings file, but is offered one all the same.
+  const extra = { '/settings.json': JSON.stringify(settings) };
+  const servers = {
+    bare: await serveStatic(baseline.web, 0, extra),
+    app: await serveStatic(APP_WEB, 0, extra),
+    self: await serveStatic(APP_WEB, 0, extra),
+  };
   const side = marina(backendAt(backend.ports));
   const browser = await launchChromium();
 
@@ -410,144 +442,172 @@ async function main(): Promise<void> {
       `${(sizes.app.brotli / sizes.bare.brotli).toFixed(2)}× brotli`,
   );
 
-  const starts = { bare: [] as Start[], app: [] as Start[] };
+  // Cold starts first, with no other page open in the browser. One start of each place warms the
+  // machine, the servers and the browser up and is not counted.
+  for (const place of PLACES) {
+    await coldStart(browser, servers[place].url);
+  }
+  const starts: Record<Place, Start[]> = { bare: [], app: [], self: [] };
+  const all: Record<Place, Start[]> = { bare: [], app: [], self: [] };
+  /** One start of each place, back to back: its ratios compare starts under the same load. */
+  const turnsTaken: Record<Place, Start>[] = [];
   const reloads: number[] = [];
-  const marinaWrites = {
-    floor1: [] as number[][],
-    app1: [] as number[][],
-    floor4: [] as number[][],
-    app4: [] as number[][],
-  };
-
-  const writeUnder = (path: string) => (key: string, text: string) =>
-    side.put(`${path}/${key}`, { pending: true, text, style: 'danger' });
-  const removeUnder = (path: string) => (key: string) => side.delete(`${path}/${key}`);
-
-  // One signed-in page and one floor page for the live updates, kept across rounds.
-  const liveContext = await newContext(browser);
-  const appPage = await liveContext.newPage();
-  await appPage.addInitScript(watchCards, 'app-home .card.notifications');
-  await signIn(appPage, app.url, customer);
-  const floorPage = await liveContext.newPage();
-  await floorPage.addInitScript(watchCards, 'div.card');
-  await floorPage.goto(`${bare.url}/floor.html`);
-  await floorPage.evaluate(bareFloorPage, {
-    url: `ws://127.0.0.1:${backend.ports.database}/.ws?v=5&ns=${settings.firebase.databaseURL.split('ns=')[1]}`,
-    path: `/${floorPath}`,
-    cred: floor.idToken,
-  });
-  await floorPage.evaluate(() => window.__floorReady);
-  const liveSessions = {
-    app: await liveContext.newCDPSession(appPage),
-    floor: await liveContext.newCDPSession(floorPage),
-  };
-
+  let turn = 0;
   for (let round = 1; round <= ROUNDS; round++) {
-    // In turns, the first app alternating, so that neither always follows the other.
-    const turns = { bare: [] as Start[], app: [] as Start[] };
+    const turns: Record<Place, Start[]> = { bare: [], app: [], self: [] };
     for (let i = 0; i < STARTS; i++) {
-      const order = (round + i) % 2 === 0 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
-      for (const which of order) {
-        turns[which].push(await coldStart(browser, which === 'bare' ? bare.url : app.url));
+      const taken: Partial<Record<Place, Start>> = {};
+      for (const place of ORDERS[turn++ % ORDERS.length]) {
+        taken[place] = await coldStart(browser, servers[place].url);
+        turns[place].push(taken[place]);
       }
+      turnsTaken.push(taken as Record<Place, Start>);
     }
-    const middle = (list: Start[]): Start => ({
-      fcp: median(list.map((start) => start.fcp)),
-      painted: median(list.map((start) => start.painted)),
-    });
-    const bareStart = middle(turns.bare);
-    const appStart = middle(turns.app);
-    starts.bare.push(bareStart);
-    starts.app.push(appStart);
-
+    for (const place of PLACES) {
+      all[place].push(...turns[place]);
+      starts[place].push({
+        fcp: median(turns[place].map((start) => start.fcp)),
+        painted: median(turns[place].map((start) => start.painted)),
+      });
+    }
     const reloadContext = await newContext(browser);
-    reloads.push(await signedInReload(reloadContext, app.url, customer));
+    reloads.push(await signedInReload(reloadContext, servers.app.url, customer));
     await reloadContext.close();
-
-    for (const rate of [1, SLOW_CPU]) {
-      await liveSessions.app.send('Emulation.setCPUThrottlingRate', { rate });
-      await liveSessions.floor.send('Emulation.setCPUThrottlingRate', { rate });
-      await floorPage.bringToFront();
-      const floor = await notifications(
-        floorPage,
-        writeUnder(floorPath),
-        removeUnder(floorPath),
-        round * 10 + rate,
-      );
-      await appPage.bringToFront();
-      const own = await notifications(
-        appPage,
-        writeUnder(notificationPath),
-        removeUnder(notificationPath),
-        round * 10 + rate + 5,
-      );
-      marinaWrites[rate === 1 ? 'floor1' : 'floor4'].push(floor);
-      marinaWrites[rate === 1 ? 'app1' : 'app4'].push(own);
-    }
+    const painted = (place: Place) => starts[place][round - 1].painted.toFixed(0);
     console.log(
-      `round ${round}: sign-in painted bare ${bareStart.painted.toFixed(0)} ms, ours ` +
-        `${appStart.painted.toFixed(0)} ms; reload → card ${reloads[round - 1].toFixed(0)} ms; ` +
-        `marina p95 1× ${quantile(marinaWrites.app1[round - 1], 0.95).toFixed(1)} ms ` +
-        `(floor ${quantile(marinaWrites.floor1[round - 1], 0.95).toFixed(1)}), 4× ` +
-        `${quantile(marinaWrites.app4[round - 1], 0.95).toFixed(1)} ms ` +
-        `(floor ${quantile(marinaWrites.floor4[round - 1], 0.95).toFixed(1)})`,
+      `round ${round}: sign-in painted bare ${painted('bare')} ms, ours ${painted('app')} ms, ` +
+        `ours again ${painted('self')} ms; reload → card ${reloads[round - 1].toFixed(0)} ms ` +
+        `(load ${load()})`,
     );
   }
 
-  const ratios = (pick: (start: Start) => number) =>
-    starts.app.map((start, i) => pick(start) / pick(starts.bare[i]));
+  const ratios = (place: Place, to: Place, pick: (start: Start) => number) =>
+    starts[place].map((start, i) => pick(start) / pick(starts[to][i]));
+  const pooled = (place: Place, to: Place, pick: (start: Start) => number) =>
+    (median(all[place].map(pick)) / median(all[to].map(pick))).toFixed(3);
+  const paired = (place: Place, to: Place, pick: (start: Start) => number) =>
+    median(turnsTaken.map((taken) => pick(taken[place]) / pick(taken[to]))).toFixed(3);
   console.log(
-    `\ncold start at ${SLOW_CPU}× CPU, cache off, fresh profile ` +
-      `(${ROUNDS} rounds, each the median of ${STARTS} starts; ratios round by round)`,
+    `\ncold start at ${SLOW_CPU}× CPU, cache off, fresh profile (${ROUNDS} rounds, each the ` +
+      `median of ${STARTS} starts of each place in rotating order; ratios round by round, then ` +
+      `the median of the ${ROUNDS * STARTS} turns' own ratios, each turn one start of each place ` +
+      `back to back, and the ratio of the medians of all starts)`,
   );
-  console.log(`  first contentful paint, bare app: ${spread(starts.bare.map((s) => s.fcp))}`);
-  console.log(`  first contentful paint, our app:  ${spread(starts.app.map((s) => s.fcp))}`);
-  console.log(
-    `  first contentful paint, ratio:    ${spread(
-      ratios((s) => s.fcp),
-      '×',
-      2,
-    )}`,
-  );
-  console.log(`  sign-in button painted, bare app: ${spread(starts.bare.map((s) => s.painted))}`);
-  console.log(`  sign-in button painted, our app:  ${spread(starts.app.map((s) => s.painted))}`);
-  console.log(
-    `  sign-in button painted, ratio:    ${spread(
-      ratios((s) => s.painted),
-      '×',
-      2,
-    )}`,
-  );
+  for (const [label, pick] of [
+    ['first contentful paint', (s: Start) => s.fcp],
+    ['sign-in button painted', (s: Start) => s.painted],
+  ] as const) {
+    console.log(`  ${label}, bare app:       ${spread(starts.bare.map(pick))}`);
+    console.log(`  ${label}, our app:        ${spread(starts.app.map(pick))}`);
+    console.log(`  ${label}, our app again:  ${spread(starts.self.map(pick))}`);
+    console.log(
+      `  ${label}, ratio:          ${spread(ratios('app', 'bare', pick), '×', 2)}; ` +
+        `turns ${paired('app', 'bare', pick)}×; all starts ${pooled('app', 'bare', pick)}×`,
+    );
+    console.log(
+      `  ${label}, self-check (our app again / our app): ` +
+        `${spread(ratios('self', 'app', pick), '×', 2)}; turns ${paired('self', 'app', pick)}×; ` +
+        `all starts ${pooled('self', 'app', pick)}×`,
+    );
+  }
   console.log(`\nsigned-in reload → first Hangar card painted, ${SLOW_CPU}× CPU, cache off`);
   console.log(`  ${spread(reloads)}`);
   // The reload moves with the machine's speed; against the bare app's start it compares across runs.
   const reloadRatios = reloads.map((reload, i) => reload / starts.bare[i].painted);
   console.log(`  ratio to the bare app's cold start of the round: ${spread(reloadRatios, '×', 2)}`);
-  console.log(
-    `\nmarina notification → painted card (${WRITES} writes a round; per-round p50 and p95)`,
-  );
-  for (const [label, floor, own] of [
-    ['1×', marinaWrites.floor1, marinaWrites.app1],
-    [`${SLOW_CPU}×`, marinaWrites.floor4, marinaWrites.app4],
-  ] as const) {
-    for (const [name, rounds] of [
-      ['bare-page floor', floor],
-      ['our app', own],
-    ] as const) {
-      console.log(
-        `  ${label} ${name}: p50 ${spread(rounds.map((r) => quantile(r, 0.5)))}; ` +
-          `p95 ${spread(rounds.map((r) => quantile(r, 0.95)))}`,
-      );
-    }
-    const p95Ratio = own.map((r, i) => quantile(r, 0.95) / quantile(floor[i], 0.95));
-    console.log(`  ${label} p95 ratio to the floor: ${spread(p95Ratio, '×', 2)}`);
-  }
 
+  if (WRITES > 0) {
+    await liveUpdates();
+  }
+  console.log(`\nload average at the end: ${load()}`);
   await browser.close();
-  await app.close();
-  await bare.close();
+  for (const server of Object.values(servers)) {
+    await server.close();
+  }
   await backend.close();
   baseline.cleanUp();
+
+  /** Live updates: one signed-in page of this app and one floor page, kept across rounds. */
+  async function liveUpdates(): Promise<void> {
+    const marinaWrites = {
+      floor1: [] as number[][],
+      app1: [] as number[][],
+      floor4: [] as number[][],
+      app4: [] as number[][],
+    };
+    const writeUnder = (path: string) => (key: string, text: string) =>
+      side.put(`${path}/${key}`, { pending: true, text, style: 'danger' });
+    const removeUnder = (path: string) => (key: string) => side.delete(`${path}/${key}`);
+    const floorHtml =
+      '<!doctype html><meta charset="utf-8"><style>.card{margin:8px;padding:12px;background:#333;color:#fff}</style><body></body>';
+    const floorServer = await serveStatic(baseline.web, 0, { '/floor.html': floorHtml });
+    const liveContext = await newContext(browser);
+    const appPage = await liveContext.newPage();
+    await appPage.addInitScript(watchCards, 'app-home .card.notifications');
+    await signIn(appPage, servers.app.url, customer);
+    const floorPage = await liveContext.newPage();
+    await floorPage.addInitScript(watchCards, 'div.card');
+    await floorPage.goto(`${floorServer.url}/floor.html`);
+    await floorPage.evaluate(bareFloorPage, {
+      url: `ws://127.0.0.1:${backend.ports.database}/.ws?v=5&ns=${settings.firebase.databaseURL.split('ns=')[1]}`,
+      path: `/${floorPath}`,
+      cred: floor.idToken,
+    });
+    await floorPage.evaluate(() => window.__floorReady);
+    const liveSessions = {
+      app: await liveContext.newCDPSession(appPage),
+      floor: await liveContext.newCDPSession(floorPage),
+    };
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const rate of [1, SLOW_CPU]) {
+        await liveSessions.app.send('Emulation.setCPUThrottlingRate', { rate });
+        await liveSessions.floor.send('Emulation.setCPUThrottlingRate', { rate });
+        await floorPage.bringToFront();
+        const floorLatencies = await notifications(
+          floorPage,
+          writeUnder(floorPath),
+          removeUnder(floorPath),
+          round * 10 + rate,
+        );
+        await appPage.bringToFront();
+        const own = await notifications(
+          appPage,
+          writeUnder(notificationPath),
+          removeUnder(notificationPath),
+          round * 10 + rate + 5,
+        );
+        marinaWrites[rate === 1 ? 'floor1' : 'floor4'].push(floorLatencies);
+        marinaWrites[rate === 1 ? 'app1' : 'app4'].push(own);
+      }
+      const p95 = (rounds: number[][]) => quantile(rounds[round - 1], 0.95).toFixed(1);
+      console.log(
+        `live round ${round}: marina p95 1× ${p95(marinaWrites.app1)} ms ` +
+          `(floor ${p95(marinaWrites.floor1)}), 4× ${p95(marinaWrites.app4)} ms ` +
+          `(floor ${p95(marinaWrites.floor4)}) (load ${load()})`,
+      );
+    }
+    console.log(
+      `\nmarina notification → painted card (${WRITES} writes a round; per-round p50 and p95)`,
+    );
+    for (const [label, floorRounds, own] of [
+      ['1×', marinaWrites.floor1, marinaWrites.app1],
+      [`${SLOW_CPU}×`, marinaWrites.floor4, marinaWrites.app4],
+    ] as const) {
+      for (const [name, rounds] of [
+        ['bare-page floor', floorRounds],
+        ['our app', own],
+      ] as const) {
+        console.log(
+          `  ${label} ${name}: p50 ${spread(rounds.map((r) => quantile(r, 0.5)))}; ` +
+            `p95 ${spread(rounds.map((r) => quantile(r, 0.95)))}`,
+        );
+      }
+      const p95Ratio = own.map((r, i) => quantile(r, 0.95) / quantile(floorRounds[i], 0.95));
+      console.log(`  ${label} p95 ratio to the floor: ${spread(p95Ratio, '×', 2)}`);
+    }
+    await liveContext.close();
+    await floorServer.close();
+  }
 }
 
 main().catch((error: unknown) => {

@@ -71,6 +71,8 @@ interface WorkedOut {
 
 /** A large write's rules are checked in slices this many times before a check in one go. */
 const SLICED_CHECKS = 2;
+/** A large write is made in slices this many times, when its location is written meanwhile. */
+const SLICED_BUILDS = 3;
 
 const DENIED: Refused = { ok: false, status: 'permission_denied', message: 'Permission denied' };
 const STALE: Refused = {
@@ -164,12 +166,20 @@ export class DatabaseCore {
     } catch (error) {
       return refusalFor(error);
     }
-    const known = await this.workOut(path, existing, value, [path], false, slicer);
-    if (valueAt(this.current, path) !== existing) {
-      // What the write built on (server values) or worked out changed: it is made in one go.
-      return this.set(actor, path, raw, hash);
+    let base = existing;
+    let known = await this.workOut(path, base, value, [path], false, slicer);
+    for (let attempt = 1; valueAt(this.current, path) !== base; attempt++) {
+      // Written meanwhile. Server values may have read what was there: the write is made in one
+      // go. Else the value stands and only what its commit needs is worked out again, in
+      // slices, as long as the data is not written each time again.
+      if (slicer.readsExisting || attempt >= SLICED_BUILDS) {
+        return this.set(actor, path, raw, hash);
+      }
+      base = valueAt(this.current, path);
+      known = await this.workOut(path, base, value, [path], false, slicer, known);
     }
-    return this.run(() => this.prepareSet(actor, path, raw, hash, { value, now, known }));
+    const built = { value, now, known };
+    return this.run(() => this.prepareSet(actor, path, raw, hash, built));
   }
 
   /** Replaces the given children (relative paths, null removes) in one write. */
@@ -194,12 +204,8 @@ export class DatabaseCore {
     }
     const now = Date.now();
     const existing = valueAt(this.current, path);
-    let entries: PlacedValue[];
-    let changed: (readonly string[])[];
-    let below: Tree;
-    let known: WorkedOut;
+    const entries: PlacedValue[] = [];
     try {
-      entries = [];
       for (const [key, value] of membersOf(raw)) {
         const relative = parsePath(key);
         if (relative.length === 0) {
@@ -227,35 +233,59 @@ export class DatabaseCore {
       if (entries.length === 0) {
         return { ok: true };
       }
-      const replaced = new Set<PlacedValue>();
-      below = await withValuesBelowInSlices(existing, entries, slicer, path.length, replaced);
-      changed = [];
-      for (const entry of entries) {
-        if (!replaced.has(entry)) {
-          changed.push(entry.path);
-        }
-      }
-      entries = [];
-      known = await this.workOut(path, existing, below, changed, true, slicer);
     } catch (error) {
       return refusalFor(error);
     }
-    for (let attempt = 0; valueAt(this.current, path) === existing; attempt++) {
-      const before = this.current;
-      const root = withValueAt(before, path, below);
-      if (!actor.admin) {
-        const allowed =
-          attempt < SLICED_CHECKS
-            ? await this.canWriteInSlices(path, before, root, changed, actor.auth, now, raw, slicer)
-            : this.rules.canWrite(before, root, changed, actor.auth, now, raw);
-        if (allowed === undefined) {
-          continue;
+    // Made against the data at the location; when it is written meanwhile, made again against
+    // the new data, in slices, as long as the data is not written each time again. Server
+    // values may have read what was there: the update is then made in one go.
+    for (let base = existing, build = 1; build <= SLICED_BUILDS; build++) {
+      let changed: (readonly string[])[];
+      let below: Tree;
+      let known: WorkedOut;
+      try {
+        const replaced = new Set<PlacedValue>();
+        below = await withValuesBelowInSlices(base, entries, slicer, path.length, replaced);
+        changed = [];
+        for (const entry of entries) {
+          if (!replaced.has(entry)) {
+            changed.push(entry.path);
+          }
         }
-        if (!allowed) {
-          return DENIED;
-        }
+        known = await this.workOut(path, base, below, changed, true, slicer);
+      } catch (error) {
+        return refusalFor(error);
       }
-      return this.run(() => ({ root, base: path, changed, merge: true, known }));
+      for (let attempt = 0; valueAt(this.current, path) === base; attempt++) {
+        const before = this.current;
+        const root = withValueAt(before, path, below);
+        if (!actor.admin) {
+          const allowed =
+            attempt < SLICED_CHECKS
+              ? await this.canWriteInSlices(
+                  path,
+                  before,
+                  root,
+                  changed,
+                  actor.auth,
+                  now,
+                  raw,
+                  slicer,
+                )
+              : this.rules.canWrite(before, root, changed, actor.auth, now, raw);
+          if (allowed === undefined) {
+            continue;
+          }
+          if (!allowed) {
+            return DENIED;
+          }
+        }
+        return this.run(() => ({ root, base: path, changed, merge: true, known }));
+      }
+      if (slicer.readsExisting) {
+        break;
+      }
+      base = valueAt(this.current, path);
     }
     return this.merge(actor, path, raw);
   }
@@ -353,6 +383,8 @@ export class DatabaseCore {
     written: readonly (readonly string[])[],
     merge: boolean,
     slicer: Slicer,
+    /** What was worked out for the same set over other data: its JSON and record still hold. */
+    before?: WorkedOut,
   ): Promise<WorkedOut> {
     const changes: (readonly string[])[] = [];
     let delta = 0;
@@ -392,6 +424,9 @@ export class DatabaseCore {
           )
         : undefined;
       return { existing, changes: changed, delta, json, record };
+    }
+    if (before?.record !== undefined && (before.json !== undefined || !listened)) {
+      return { existing, changes: changed, delta, json: before.json, record: before.record };
     }
     const pieces =
       listened || this.recordsWrites ? (await storedJsonInSlices(value, slicer)).pieces : [];

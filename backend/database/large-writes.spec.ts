@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Journal, lineInSlices } from './persistence/journal';
+import { DatabaseCore } from './database-core';
 import type { DatabaseServer } from './server';
 import { Slicer, parseJsonInSlices, plainJson } from './tree/sliced-json';
 import { quietServer, rest } from './testing/test-helpers';
@@ -29,6 +30,28 @@ function firstPause(): Promise<void> {
   return new Promise((resolve) => {
     vi.spyOn(Slicer.prototype, 'pause').mockImplementation(function (this: Slicer) {
       resolve();
+      return pause.call(this);
+    });
+  });
+}
+
+/** Resolves at the first time a large write's work yields once the core has started on it. */
+function pauseWithin(method: 'setInSlices' | 'mergeInSlices'): Promise<void> {
+  let entered = false;
+  const original = DatabaseCore.prototype[method] as (...args: unknown[]) => Promise<unknown>;
+  vi.spyOn(DatabaseCore.prototype, method).mockImplementation(function (
+    this: DatabaseCore,
+    ...args: unknown[]
+  ) {
+    entered = true;
+    return original.apply(this, args) as never;
+  });
+  const pause = Slicer.prototype.pause;
+  return new Promise((resolve) => {
+    vi.spyOn(Slicer.prototype, 'pause').mockImplementation(function (this: Slicer) {
+      if (entered) {
+        resolve();
+      }
       return pause.call(this);
     });
   });
@@ -312,6 +335,38 @@ describe('a large write', () => {
     );
     expect((await rest(server, 'GET', '/invalid.json')).body).toBeNull();
   });
+
+  it.each([
+    ['set', 'p', 'setInSlices', leaves(100_000, 'v'), leaves(100_000, 'v')],
+    [
+      'update',
+      'm',
+      'mergeInSlices',
+      leaves(100_000, 'u'),
+      { ...leaves(100_000, 'u'), old: 1, during: 1 },
+    ],
+  ] as const)(
+    'is made again in slices, a %s, when another client writes to its location meanwhile',
+    async (_, action, method, data, after) => {
+      const writer = await client();
+      const other = await client();
+      await other.request('p', { p: '/race', d: { old: 1 } });
+      const oneGo = [
+        vi.spyOn(DatabaseCore.prototype, 'merge'),
+        vi.spyOn(DatabaseCore.prototype, 'set'),
+      ];
+      const paused = pauseWithin(method);
+      const large = writer.request(action, { p: '/race', d: data }, 60_000);
+      await paused;
+      expect(await other.request('p', { p: '/race/during', d: 1 })).toEqual({ s: 'ok', d: '' });
+      expect(await large).toEqual({ s: 'ok', d: '' });
+      expect((await other.request('g', { p: '/race', q: {} })).d).toEqual(after);
+      // Only the other client's small write went the one-go way.
+      expect(oneGo.flatMap((spy) => spy.mock.calls.map((call) => call[1]))).toEqual([
+        ['race', 'during'],
+      ]);
+    },
+  );
 
   it('refuses a large update whose paths overlap, or that the rules refuse, writing nothing', async () => {
     const overlapping = { ...leaves(30_000), 'k7/x': 1 };

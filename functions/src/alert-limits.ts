@@ -58,39 +58,35 @@ export async function returnRateSlot(
     );
 }
 
+/** One alert's claim: the customer's subject, and what it is claimed for (a rename: the name). */
+export interface AlertClaim {
+  event: StaffAlertEvent;
+  uid: string;
+  key: string;
+  claim: true | string;
+}
+
+const claimRef = (database: Database, { event, uid, key }: AlertClaim) =>
+  database.ref(DbPaths.staffAlertClaim(event, uid, key));
+
 /**
  * Claims the subject's alert for one send, as a lease (see send-lease.ts): `sent` when it went
  * out before (for a rename: for the same requested name), `busy` while another request sends it.
  */
 export function claimAlert(
   database: Database,
-  event: StaffAlertEvent,
-  uid: string,
-  key: string,
-  claim: true | string,
+  held: AlertClaim,
   now: number,
 ): Promise<LeaseOutcome> {
-  return takeLease(database.ref(DbPaths.staffAlertClaim(event, uid, key)), claim, now);
+  return takeLease(claimRef(database, held), held.claim, now);
 }
 
 /** Keeps the claim for good once the alert reached a staff device. */
-export function confirmClaim(
-  database: Database,
-  event: StaffAlertEvent,
-  uid: string,
-  key: string,
-  claim: true | string,
-): Promise<void> {
-  return confirmLease(database.ref(DbPaths.staffAlertClaim(event, uid, key)), claim);
+export function confirmClaim(database: Database, held: AlertClaim): Promise<void> {
+  return confirmLease(claimRef(database, held), held.claim);
 }
 
 /** Gives a claim back when its alert reached nobody, so that a later request may send it. */
-export function releaseClaim(
-  database: Database,
-  event: StaffAlertEvent,
-  uid: string,
-  key: string,
-  claim: true | string,
-): Promise<void> {
-  return releaseLease(database.ref(DbPaths.staffAlertClaim(event, uid, key)), claim);
+export function releaseClaim(database: Database, held: AlertClaim): Promise<void> {
+  return releaseLease(claimRef(database, held), held.claim);
 }

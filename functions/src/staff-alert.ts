@@ -4,6 +4,7 @@ import { DbPaths, StaffAlertLogRecord } from '@common/records';
 import { failureCode, parseAlertRequest, postingCustomer } from './alert-request';
 import { checkSubject } from './alert-subject';
 import {
+  AlertClaim,
   DEFAULT_RATE_LIMIT,
   RateLimit,
   claimAlert,
@@ -72,7 +73,8 @@ export async function relayStaffAlert(
   const now = (deps.now ?? (() => new Date()))();
   const { alert } = subject;
   const { type: event, key } = alertRequest;
-  const lease = await claimAlert(database, event, uid, key, alert.claim, now.getTime());
+  const held: AlertClaim = { event, uid, key, claim: alert.claim };
+  const lease = await claimAlert(database, held, now.getTime());
   if (lease === 'sent') {
     return answer(200, { sent: 0, duplicate: true });
   }
@@ -87,7 +89,7 @@ export async function relayStaffAlert(
     now.getTime(),
   );
   if (window === null) {
-    await releaseClaim(database, event, uid, key, alert.claim);
+    await releaseClaim(database, held);
     return error(429, 'too many alerts; try again later');
   }
   // The texts are cleaned where they are composed; the body is cut further should the whole
@@ -125,14 +127,14 @@ export async function relayStaffAlert(
     }
   } catch (failure) {
     deps.log('staff alert not sent', { code: failureCode(failure) });
-    await releaseClaim(database, event, uid, key, alert.claim);
+    await releaseClaim(database, held);
     await returnRateSlot(database, uid, window);
     return error(502, 'the messaging service could not be reached');
   }
 
   if (sent === 0) {
     // Nobody got it: a later request may try again, and this one does not count.
-    await releaseClaim(database, event, uid, key, alert.claim);
+    await releaseClaim(database, held);
     await returnRateSlot(database, uid, window);
     if (failed > gone) {
       // There are staff devices, and none took it: not a success the app may stop at.
@@ -141,7 +143,7 @@ export async function relayStaffAlert(
     // No staff device is listed (or every listed one is gone): nothing to retry.
     return answer(200, { sent, failed });
   }
-  await confirmClaim(database, event, uid, key, alert.claim);
+  await confirmClaim(database, held);
   const record: StaffAlertLogRecord = {
     created_at: now.toISOString(),
     text: message.notification.body ?? '',

@@ -86,8 +86,18 @@ export function membersOf(object: object): Iterable<readonly [string, unknown]> 
   if (object instanceof ParsedMembers) {
     return object.members();
   }
+  if (Array.isArray(object)) {
+    return itemsOf(object);
+  }
   const record = object as Record<string, unknown>;
   return Object.keys(record).map((key) => [key, record[key]] as const);
+}
+
+/** An array's items keyed by index, one at a time: listing a million keys at once takes a while. */
+function* itemsOf(array: readonly unknown[]): Generator<readonly [string, unknown]> {
+  for (let i = 0; i < array.length; i++) {
+    yield [String(i), array[i]];
+  }
 }
 
 /** The value as JSON.parse gives it, ParsedMembers made plain objects at every depth, in one go. */

@@ -80,23 +80,24 @@ export async function withValuesBelowInSlices(
       await slicer.pause();
     }
   }
-  const children = new TrieBuilder<Tree>();
-  for (const [key, entry] of trieEntries(direct.trie)) {
-    children.add(key, entry.value);
-    if (slicer.due()) {
-      await slicer.pause();
-    }
-  }
+  const deeper = new TrieBuilder<Tree>();
   for (const [key, group] of trieEntries(groups.trie)) {
     const below = childAt(node, key);
-    children.add(
-      key,
-      await withValuesBelowInSlices(below, group, slicer, depth + 1, replaced, from),
-    );
+    deeper.add(key, await withValuesBelowInSlices(below, group, slicer, depth + 1, replaced, from));
     if (slicer.due()) {
       await slicer.pause();
     }
   }
+  const children: NewChildren = {
+    size: direct.size + deeper.size,
+    has: (key) => direct.get(key) !== undefined || deeper.get(key) !== undefined,
+    *entries() {
+      for (const [key, entry] of trieEntries(direct.trie)) {
+        yield [key, entry.value];
+      }
+      yield* trieEntries(deeper.trie);
+    },
+  };
   const result =
     children.size > REBUILD_AT
       ? await rebuilt(node, children, slicer)
@@ -125,20 +126,27 @@ function overlap(
   );
 }
 
-function withChildren(node: Tree, children: TrieBuilder<Tree>): Tree {
+/** The children an update gives a node: their values, null for those it removes. */
+interface NewChildren {
+  readonly size: number;
+  has(key: string): boolean;
+  entries(): Iterable<readonly [string, Tree]>;
+}
+
+function withChildren(node: Tree, children: NewChildren): Tree {
   let result = node;
-  for (const [key, child] of trieEntries(children.trie)) {
+  for (const [key, child] of children.entries()) {
     result = withValueAt(result, [key], child);
   }
   return result;
 }
 
 /** The node with these children replaced (null removes), built in one new branch. */
-async function rebuilt(node: Tree, children: TrieBuilder<Tree>, slicer: Slicer): Promise<Tree> {
+async function rebuilt(node: Tree, children: NewChildren, slicer: Slicer): Promise<Tree> {
   const builder = new BranchBuilder();
   if (node instanceof Branch) {
     for (const [key, child] of node.children()) {
-      if (children.get(key) === undefined) {
+      if (!children.has(key)) {
         builder.add(key, child);
       }
       if (slicer.due()) {
@@ -147,7 +155,7 @@ async function rebuilt(node: Tree, children: TrieBuilder<Tree>, slicer: Slicer):
     }
   }
   let added = false;
-  for (const [key, child] of trieEntries(children.trie)) {
+  for (const [key, child] of children.entries()) {
     if (child !== null) {
       builder.add(key, child);
       added = true;

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { User } from 'firebase/auth';
+import type { User, UserCredential } from 'firebase/auth';
 import { Observable } from 'rxjs';
 import { AUTH_LOADER, followAccountState } from '../shell/firebase';
 import { NativeShell } from '../shell/native-shell';
@@ -70,16 +70,10 @@ export class Auth {
 
   async NewUser(user: UserForm): Promise<void> {
     const overlay = this.ShowLoading('Criando chaves de acesso...');
-    let account: User;
-    try {
-      account = (
-        await this.connection.trackAccountCall(
-          this.backend.createAccount(user.email, user.password),
-        )
-      ).user;
-    } catch (error) {
-      await overlay.dismiss();
-      this.ShowValidationError(ERROR_TITLE, error);
+    const account = await this.accountOf(overlay, () =>
+      this.backend.createAccount(user.email, user.password),
+    );
+    if (account === null) {
       return;
     }
     // The new account is signed in already; its record follows without holding up the screen.
@@ -222,21 +216,34 @@ export class Auth {
 
   /** Signs in; a refusal is reported once the overlay is gone. The account, or null. */
   private async signIn(overlay: LoadingOverlay, credentials: Credentials): Promise<User | null> {
-    let user: User;
+    const blank = credentials.email === '' || credentials.password === '';
+    const user = await this.accountOf(
+      overlay,
+      () => this.backend.signIn(credentials.email, credentials.password),
+      (error) => (blank ? new BlankCredentials(error) : error),
+    );
+    if (user !== null) {
+      await overlay.dismiss();
+    }
+    return user;
+  }
+
+  /**
+   * The account an account call (sign-in, creation) answers with; a refusal closes the overlay,
+   * is reported (as `told` puts it) and gives null.
+   */
+  private async accountOf(
+    overlay: LoadingOverlay,
+    call: () => Promise<UserCredential>,
+    told: (error: unknown) => unknown = (error) => error,
+  ): Promise<User | null> {
     try {
-      user = (
-        await this.connection.trackAccountCall(
-          this.backend.signIn(credentials.email, credentials.password),
-        )
-      ).user;
+      return (await this.connection.trackAccountCall(call())).user;
     } catch (error) {
       await overlay.dismiss();
-      const blank = credentials.email === '' || credentials.password === '';
-      this.ShowValidationError(ERROR_TITLE, blank ? new BlankCredentials(error) : error);
+      this.ShowValidationError(ERROR_TITLE, told(error));
       return null;
     }
-    await overlay.dismiss();
-    return user;
   }
 
   /** The e-mail change, then the password change, as far as the form asks for them. */

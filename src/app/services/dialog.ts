@@ -1,8 +1,9 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import type { AlertOptions, ToastOptions } from '@ionic/angular';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
+import { FirstScreen } from '../shell/first-screen';
 
 /** A loading overlay handed to the caller, who must dismiss it. */
 export interface LoadingOverlay {
@@ -61,13 +62,20 @@ export function withAnswerDeadline(
  */
 const SCREEN_CHANGES = ['ionNavDidChange', 'ionTabsDidChange', 'ionTabBarChanged'];
 
+/** The screen framework's overlay controllers. */
+interface Overlays {
+  alerts: AlertController;
+  toasts: ToastController;
+  loadings: LoadingController;
+}
+
 /** Loading overlays, alerts and toasts with the app's defaults. */
 @Injectable({ providedIn: 'root' })
 export class Dialog {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  private readonly errorHandler = inject(ErrorHandler);
   private readonly openToasts = new Set<HTMLIonToastElement>();
+  private overlays?: Promise<Overlays>;
 
   /** The overlay that `ShowLoading` created most recently. */
   loadingCmp?: LoadingOverlay;
@@ -77,12 +85,19 @@ export class Dialog {
     for (const event of SCREEN_CHANGES) {
       document.addEventListener(event, () => this.dismissToasts(), true);
     }
+    // No first screen shows an overlay: their code comes once that screen is drawn, well before
+    // the first tap asks for one.
+    void inject(FirstScreen)
+      .drawn.then(() => this.controllers())
+      .catch((error: unknown) => this.errorHandler.handleError(error));
   }
 
   /** Shows a blocking overlay with a spinner and the text at once. */
   ShowLoading(text: string): LoadingOverlay {
-    const created = this.loadings
-      .create({ message: text, backdropDismiss: false, keyboardClose: true })
+    const created = this.controllers()
+      .then(({ loadings }) =>
+        loadings.create({ message: text, backdropDismiss: false, keyboardClose: true }),
+      )
       .then(async (loading) => {
         await loading.present();
         return loading;
@@ -98,7 +113,10 @@ export class Dialog {
   }
 
   ShowAlert(options: AlertSettings): void {
-    void this.alerts.create(options).then((alert) => alert.present());
+    void this.controllers()
+      .then(({ alerts }) => alerts.create(options))
+      .then((alert) => alert.present())
+      .catch((error: unknown) => this.errorHandler.handleError(error));
   }
 
   ShowToast(options: ToastSettings): void {
@@ -110,11 +128,37 @@ export class Dialog {
       positionAnchor:
         (options.position || 'bottom') === 'bottom' ? this.visibleTabBar() : undefined,
     };
-    void this.toasts.create(settings).then(async (toast) => {
-      this.openToasts.add(toast);
-      void toast.onDidDismiss().then(() => this.openToasts.delete(toast));
-      await toast.present();
-    });
+    void this.controllers()
+      .then(({ toasts }) => toasts.create(settings))
+      .then(async (toast) => {
+        this.openToasts.add(toast);
+        void toast.onDidDismiss().then(() => this.openToasts.delete(toast));
+        await toast.present();
+      })
+      .catch((error: unknown) => this.errorHandler.handleError(error));
+  }
+
+  /**
+   * The controllers with the overlays' components, loaded on first use. A load that failed is
+   * tried again at the next call.
+   */
+  private controllers(): Promise<Overlays> {
+    this.overlays ??= Promise.all([
+      import('@ionic/angular/alert-controller'),
+      import('@ionic/angular/toast-controller'),
+      import('@ionic/angular/loading-controller'),
+    ]).then(
+      ([alert, toast, loading]) => ({
+        alerts: this.injector.get(alert.AlertController),
+        toasts: this.injector.get(toast.ToastController),
+        loadings: this.injector.get(loading.LoadingController),
+      }),
+      (error: unknown) => {
+        this.overlays = undefined;
+        throw error;
+      },
+    );
+    return this.overlays;
   }
 
   private dismissToasts(): void {

@@ -1,5 +1,10 @@
 import { InjectionToken } from '@angular/core';
-import { EmulatorSettings, FirebaseSettings, loadSettingsFile } from '@common/firebase-settings';
+import {
+  EmulatorSettings,
+  FirebaseSettings,
+  loadSettingsFile,
+  settingsFallback,
+} from '@common/firebase-settings';
 import { FALLBACK_SETTINGS } from './settings-fallback';
 
 export type { EmulatorSettings, FirebaseSettings } from '@common/firebase-settings';
@@ -18,11 +23,31 @@ export interface AppSettings {
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('AppSettings');
 
+declare global {
+  interface Window {
+    /**
+     * The page's own read of `settings.json`, started before the app's code arrives: the
+     * settings, or null without a file that reads.
+     */
+    tolvaroSettings?: Promise<unknown>;
+  }
+}
+
 /**
  * A hosted build ships `settings.json` beside the page; without it a development build runs on
- * the local backend and a production build starts nothing. The page preloads the file while the script downloads, and this request takes that
- * answer.
+ * the local backend and a production build starts nothing. The page reads the file while the
+ * script downloads (index.html): its answer is there when the script has run, and the app starts
+ * in the same task instead of waiting for a request of its own after a frame. A page without that
+ * read asks here.
  */
-export function loadSettings(fetcher: typeof fetch = fetch): Promise<AppSettings> {
-  return loadSettingsFile(FALLBACK_SETTINGS, fetcher, 'default');
+export function loadSettings(
+  pageRead: Promise<unknown> | undefined = window.tolvaroSettings,
+  fetcher: typeof fetch = fetch,
+): Promise<AppSettings> {
+  if (!pageRead) {
+    return loadSettingsFile(FALLBACK_SETTINGS, fetcher, 'default');
+  }
+  return pageRead.then(
+    (settings) => (settings as AppSettings | null) ?? settingsFallback(FALLBACK_SETTINGS),
+  );
 }
