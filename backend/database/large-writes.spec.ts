@@ -304,6 +304,11 @@ describe('a large write', () => {
     const exported = await rest(server, 'GET', '/answered.json', { params: { format: 'export' } });
     const listed = Object.fromEntries(['first', ...list.slice(1)].map((item, i) => [i, item]));
     expect(exported.body).toEqual({ ...leaves(30_000, 'p'), list: listed });
+
+    // An answer of several megabytes goes out in pieces, each once the socket took the last.
+    const long = leaves(8_000, 'x'.repeat(1_000));
+    expect((await rest(server, 'PUT', '/answered.json', { body: long })).body).toEqual(long);
+    expect((await rest(server, 'GET', '/answered.json')).body).toEqual(long);
   });
 
   it('keeps the last of a key given twice far apart in a large body, as JSON does', async () => {
