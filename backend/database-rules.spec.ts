@@ -944,7 +944,10 @@ const STAFF_FIXTURE = {
     '{a}:va': indexEntry,
     '{a}:v0': { ...indexEntry, key: 'v0', approved: false, waiting: true, due: undefined },
   },
-  customer_index: { '{a}': { order: 'alice {a}', words: { _alice: true, _boat: true } } },
+  customer_index: {
+    '{a}': { order: 'alice {a}', vessels: 2, words: { _alice: true, _boat: true } },
+    '{b}': { order: 'bob {b}' },
+  },
   search_words: { _alice: { '{a}': true }, _boat: { '{a}': true } },
   // The old list of bare tokens (t1) beside the devices of two staff members.
   admin_pushtokens: {
@@ -1694,7 +1697,7 @@ describe('database access rules for the marina staff', () => {
   });
 
   it.each(STAFF_ACTORS.map((actor, i) => [actor, i === 0] as const))(
-    "the console's queries (bob's pending notifications, the log of one customer, the top of the revision order) as %s: allowed %s",
+    "the console's queries (bob's pending notifications, the log of one customer, the top of the revision order, the customers with vessels) as %s: allowed %s",
     async (actor, allowed) => {
       const database = databases[actor];
       const revisions = get(
@@ -1706,6 +1709,9 @@ describe('database access rules for the marina staff', () => {
           limitToFirst(51),
         ),
       );
+      const withVessels = get(
+        query(ref(database, 'customer_index'), orderByChild('vessels'), startAt(1)),
+      );
       const pending = get(
         query(ref(database, `notifications/${uids.b}`), orderByChild('pending'), startAt(true)),
       );
@@ -1716,10 +1722,12 @@ describe('database access rules for the marina staff', () => {
         expect((await pending).val()).toEqual({ nb: stored('notifications/{b}/nb') });
         expect((await history).val()).toEqual({ l2: stored('staff_log/l2') });
         expect(Object.keys((await revisions).val())).toEqual([fill('{a}:va')]);
+        expect(Object.keys((await withVessels).val())).toEqual([uids.a]);
       } else {
         await expect(pending).rejects.toThrow(/permission/i);
         await expect(history).rejects.toThrow(/permission/i);
         await expect(revisions).rejects.toThrow(/permission/i);
+        await expect(withVessels).rejects.toThrow(/permission/i);
       }
     },
   );

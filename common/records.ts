@@ -123,6 +123,10 @@ export interface VesselIndexRecord extends Pick<VesselRecord, VesselIndexCopy> {
 export interface CustomerIndexRecord {
   /** The name lower case and without accents, then the uid: the order of the list. */
   order: string;
+  /** The name as the customer wrote it (absent without one), for lists that show only names. */
+  name?: string;
+  /** How many vessels the customer has; absent with none. */
+  vessels?: number;
   /** Words of the name, e-mail, phone digits and vessel names (keys as `searchWordKey` makes them). */
   words?: Record<string, true>;
 }

@@ -168,8 +168,11 @@ export function customerIndexEntry(
   words.add(phone.length >= 10 ? phone.slice(2) : '');
   words.delete('');
   const keys = [...words].map(searchWordKey).sort();
+  const name = text(user?.name);
   return {
     order: `${searchText(user?.name)} ${uid}`,
+    ...(name !== '' ? { name } : {}),
+    ...(list.length > 0 ? { vessels: list.length } : {}),
     ...(keys.length > 0 ? { words: Object.fromEntries(keys.map((key) => [key, true])) } : {}),
   };
 }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   answerAlert,
   boardRow,
+  consoleRow,
   createStaff,
   openConsole,
   openScreen,
@@ -115,9 +116,7 @@ describe('two people acting on the same records', () => {
   it('the revision form and the hour-meter question ask before replacing what the customer saved meanwhile', async () => {
     const customer = await openHangar(app, { vessels: { '-Nv1': NETUNO } });
     await openEdit();
-    const desk = await openConsole(app);
-    await openScreen(desk, 'Revisões');
-    const row = vesselRow(desk, 'revisions', 'Netuno');
+    const { desk, row } = await consoleRow(app, 'Revisões', 'revisions', 'Netuno');
     const question = desk.locator('ion-alert', {
       hasText: 'Outra pessoa alterou este campo. Substituir?',
     });

@@ -262,7 +262,7 @@ describe('the console with the customers: notices, configuration, history', () =
       'Aviso: Revisão marcada',
     ]);
 
-    await history.getByLabel('Cliente').selectOption({ label: 'Ana Maria Souza' });
+    await history.locator('select[name="customer"]').selectOption({ label: 'Ana Maria Souza' });
     await expect
       .poll(async () => (await lines()).map((line) => line[0]))
       .toEqual(['Retirou aviso — Ana Maria Souza']);

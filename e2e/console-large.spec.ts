@@ -1,3 +1,4 @@
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createStaff, menuCount, openConsole, openScreen } from './console-steps';
 import { useBrowserApp } from './harness';
@@ -64,6 +65,29 @@ describe('the console at ten times the marina', () => {
     expect(Number(await menuCount(desk, 'Revisões'))).toBeGreaterThan(50);
     await desk.getByRole('button', { name: 'Carregar mais' }).click();
     await expect.poll(() => revisions.count(), SLOW).toBe(100);
+    // On a fresh page the first page is drawn from the index's first entries before the whole
+    // list has arrived: the same rows, in the same order.
+    await desk.reload();
+    const firstDrawn = await desk.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const rows = () => [...document.querySelectorAll('.revisions [data-vessel]')];
+          const check = () => {
+            if (rows().length >= 50) {
+              observer.disconnect();
+              resolve(rows().map((row) => row.getAttribute('data-vessel') ?? ''));
+            }
+          };
+          const observer = new MutationObserver(check);
+          observer.observe(document.body, { childList: true, subtree: true });
+          check();
+        }),
+    );
+    await desk.getByText(`Mostrando 50 de ${approved}`).waitFor(SLOW);
+    const whole = await revisions.evaluateAll((rows) =>
+      rows.map((row) => row.getAttribute('data-vessel') ?? ''),
+    );
+    expect(firstDrawn).toEqual(whole);
 
     // The customers: a page at a time, in the order of their names.
     await openScreen(desk, 'Clientes');
@@ -88,6 +112,29 @@ describe('the console at ten times the marina', () => {
       .toEqual([`Cliente ${CUSTOMERS / 2}`, `Cliente ${CUSTOMERS}`]);
     await desk.getByLabel('Buscar cliente').fill(`(48) 9${String(CUSTOMERS - 1).padStart(8, '0')}`);
     await expect.poll(() => customers.count(), SLOW).toBe(1);
+
+    // "Avisos" and "Histórico" choose a customer by the same search, and a notice to all counts
+    // every customer with a vessel.
+    await openScreen(desk, 'Avisos');
+    const notices = desk.locator('staff-notices');
+    await notices.getByText(`Todos os clientes com embarcação (${CUSTOMERS})`).waitFor(SLOW);
+    const offered = (screen: Locator) =>
+      screen.locator('select[name="customer"] option').allInnerTexts();
+    await expect.poll(async () => (await offered(notices)).length, SLOW).toBe(51);
+    await notices.getByLabel('Buscar cliente').fill(last);
+    await expect
+      .poll(() => offered(notices), SLOW)
+      .toEqual(['Escolha o cliente', expect.stringMatching(`^Cliente ${CUSTOMERS} · `)]);
+    await openScreen(desk, 'Histórico');
+    const history = desk.locator('staff-history');
+    await history.getByLabel('Buscar cliente').fill(`cliente ${CUSTOMERS}`);
+    await expect
+      .poll(() => offered(history), SLOW)
+      .toEqual(['Todos os clientes', `Cliente ${CUSTOMERS / 2}`, `Cliente ${CUSTOMERS}`]);
+    await history
+      .locator('select[name="customer"]')
+      .selectOption({ label: `Cliente ${CUSTOMERS}` });
+    await history.getByText('Nenhuma ação registrada.').waitFor(SLOW);
     await removeLargeMarina(app.marina);
   }, 300_000);
 });

@@ -78,6 +78,18 @@ export async function screensFaults(
   return found;
 }
 
+/** A new staff member's console open on `screen`, and the row of `vessel` in its `list`. */
+export async function consoleRow(
+  app: BrowserApp,
+  screen: string,
+  list: string,
+  vessel: string,
+): Promise<{ desk: Page; row: Locator }> {
+  const desk = await openConsole(app);
+  await openScreen(desk, screen);
+  return { desk, row: vesselRow(desk, list, vessel) };
+}
+
 /** The row of a vessel in a console list (a table, or a grid of rows). */
 export function vesselRow(page: Page, list: string, name: string): Locator {
   return page.locator(`.${list} [data-vessel]`, { hasText: name });

@@ -4,6 +4,7 @@ import type { ManeuverRequest, StaffActionLogRecord } from '@common/records';
 import {
   accessibilityFaults,
   answerAlert,
+  consoleRow,
   createStaff,
   menuCount,
   openConsole,
@@ -299,9 +300,7 @@ describe('the staff console beside the customer app', () => {
     const customer = await openHangar(app, {
       vessels: { '-Nv1': { ...NETUNO, approved: false } },
     });
-    const desk = await openConsole(app);
-    await openScreen(desk, 'Aprovações');
-    const row = vesselRow(desk, 'new-vessels', 'Netuno');
+    const { desk, row } = await consoleRow(app, 'Aprovações', 'new-vessels', 'Netuno');
     await row.getByRole('button', { name: 'Recusar' }).click();
     await answerAlert(desk, 'Recusar', '');
     await desk
@@ -562,9 +561,7 @@ describe('the staff console beside the customer app', () => {
 
   it('corrects an hour-meter and reminds the customer of the revision', async () => {
     const customer = await openHangar(app, { vessels: { '-Nv1': NETUNO } });
-    const desk = await openConsole(app);
-    await openScreen(desk, 'Revisões');
-    const row = vesselRow(desk, 'revisions', 'Netuno');
+    const { desk, row } = await consoleRow(app, 'Revisões', 'revisions', 'Netuno');
 
     await row.getByRole('button', { name: 'Corrigir horímetro' }).click();
     await answerAlert(desk, 'Salvar', '14O');

@@ -170,6 +170,8 @@ describe('the vessel index', () => {
     const keys = words.map((word) => `_${word}`);
     expect(await admin.get('customer_index/u1')).toEqual({
       order: 'ana maria souza u1',
+      name: 'Ana Maria Souza',
+      vessels: 1,
       words: Object.fromEntries(keys.map((key) => [key, true])),
     });
     expect(Object.keys((await admin.get<object>('search_words')) ?? {}).sort()).toEqual(keys);
@@ -211,6 +213,7 @@ describe('the vessel index', () => {
     });
     expect(await admin.get('customer_index/u2')).toEqual({
       order: ' u2',
+      vessels: 1,
       words: { _sereia: true },
     });
     expect(Object.keys((await admin.get<object>('search_words')) ?? {}).sort()).toEqual([

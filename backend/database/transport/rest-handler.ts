@@ -120,13 +120,35 @@ function send(response: ServerResponse, status: number, body: unknown, print: st
   void writePieces(response, pieces);
 }
 
-/** Writes the answer a piece at a time, letting other work run between large pieces. */
+/**
+ * Writes the answer a piece at a time, letting other work run between large pieces. A piece
+ * waits until the socket took the ones before: pieces left to pile up go out together, tens of
+ * megabytes in one step.
+ */
 async function writePieces(response: ServerResponse, pieces: readonly string[]): Promise<void> {
   for (let i = 0; i < pieces.length - 1; i++) {
-    response.write(pieces[i]);
-    await new Promise((resolve) => setImmediate(resolve));
+    if (response.write(pieces[i])) {
+      await new Promise((resolve) => setImmediate(resolve));
+    } else {
+      await drained(response);
+    }
+    if (response.destroyed) {
+      return;
+    }
   }
   response.end(pieces[pieces.length - 1]);
+}
+
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+  });
 }
 
 async function route(

@@ -45,6 +45,17 @@ describe('MyApp', () => {
   let kept: Side | null;
 
   /** `failedLoads`: how many loads of the authentication client fail before one succeeds. */
+  /** The signed-in root drawn now stays the same one through a delivery of the same account. */
+  async function keptOnRedelivery(host: HTMLElement): Promise<Element | null> {
+    await settle();
+    const first = host.querySelector('app-signed-in');
+    expect(first).not.toBeNull();
+    auth.deliver({ uid: 'u1' });
+    await settle();
+    expect(host.querySelector('app-signed-in')).toBe(first);
+    return first;
+  }
+
   function setup(native: boolean, statusBarFails = false, failedLoads = 0) {
     calls.length = 0;
     auth = fakeAuth();
@@ -175,13 +186,7 @@ describe('MyApp', () => {
     const host: HTMLElement = fixture.nativeElement;
     await settle();
     auth.deliver({ uid: 'u1' });
-    await settle();
-    const first = host.querySelector('app-signed-in');
-    expect(first).not.toBeNull();
-
-    auth.deliver({ uid: 'u1' });
-    await settle();
-    expect(host.querySelector('app-signed-in')).toBe(first);
+    const first = await keptOnRedelivery(host);
     expect(calls).toEqual(['watch u1', 'watch u1']);
 
     auth.deliver(null);
@@ -228,12 +233,7 @@ describe('MyApp', () => {
     kept = 'signedIn';
     const fixture = setup(false);
     const host: HTMLElement = fixture.nativeElement;
-    await settle();
-    const first = host.querySelector('app-signed-in');
-    expect(first).not.toBeNull();
-    auth.deliver({ uid: 'u1' });
-    await settle();
-    expect(host.querySelector('app-signed-in')).toBe(first);
+    await keptOnRedelivery(host);
     expect(calls).toEqual(['watch u1']);
   });
 

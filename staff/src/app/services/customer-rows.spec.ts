@@ -1,10 +1,5 @@
 import { VesselRecord } from '@common/records';
-import {
-  customerRows,
-  customersWithVessels,
-  searchCustomers,
-  searchLookups,
-} from './customer-rows';
+import { customerRows, searchCustomers, searchLookups } from './customer-rows';
 import { vesselItems } from './staff-data';
 
 const vessel = (name: string): VesselRecord => ({
@@ -68,10 +63,6 @@ describe('the customer list', () => {
     ['   ', ['u4', 'u2', 'u3', 'u1']],
   ])('the search %j finds %j', (search, uids) => {
     expect(searchCustomers(rows, search).map((row) => row.uid)).toEqual(uids);
-  });
-
-  it('sends a notification to all only to customers with at least one vessel', () => {
-    expect(customersWithVessels(vessels)).toEqual(['u1', 'u2', 'u4']);
   });
 
   it.each([

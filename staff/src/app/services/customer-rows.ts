@@ -90,8 +90,3 @@ export function searchLookups(search: string): string[] {
   const words = [...new Set(folded(search).split(/\s+/).filter(Boolean))];
   return words.sort((a, b) => b.length - a.length).slice(0, SEARCH_LOOKUPS);
 }
-
-/** The customers a notification "to all" goes to: those with at least one vessel. */
-export function customersWithVessels(vessels: readonly VesselItem[]): string[] {
-  return [...new Set(vessels.map((vessel) => vessel.uid))];
-}

@@ -60,11 +60,19 @@ describe('the log entries of the console actions', () => {
     const session = TestBed.inject(StaffSession);
     data = TestBed.inject(StaffData);
     actions = TestBed.inject(StaffActions);
-    // As the customers' screen does: every customer and vessel, read whole.
-    data.holdWholeTrees();
     await session.SignIn(staff.email, staff.password);
+    await expect.poll(() => data.ready(), { timeout: 5000 }).toBe(true);
+    // As the screens listing them do: her record and her vessels (those still stored) read.
+    const keys = Object.keys((await admin.get<object>(`vessels/${uid}`)) ?? {});
+    data.needCustomers('test', [uid]);
+    data.needVessels(
+      'test',
+      keys.map((key) => `vessels/${uid}/${key}`),
+    );
     await expect
-      .poll(() => data.ready() && data.customerName(uid) !== '', { timeout: 5000 })
+      .poll(() => data.customerName(uid) !== '' && data.vessels().length === keys.length, {
+        timeout: 5000,
+      })
       .toBe(true);
   });
 

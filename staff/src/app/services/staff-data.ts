@@ -20,6 +20,7 @@ import { FIREBASE_AUTH, FIREBASE_DATABASE } from '../shell/firebase-client';
 import { awaitsApproval, isApproved } from '@common/approval';
 import {
   ConfigRecord,
+  CustomerIndexRecord,
   DbPaths,
   ManeuverRequest,
   MoveHistoryRecord,
@@ -160,8 +161,8 @@ function indexedItem(entry: VesselIndexRecord): VesselItem {
  * Live reads of the marina's data for a signed-in staff member. They start with the staff claim
  * and end at sign-out. Only what grows slowly is read whole: the moves come from indexed queries
  * of their states, the vessels across customers from the flat `vessel_index`, and single vessel
- * and customer records are read for what is on a list. The screens that still work on every
- * customer (customers, notices, history, dashboard) hold the whole trees while they are open.
+ * and customer records are read for what is on a list. No screen reads the `users` or `vessels`
+ * tree whole: customers are listed and searched through `customer_index` and `search_words`.
  */
 @Injectable({ providedIn: 'root' })
 export class StaffData {
@@ -169,8 +170,6 @@ export class StaffData {
   private readonly auth = inject(FIREBASE_AUTH);
   private readonly session = inject(StaffSession);
   private stops: (() => void)[] = [];
-  private wholeStops: (() => void)[] = [];
-  private readonly wholeHolders = signal(0);
   private revisionsStarted = false;
 
   private readonly fail = (name: string, error: Error) => {
@@ -194,13 +193,13 @@ export class StaffData {
     this.fail,
     (at) => query(at, orderByChild('pending'), equalTo(true)),
   );
-  private readonly wholeUsers = signal<Record<string, UserRecord> | undefined>(undefined);
-  private readonly wholeVessels = signal<VesselItem[] | undefined>(undefined);
   private readonly openByState = signal<Record<string, KeyedRecord<ManeuverRequest>[]>>({});
 
-  /** Customers known to the console: every one while a screen holds the whole trees. */
+  /** Customers' names from their index entries, while a screen lists every customer with a vessel. */
+  private readonly indexedNames = signal<ReadonlyMap<string, string>>(new Map());
+  /** Customer records read for what the screens show. */
   readonly users = computed<Record<string, UserRecord>>(() => {
-    const users: Record<string, UserRecord> = { ...(this.wholeUsers() ?? {}) };
+    const users: Record<string, UserRecord> = {};
     for (const [path, record] of this.liveUsers.records()) {
       if (record) {
         users[path.slice(DbPaths.allUsers.length + 1)] = record;
@@ -208,12 +207,8 @@ export class StaffData {
     }
     return users;
   });
-  /** Vessels read whole: those of the board and of the approvals, or every one (see `users`). */
+  /** Vessel records read whole: those of the board and those a screen works on. */
   readonly vessels = computed<VesselItem[]>(() => {
-    const whole = this.wholeVessels();
-    if (whole) {
-      return whole;
-    }
     const items: VesselItem[] = [];
     for (const [path, record] of this.liveVessels.records()) {
       if (record && typeof record === 'object') {
@@ -274,12 +269,11 @@ export class StaffData {
   /** The first refused or failed read, in words for the screen. */
   readonly readError = signal<string | null>(null);
 
-  /** The board's sources, and the whole trees while a screen holds them. */
+  /** The board's sources have arrived. */
   readonly ready = computed(() => {
     const delivered = this.delivered();
     const base = [...OPEN_SOURCES, 'in-water', 'retrievals', 'configs', 'waiting', 'maneuvering'];
-    const whole = this.wholeVessels() !== undefined && this.wholeUsers() !== undefined;
-    return base.every((name) => delivered.has(name)) && (this.wholeHolders() === 0 || whole);
+    return base.every((name) => delivered.has(name));
   });
   /** The revision list's source has arrived whole. */
   readonly revisionsReady = computed(() => this.delivered().has('approved'));
@@ -411,7 +405,7 @@ export class StaffData {
 
   /** Whether the customer's record (or that he has none) has arrived. */
   customerRead(uid: string): boolean {
-    return this.wholeUsers() !== undefined || this.liveUsers.records().has(DbPaths.user(uid));
+    return this.liveUsers.records().has(DbPaths.user(uid));
   }
 
   /** Customer records `owner` shows now: read live until it names others, or none. */
@@ -468,6 +462,34 @@ export class StaffData {
   }
 
   /**
+   * Every customer with at least one vessel, as uids, from the customer index; their names are
+   * known from then on (see `customerName`). Live until the returned function is called.
+   */
+  followCustomersWithVessels(
+    deliver: (uids: string[]) => void,
+    fail: (error: Error) => void,
+  ): () => void {
+    const source = query(
+      ref(this.database, DbPaths.customerIndex),
+      orderByChild('vessels'),
+      startAt(1),
+    );
+    const stop = onValue(
+      source,
+      (snapshot) => {
+        const entries = children<CustomerIndexRecord>(snapshot);
+        this.indexedNames.set(new Map(entries.map(({ key, record }) => [key, record.name ?? ''])));
+        deliver(entries.map(({ key }) => key));
+      },
+      fail,
+    );
+    return () => {
+      stop();
+      this.indexedNames.set(new Map());
+    };
+  }
+
+  /**
    * The customers who have, for each of `words` (as `searchWordKey` writes them), a search word
    * that begins with it, as uids in key order; live until the returned function is called.
    */
@@ -505,30 +527,9 @@ export class StaffData {
     return () => stops.forEach((stop) => stop());
   }
 
-  /**
-   * Reads every customer and vessel whole for a screen that works on all of them, until the
-   * returned function is called.
-   */
-  holdWholeTrees(): () => void {
-    this.wholeHolders.update((count) => count + 1);
-    if (this.wholeHolders() === 1 && this.session.isStaff()) {
-      this.startWhole();
-    }
-    let held = true;
-    return () => {
-      if (!held) {
-        return;
-      }
-      held = false;
-      this.wholeHolders.update((count) => count - 1);
-      if (this.wholeHolders() === 0) {
-        this.stopWhole();
-      }
-    };
-  }
-
+  /** The customer's name, from his record or from the customer index; empty when unknown. */
   customerName(uid: string): string {
-    return this.users()[uid]?.name ?? '';
+    return this.users()[uid]?.name ?? this.indexedNames().get(uid) ?? '';
   }
 
   /**
@@ -664,9 +665,6 @@ export class StaffData {
     this.watch('tokens', root(DbPaths.adminPushTokens), (s) =>
       this.devices.set(staffDevices(s.val())),
     );
-    if (this.wholeHolders() > 0) {
-      this.startWhole();
-    }
   }
 
   private stopTops(): void {
@@ -729,38 +727,11 @@ export class StaffData {
     );
   }
 
-  private startWhole(): void {
-    this.stopWhole();
-    const root = (path: string) => ref(this.database, path);
-    this.watch(
-      'users',
-      root(DbPaths.allUsers),
-      (s) => this.wholeUsers.set((s.val() as Record<string, UserRecord>) ?? {}),
-      this.wholeStops,
-    );
-    this.watch(
-      'vessels',
-      root(DbPaths.allVessels),
-      (s) => this.wholeVessels.set(vesselItems(s.val())),
-      this.wholeStops,
-    );
-  }
-
-  private stopWhole(): void {
-    for (const stop of this.wholeStops) {
-      stop();
-    }
-    this.wholeStops = [];
-    this.wholeUsers.set(undefined);
-    this.wholeVessels.set(undefined);
-  }
-
   private stop(): void {
     for (const stop of this.stops) {
       stop();
     }
     this.stops = [];
-    this.stopWhole();
     this.stopTops();
     this.liveVessels.clear();
     this.liveUsers.clear();

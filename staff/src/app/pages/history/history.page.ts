@@ -7,11 +7,10 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { StaffActionLogRecord } from '@common/records';
-import { customerRows } from '../../services/customer-rows';
+import { DbPaths, StaffActionLogRecord } from '@common/records';
 import { HistoryLookup, historyLine, loggedAt } from '../../services/history-lines';
 import { KeyedRecord, StaffData } from '../../services/staff-data';
+import { CustomerPicker } from '../customer-picker/customer-picker';
 import { MoveHistory } from './move-history';
 import { VesselMoves, vesselOfHash } from './vessel-moves';
 import { onHashChange } from '../../shell/hash-change';
@@ -46,15 +45,12 @@ export const HISTORY_LIMIT = 500;
       @if (view() === 'moves') {
         <staff-move-history />
       } @else {
-        <label class="history-filter">
-          Cliente
-          <select name="customer" [ngModel]="customer()" (ngModelChange)="customer.set($event)">
-            <option value="">Todos os clientes</option>
-            @for (row of customers(); track row.uid) {
-              <option [value]="row.uid">{{ row.name || row.uid }}</option>
-            }
-          </select>
-        </label>
+        <staff-customer-picker
+          class="history-filter"
+          none="Todos os clientes"
+          [uid]="customer()"
+          (uidChange)="customer.set($event)"
+        />
         @if (entries() === undefined) {
           <p class="empty-list">Carregando histórico...</p>
         } @else if (lines().length === 0) {
@@ -87,8 +83,6 @@ export const HISTORY_LIMIT = 500;
       }
     }`,
   styles: `
-    @use '../form-controls';
-
     .history-views {
       display: flex;
       gap: 8px;
@@ -99,12 +93,7 @@ export const HISTORY_LIMIT = 500;
       color: #fff;
     }
     .history-filter {
-      @include form-controls.labelled;
-      max-width: 420px;
       margin-bottom: 12px;
-    }
-    select {
-      @include form-controls.framed;
     }
     .history {
       list-style: none;
@@ -129,7 +118,7 @@ export const HISTORY_LIMIT = 500;
       color: #667;
     }
   `,
-  imports: [FormsModule, MoveHistory, VesselMoves],
+  imports: [CustomerPicker, MoveHistory, VesselMoves],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HistoryPage {
@@ -143,9 +132,6 @@ export class HistoryPage {
 
   protected readonly customer = signal('');
   protected readonly entries = signal<KeyedRecord<StaffActionLogRecord>[] | undefined>(undefined);
-  protected readonly customers = computed(() =>
-    customerRows(this.data.users(), this.data.vessels(), {}),
-  );
   /** Newest first by the database's time; entries of the same instant by key, in the order made. */
   protected readonly lines = computed(() => {
     const lookup: HistoryLookup = {
@@ -165,8 +151,27 @@ export class HistoryPage {
   protected readonly limit = HISTORY_LIMIT;
 
   constructor() {
-    // This screen works on every customer: it holds the whole trees while it is open.
-    inject(DestroyRef).onDestroy(this.data.holdWholeTrees());
+    // Entries from before they carried their subject are named from today's vessel and customer.
+    effect(() => {
+      const unnamed = (this.entries() ?? []).filter(({ record }) => !record.subject);
+      this.data.needCustomers(
+        'history',
+        unnamed.flatMap(({ record }) => (record.customer ? [record.customer] : [])),
+      );
+      this.data.needVessels(
+        'history',
+        unnamed.flatMap(({ record }) =>
+          String(record.path ?? '').split('/').length === 3 &&
+          record.path.startsWith(`${DbPaths.allVessels}/`)
+            ? [record.path]
+            : [],
+        ),
+      );
+    });
+    inject(DestroyRef).onDestroy(() => {
+      this.data.needCustomers('history', []);
+      this.data.needVessels('history', []);
+    });
     onHashChange(() => {
       const vessel = vesselOfHash(location.hash);
       // Back from a vessel's movements lands on the movements of all.

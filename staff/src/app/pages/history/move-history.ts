@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   computed,
   effect,
   inject,
@@ -202,6 +203,14 @@ export class MoveHistory {
   protected readonly shown = computed(() => filterMoveHistory(this.rows(), this.filter()));
 
   constructor() {
+    // The customers' names of the period's moves.
+    effect(() =>
+      this.data.needCustomers(
+        'move-history',
+        (this.entries() ?? []).map(({ record }) => record.user),
+      ),
+    );
+    inject(DestroyRef).onDestroy(() => this.data.needCustomers('move-history', []));
     // One live read of the period; a new period replaces it, leaving the screen ends it.
     effect((onCleanup) => {
       const period = this.period();

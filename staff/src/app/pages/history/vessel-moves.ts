@@ -1,13 +1,14 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   computed,
   effect,
   inject,
   input,
   signal,
 } from '@angular/core';
-import { MoveHistoryRecord } from '@common/records';
+import { DbPaths, MoveHistoryRecord } from '@common/records';
 import { moveHistoryRows, vesselMovesCsv } from '../../services/move-history-rows';
 import { KeyedRecord, StaffData } from '../../services/staff-data';
 import { saveCsv } from './save-csv';
@@ -124,6 +125,14 @@ export class VesselMoves {
   protected readonly customer = computed(() => this.data.users()[this.uid()]?.name ?? '');
 
   constructor() {
+    effect(() => {
+      this.data.needCustomers('vessel-moves', [this.uid()]);
+      this.data.needVessels('vessel-moves', [DbPaths.vessel(this.uid(), this.vessel())]);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      this.data.needCustomers('vessel-moves', []);
+      this.data.needVessels('vessel-moves', []);
+    });
     effect((onCleanup) => {
       this.entries.set(undefined);
       const stop = this.data.followVesselMoves(

@@ -1,17 +1,9 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { customerRows, customersWithVessels } from '../../services/customer-rows';
 import { Feedback } from '../../services/feedback';
-import { phoneText } from '../../services/formatting';
 import { CustomerNotice, StaffActions } from '../../services/staff-actions';
 import { StaffData } from '../../services/staff-data';
+import { CustomerPicker } from '../customer-picker/customer-picker';
 import { NoticeEditor } from './notice-editor';
 
 type Recipients = 'one' | 'all';
@@ -44,21 +36,16 @@ type Recipients = 'one' | 'all';
       </label>
     </fieldset>
     @if (recipients() === 'one') {
-      <label class="customer-choice">
-        Cliente
-        <select name="customer" [ngModel]="customer()" (ngModelChange)="customer.set($event)">
-          <option value="">Escolha o cliente</option>
-          @for (row of customers(); track row.uid) {
-            <option [value]="row.uid">{{ row.name || row.uid }} · {{ phone(row.phone) }}</option>
-          }
-        </select>
-      </label>
+      <staff-customer-picker
+        none="Escolha o cliente"
+        [withPhone]="true"
+        [uid]="customer()"
+        (uidChange)="customer.set($event)"
+      />
     }
     <staff-notice-editor [deliver]="deliver" [check]="checkRecipients" />
   </section>`,
   styles: `
-    @use '../form-controls';
-
     .notices-page {
       display: flex;
       flex-direction: column;
@@ -77,15 +64,8 @@ type Recipients = 'one' | 'all';
       font-weight: 600;
       margin-bottom: 6px;
     }
-    .customer-choice {
-      @include form-controls.labelled;
-      max-width: 420px;
-    }
-    select {
-      @include form-controls.framed;
-    }
   `,
-  imports: [FormsModule, NoticeEditor],
+  imports: [FormsModule, CustomerPicker, NoticeEditor],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NoticesPage {
@@ -95,15 +75,15 @@ export class NoticesPage {
 
   protected readonly recipients = signal<Recipients>('one');
   protected readonly customer = signal('');
-  protected readonly customers = computed(() =>
-    customerRows(this.data.users(), this.data.vessels(), {}),
-  );
-  protected readonly everyone = computed(() => customersWithVessels(this.data.vessels()));
-  protected readonly phone = phoneText;
+  /** Every customer with a vessel, for a notice to all. */
+  protected readonly everyone = signal<string[]>([]);
 
   constructor() {
-    // This screen works on every customer: it holds the whole trees while it is open.
-    inject(DestroyRef).onDestroy(this.data.holdWholeTrees());
+    const stop = this.data.followCustomersWithVessels(
+      (uids) => this.everyone.set(uids),
+      (error) => console.error('NoticesPage:', error),
+    );
+    inject(DestroyRef).onDestroy(stop);
   }
 
   protected readonly checkRecipients = (): string | null => {
