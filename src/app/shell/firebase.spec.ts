@@ -24,6 +24,9 @@ function flakyLoader(failures: number) {
   return { loader, listeners, loads: () => loads };
 }
 
+/** An observer for the tests that watch the loader and the listeners, not what is told. */
+const ignoreAll = { next: () => undefined, error: () => undefined, loadFailed: () => undefined };
+
 describe('followAccountState', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -44,22 +47,14 @@ describe('followAccountState', () => {
 
   it('stops retrying and listening once stopped', async () => {
     const failing = flakyLoader(1);
-    const stopRetry = followAccountState(failing.loader, {
-      next: () => undefined,
-      error: () => undefined,
-      loadFailed: () => undefined,
-    });
+    const stopRetry = followAccountState(failing.loader, ignoreAll);
     await vi.advanceTimersByTimeAsync(100);
     stopRetry();
     await vi.advanceTimersByTimeAsync(5000);
     expect(failing.loads()).toBe(1);
 
     const loaded = flakyLoader(0);
-    const stop = followAccountState(loaded.loader, {
-      next: () => undefined,
-      error: () => undefined,
-      loadFailed: () => undefined,
-    });
+    const stop = followAccountState(loaded.loader, ignoreAll);
     await vi.advanceTimersByTimeAsync(0);
     expect(loaded.listeners.size).toBe(1);
     stop();
