@@ -331,9 +331,10 @@ describe('moves between the rack and the water', () => {
     await yard.goto(app.consoleUrl + '/#patio');
     const boat = yard.locator('staff-patio .patio-card', { hasText: 'Netuno' });
     await boat.waitFor();
-    expect(await boat.innerText()).toMatch(
-      /Netuno\s+\d\d:\d\d\s+Ana Maria Souza\s+Na fila\s+Iniciar preparação/,
-    );
+    // The customer's name follows the card once the customers' records arrive.
+    await expect
+      .poll(() => boat.innerText())
+      .toMatch(/Netuno\s+\d\d:\d\d\s+Ana Maria Souza\s+Na fila\s+Iniciar preparação/);
     expect(await boat.getByRole('button').count()).toBe(1);
     const step = boat.getByRole('button');
     const box = await step.boundingBox();

@@ -29,6 +29,37 @@ interface VitestReport {
 const RESULTS = 'test-results';
 const bin = (name: string) => `node_modules/.bin/${name}`;
 
+/** The unit tests of one Angular project, with their JSON report; they reach a local backend. */
+function angularTests(project: string, report: string, part?: string): Step {
+  const file = `${RESULTS}/${report}.json`;
+  return {
+    name: 'unit',
+    part,
+    command: bin('ng'),
+    args: ['test', project, '--reporters=json', '--reporters=default', `--output-file=${file}`],
+    report: file,
+    needsBackend: true,
+  };
+}
+
+/** The tests of one vitest config, with their JSON report. */
+function vitestTests(name: string, config: string): Step {
+  const file = `${RESULTS}/${name}.json`;
+  return {
+    name,
+    command: bin('vitest'),
+    args: [
+      'run',
+      '--config',
+      config,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${file}`,
+    ],
+    report: file,
+  };
+}
+
 /**
  * The steps in phases: the steps of one phase run side by side, each phase after the one
  * before. The builds come first since the native check and the browser tests need them; the
@@ -54,62 +85,11 @@ const PHASES: Step[][] = [
   // The asset script and a sync after the build leave the committed native projects as they are.
   [{ name: 'native', command: bin('tsx'), args: ['scripts/check-native.ts'] }],
   [
-    {
-      name: 'unit',
-      command: bin('ng'),
-      args: [
-        'test',
-        'tolvaro',
-        '--reporters=json',
-        '--reporters=default',
-        `--output-file=${RESULTS}/unit.json`,
-      ],
-      report: `${RESULTS}/unit.json`,
-      needsBackend: true,
-    },
-    {
-      name: 'unit',
-      part: 'staff',
-      command: bin('ng'),
-      args: [
-        'test',
-        'staff',
-        '--reporters=json',
-        '--reporters=default',
-        `--output-file=${RESULTS}/unit-staff.json`,
-      ],
-      report: `${RESULTS}/unit-staff.json`,
-      needsBackend: true,
-    },
-    {
-      name: 'backend',
-      command: bin('vitest'),
-      args: [
-        'run',
-        '--config',
-        'vitest.backend.config.ts',
-        '--reporter=default',
-        '--reporter=json',
-        `--outputFile.json=${RESULTS}/backend.json`,
-      ],
-      report: `${RESULTS}/backend.json`,
-    },
+    angularTests('tolvaro', 'unit'),
+    angularTests('staff', 'unit-staff', 'staff'),
+    vitestTests('backend', 'vitest.backend.config.ts'),
   ],
-  [
-    {
-      name: 'browser',
-      command: bin('vitest'),
-      args: [
-        'run',
-        '--config',
-        'vitest.e2e.config.ts',
-        '--reporter=default',
-        '--reporter=json',
-        `--outputFile.json=${RESULTS}/browser.json`,
-      ],
-      report: `${RESULTS}/browser.json`,
-    },
-  ],
+  [vitestTests('browser', 'vitest.e2e.config.ts')],
 ];
 
 interface Outcome {
