@@ -74,7 +74,11 @@ describe('the read-through cache worker on a test page', () => {
     context.on('console', (message) => {
       if (message.worker()) {
         const args = message.args().map((arg) => arg.evaluate((value) => String(value)));
-        logged.push(Promise.all(args).then((texts) => ({ type: message.type(), args: texts })));
+        const entry = Promise.all(args).then((texts) => ({ type: message.type(), args: texts }));
+        // A message that comes while the context closes can no longer be read, and no test waits
+        // for it; a test that reads the log still sees the failure.
+        entry.catch(() => undefined);
+        logged.push(entry);
       }
     });
     page = await context.newPage();

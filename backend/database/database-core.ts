@@ -64,7 +64,7 @@ interface WorkedOut {
   /** The bytes the write adds to the data. */
   readonly delta: number;
   /** The JSON of the written value (of the merge, for an update), when listeners above want it. */
-  readonly json?: string;
+  readonly json?: readonly string[];
   /** The write's journal line, when writes are recorded. */
   readonly record?: PreparedLine;
 }
@@ -416,7 +416,7 @@ export class DatabaseCore {
     }
     if (merge) {
       const members = () => membersBelow(value, changed, path.length);
-      const json = listened ? (await storedMembersInSlices(members(), slicer)).text : undefined;
+      const json = listened ? (await storedMembersInSlices(members(), slicer)).pieces : undefined;
       const record = this.recordsWrites
         ? await lineInSlices(
             (await recordJsonInSlices(recordEntries(value, changed, path.length), slicer)).pieces,
@@ -437,7 +437,7 @@ export class DatabaseCore {
       existing,
       changes: changed,
       delta,
-      json: listened ? pieces.join('') : undefined,
+      json: listened ? pieces : undefined,
       record,
     };
   }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Journal, lineInSlices } from './persistence/journal';
 import { DatabaseCore } from './database-core';
+import { MAX_FRAME_CHARS, framesOf, framesOfPieces } from './protocol/frame-assembler';
 import type { DatabaseServer } from './server';
 import { Slicer, parseJsonInSlices, plainJson } from './tree/sliced-json';
 import { quietServer, rest } from './testing/test-helpers';
@@ -122,6 +123,21 @@ describe('parsing in slices', () => {
   it.each(invalid)('refuses, as JSON.parse does: %s', async (_, text) => {
     expect(() => JSON.parse(text)).toThrow(SyntaxError);
     await expect(parseJsonInSlices(text, new Slicer())).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('a long push cut into frames from its pieces', () => {
+  const frame = MAX_FRAME_CHARS;
+  const cases: [string, string[]][] = [
+    ['one short piece', ['{"a":1}']],
+    ['pieces filling frames exactly', ['x'.repeat(frame), 'y'.repeat(frame), 'z'.repeat(frame)]],
+    ['many small pieces', Array.from({ length: 5_000 }, (_, i) => `"k${i}":"v",`)],
+    ['a pair astride a frame, within a piece', ['x'.repeat(frame - 1) + '😀' + 'y'.repeat(frame)]],
+    ['a pair astride a frame, after a piece ends', ['x'.repeat(frame - 5), 'abcd😀', 'tail']],
+    ['an empty piece among others', ['', 'x'.repeat(frame + 3), '', 'end']],
+  ];
+  it.each(cases)('gives the frames of the whole text: %s', (_, pieces) => {
+    expect(framesOfPieces(pieces)).toEqual(framesOf(pieces.join('')));
   });
 });
 

@@ -5,7 +5,13 @@ import { RulesAuth, readIdToken } from './auth-token';
 import { ADMIN, Actor, DatabaseCore, Outcome } from '../database-core';
 import { DataError } from '../tree/data-error';
 import type { ServerLimits } from '../transport/connection-guard';
-import { FrameAssembler, MAX_MESSAGE_CHARS, MAX_WRITE_BYTES, framesOf } from './frame-assembler';
+import {
+  FrameAssembler,
+  MAX_MESSAGE_CHARS,
+  MAX_WRITE_BYTES,
+  framesOf,
+  framesOfPieces,
+} from './frame-assembler';
 import { parsePath } from '../tree/limits';
 import { DataPush, Listen, ListenOwner } from '../tree/listener-index';
 import { DEFAULT_QUERY, QuerySpec, filtersChildren, queryFromWire } from '../tree/query';
@@ -135,8 +141,10 @@ export class ClientConnection implements ListenOwner {
   deliver(pushes: readonly DataPush[]): void {
     for (const push of pushes) {
       const tag = push.tag === undefined ? '' : `,"t":${push.tag}`;
+      const head = `{"t":"d","d":{"a":"${push.action}","b":{"p":${JSON.stringify(push.path)},"d":`;
+      const tail = `${tag}}}}`;
       this.sendText(
-        `{"t":"d","d":{"a":"${push.action}","b":{"p":${JSON.stringify(push.path)},"d":${push.json}${tag}}}}`,
+        typeof push.json === 'string' ? head + push.json + tail : [head, ...push.json, tail],
       );
     }
   }
@@ -631,7 +639,8 @@ export class ClientConnection implements ListenOwner {
     this.sendText(JSON.stringify({ t: 'c', d: { t: type, d: data } }));
   }
 
-  private sendText(text: string): void {
+  /** Sends a message, given whole or, for a long one, in the pieces it was made in. */
+  private sendText(text: string | readonly string[]): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) {
       return;
     }
@@ -639,7 +648,7 @@ export class ClientConnection implements ListenOwner {
     if (this.closed) {
       return;
     }
-    const frames = framesOf(text);
+    const frames = typeof text === 'string' ? framesOf(text) : framesOfPieces(text);
     if (this.outgoing) {
       for (const frame of frames) {
         this.outgoing.push(frame);

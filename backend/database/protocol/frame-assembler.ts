@@ -95,3 +95,29 @@ export function framesOf(text: string): string[] {
   }
   return [String(chunks.length), ...chunks];
 }
+
+/**
+ * What framesOf gives for the text these pieces make, cut from the pieces themselves: a long
+ * push is never made one string first, a copy of tens of megabytes in one step.
+ */
+export function framesOfPieces(pieces: readonly string[]): string[] {
+  const frames: string[] = [];
+  let frame = '';
+  for (const piece of pieces) {
+    for (let at = 0; at < piece.length;) {
+      const end = Math.min(piece.length, at + MAX_FRAME_CHARS - frame.length);
+      frame += piece.slice(at, end);
+      at = end;
+      if (frame.length === MAX_FRAME_CHARS) {
+        const last = piece.charCodeAt(end - 1);
+        const split = last >= 0xd800 && last <= 0xdbff;
+        frames.push(split ? frame.slice(0, -1) : frame);
+        frame = split ? frame.slice(-1) : '';
+      }
+    }
+  }
+  if (frame !== '' || frames.length === 0) {
+    frames.push(frame);
+  }
+  return frames.length === 1 ? frames : [String(frames.length), ...frames];
+}

@@ -5,12 +5,12 @@ import { Tree, pathText, valueAt } from '../tree/tree';
 /** The messages of one write, at most one per connection, path and kind, data serialised once. */
 export class Outbox {
   private readonly byOwner = new Map<ListenOwner, Map<string, DataPush>>();
-  private readonly json = new Map<string, string>();
+  private readonly json = new Map<string, string | readonly string[]>();
 
   constructor(private readonly root: Tree) {}
 
-  /** The JSON of what a write put at `path` (or, `merge`, of its merge there), serialised already. */
-  serialised(path: readonly string[], merge: boolean, json: string): void {
+  /** The JSON of what a write put at `path` (or, `merge`, of its merge there), in pieces made already. */
+  serialised(path: readonly string[], merge: boolean, json: readonly string[]): void {
     this.json.set((merge ? 'm' : '') + pathText(path), json);
   }
 

@@ -15,7 +15,9 @@ class ViewCopy implements ListenOwner {
 
   deliver(pushes: readonly DataPush[]): void {
     for (const push of pushes) {
-      const data = JSON.parse(push.json) as Json;
+      const data = JSON.parse(
+        typeof push.json === 'string' ? push.json : push.json.join(''),
+      ) as Json;
       const relative = push.path.slice(this.base.length).split('/').filter(Boolean);
       if (push.action === 'm') {
         for (const [key, child] of Object.entries(data as { [key: string]: Json })) {

@@ -7,8 +7,11 @@ import { Tree, pathText, valueAt } from './tree';
 export interface DataPush {
   readonly action: 'd' | 'm';
   readonly path: string;
-  /** The data, already serialised, shared by every connection that gets it. */
-  readonly json: string;
+  /**
+   * The data, already serialised, shared by every connection that gets it: one text, or for a
+   * large write the pieces it was made in.
+   */
+  readonly json: string | readonly string[];
   readonly tag?: number;
 }
 

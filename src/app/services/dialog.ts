@@ -1,4 +1,4 @@
-import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
+import { DestroyRef, ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import type { AlertOptions, ToastOptions } from '@ionic/angular';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
@@ -62,6 +62,27 @@ export function withAnswerDeadline(
  */
 const SCREEN_CHANGES = ['ionNavDidChange', 'ionTabsDidChange', 'ionTabBarChanged'];
 
+type OverlayCode = [
+  typeof import('@ionic/angular/alert-controller'),
+  typeof import('@ionic/angular/toast-controller'),
+  typeof import('@ionic/angular/loading-controller'),
+];
+
+let overlayModules: Promise<OverlayCode> | undefined;
+
+/** The overlay controllers' code, loaded once; a load that failed is tried again at the next call. */
+function overlayCode(): Promise<OverlayCode> {
+  overlayModules ??= Promise.all([
+    import('@ionic/angular/alert-controller'),
+    import('@ionic/angular/toast-controller'),
+    import('@ionic/angular/loading-controller'),
+  ]).catch((error: unknown) => {
+    overlayModules = undefined;
+    throw error;
+  });
+  return overlayModules;
+}
+
 /** The screen framework's overlay controllers. */
 interface Overlays {
   alerts: AlertController;
@@ -76,11 +97,13 @@ export class Dialog {
   private readonly errorHandler = inject(ErrorHandler);
   private readonly openToasts = new Set<HTMLIonToastElement>();
   private overlays?: Promise<Overlays>;
+  private ended = false;
 
   /** The overlay that `ShowLoading` created most recently. */
   loadingCmp?: LoadingOverlay;
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => (this.ended = true));
     // The framework's navigation events do not bubble: only a capturing listener sees them all.
     for (const event of SCREEN_CHANGES) {
       document.addEventListener(event, () => this.dismissToasts(), true);
@@ -88,8 +111,8 @@ export class Dialog {
     // No first screen shows an overlay: their code comes once that screen is drawn, well before
     // the first tap asks for one.
     void inject(FirstScreen)
-      .drawn.then(() => this.controllers())
-      .catch((error: unknown) => this.errorHandler.handleError(error));
+      .drawn.then(overlayCode)
+      .catch((error: unknown) => this.report(error));
   }
 
   /** Shows a blocking overlay with a spinner and the text at once. */
@@ -116,7 +139,7 @@ export class Dialog {
     void this.controllers()
       .then(({ alerts }) => alerts.create(options))
       .then((alert) => alert.present())
-      .catch((error: unknown) => this.errorHandler.handleError(error));
+      .catch((error: unknown) => this.report(error));
   }
 
   ShowToast(options: ToastSettings): void {
@@ -135,19 +158,12 @@ export class Dialog {
         void toast.onDidDismiss().then(() => this.openToasts.delete(toast));
         await toast.present();
       })
-      .catch((error: unknown) => this.errorHandler.handleError(error));
+      .catch((error: unknown) => this.report(error));
   }
 
-  /**
-   * The controllers with the overlays' components, loaded on first use. A load that failed is
-   * tried again at the next call.
-   */
+  /** The controllers with the overlays' components, whose code is loaded on first use. */
   private controllers(): Promise<Overlays> {
-    this.overlays ??= Promise.all([
-      import('@ionic/angular/alert-controller'),
-      import('@ionic/angular/toast-controller'),
-      import('@ionic/angular/loading-controller'),
-    ]).then(
+    this.overlays ??= overlayCode().then(
       ([alert, toast, loading]) => ({
         alerts: this.injector.get(alert.AlertController),
         toasts: this.injector.get(toast.ToastController),
@@ -159,6 +175,13 @@ export class Dialog {
       },
     );
     return this.overlays;
+  }
+
+  /** An overlay asked for as the app ended has nowhere to go: only a failure before is reported. */
+  private report(error: unknown): void {
+    if (!this.ended) {
+      this.errorHandler.handleError(error);
+    }
   }
 
   private dismissToasts(): void {
