@@ -236,11 +236,15 @@ export class StaffData {
   /** Counts the changes of `revisionOrder`, which is changed in place. */
   private readonly revisionVersion = signal(0);
   /**
-   * The first entries of each hour-meter class in the index's revision order, read at the start
-   * for the revision list's first page until the whole list has arrived.
+   * The first entries of each hour-meter class in the index's revision order, read while a
+   * revision list is on screen, for its first page, until the whole list has arrived.
    */
   private readonly revisionTops = signal<ReadonlyMap<string, DueVessel[]>>(new Map());
   private topStops: (() => void)[] = [];
+  /** Revision lists on screen (see `showRevisionPage`). */
+  private readonly revisionPages = signal(0);
+  /** Counts the starts of the reads: a start ends every read made before it. */
+  private readonly starts = signal(0);
   private readonly revisionFirstPage = computed<RevisionRow[] | null>(() => {
     const tops = this.revisionTops();
     if (tops.size < DUE_CLASSES.length) {
@@ -378,10 +382,18 @@ export class StaffData {
         this.revisionVersion.update((version) => version + 1);
       });
     });
+    // A revision list on screen before its whole source has arrived draws its first page from
+    // the first entries of the order; asked for only then, so that they never hold up the board.
     effect(() => {
-      if (this.revisionsReady()) {
-        untracked(() => this.stopTops());
-      }
+      this.starts();
+      const wanted = this.session.isStaff() && this.revisionPages() > 0 && !this.revisionsReady();
+      untracked(() => {
+        if (!wanted) {
+          this.stopTops();
+        } else if (this.topStops.length === 0) {
+          this.startTops();
+        }
+      });
     });
     // The revision list reads every approved vessel's entry: it waits for the board's reads,
     // so that the queue is drawn first.
@@ -396,6 +408,18 @@ export class StaffData {
       const timer = setTimeout(() => this.startRevisions(), REVISIONS_AFTER_BOARD_MS);
       onCleanup(() => clearTimeout(timer));
     });
+  }
+
+  /** A revision list is on screen until the returned function is called. */
+  showRevisionPage(): () => void {
+    this.revisionPages.update((count) => count + 1);
+    let shown = true;
+    return () => {
+      if (shown) {
+        shown = false;
+        this.revisionPages.update((count) => count - 1);
+      }
+    };
   }
 
   /** Vessel records (`vessels/{uid}/{key}`) `owner` works on now, read whole among `vessels`. */
@@ -591,6 +615,7 @@ export class StaffData {
 
   private start(): void {
     this.stop();
+    this.starts.update((count) => count + 1);
     // The page's first time-zone formatter loads the engine's zone data (tens of milliseconds):
     // done now, while the reads below are on their way, rather than in the board's first draw.
     // The default zone: the configuration is not read yet (and this runs in the session's effect).
@@ -601,29 +626,6 @@ export class StaffData {
     this.watch('configs', root(DbPaths.configs), (s) =>
       this.configs.set((s.val() as ConfigRecord | null) ?? {}),
     );
-    // The first entries of the revision order are few: asked first, so that the revision list
-    // opened on a fresh page draws its first page without waiting behind the board's reads.
-    for (const name of DUE_CLASSES) {
-      const top = query(
-        root(DbPaths.vesselIndex),
-        orderByChild('due'),
-        startAt(name),
-        endAt(`${name}\uf8ff`),
-        limitToFirst(REVISION_PAGE + 1),
-      );
-      this.watch(
-        `due-${name}`,
-        top,
-        (s) => {
-          const entries = children<VesselIndexRecord>(s).map(({ record }) => ({
-            due: record.due,
-            vessel: indexedItem(record),
-          }));
-          this.revisionTops.update((tops) => new Map(tops).set(name, entries));
-        },
-        this.topStops,
-      );
-    }
     const byState = (state: string | null) =>
       query(root(DbPaths.maneuverRequests), orderByChild('state'), equalTo(state));
     // Moves from before moves had states have none; those handled since carry one.
@@ -665,6 +667,32 @@ export class StaffData {
     this.watch('tokens', root(DbPaths.adminPushTokens), (s) =>
       this.devices.set(staffDevices(s.val())),
     );
+  }
+
+  /** The first entries of each hour-meter class in the index's revision order. */
+  private startTops(): void {
+    const root = (path: string) => ref(this.database, path);
+    for (const name of DUE_CLASSES) {
+      const top = query(
+        root(DbPaths.vesselIndex),
+        orderByChild('due'),
+        startAt(name),
+        endAt(`${name}\uf8ff`),
+        limitToFirst(REVISION_PAGE + 1),
+      );
+      this.watch(
+        `due-${name}`,
+        top,
+        (s) => {
+          const entries = children<VesselIndexRecord>(s).map(({ record }) => ({
+            due: record.due,
+            vessel: indexedItem(record),
+          }));
+          this.revisionTops.update((tops) => new Map(tops).set(name, entries));
+        },
+        this.topStops,
+      );
+    }
   }
 
   private stopTops(): void {

@@ -199,7 +199,9 @@ export class RevisionsPage {
         this.list.shown().map((row) => row.vessel.uid),
       ),
     );
+    const shown = this.data.showRevisionPage();
     inject(DestroyRef).onDestroy(() => {
+      shown();
       this.data.needCustomers('revisions', []);
       this.data.needVessels('revisions', []);
     });
