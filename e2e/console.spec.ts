@@ -270,18 +270,21 @@ describe('the staff console beside the customer app', () => {
     await expect.poll(() => menuCount(desk, 'Aprovações')).toBe('1');
     await openScreen(desk, 'Aprovações');
     const row = vesselRow(desk, 'new-vessels', 'Netuno');
-    expect(await row.locator('td').allInnerTexts()).toEqual([
-      'Marinheiro Teste\n(11) 98765-4321',
-      'Netuno',
-      'Fibrafort',
-      'Focker 242',
-      'Mercruiser 4.3',
-      '2015',
-      '120',
-      '100',
-      expect.stringMatching(/^10\/01\/2026 \d\d:30$/),
-      'AprovarRecusar',
-    ]);
+    // The customer's name and phone follow the row once the customers' records arrive.
+    await expect
+      .poll(() => row.locator('td').allInnerTexts())
+      .toEqual([
+        'Marinheiro Teste\n(11) 98765-4321',
+        'Netuno',
+        'Fibrafort',
+        'Focker 242',
+        'Mercruiser 4.3',
+        '2015',
+        '120',
+        '100',
+        expect.stringMatching(/^10\/01\/2026 \d\d:30$/),
+        'AprovarRecusar',
+      ]);
     const card = vesselCard(app.page, 'Netuno');
     await card.locator('.review').waitFor();
     await row.getByRole('button', { name: 'Aprovar' }).click();
