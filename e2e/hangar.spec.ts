@@ -13,6 +13,7 @@ import {
   vesselCard,
 } from './hangar-steps';
 import { byToken, staffV1Message, useBrowserApp } from './harness';
+import { addedVesselFixture } from '../src/testing/fixtures';
 
 const TOKENS = Object.values(STAFF_TOKENS);
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -166,17 +167,9 @@ describe('the Hangar in the browser', () => {
       `vessels/${customer.uid}`,
     );
     const [key] = Object.keys(vessels);
-    expect(vessels[key]).toEqual({
-      name: '<i>Netuno</i>',
-      brand: 'Fibrafort',
-      model: 'Focker 242',
-      engine: 'Mercruiser 4.3',
-      year: '2015',
-      hourmeter_revision: '',
-      hourmeter: '',
-      last_revision: expect.stringMatching(ISO_UTC),
-      approved: false,
-    });
+    expect(vessels[key]).toEqual(
+      addedVesselFixture('<i>Netuno</i>', expect.stringMatching(ISO_UTC)),
+    );
     expect(Math.abs(Date.parse(vessels[key].last_revision) - openedAt)).toBeLessThan(5000);
     await staffAlerted(
       'Novo cadastro de Embarcação',

@@ -15,3 +15,18 @@ export function vesselFixture(overrides: Partial<VesselRecord> = {}): VesselReco
     ...overrides,
   };
 }
+
+/**
+ * What the add screen stores once `vesselFixture`'s name, model, brand, engine and year are typed
+ * in: no hour-meter yet, the day's revision date (`lastRevision`, a value or a matcher), waiting
+ * for the marina's approval.
+ */
+export function addedVesselFixture(name: string, lastRevision: unknown): Record<string, unknown> {
+  return {
+    ...vesselFixture({ name }),
+    hourmeter: '',
+    hourmeter_revision: '',
+    last_revision: lastRevision,
+    approved: false,
+  };
+}

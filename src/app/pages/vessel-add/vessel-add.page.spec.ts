@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FormDriver } from '../../../testing/form-driver';
 import { marinaRest } from '../../../testing/local-backend';
+import { addedVesselFixture } from '../../../testing/fixtures';
 import { DbPaths, VesselRecord } from '@common/records';
 import { VesselAddPage } from './vessel-add.page';
 import {
@@ -83,17 +84,12 @@ describe('VesselAddPage on the local backend', () => {
     expect(screen.staff).toEqual([{ type: 'vessel-added', key: keys[0] }]);
     const [vessel, ...others] = await stored();
     expect(others).toEqual([]);
-    expect(vessel).toEqual({
-      name: 'Netuno',
-      brand: 'Fibrafort',
-      model: 'Focker 242',
-      engine: 'Mercruiser 4.3',
-      year: '2015',
-      hourmeter_revision: '',
-      hourmeter: '',
-      last_revision: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
-      approved: false,
-    });
+    expect(vessel).toEqual(
+      addedVesselFixture(
+        'Netuno',
+        expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      ),
+    );
     expect(Math.abs(Date.parse(vessel.last_revision) - openedAt)).toBeLessThan(1000);
     expect(shownMessages(fixture)).toEqual([]);
   });

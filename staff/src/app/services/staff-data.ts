@@ -31,7 +31,8 @@ import {
   VesselIndexRecord,
   VesselRecord,
 } from '@common/records';
-import { indexedVessel } from '@common/vessel-index';
+import { indexedVessel, searchWordKey } from '@common/vessel-index';
+import { searchLookups } from './customer-rows';
 import { MoveSample } from '@common/launch-moves';
 import { StaffDevice, staffDevices } from '@common/staff-devices';
 import { formatZonedTime, marinaTimeZone } from '@common/marina-time';
@@ -466,6 +467,23 @@ export class StaffData {
       return undefined;
     }
     return { user, vessels: vesselItems({ [uid]: vessels }), pending: pending ?? {} };
+  }
+
+  /**
+   * The customers a search box offers, as uids: the first `limit` by name while nothing is typed,
+   * else those with a word beginning like each word the search looks up (see `searchLookups`);
+   * live until the returned function is called.
+   */
+  followCustomerSearch(
+    search: string,
+    limit: number,
+    deliver: (uids: string[]) => void,
+    fail: (error: Error) => void,
+  ): () => void {
+    const words = searchLookups(search).map(searchWordKey);
+    return words.length === 0
+      ? this.followCustomerList(limit, deliver, fail)
+      : this.followSearch(words, deliver, fail);
   }
 
   /**

@@ -10,8 +10,7 @@ import {
   signal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { searchWordKey } from '@common/vessel-index';
-import { searchLookups } from '../../services/customer-rows';
+import { CustomerSearch } from '../customer-search/customer-search';
 import { phoneText } from '../../services/formatting';
 import { StaffData } from '../../services/staff-data';
 
@@ -27,17 +26,7 @@ let pickers = 0;
  */
 @Component({
   selector: 'staff-customer-picker',
-  template: `<label class="picker-search">
-      <span class="visually-hidden">Buscar cliente</span>
-      <input
-        type="search"
-        name="customer-search"
-        placeholder="Buscar por nome, e-mail, telefone ou embarcação"
-        aria-label="Buscar cliente"
-        [ngModel]="search()"
-        (ngModelChange)="search.set($event)"
-      />
-    </label>
+  template: `<staff-customer-search class="picker-search" [(text)]="search" />
     <label class="picker-choice">
       Cliente
       <select name="customer" [ngModel]="uid()" (ngModelChange)="uid.set($event)">
@@ -56,13 +45,15 @@ let pickers = 0;
       gap: 8px 16px;
       align-items: flex-end;
     }
-    label {
-      @include form-controls.labelled;
+    label,
+    staff-customer-search {
       flex: 1 1 240px;
       min-width: 0;
       max-width: 420px;
     }
-    input,
+    label {
+      @include form-controls.labelled;
+    }
     select {
       @include form-controls.framed;
       /* A long name and phone must not widen the screen past a phone's. */
@@ -70,7 +61,7 @@ let pickers = 0;
       max-width: 100%;
     }
   `,
-  imports: [FormsModule],
+  imports: [FormsModule, CustomerSearch],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CustomerPicker {
@@ -104,17 +95,12 @@ export class CustomerPicker {
 
   constructor() {
     effect((onCleanup) => {
-      const words = searchLookups(this.search()).map(searchWordKey);
       const deliver = (uids: string[]) => this.found.set(uids.slice(0, PICKER_LIMIT));
       const fail = (error: Error) => {
         console.error('CustomerPicker:', error);
         deliver([]);
       };
-      onCleanup(
-        words.length === 0
-          ? this.data.followCustomerList(PICKER_LIMIT, deliver, fail)
-          : this.data.followSearch(words, deliver, fail),
-      );
+      onCleanup(this.data.followCustomerSearch(this.search(), PICKER_LIMIT, deliver, fail));
     });
     effect(() => this.data.needCustomers(this.owner, this.offered()));
     inject(DestroyRef).onDestroy(() => this.data.needCustomers(this.owner, []));

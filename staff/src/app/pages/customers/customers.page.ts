@@ -7,18 +7,16 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { ListMore } from '../list-more/list-more';
+import { CustomerSearch } from '../customer-search/customer-search';
 import { awaitsApproval } from '@common/approval';
 import { notificationStyleClasses } from '@common/notification-styles';
 import { NotificationRecord, UserRecord } from '@common/records';
-import { searchWordKey } from '@common/vessel-index';
 import {
   CustomerRow,
   NotificationTree,
   customerRows,
   searchCustomers,
-  searchLookups,
 } from '../../services/customer-rows';
 import { Feedback } from '../../services/feedback';
 import { phoneText } from '../../services/formatting';
@@ -33,17 +31,11 @@ const CUSTOMER_PAGE = 50;
 /** The customers with their vessels and pending notifications; notices to one of them. */
 @Component({
   selector: 'staff-customers',
-  template: `<label class="customer-search">
-      <span class="visually-hidden">Buscar cliente</span>
-      <input
-        type="search"
-        name="search"
-        placeholder="Buscar por nome, e-mail, telefone ou embarcação"
-        aria-label="Buscar cliente"
-        [ngModel]="search()"
-        (ngModelChange)="changeSearch($event)"
-      />
-    </label>
+  template: `<staff-customer-search
+      class="customer-search"
+      [text]="search()"
+      (textChange)="changeSearch($event)"
+    />
     @if (!ready()) {
       <p class="empty-list">Carregando clientes...</p>
     } @else if (rows().length === 0) {
@@ -121,11 +113,8 @@ const CUSTOMER_PAGE = 50;
   styles: `
     @use '../form-controls';
 
-    .customer-search input {
-      @include form-controls.framed;
-      width: 100%;
+    .customer-search {
       max-width: 420px;
-      padding: 8px;
       margin-bottom: 12px;
     }
     .plain-list {
@@ -161,7 +150,7 @@ const CUSTOMER_PAGE = 50;
       min-width: 16em;
     }
   `,
-  imports: [FormsModule, NoticeEditor, ListMore],
+  imports: [NoticeEditor, ListMore, CustomerSearch],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CustomersPage {
@@ -224,7 +213,6 @@ export class CustomersPage {
     // A search finds the customers with a word beginning like each of its longest words (or
     // its phone digits); each row then holds every word of the search, as `searchCustomers` says.
     effect((onCleanup) => {
-      const words = searchLookups(this.search()).map(searchWordKey);
       const limit = this.pages() * CUSTOMER_PAGE;
       const deliver = (uids: string[]) => {
         const shown = uids.slice(0, limit);
@@ -235,11 +223,7 @@ export class CustomersPage {
         console.error('CustomersPage:', error);
         deliver([]);
       };
-      const stop =
-        words.length === 0
-          ? this.data.followCustomerList(limit + 1, deliver, fail)
-          : this.data.followSearch(words, deliver, fail);
-      onCleanup(stop);
+      onCleanup(this.data.followCustomerSearch(this.search(), limit + 1, deliver, fail));
     });
     inject(DestroyRef).onDestroy(() => this.data.needCustomerDetails('customers', []));
   }
